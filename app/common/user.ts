@@ -1,0 +1,36 @@
+import type { Platform } from '../platform/types.ts';
+import type { Api } from './api.ts';
+import { fetchReply } from './api.ts';
+import type { ApiReply } from './reply.ts';
+import { KEYS, getToken, getUid, type UserInfo } from './storage-keys.ts';
+
+export const USER_PATH = '/api/user/index';
+
+/** The user record fetch with `token`, `uid` and `lang` as fields. */
+export function fetchUserByFields(api: Api, platform: Platform, lang: string, header?: Record<string, string>): Promise<ApiReply<UserInfo> | undefined> {
+  const { storage } = platform;
+  return fetchReply<UserInfo>(api.get(USER_PATH, { token: getToken(storage), uid: getUid(storage), lang }, header));
+}
+
+/** The user record fetch with the token as a header, and `lang` only when given. */
+export function fetchUserByHeader(api: Api, platform: Platform, lang?: string): Promise<ApiReply<UserInfo> | undefined> {
+  const data = lang === undefined ? undefined : { lang };
+  return fetchReply<UserInfo>(api.get(USER_PATH, data, { token: getToken(platform.storage) }));
+}
+
+export function storeUserInfo(platform: Platform, user: UserInfo): void {
+  platform.storage.set(KEYS.userinfo, user);
+}
+
+/** Sign-out keeps the language, the histories and the flags. */
+export function signOut(platform: Platform): void {
+  platform.storage.remove(KEYS.userinfo);
+  platform.storage.remove(KEYS.token);
+  platform.nav.navigateTo('/pages/login/login');
+}
+
+/** After the server has deleted the account, nothing of it stays on the device. */
+export function forgetDevice(platform: Platform): void {
+  platform.storage.clear();
+  platform.nav.navigateTo('/pages/login/login');
+}

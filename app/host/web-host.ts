@@ -1,0 +1,124 @@
+import { markRaw, reactive } from 'vue';
+import type { Navigation } from '../platform/types.ts';
+import { createLookup, type TextLookup } from '../locale/index.ts';
+import { ENTRY_ROUTE, PAGE_BY_ROUTE, TABS, type PageModule } from '../shell/pages.ts';
+import { PageHost, type HistoryPort, type PageInstance } from './page-host.ts';
+import type { Screen, ScreenContext } from './screen.ts';
+
+// The browser side of the page host: the History API mirrors the stack, so reloads, deep links and
+// the back button work; the Vue view (HostView.vue) renders `host.state` and `chrome`.
+
+export interface HostChrome {
+  language: string;
+  /** Element of each page's scroll container, by page key; set by the view. */
+  scrollers: Record<number, HTMLElement | undefined>;
+}
+
+export interface WebHost {
+  host: PageHost;
+  chrome: HostChrome;
+  nav: Navigation;
+  lookup(): TextLookup;
+  titleOf(page: PageInstance): string;
+  tabText(index: number): string;
+  /** Starts at the address the browser shows. */
+  start(): Promise<void>;
+  bindScreens(make: (module: PageModule) => Screen): void;
+  /** The host's language for titles and tab texts written as keys. */
+  setLanguage(code: string): void;
+}
+
+interface HistoryEntryState {
+  tavelo: number;
+}
+
+function currentUrl(): string {
+  return location.pathname + location.search;
+}
+
+export function createWebHost(): WebHost {
+  const chrome = reactive<HostChrome>({ language: 'en', scrollers: {} });
+  let lookup = createLookup('en');
+  let makeScreen: ((module: PageModule) => Screen) | null = null;
+
+  const history: HistoryPort = {
+    push: (url, index) => window.history.pushState({ tavelo: index } satisfies HistoryEntryState, '', url),
+    replace: (url, index) => window.history.replaceState({ tavelo: index } satisfies HistoryEntryState, '', url),
+    go: (delta) => window.history.go(delta),
+  };
+
+  const host = new PageHost({
+    pages: PAGE_BY_ROUTE,
+    entryRoute: ENTRY_ROUTE,
+    reactive: (v) => reactive(v) as typeof v,
+    createScreen: (module) => {
+      if (!makeScreen) throw new Error('screens are not bound yet');
+      return markRaw(makeScreen(module));
+    },
+    history,
+  });
+
+  window.addEventListener('popstate', (event) => {
+    const state = event.state as HistoryEntryState | null;
+    const index = typeof state?.tavelo === 'number' ? state.tavelo : 0;
+    void host.onHistoryPop(index, currentUrl());
+  });
+
+  const scroller = (): HTMLElement | undefined => {
+    const top = host.top;
+    return top ? chrome.scrollers[top.key] : undefined;
+  };
+
+  const nav: Navigation = {
+    navigateTo: (url) => void host.navigateTo(url),
+    navigateBack: (delta) => void host.navigateBack(delta),
+    redirectTo: (url) => void host.redirectTo(url),
+    reLaunch: (url) => void host.reLaunch(url),
+    switchTab: (url) => void host.switchTab(url),
+    setTitle: (title) => host.setTitle(title),
+    setTabText: (index, text) => host.setTabText(index, text),
+    showTabBar: () => {
+      host.state.tabBarVisible = true;
+    },
+    hideTabBar: () => {
+      host.state.tabBarVisible = false;
+    },
+    pageScrollTo(scrollTop, durationMs) {
+      scroller()?.scrollTo({ top: scrollTop, behavior: durationMs > 0 ? 'smooth' : 'auto' });
+    },
+    currentRoute: () => host.top?.route ?? '',
+    showSubView: (id) => host.setSubView(id, true),
+    hideSubView: (id) => host.setSubView(id, false),
+  };
+
+  return {
+    host,
+    chrome,
+    nav,
+    lookup: () => lookup,
+    titleOf(page) {
+      if (page.title !== null) return page.title;
+      const title = page.entry.title;
+      if (!title) return '';
+      // Read the language so that a change re-renders the titles.
+      void chrome.language;
+      return 'key' in title ? lookup.t(title.key) : title.text;
+    },
+    tabText(index) {
+      const set = host.state.tabTexts[index];
+      if (set) return set;
+      void chrome.language;
+      const tab = TABS[index];
+      return tab ? lookup.t(tab.textKey) : '';
+    },
+    start: () => host.start(currentUrl()),
+    bindScreens(make) {
+      makeScreen = make;
+    },
+    setLanguage(code) {
+      lookup = createLookup(code);
+      chrome.language = code;
+    },
+  };
+}
+

@@ -1,0 +1,49 @@
+import { createApp, h } from 'vue';
+import HostView from './host/HostView.vue';
+import Overlays from './ui/Overlays.vue';
+import { createWebHost } from './host/web-host.ts';
+import { createWebPlatform } from './platform/web/index.ts';
+import { getStoredLanguage } from './common/storage-keys.ts';
+import { createAppObject } from './shell/app.ts';
+import { installServices } from './shell/install.ts';
+import { ENTRY_ROUTE } from './shell/pages.ts';
+import { loadSettings } from './settings.ts';
+import './ui/base.css';
+
+const settings = loadSettings();
+const web = createWebHost();
+const platform = createWebPlatform({
+  nav: web.nav,
+  version: settings.version,
+  houseAdClip: `${settings.imgUrl}media/clips/clip01.mp4`,
+  labels: () => ({ cancel: services.i18n.t('取消'), confirm: services.i18n.t('确定') }),
+  setHostLanguage: (code) => web.setLanguage(code),
+  entryUrl: `/${ENTRY_ROUTE}`,
+});
+const services = installServices(platform, settings);
+web.setLanguage(getStoredLanguage(platform.storage) || 'en');
+web.bindScreens((module) => module.screen({ platform, app: services, reactive: (v) => v }));
+
+const appObject = createAppObject(platform, services);
+
+const root = createApp({
+  render: () => [
+    h(HostView, { web }),
+    h(Overlays, { overlays: platform.overlays, houseAd: platform.houseAd.view, closeHouseAd: () => platform.houseAd.close() }),
+  ],
+});
+root.mount('#app');
+
+appObject.onLaunch();
+appObject.onShow();
+void web.start().then(() => document.getElementById('launch')?.remove());
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') {
+    appObject.onHide();
+    web.host.appHidden();
+  } else {
+    appObject.onShow();
+    web.host.appShown();
+  }
+});

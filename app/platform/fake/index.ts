@@ -1,0 +1,412 @@
+import type {
+  AttributionSettings,
+  Fields,
+  HttpRequest,
+  HttpResult,
+  ModalOptions,
+  ModalResult,
+  NetworkStatus,
+  PickedFile,
+  Platform,
+  PlatformName,
+  RewardedAdEvent,
+  ToastOptions,
+  UploadRequest,
+  VideoEvent,
+} from '../types.ts';
+
+// The test double: storage in memory, scripted server replies and a record of everything the page did.
+// Timers are the global ones, so Vitest's fake timers drive them.
+
+export interface RecordedRequest {
+  url: string;
+  /** The path after the base address, without leading slashes: 'api/user/index'. */
+  path: string;
+  method: 'GET' | 'POST';
+  data: Fields;
+  header: Record<string, string>;
+}
+
+export type FakeReply =
+  | unknown
+  | { status: number; body: unknown }
+  | 'network-error';
+
+export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
+
+export interface NavRecord {
+  op: 'navigateTo' | 'navigateBack' | 'redirectTo' | 'reLaunch' | 'switchTab';
+  url: string;
+}
+
+export interface VideoOp {
+  op: 'play' | 'pause' | 'seek' | 'mute' | 'rate' | 'exitFullScreen';
+  id: string;
+  value?: number | boolean;
+}
+
+export interface FakeOptions {
+  baseUrl?: string;
+  version?: string;
+  platformName?: PlatformName;
+  systemLanguage?: string;
+  clientId?: string | null;
+  storage?: Record<string, unknown>;
+  /** Route of the page under test; it is the bottom of the simulated stack. */
+  route?: string;
+}
+
+export interface FakePlatform extends Platform {
+  requests: RecordedRequest[];
+  uploads: UploadRequest[];
+  toasts: ToastOptions[];
+  modals: ModalOptions[];
+  sheets: string[][];
+  navigations: NavRecord[];
+  /** The simulated page stack, routes with query, bottom first. */
+  stack: string[];
+  titles: string[];
+  tabTexts: string[];
+  loadingVisible: boolean;
+  loadingShown: number;
+  opened: string[];
+  restarts: number;
+  hostLanguage: string;
+  clipboardText: string | null;
+  videoOps: VideoOp[];
+  attributionCalls: { op: string; value?: AttributionSettings | string; values?: Record<string, unknown> }[];
+  facebookEvents: { name: string; params: Record<string, unknown> }[];
+  badge: number | null;
+  tabBarShown: number;
+  adsInitialised: number;
+  adLoads: string[];
+  adShown: number;
+  emittedEvents: { name: string; payload: unknown }[];
+  scrolledTo: { top: number; duration: number }[];
+  subViews: Record<string, boolean>;
+  /** Answers the next modals in order; without one, modals are confirmed. */
+  answerModals(...answers: boolean[]): void;
+  answerSheets(...indexes: number[]): void;
+  /** Scripts the reply of a path ('api/user/index', leading slashes ignored). */
+  reply(path: string, handler: FakeHandler | FakeReply): void;
+  /** Holds replies of a path until released, for tests of replies that arrive late or out of order. */
+  hold(path: string): { release(index: number, reply: FakeReply): void; count(): number };
+  setNetwork(status: NetworkStatus): void;
+  setClientId(id: string | null): void;
+  emitVideo(id: string, event: VideoEvent): void;
+  emitAd(event: RewardedAdEvent): void;
+  pickFiles: PickedFile[];
+  requestsTo(path: string): RecordedRequest[];
+  lastToast(): string | undefined;
+  /** Waits for pending promise callbacks (replies) to run. */
+  flush(): Promise<void>;
+}
+
+export function normalisePath(url: string, baseUrl: string): string {
+  const rest = url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url.replace(/^[a-z]+:\/\/[^/]+/i, '');
+  return rest.replace(/^\/+/, '').split('?')[0] ?? '';
+}
+
+function routeOf(url: string): string {
+  return url.replace(/^\/+/, '').split('?')[0] ?? '';
+}
+
+export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const baseUrl = options.baseUrl ?? 'http://server.test/';
+  const store = new Map<string, unknown>(Object.entries(options.storage ?? {}).map(([k, v]) => [k, structuredClone(v)]));
+  const handlers = new Map<string, FakeHandler | FakeReply>();
+  const held = new Map<string, { resolve: (r: FakeReply) => void }[]>();
+  const modalAnswers: boolean[] = [];
+  const sheetAnswers: number[] = [];
+  const networkListeners = new Set<(s: NetworkStatus) => void>();
+  const videoListeners = new Map<string, Set<(e: VideoEvent) => void>>();
+  const eventListeners = new Map<string, Set<(p: unknown) => void>>();
+  let adListener: ((e: RewardedAdEvent) => void) | null = null;
+  let clientId: string | null = options.clientId === undefined ? 'client-1' : options.clientId;
+
+  const answer = async (reply: FakeReply): Promise<HttpResult> => {
+    if (reply === 'network-error') return { ok: false, error: 'network error' };
+    if (typeof reply === 'object' && reply !== null && 'status' in reply && 'body' in reply) {
+      const r = reply as { status: number; body: unknown };
+      return { ok: true, status: r.status, data: structuredClone(r.body) };
+    }
+    return { ok: true, status: 200, data: structuredClone(reply) };
+  };
+
+  const fake: FakePlatform = {
+    requests: [],
+    uploads: [],
+    toasts: [],
+    modals: [],
+    sheets: [],
+    navigations: [],
+    stack: [`/${options.route ?? 'pages/client/index'}`],
+    titles: [],
+    tabTexts: ['', '', '', ''],
+    loadingVisible: false,
+    loadingShown: 0,
+    opened: [],
+    restarts: 0,
+    hostLanguage: '',
+    clipboardText: null,
+    videoOps: [],
+    attributionCalls: [],
+    facebookEvents: [],
+    badge: null,
+    tabBarShown: 0,
+    adsInitialised: 0,
+    adLoads: [],
+    adShown: 0,
+    emittedEvents: [],
+    scrolledTo: [],
+    subViews: {},
+    pickFiles: [],
+
+    nav: {
+      navigateTo(url) {
+        fake.navigations.push({ op: 'navigateTo', url });
+        fake.stack.push(url);
+      },
+      navigateBack(delta = 1) {
+        fake.navigations.push({ op: 'navigateBack', url: String(delta) });
+        fake.stack.splice(Math.max(1, fake.stack.length - delta));
+      },
+      redirectTo(url) {
+        fake.navigations.push({ op: 'redirectTo', url });
+        fake.stack[fake.stack.length - 1] = url;
+      },
+      reLaunch(url) {
+        fake.navigations.push({ op: 'reLaunch', url });
+        fake.stack = [url];
+      },
+      switchTab(url) {
+        fake.navigations.push({ op: 'switchTab', url });
+        fake.stack = [url];
+      },
+      setTitle: (title) => void fake.titles.push(title),
+      setTabText: (index, text) => {
+        fake.tabTexts[index] = text;
+      },
+      showTabBar: () => void fake.tabBarShown++,
+      hideTabBar: () => undefined,
+      pageScrollTo: (top, duration) => void fake.scrolledTo.push({ top, duration }),
+      currentRoute: () => routeOf(fake.stack[fake.stack.length - 1] ?? ''),
+      showSubView: (id) => {
+        fake.subViews[id] = true;
+      },
+      hideSubView: (id) => {
+        fake.subViews[id] = false;
+      },
+    },
+
+    storage: {
+      get: (key) => (store.has(key) ? structuredClone(store.get(key)) : ''),
+      set: (key, value) => void store.set(key, structuredClone(value)),
+      remove: (key) => void store.delete(key),
+      clear: () => store.clear(),
+      sizeKb: () => Math.ceil(JSON.stringify([...store]).length / 512),
+    },
+
+    http: {
+      async request(req: HttpRequest) {
+        const recorded: RecordedRequest = {
+          url: req.url,
+          path: normalisePath(req.url, baseUrl),
+          method: req.method ?? 'GET',
+          data: structuredClone(req.data ?? {}),
+          header: { ...(req.header ?? {}) },
+        };
+        fake.requests.push(recorded);
+        const waiting = held.get(recorded.path);
+        if (waiting) {
+          const reply = await new Promise<FakeReply>((resolve) => waiting.push({ resolve }));
+          return answer(reply);
+        }
+        const handler = handlers.get(recorded.path);
+        if (handler === undefined) return { ok: false, error: `no reply scripted for ${recorded.path}` };
+        const reply = typeof handler === 'function' ? await (handler as FakeHandler)(recorded) : handler;
+        return answer(reply);
+      },
+      async upload(req) {
+        fake.uploads.push(req);
+        const path = normalisePath(req.url, baseUrl);
+        const handler = handlers.get(path);
+        if (handler === undefined) return { ok: false, error: `no reply scripted for ${path}` };
+        const recorded: RecordedRequest = { url: req.url, path, method: 'POST', data: { ...(req.formData ?? {}) }, header: { ...(req.header ?? {}) } };
+        const reply = typeof handler === 'function' ? await (handler as FakeHandler)(recorded) : handler;
+        const result = await answer(reply);
+        return result.ok ? { ok: true, status: result.status, text: JSON.stringify(result.data) } : result;
+      },
+    },
+
+    dialogs: {
+      toast: (o) => void fake.toasts.push(o),
+      hideToast: () => undefined,
+      modal(o): Promise<ModalResult> {
+        fake.modals.push(o);
+        const confirm = modalAnswers.length > 0 ? (modalAnswers.shift() as boolean) : true;
+        return Promise.resolve({ confirm, cancel: !confirm });
+      },
+      showLoading: () => {
+        fake.loadingVisible = true;
+        fake.loadingShown++;
+      },
+      hideLoading: () => {
+        fake.loadingVisible = false;
+      },
+      actionSheet({ items }) {
+        fake.sheets.push(items);
+        return Promise.resolve(sheetAnswers.length > 0 ? (sheetAnswers.shift() as number) : -1);
+      },
+    },
+
+    runtime: {
+      appVersion: () => options.version ?? '1.0.0',
+      platformName: () => options.platformName ?? 'android',
+      systemLanguage: () => options.systemLanguage ?? 'en-US',
+      windowSize: () => ({ width: 390, height: 844 }),
+      safeArea: () => ({ top: 0, bottom: 0 }),
+      openExternal(url) {
+        if (!/^https?:\/\//i.test(url)) return false;
+        fake.opened.push(url);
+        return true;
+      },
+      restart: () => void fake.restarts++,
+      setHostLanguage: (code) => {
+        fake.hostLanguage = code;
+      },
+    },
+
+    network: {
+      isOnline: () => true,
+      onStatusChange(listener) {
+        networkListeners.add(listener);
+        return () => networkListeners.delete(listener);
+      },
+    },
+
+    clipboard: {
+      setText: async (text) => {
+        fake.clipboardText = text;
+        return true;
+      },
+    },
+
+    media: {
+      pickImages: async ({ count }) => fake.pickFiles.slice(0, count),
+      previewImages: () => undefined,
+    },
+
+    keyboard: { hide: () => undefined, onHeightChange: () => () => undefined },
+
+    events: {
+      on(name, listener) {
+        let set = eventListeners.get(name);
+        if (!set) {
+          set = new Set();
+          eventListeners.set(name, set);
+        }
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+      emit(name, payload) {
+        fake.emittedEvents.push({ name, payload });
+        for (const l of [...(eventListeners.get(name) ?? [])]) l(payload);
+      },
+    },
+
+    push: {
+      setBadge: (n) => {
+        fake.badge = n;
+      },
+      onMessage: () => () => undefined,
+      getClientId: () => (clientId === null ? Promise.reject(new Error('no client id')) : Promise.resolve(clientId)),
+    },
+
+    attribution: {
+      onAppOpenAttribution: () => void fake.attributionCalls.push({ op: 'onAppOpenAttribution' }),
+      onDeepLink: () => void fake.attributionCalls.push({ op: 'onDeepLink' }),
+      init: async (settings) => {
+        fake.attributionCalls.push({ op: 'init', value: settings });
+        return {};
+      },
+      logEvent: (name, values) => void fake.attributionCalls.push({ op: 'logEvent', value: name, values }),
+    },
+
+    facebook: {
+      available: () => false,
+      login: () => Promise.reject(new Error('unavailable')),
+      logEvent: (name, params) => void fake.facebookEvents.push({ name, params }),
+    },
+    google: { available: () => false, signIn: () => Promise.reject(new Error('unavailable')) },
+    apple: { available: () => false, signIn: () => Promise.reject(new Error('unavailable')) },
+
+    ads: {
+      init: () => void fake.adsInitialised++,
+      load: (adId, listener) => {
+        fake.adLoads.push(adId);
+        adListener = listener;
+      },
+      show: () => void fake.adShown++,
+    },
+
+    haptics: { init: () => undefined, vibrate: () => undefined },
+
+    video: {
+      play: (id) => void fake.videoOps.push({ op: 'play', id }),
+      pause: (id) => void fake.videoOps.push({ op: 'pause', id }),
+      seek: (id, value) => void fake.videoOps.push({ op: 'seek', id, value }),
+      setMuted: (id, value) => void fake.videoOps.push({ op: 'mute', id, value }),
+      setPlaybackRate: (id, value) => void fake.videoOps.push({ op: 'rate', id, value }),
+      exitFullScreen: (id) => void fake.videoOps.push({ op: 'exitFullScreen', id }),
+      on(id, listener) {
+        let set = videoListeners.get(id);
+        if (!set) {
+          set = new Set();
+          videoListeners.set(id, set);
+        }
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    },
+
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+      clearTimeout: (h) => clearTimeout(h),
+      setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+      clearInterval: (h) => clearInterval(h),
+      now: () => Date.now(),
+    },
+
+    answerModals: (...answers) => void modalAnswers.push(...answers),
+    answerSheets: (...indexes) => void sheetAnswers.push(...indexes),
+    reply(path, handler) {
+      handlers.set(path.replace(/^\/+/, '').split('?')[0] ?? '', handler);
+    },
+    hold(path) {
+      const key = path.replace(/^\/+/, '');
+      const queue: { resolve: (r: FakeReply) => void }[] = [];
+      held.set(key, queue);
+      return {
+        release: (index, reply) => queue[index]?.resolve(reply),
+        count: () => queue.length,
+      };
+    },
+    setNetwork: (status) => {
+      for (const l of [...networkListeners]) l(status);
+    },
+    setClientId: (id) => {
+      clientId = id;
+    },
+    emitVideo: (id, event) => {
+      for (const l of [...(videoListeners.get(id) ?? [])]) l(event);
+    },
+    emitAd: (event) => adListener?.(event),
+    requestsTo: (path) => fake.requests.filter((r) => r.path === path.replace(/^\/+/, '')),
+    lastToast: () => fake.toasts[fake.toasts.length - 1]?.title,
+    async flush() {
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+    },
+  };
+  return fake;
+}

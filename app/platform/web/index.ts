@@ -1,0 +1,163 @@
+import type { Keyboard, Media, Navigation, Network, PickedFile, Platform, Runtime, Timers } from '../types.ts';
+import { isWebAddress } from '../../common/safe-route.ts';
+import { createOverlayState, createWebDialogs, type OverlayState } from './dialogs.ts';
+import { createWebHttp } from './http.ts';
+import {
+  createDemoAttribution,
+  createDemoPush,
+  createEventChannel,
+  createHouseAds,
+  createUnavailableFacebook,
+  createUnavailableSignIn,
+  createWebHaptics,
+  type HouseAdView,
+} from './services.ts';
+import { createWebStorage } from './storage.ts';
+import { createVideoRegistry, type VideoRegistry } from './video.ts';
+
+export interface WebPlatformOptions {
+  nav: Navigation;
+  version: string;
+  /** Where the demo rewarded ad's clip lives. */
+  houseAdClip: string;
+  /** Labels of the dialogs' default buttons, in the current language. */
+  labels(): { cancel: string; confirm: string };
+  setHostLanguage(code: string): void;
+  entryUrl: string;
+}
+
+export interface WebPlatform extends Platform {
+  overlays: OverlayState;
+  videos: VideoRegistry;
+  houseAd: { view: HouseAdView; close(): void };
+}
+
+function createNetwork(): Network {
+  return {
+    isOnline: () => navigator.onLine,
+    onStatusChange(listener) {
+      const online = (): void => listener({ isConnected: true, networkType: 'unknown' });
+      const offline = (): void => listener({ isConnected: false, networkType: 'none' });
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    },
+  };
+}
+
+function createMedia(): Media {
+  return {
+    pickImages({ count, source }) {
+      return new Promise<PickedFile[]>((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.multiple = count > 1;
+        if (source === 'camera') input.setAttribute('capture', 'environment');
+        input.addEventListener('change', () => {
+          const files = [...(input.files ?? [])].slice(0, count);
+          resolve(files.map((f) => ({ path: URL.createObjectURL(f), name: f.name, type: f.type, size: f.size, blob: f })));
+        });
+        input.addEventListener('cancel', () => resolve([]));
+        input.click();
+      });
+    },
+    previewImages(urls, current) {
+      const url = urls[current];
+      if (url) window.open(url, '_blank', 'noopener');
+    },
+  };
+}
+
+function createKeyboard(): Keyboard {
+  return {
+    hide() {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    },
+    onHeightChange(listener) {
+      const vv = window.visualViewport;
+      if (!vv) return () => undefined;
+      const update = (): void => listener(Math.max(0, window.innerHeight - vv.height));
+      vv.addEventListener('resize', update);
+      return () => vv.removeEventListener('resize', update);
+    },
+  };
+}
+
+function createTimers(): Timers {
+  return {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (h) => window.clearTimeout(h),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (h) => window.clearInterval(h),
+    now: () => Date.now(),
+  };
+}
+
+function safeAreaInset(side: 'top' | 'bottom'): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = `position:fixed;visibility:hidden;height:env(safe-area-inset-${side},0px)`;
+  document.body.appendChild(probe);
+  const value = probe.getBoundingClientRect().height;
+  probe.remove();
+  return value;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const overlays = createOverlayState();
+  const videos = createVideoRegistry();
+  const houseAd = createHouseAds(options.houseAdClip);
+  const runtime: Runtime = {
+    appVersion: () => options.version,
+    platformName: () => 'web',
+    systemLanguage: () => navigator.language || 'en',
+    windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    safeArea: () => ({ top: safeAreaInset('top'), bottom: safeAreaInset('bottom') }),
+    openExternal(url) {
+      if (!isWebAddress(url)) return false;
+      window.open(url, '_blank', 'noopener,noreferrer');
+      return true;
+    },
+    restart() {
+      window.location.replace(options.entryUrl);
+    },
+    setHostLanguage: options.setHostLanguage,
+  };
+  return {
+    nav: options.nav,
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    dialogs: createWebDialogs(overlays, () => options.labels().cancel, () => options.labels().confirm),
+    runtime,
+    network: createNetwork(),
+    clipboard: {
+      async setText(text) {
+        try {
+          await navigator.clipboard.writeText(text);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    media: createMedia(),
+    keyboard: createKeyboard(),
+    events: createEventChannel(),
+    push: createDemoPush(),
+    attribution: createDemoAttribution(),
+    facebook: createUnavailableFacebook(),
+    google: createUnavailableSignIn('Google'),
+    apple: createUnavailableSignIn('Apple'),
+    ads: houseAd,
+    haptics: createWebHaptics(),
+    video: videos.controller,
+    timers: createTimers(),
+    overlays,
+    videos,
+    houseAd,
+  };
+}

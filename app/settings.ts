@@ -1,0 +1,47 @@
+// Every value a deployment chooses for the app, in one place. Vite replaces import.meta.env at build
+// time; the defaults run the app against the server that serves it.
+
+interface AppSettings {
+  /** Base address of the server API; always ends with a slash. */
+  webUrl: string;
+  /** Base address put in front of relative image paths. */
+  imgUrl: string;
+  /** Address of the app's download page, put in front of share texts. */
+  copyMsg: string;
+  /** Web address of the older share links. */
+  shareWebUrl: string;
+  attributionDevKey: string;
+  attributionAppId: string;
+  rewardedAdId: string;
+  /** The build's own version text, compared against the server's current version. */
+  version: string;
+  /** Which rewarded-ad provider the web build uses: the demo "house ad" or none. */
+  adProvider: 'house' | 'none';
+}
+
+const env = import.meta.env;
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function origin(): string {
+  return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;
+}
+
+export function loadSettings(): AppSettings {
+  const webUrl = withSlash(env.VITE_WEB_URL || `${origin()}/`);
+  return {
+    webUrl,
+    imgUrl: withSlash(env.VITE_IMG_URL || webUrl),
+    copyMsg: env.VITE_COPY_MSG || `${origin()}/download`,
+    shareWebUrl: env.VITE_SHARE_WEB_URL || `${origin()}/`,
+    attributionDevKey: env.VITE_ATTRIBUTION_DEV_KEY || 'TavDemoKey000000000000',
+    attributionAppId: env.VITE_ATTRIBUTION_APP_ID || 'id0000000000',
+    rewardedAdId: env.VITE_REWARDED_AD_ID || 'house-rewarded-1',
+    version: env.VITE_APP_VERSION || '1.0.0',
+    adProvider: env.VITE_AD_PROVIDER === 'none' ? 'none' : 'house',
+  };
+}
+
+export type { AppSettings };

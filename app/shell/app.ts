@@ -1,0 +1,135 @@
+import { fetchReply } from '../common/api.ts';
+import { isWebAddress } from '../common/safe-route.ts';
+import { KEYS, getStoredLanguage, getToken, getUserInfo } from '../common/storage-keys.ts';
+import { chooseLanguageFromSystem } from '../locale/index.ts';
+import type { Platform } from '../platform/types.ts';
+import type { AppServices } from './services.ts';
+
+interface AppVersionInfo {
+  ios_app_version?: unknown;
+  android_app_version?: unknown;
+  ios_download_url?: unknown;
+  download_url?: unknown;
+  update_desc?: unknown;
+  app_version_update?: unknown;
+}
+
+export interface AppObject {
+  onLaunch(): void;
+  onShow(): void;
+  onHide(): void;
+  getLang(): string;
+  setClientId(lang: string, withUser?: boolean): Promise<void>;
+  getButState(): Promise<void>;
+  SystemUpdate(): Promise<void>;
+}
+
+const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** Registers this device's push client id with the server; nothing is sent when no id can be had. */
+export async function registerPushClient(platform: Platform, app: AppServices, lang: string, withUser: boolean): Promise<void> {
+  let clientId: string;
+  try {
+    clientId = await platform.push.getClientId();
+  } catch {
+    return;
+  }
+  const fields: Record<string, string> = { client_id: clientId, lang };
+  if (withUser) fields.user_id = asText(getUserInfo(platform.storage).user_id);
+  // The server ties the client id to the user only when this token is that user's.
+  const token = getToken(platform.storage);
+  await app.api.get('api/user/setUserClientId', fields, token ? { token } : undefined);
+}
+
+export function createAppObject(platform: Platform, app: AppServices): AppObject {
+  const { storage, runtime, dialogs, nav } = platform;
+
+  const self: AppObject = {
+    onLaunch() {
+      platform.push.setBadge(0);
+      platform.push.onMessage(() => undefined);
+      platform.attribution.onAppOpenAttribution({}, () => undefined);
+      platform.attribution.onDeepLink({}, () => undefined);
+      platform.attribution
+        .init({
+          devKey: app.settings.attributionDevKey,
+          isDebug: false,
+          appId: app.settings.attributionAppId,
+          timeToWaitForATTUserAuthorization: 10,
+          onInstallConversionDataListener: true,
+          onDeepLinkListener: true,
+          collectAndroidID: false,
+          collectIMEI: false,
+        })
+        .catch(() => undefined);
+      platform.network.onStatusChange((status) => {
+        if (!status.isConnected) return;
+        platform.timers.setTimeout(() => {
+          if (storage.get(KEYS.intninst) === '') {
+            void self.SystemUpdate();
+            void self.getButState();
+          }
+          storage.set(KEYS.intninst, true);
+        }, 80);
+      });
+      void self.SystemUpdate();
+      void self.getButState();
+    },
+
+    onShow() {
+      self.getLang();
+      platform.ads.init();
+      nav.showTabBar();
+    },
+
+    onHide() {},
+
+    getLang() {
+      let code = getStoredLanguage(storage);
+      if (code) {
+        app.i18n.setLanguage(code);
+      } else {
+        code = chooseLanguageFromSystem(runtime.systemLanguage());
+        app.i18n.setLanguage(code);
+        storage.set(KEYS.currentLanguage, code);
+        runtime.setHostLanguage(code);
+      }
+      void self.setClientId(code);
+      return code;
+    },
+
+    setClientId: (lang, withUser = true) => registerPushClient(platform, app, lang, withUser),
+
+    async getButState() {
+      if (getToken(storage)) return;
+      const reply = await fetchReply<{ open_action?: unknown }>(app.api.get('api/index/getUserOpenAppConfig'));
+      const action = reply?.data?.open_action;
+      if (action === 2 || action === '2') nav.navigateTo('/pages/login/login');
+    },
+
+    async SystemUpdate() {
+      const platformName = runtime.platformName();
+      // A web build can only update itself by being redeployed, so it compares with its own build version:
+      // the server's current version shows no dialog.
+      const current = runtime.appVersion();
+      const reply = await fetchReply<AppVersionInfo>(app.api.get('api/index/getAppVersion', { lang: getStoredLanguage(storage) || 'en' }));
+      const data = reply?.data;
+      if (!data || typeof data !== 'object') return;
+      const ios = platformName === 'ios';
+      const version = asText(ios ? data.ios_app_version : data.android_app_version);
+      const address = ios ? data.ios_download_url : data.download_url;
+      if (version === current) return;
+      const forced = data.app_version_update === 1 || data.app_version_update === '1';
+      const t = (k: string): string => app.i18n.t(k);
+      const choice = await dialogs.modal({
+        title: t('提示'),
+        content: asText(data.update_desc),
+        confirmText: t('确定'),
+        cancelText: t('取消'),
+        showCancel: !forced,
+      });
+      if (choice.confirm && isWebAddress(address)) runtime.openExternal(address);
+    },
+  };
+  return self;
+}

@@ -1,0 +1,94 @@
+import type { Component } from 'vue';
+import type { ScreenFactory } from '../host/screen.ts';
+
+/** What a page module exports: the screen object's factory and the view that renders it. */
+export interface PageModule {
+  screen: ScreenFactory;
+  view: Component;
+}
+
+export type PageTitle = { key: string } | { text: string } | null;
+
+export interface PageEntry {
+  route: string;
+  /** Shown until the page sets its own title. */
+  title: PageTitle;
+  /** 1..4 for the tab pages. */
+  tab?: 1 | 2 | 3 | 4;
+  /** The page hides the host's title bar and draws its own top bar. */
+  ownBar?: boolean;
+  /** Pages that run as native-render pages on the phone; they build their own configuration record. */
+  native?: boolean;
+  /** A transparent title bar over the page. */
+  transparentBar?: boolean;
+  load: () => Promise<PageModule>;
+}
+
+// A page that a later piece of work fills in: a black page with its title and nothing that pretends to work.
+const blank = (): Promise<PageModule> => import('../pages/blank-page.ts');
+
+/** Loads a page's screen object and view together, as their own chunk. */
+async function page(screen: Promise<{ default: PageModule['screen'] }>, view: Promise<{ default: PageModule['view'] }>): Promise<PageModule> {
+  const [s, v] = await Promise.all([screen, view]);
+  return { screen: s.default, view: v.default };
+}
+
+const key = (k: string): PageTitle => ({ key: k });
+const text = (t: string): PageTitle => ({ text: t });
+
+export const ENTRY_ROUTE = 'pages/client/index';
+
+export const PAGES: readonly PageEntry[] = [
+  { route: 'pages/client/index', title: text('Home'), tab: 1, ownBar: true, load: blank },
+  { route: 'pages/login/login', title: key('mine.btn'), ownBar: true, load: blank },
+  { route: 'pages/login/email', title: key('mine.btn'), load: blank },
+  { route: 'pages/client/webva', title: text('测试'), load: blank },
+  { route: 'pages/client/zui', title: key('tabbar.title3'), load: blank },
+  { route: 'pages/client/tuan/zjjl', title: text('Chasing Drama'), ownBar: true, load: blank },
+  { route: 'pages/client/video', title: text('Recommend'), ownBar: true, native: true, load: blank },
+  { route: 'pages/client/tuan/videoApp', title: text('Recommend'), tab: 2, ownBar: true, native: true, load: blank },
+  { route: 'pages/client/shop', title: key('my.list'), load: blank },
+  { route: 'pages/client/shop1', title: key('coins.check'), native: true, load: blank },
+  { route: 'pages/client/rule', title: key('rule'), load: blank },
+  { route: 'pages/client/mytuandui', title: key('login.tuandui'), load: blank },
+  { route: 'pages/client/member/withdrawal', title: key('myaccount.withdrawal'), ownBar: true, load: blank },
+  { route: 'pages/client/member/txjl', title: key('myaccount.history4'), load: blank },
+  { route: 'pages/client/member/language', title: key('mine.title4'), load: () => page(import('../pages/core/language.ts'), import('../pages/core/Language.vue')) },
+  { route: 'pages/set/set', title: key('mine.title5'), load: blank },
+  { route: 'pages/set/nc', title: key('mine.title5'), load: blank },
+  { route: 'pages/set/del', title: key('vip.del'), load: blank },
+  { route: 'pages/client/tuan/detail1', title: text(''), native: true, transparentBar: true, load: blank },
+  { route: 'pages/client/tuan/detailapp', title: text(''), ownBar: true, native: true, load: blank },
+  { route: 'pages/client/member/index', title: key('tabbar.title5'), tab: 4, ownBar: true, load: blank },
+  { route: 'pages/client/member/feedback', title: key('mine.title3'), load: blank },
+  { route: 'pages/client/member/feedDetail', title: key('mine.detail'), load: blank },
+  { route: 'pages/login/register', title: key('setting.email'), ownBar: true, load: blank },
+  { route: 'pages/login/forget', title: key('setting.forget'), load: blank },
+  { route: 'pages/login/agreement', title: key('服务条款'), load: blank },
+  { route: 'pages/login/agreement1', title: key('setting.title2'), load: blank },
+  { route: 'pages/client/member/myaccount', title: key('mine.account'), ownBar: true, load: blank },
+  { route: 'pages/client/search', title: key('my.search'), ownBar: true, load: blank },
+  { route: 'pages/record/recordList', title: key('追剧'), tab: 3, ownBar: true, load: blank },
+  { route: 'pages/record/historyList', title: key('追剧'), load: blank },
+  { route: 'pages/record/watchingList', title: key('追剧'), load: blank },
+  { route: 'pages/record/myComment', title: key('我的评论'), load: blank },
+  { route: 'pages/record/hotList', title: key('我的评论'), load: blank },
+  { route: 'pages/record/newList', title: key('我的评论'), load: blank },
+];
+
+export interface TabItem {
+  route: string;
+  textKey: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export const TABS: readonly TabItem[] = [
+  { route: 'pages/client/index', textKey: 'tabbar.title1', icon: '/static/taberIcon/taberIcon1.svg', selectedIcon: '/static/taberIcon/taberIcon1to.svg' },
+  { route: 'pages/client/tuan/videoApp', textKey: 'tabbar.title2', icon: '/static/taberIcon/taberIcon2.svg', selectedIcon: '/static/taberIcon/taberIcon2to.svg' },
+  { route: 'pages/record/recordList', textKey: 'tabbar.title3', icon: '/static/taberIcon/taberIcon3.svg', selectedIcon: '/static/taberIcon/taberIcon3to.svg' },
+  { route: 'pages/client/member/index', textKey: 'tabbar.title5', icon: '/static/taberIcon/taberIcon4.svg', selectedIcon: '/static/taberIcon/taberIcon4to.svg' },
+];
+
+export const PAGE_BY_ROUTE: ReadonlyMap<string, PageEntry> = new Map(PAGES.map((p) => [p.route, p]));
+export const ROUTES: ReadonlySet<string> = new Set(PAGES.map((p) => p.route));
