@@ -3,7 +3,7 @@ import type { Navigation } from '../platform/types.ts';
 import { createLookup, type TextLookup } from '../locale/index.ts';
 import { ENTRY_ROUTE, PAGE_BY_ROUTE, TABS, type PageModule } from '../shell/pages.ts';
 import { PageHost, type HistoryPort, type PageInstance } from './page-host.ts';
-import type { Screen, ScreenContext } from './screen.ts';
+import type { Screen } from './screen.ts';
 
 // The browser side of the page host: the History API mirrors the stack, so reloads, deep links and
 // the back button work; the Vue view (HostView.vue) renders `host.state` and `chrome`.
@@ -24,6 +24,8 @@ export interface WebHost {
   /** Starts at the address the browser shows. */
   start(): Promise<void>;
   bindScreens(make: (module: PageModule) => Screen): void;
+  /** The view hands over each page's scroll container, for scroll-to-top. */
+  setScroller(key: number, el: HTMLElement | undefined): void;
   /** The host's language for titles and tab texts written as keys. */
   setLanguage(code: string): void;
 }
@@ -114,6 +116,9 @@ export function createWebHost(): WebHost {
     start: () => host.start(currentUrl()),
     bindScreens(make) {
       makeScreen = make;
+    },
+    setScroller(key, el) {
+      chrome.scrollers[key] = el;
     },
     setLanguage(code) {
       lookup = createLookup(code);

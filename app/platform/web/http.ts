@@ -78,7 +78,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...ar
     async upload(req): Promise<UploadResult> {
       const form = new FormData();
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-      const blob = req.file.blob ?? (await fetchImpl(req.file.path).then((r) => r.blob()));
+      const blob: Blob = req.file.blob ? req.file.blob : await (await fetchImpl(req.file.path)).blob();
       form.append(req.name, blob, req.file.name);
       try {
         return await timed(REQUEST_TIMEOUT_MS, async (signal) => {
