@@ -1,0 +1,277 @@
+// Versioned schema changes, applied in name order on every start. A migration, once released, is
+// never edited: a change to the schema is a new entry at the end of the list.
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator, SqliteAdapter, sql } from 'kysely';
+
+type Table = CreateTableBuilder<string, never>;
+
+// SQLite's rowid alias and PostgreSQL's identity column are the same idea spelled differently.
+function withId(db: Kysely<unknown>, table: Table): Table {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  return table.addColumn('id', 'integer', (c) =>
+    sqlite ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+  );
+}
+
+const initial: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('meta')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('users'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().unique())
+      .addColumn('nickname', 'text', (c) => c.notNull())
+      .addColumn('email', 'text')
+      .addColumn('mobile', 'text')
+      .addColumn('nation_code', 'text')
+      .addColumn('password_hash', 'text')
+      .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('money', 'integer', (c) => c.notNull().defaultTo(0).check(sql`money >= 0`))
+      .addColumn('score', 'integer', (c) => c.notNull().defaultTo(0).check(sql`score >= 0`))
+      .addColumn('invitecode', 'text', (c) => c.notNull().unique())
+      .addColumn('pid', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('source', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('google_id', 'text')
+      .addColumn('apple_id', 'text')
+      .addColumn('facebook_id', 'text')
+      .addColumn('lang', 'text', (c) => c.notNull().defaultTo('en'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('deleted_at', 'integer')
+      .execute();
+    // A deleted account frees its e-mail, phone and provider ids for a new registration.
+    for (const column of ['email', 'google_id', 'apple_id', 'facebook_id'] as const) {
+      await db.schema
+        .createIndex(`users_${column}_live`)
+        .on('users')
+        .column(column)
+        .unique()
+        .where(sql.ref('deleted_at'), 'is', null)
+        .execute();
+    }
+    await db.schema
+      .createIndex('users_mobile_live')
+      .on('users')
+      .columns(['nation_code', 'mobile'])
+      .unique()
+      .where(sql.ref('deleted_at'), 'is', null)
+      .execute();
+
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('last_used_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+    await withId(db, db.schema.createTable('categories'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await withId(db, db.schema.createTable('series'))
+      .addColumn('key', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('story', 'text', (c) => c.notNull())
+      .addColumn('tags', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('category_id', 'integer', (c) => c.references('categories.id').onDelete('set null'))
+      .addColumn('cover', 'text', (c) => c.notNull())
+      .addColumn('episode_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('hot', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('new_rank', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('finished', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('series_category').on('series').column('category_id').execute();
+    await db.schema.createIndex('series_hot').on('series').column('hot').execute();
+    await db.schema.createIndex('series_new').on('series').column('new_rank').execute();
+
+    await withId(db, db.schema.createTable('episodes'))
+      .addColumn('series_id', 'integer', (c) => c.notNull().references('series.id').onDelete('cascade'))
+      .addColumn('number', 'integer', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('videourl', 'text', (c) => c.notNull())
+      .addColumn('img', 'text', (c) => c.notNull())
+      .addColumn('duration', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('srt', 'text')
+      .addColumn('subtitle_height', 'integer', (c) => c.notNull().defaultTo(600))
+      .addColumn('subtitle_width', 'integer', (c) => c.notNull().defaultTo(320))
+      .addColumn('subtitle_font_size', 'integer', (c) => c.notNull().defaultTo(16))
+      .addColumn('subtitle_bold', 'integer', (c) => c.notNull().defaultTo(2))
+      .addColumn('subtitle_color', 'text', (c) => c.notNull().defaultTo('#FFFFFF'))
+      .addColumn('subtitle_background', 'text', (c) => c.notNull().defaultTo('rgba(0,0,0,0.35)'))
+      .addColumn('subtitle_bottom', 'integer', (c) => c.notNull().defaultTo(160))
+      .addUniqueConstraint('episodes_series_number', ['series_id', 'number'])
+      .execute();
+
+    for (const table of ['banners', 'popup_cards']) {
+      await withId(db, db.schema.createTable(table))
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('series_id', 'integer', (c) => c.references('series.id').onDelete('cascade'))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    }
+
+    await withId(db, db.schema.createTable('comments'))
+      .addColumn('episode_id', 'integer', (c) => c.notNull().references('episodes.id').onDelete('cascade'))
+      .addColumn('series_id', 'integer', (c) => c.notNull().references('series.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('parent_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
+      .addColumn('reply_to_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('comments_episode').on('comments').columns(['episode_id', 'created_at']).execute();
+    await db.schema.createIndex('comments_user').on('comments').columns(['user_id', 'created_at']).execute();
+    await db.schema.createIndex('comments_parent').on('comments').column('parent_id').execute();
+
+    await db.schema
+      .createTable('comment_likes')
+      .addColumn('comment_id', 'integer', (c) => c.notNull().references('comments.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('comment_likes_pk', ['comment_id', 'user_id'])
+      .execute();
+
+    await db.schema
+      .createTable('collects')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('series_id', 'integer', (c) => c.notNull().references('series.id').onDelete('cascade'))
+      .addColumn('episode_id', 'integer', (c) => c.references('episodes.id').onDelete('set null'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('collects_pk', ['user_id', 'series_id'])
+      .execute();
+    await db.schema.createIndex('collects_series').on('collects').column('series_id').execute();
+
+    await withId(db, db.schema.createTable('play_records'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('series_id', 'integer', (c) => c.notNull().references('series.id').onDelete('cascade'))
+      .addColumn('episode_id', 'integer', (c) => c.notNull().references('episodes.id').onDelete('cascade'))
+      .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('play_records_user_series', ['user_id', 'series_id'])
+      .execute();
+
+    await withId(db, db.schema.createTable('checkins'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('reward', 'integer', (c) => c.notNull())
+      .addColumn('doubled', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('checkins_user_day', ['user_id', 'day'])
+      .execute();
+
+    await withId(db, db.schema.createTable('tasks'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('reward', 'integer', (c) => c.notNull().check(sql`reward >= 0`))
+      .addColumn('daily', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+
+    await withId(db, db.schema.createTable('task_completions'))
+      .addColumn('task_id', 'integer', (c) => c.notNull().references('tasks.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('reward', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('task_completions_once', ['task_id', 'user_id', 'day'])
+      .execute();
+
+    await withId(db, db.schema.createTable('invitations'))
+      .addColumn('inviter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('invitee_id', 'integer', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('invitations_inviter').on('invitations').column('inviter_id').execute();
+
+    await withId(db, db.schema.createTable('income_records'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('from_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('memo', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('income_records_user').on('income_records').columns(['user_id', 'created_at']).execute();
+
+    await withId(db, db.schema.createTable('withdrawals'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('card_last4', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'created_at']).execute();
+
+    await withId(db, db.schema.createTable('feedback'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('contact', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('reply', 'text')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('feedback_user').on('feedback').columns(['user_id', 'created_at']).execute();
+
+    await withId(db, db.schema.createTable('feedback_pictures'))
+      .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.id').onDelete('cascade'))
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('feedback_pictures_feedback').on('feedback_pictures').column('feedback_id').execute();
+
+    await withId(db, db.schema.createTable('verification_codes'))
+      .addColumn('target', 'text', (c) => c.notNull())
+      .addColumn('purpose', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used_at', 'integer')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('verification_codes_target')
+      .on('verification_codes')
+      .columns(['target', 'purpose', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('push_clients')
+      .addColumn('client_id', 'text', (c) => c.primaryKey())
+      .addColumn('lang', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_clients_user').on('push_clients').column('user_id').execute();
+
+    await db.schema
+      .createTable('site_texts')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('lang', 'text', (c) => c.notNull())
+      .addColumn('html', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('site_texts_pk', ['key', 'lang'])
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};
+
+/** Brings the schema up to date; throws with the failing migration's error. */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

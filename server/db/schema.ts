@@ -1,0 +1,269 @@
+// The database as Kysely sees it. Times are Unix seconds (what the app shows as `createtime`);
+// flags are 0/1 integers so that SQLite and PostgreSQL store them alike.
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+type Id = Generated<number>;
+/** A column with a database default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface UsersTable {
+  id: Id;
+  /** The public number shown as "ID:" and sent with the push registration. */
+  user_id: number;
+  nickname: string;
+  email: string | null;
+  mobile: string | null;
+  nation_code: string | null;
+  /** scrypt$N$r$p$salt$hash; null for accounts that only sign in through a provider. */
+  password_hash: string | null;
+  avatar: Defaulted<string>;
+  money: Defaulted<number>;
+  score: Defaulted<number>;
+  invitecode: string;
+  /** Internal id of the inviting user. */
+  pid: number | null;
+  /** How the account came to be (0 e-mail/phone, 1 and up a provider or import). */
+  source: Defaulted<number>;
+  google_id: string | null;
+  apple_id: string | null;
+  facebook_id: string | null;
+  lang: Defaulted<string>;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface CategoriesTable {
+  id: Id;
+  name: string;
+  sort: Defaulted<number>;
+}
+
+export interface SeriesTable {
+  id: Id;
+  /** Stable key of the catalogue entry the series came from. */
+  key: string;
+  name: string;
+  story: string;
+  /** JSON list of genre names. */
+  tags: string;
+  category_id: number | null;
+  cover: string;
+  episode_count: Defaulted<number>;
+  hot: Defaulted<number>;
+  new_rank: Defaulted<number>;
+  finished: Defaulted<number>;
+  created_at: number;
+}
+
+export interface EpisodesTable {
+  id: Id;
+  series_id: number;
+  number: number;
+  name: string;
+  videourl: string;
+  img: string;
+  duration: Defaulted<number>;
+  srt: string | null;
+  /** Subtitle line: distance from the top of the screen, px. */
+  subtitle_height: Defaulted<number>;
+  subtitle_width: Defaulted<number>;
+  subtitle_font_size: Defaulted<number>;
+  /** 1 light, 2 normal, 3 bold. */
+  subtitle_bold: Defaulted<number>;
+  subtitle_color: Defaulted<string>;
+  subtitle_background: Defaulted<string>;
+  /** Distance from the bottom, px, for players that place the line from below. */
+  subtitle_bottom: Defaulted<number>;
+}
+
+export interface BannersTable {
+  id: Id;
+  image: string;
+  title: string;
+  url: string;
+  series_id: number | null;
+  sort: Defaulted<number>;
+}
+
+export type PopupCardsTable = BannersTable;
+
+export interface CommentsTable {
+  id: Id;
+  episode_id: number;
+  series_id: number;
+  user_id: number;
+  content: string;
+  /** The comment this one replies to; null for a comment on the episode. */
+  parent_id: number | null;
+  reply_to_user_id: number | null;
+  created_at: number;
+}
+
+export interface CommentLikesTable {
+  comment_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface CollectsTable {
+  user_id: number;
+  series_id: number;
+  /** The episode the user was on when collecting. */
+  episode_id: number | null;
+  created_at: number;
+}
+
+export interface PlayRecordsTable {
+  id: Id;
+  user_id: number;
+  series_id: number;
+  episode_id: number;
+  position: Defaulted<number>;
+  updated_at: number;
+}
+
+export interface CheckinsTable {
+  id: Id;
+  user_id: number;
+  /** The calendar day, YYYY-MM-DD in the server's time zone. */
+  day: string;
+  reward: number;
+  doubled: Defaulted<number>;
+  created_at: number;
+}
+
+export interface TasksTable {
+  id: Id;
+  name: string;
+  description: string;
+  icon: Defaulted<string>;
+  reward: number;
+  /** 1: can be done again every day. */
+  daily: Defaulted<number>;
+  sort: Defaulted<number>;
+  enabled: Defaulted<number>;
+}
+
+export interface TaskCompletionsTable {
+  id: Id;
+  task_id: number;
+  user_id: number;
+  day: string;
+  reward: number;
+  created_at: number;
+}
+
+export interface InvitationsTable {
+  id: Id;
+  inviter_id: number;
+  invitee_id: number;
+  created_at: number;
+}
+
+export interface IncomeRecordsTable {
+  id: Id;
+  user_id: number;
+  from_user_id: number | null;
+  kind: string;
+  memo: string;
+  amount: number;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Id;
+  user_id: number;
+  amount: number;
+  name: string;
+  /** Only the last four digits are kept; the full card number is never stored. */
+  card_last4: string;
+  /** 0 pending, 1 paid, 2 refused. */
+  status: Defaulted<number>;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Id;
+  user_id: number;
+  content: string;
+  contact: Defaulted<string>;
+  reply: string | null;
+  created_at: number;
+}
+
+export interface FeedbackPicturesTable {
+  id: Id;
+  feedback_id: number;
+  path: string;
+  sort: Defaulted<number>;
+}
+
+export interface VerificationCodesTable {
+  id: Id;
+  /** E-mail address or phone number with its dialling code. */
+  target: string;
+  purpose: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Defaulted<number>;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface PushClientsTable {
+  client_id: string;
+  lang: Defaulted<string>;
+  user_id: number | null;
+  updated_at: number;
+}
+
+export interface SiteTextsTable {
+  key: string;
+  lang: string;
+  html: string;
+}
+
+export interface Database {
+  meta: MetaTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  categories: CategoriesTable;
+  series: SeriesTable;
+  episodes: EpisodesTable;
+  banners: BannersTable;
+  popup_cards: PopupCardsTable;
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  collects: CollectsTable;
+  play_records: PlayRecordsTable;
+  checkins: CheckinsTable;
+  tasks: TasksTable;
+  task_completions: TaskCompletionsTable;
+  invitations: InvitationsTable;
+  income_records: IncomeRecordsTable;
+  withdrawals: WithdrawalsTable;
+  feedback: FeedbackTable;
+  feedback_pictures: FeedbackPicturesTable;
+  verification_codes: VerificationCodesTable;
+  push_clients: PushClientsTable;
+  site_texts: SiteTextsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Series = Selectable<SeriesTable>;
+export type Episode = Selectable<EpisodesTable>;

@@ -1,0 +1,210 @@
+// The demo data, written once into an empty database: the catalogue from server/media/catalogue.json,
+// the site texts, the check-in tasks and a demo account. Each part is recorded in `meta` when done,
+// so a restart never writes it twice, and an operator's later edits are left alone.
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Static, Type } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { Db } from './index.ts';
+import type { Settings } from '../settings.ts';
+import { DEMO_SITE_TEXTS } from './site-texts.ts';
+import { UsersRepo } from '../repos/users.ts';
+
+const Catalogue = Type.Object({
+  categories: Type.Array(Type.Object({ id: Type.Union([Type.Integer(), Type.String()]), name: Type.String() })),
+  series: Type.Array(
+    Type.Object({
+      key: Type.String({ minLength: 1 }),
+      name: Type.String(),
+      story: Type.String(),
+      tags: Type.Array(Type.String()),
+      category: Type.Union([Type.Integer(), Type.String()]),
+      episodes: Type.Integer({ minimum: 1, maximum: 1000 }),
+      cover: Type.String(),
+      hot: Type.Number(),
+      newRank: Type.Number(),
+      banner: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
+  clips: Type.Array(
+    Type.Object({
+      file: Type.String(),
+      poster: Type.String(),
+      duration: Type.Number({ minimum: 0 }),
+      srt: Type.Union([Type.String(), Type.Null()]),
+    }),
+    { minItems: 1 },
+  ),
+  cards: Type.Array(Type.Object({ image: Type.String(), series: Type.String() })),
+  banners: Type.Array(Type.Object({ image: Type.String(), series: Type.String() })),
+});
+export type Catalogue = Static<typeof Catalogue>;
+const checkCatalogue = TypeCompiler.Compile(Catalogue);
+
+export const DEMO_EMAIL = 'demo@tavelo.app';
+
+export const DEMO_TASKS = [
+  { name: 'Watch a short video', description: 'Watch a video to the end and earn coins.', reward: 20 },
+  { name: 'Watch another video', description: 'One more video, a bigger reward.', reward: 30 },
+  { name: 'Bonus video of the day', description: 'The best reward of the day for one more video.', reward: 50 },
+];
+
+const now = () => Math.floor(Date.now() / 1000);
+
+/** Relative to server/media/ in the catalogue; relative to the server's base address in the database. */
+const mediaPath = (file: string) => `media/${file.replace(/^\/+/, '')}`;
+
+/** The route a banner or card opens: the series in the episode player. */
+export const seriesRoute = (id: number) => `/pages/client/tuan/detailapp?vid=${id}&mid=`;
+
+export function readCatalogue(mediaDir: string): Catalogue | null {
+  const file = path.join(mediaDir, 'catalogue.json');
+  if (!fs.existsSync(file)) return null;
+  const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (!checkCatalogue.Check(value)) {
+    const error = checkCatalogue.Errors(value).First();
+    throw new Error(`${file} is not a valid catalogue: ${error?.path ?? ''} ${error?.message ?? ''}`);
+  }
+  return value;
+}
+
+async function done(db: Db, part: string): Promise<boolean> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', `seed.${part}`).executeTakeFirst();
+  return row !== undefined;
+}
+
+async function mark(db: Db, part: string): Promise<void> {
+  await db.insertInto('meta').values({ key: `seed.${part}`, value: String(now()) }).execute();
+}
+
+async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const categoryIds = new Map<string, number>();
+    for (const [index, category] of catalogue.categories.entries()) {
+      const row = await trx
+        .insertInto('categories')
+        .values({ name: category.name, sort: index })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      categoryIds.set(String(category.id), row.id);
+    }
+
+    const seriesIds = new Map<string, number>();
+    const createdAt = now();
+    const clips = catalogue.clips;
+    for (const [index, series] of catalogue.series.entries()) {
+      const row = await trx
+        .insertInto('series')
+        .values({
+          key: series.key,
+          name: series.name,
+          story: series.story,
+          tags: JSON.stringify(series.tags),
+          category_id: categoryIds.get(String(series.category)) ?? null,
+          cover: mediaPath(series.cover),
+          episode_count: series.episodes,
+          hot: Math.round(series.hot),
+          new_rank: Math.round(series.newRank),
+          // The newest third of the catalogue is still being released.
+          finished: series.newRank > catalogue.series.length / 3 ? 1 : 0,
+          // Newer series (lower rank) were added later, so "newest first" by date agrees with the rank.
+          created_at: createdAt - Math.round(series.newRank) * 86_400,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      seriesIds.set(series.key, row.id);
+
+      const episodes = Array.from({ length: series.episodes }, (_, i) => {
+        const number = i + 1;
+        // Neighbouring series start on different clips, so the catalogue does not look repeated.
+        const clip = clips[(index + number) % clips.length] ?? clips[0]!;
+        return {
+          series_id: row.id,
+          number,
+          name: `EP ${number}`,
+          videourl: mediaPath(clip.file),
+          img: mediaPath(clip.poster),
+          duration: Math.round(clip.duration),
+          srt: clip.srt ? mediaPath(clip.srt) : null,
+        };
+      });
+      for (let start = 0; start < episodes.length; start += 200) {
+        await trx.insertInto('episodes').values(episodes.slice(start, start + 200)).execute();
+      }
+    }
+
+    const banners = catalogue.banners.length
+      ? catalogue.banners
+      : catalogue.series.flatMap((s) => (s.banner ? [{ image: s.banner, series: s.key }] : []));
+    const pictureRows = (list: { image: string; series: string }[]) =>
+      list.flatMap((item, sort) => {
+        const id = seriesIds.get(item.series);
+        const series = catalogue.series.find((s) => s.key === item.series);
+        if (id === undefined || !series) return [];
+        return [{ image: mediaPath(item.image), title: series.name, url: seriesRoute(id), series_id: id, sort }];
+      });
+    const bannerRows = pictureRows(banners);
+    if (bannerRows.length) await trx.insertInto('banners').values(bannerRows).execute();
+    const cardRows = pictureRows(catalogue.cards);
+    if (cardRows.length) await trx.insertInto('popup_cards').values(cardRows).execute();
+  });
+}
+
+async function seedSiteTexts(db: Db): Promise<void> {
+  const rows = Object.entries(DEMO_SITE_TEXTS).flatMap(([lang, texts]) =>
+    Object.entries(texts).map(([key, html]) => ({ key, lang, html })),
+  );
+  await db.insertInto('site_texts').values(rows).onConflict((oc) => oc.doNothing()).execute();
+}
+
+async function seedTasks(db: Db): Promise<void> {
+  await db
+    .insertInto('tasks')
+    .values(DEMO_TASKS.map((task, sort) => ({ ...task, sort, daily: 1, enabled: 1 })))
+    .execute();
+}
+
+async function seedDemoUser(db: Db, settings: Settings): Promise<void> {
+  const users = new UsersRepo(db);
+  if (await users.byEmail(DEMO_EMAIL)) return;
+  const user = await users.create({
+    nickname: 'Demo Viewer',
+    email: DEMO_EMAIL,
+    password: settings.demoPassword,
+    invitecode: 'TAVELO',
+  });
+  // A little of each balance, so the wallet and withdrawal pages have something to show.
+  await db.updateTable('users').set({ money: 120, score: 260 }).where('id', '=', user.id).execute();
+}
+
+/**
+ * Writes what is missing of the demo data. The site texts and tasks are written in every mode; the
+ * catalogue and the demo account only in demo mode.
+ */
+export async function seedIfEmpty(db: Db, settings: Settings, log: (msg: string) => void = () => {}): Promise<void> {
+  if (!(await done(db, 'texts'))) {
+    await seedSiteTexts(db);
+    await mark(db, 'texts');
+  }
+  if (!(await done(db, 'tasks'))) {
+    const existing = await db.selectFrom('tasks').select('id').limit(1).executeTakeFirst();
+    if (!existing) await seedTasks(db);
+    await mark(db, 'tasks');
+  }
+  if (!settings.demoMode) return;
+  if (!(await done(db, 'catalogue'))) {
+    const catalogue = readCatalogue(settings.mediaDir);
+    const existing = await db.selectFrom('series').select('id').limit(1).executeTakeFirst();
+    if (!catalogue) {
+      log(`No catalogue at ${settings.mediaDir}; the demo catalogue is not seeded yet`);
+    } else {
+      if (!existing) await seedCatalogue(db, catalogue);
+      await mark(db, 'catalogue');
+      log(`Seeded the demo catalogue: ${catalogue.series.length} series`);
+    }
+  }
+  if (!(await done(db, 'demo-user'))) {
+    await seedDemoUser(db, settings);
+    await mark(db, 'demo-user');
+  }
+}

@@ -1,0 +1,28 @@
+/** The reply body of every endpoint. A few endpoints put their payload beside `code`. */
+export interface Envelope {
+  code: number;
+  msg: string;
+  data?: unknown;
+  [member: string]: unknown;
+}
+
+export function ok(data?: unknown, msg = 'ok'): Envelope {
+  return data === undefined ? { code: 1, msg } : { code: 1, msg, data };
+}
+
+export function fail(msg: string, data?: unknown): Envelope {
+  return data === undefined ? { code: 0, msg } : { code: 0, msg, data };
+}
+
+/**
+ * Thrown by a handler or repository for a failure the user should read: answered with code 0 and
+ * the message, which is already in the request's language.
+ */
+export class UserError extends Error {
+  override name = 'UserError';
+}
+
+/** Thrown where the caller must sign in (again): answered with code 401. */
+export class AuthError extends Error {
+  override name = 'AuthError';
+}

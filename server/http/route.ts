@@ -1,0 +1,155 @@
+// How every endpoint is declared: its method(s), its path as the app writes it, its fields as one
+// TypeBox object and whether it needs a signed-in user. The helper merges query and body, checks
+// the fields, resolves the token and the language, and sends the handler's envelope.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TObject } from '@sinclair/typebox';
+import type { Db } from '../db/index.ts';
+import type { User } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import type { SessionsRepo } from '../repos/sessions.ts';
+import { type Envelope, AuthError, UserError, fail } from './envelope.ts';
+import { compileFields } from './fields.ts';
+import { type Lang, type MessageKey, type Translate, coreMessages, toLang } from './messages.ts';
+
+export type Method = 'GET' | 'POST';
+export type AuthMode = 'required' | 'optional' | 'none';
+
+type UserFor<A extends AuthMode> = A extends 'required' ? User : A extends 'optional' ? User | null : null;
+
+export interface RouteContext<F, A extends AuthMode> {
+  /** The declared fields, checked and typed; undeclared fields are not here. */
+  fields: F;
+  /** The signed-in user: always set for 'required', set when the token is valid for 'optional'. */
+  user: UserFor<A>;
+  /** The token as sent (header first, then field); empty when none was sent. */
+  token: string;
+  lang: Lang;
+  /** The shared texts in the request's language. */
+  t: Translate<MessageKey>;
+  /** The absolute address of a stored media or upload path; addresses with a scheme pass unchanged. */
+  media: (stored: string | null | undefined) => string;
+  /** The public base address of this server, ending with a slash. */
+  base: string;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface RouteSpec<S extends TObject, A extends AuthMode> {
+  method: Method | readonly Method[];
+  /** As the app writes it, with a leading slash; the doubled-slash form is served as well. */
+  path: string;
+  fields: S;
+  auth: A;
+  /** Requests per minute per client address, for endpoints that send mail or check secrets. */
+  perMinute?: number;
+  handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope> | Envelope;
+}
+
+export interface Router {
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly sessions: SessionsRepo;
+  readonly log: FastifyBaseLogger;
+  /** The Fastify instance, for what the route helper does not cover (multipart uploads). */
+  readonly fastify: FastifyInstance;
+  route<S extends TObject, A extends AuthMode>(spec: RouteSpec<S, A>): void;
+  /** The base address and media resolver of a request, for handlers registered on `fastify`. */
+  addresses(req: FastifyRequest): { base: string; media: (stored: string | null | undefined) => string };
+}
+
+/** One subsystem's endpoints; listed in server/routes/index.ts. */
+export type RouteModule = (router: Router) => void;
+
+function firstText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && typeof value[0] === 'string') return value[0];
+  return '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value);
+}
+
+/** The request's language: the `lang` field, else the `langset` header, else Accept-Language. */
+export function requestLang(req: FastifyRequest, raw: Record<string, unknown> = {}): Lang {
+  const field = firstText(raw.lang);
+  if (field) return toLang(field);
+  const langset = firstText(req.headers.langset);
+  if (langset) return toLang(langset);
+  return toLang(firstText(req.headers['accept-language']).split(/[,;]/)[0]);
+}
+
+const HOST = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i;
+
+function baseAddress(settings: Settings, req: FastifyRequest): string {
+  if (settings.publicBaseUrl) return settings.publicBaseUrl;
+  // A Host header that is not a plain host name never ends up inside an address we hand out.
+  const host = HOST.test(req.host) ? req.host : `${settings.host}:${settings.port}`;
+  return `${req.protocol}://${host}/`;
+}
+
+export function mediaResolver(base: string): (stored: string | null | undefined) => string {
+  return (stored) => {
+    if (!stored) return '';
+    if (/^(https?:|data:)/i.test(stored)) return stored;
+    return base + stored.replace(/^\/+/, '');
+  };
+}
+
+export function createRouter(fastify: FastifyInstance, db: Db, settings: Settings, sessions: SessionsRepo): Router {
+  const addresses = (req: FastifyRequest) => {
+    const base = baseAddress(settings, req);
+    return { base, media: mediaResolver(base) };
+  };
+
+  function route<S extends TObject, A extends AuthMode>(spec: RouteSpec<S, A>): void {
+    const check = compileFields(spec.fields);
+    const methods = typeof spec.method === 'string' ? [spec.method] : [...spec.method];
+    fastify.route({
+      method: methods,
+      url: spec.path,
+      config: spec.perMinute ? { rateLimit: { max: spec.perMinute, timeWindow: 60_000 } } : {},
+      handler: async (req, reply) => {
+        const query = isRecord(req.query) ? req.query : {};
+        const body: unknown = req.body;
+        if (body !== undefined && body !== null && !isRecord(body)) {
+          return fail(coreMessages(requestLang(req, query))('badRequest'));
+        }
+        const raw: Record<string, unknown> = { ...query, ...(body ?? {}) };
+        const lang = requestLang(req, raw);
+        const t = coreMessages(lang);
+
+        const checked = check(raw);
+        if (!checked.ok) {
+          return fail(t(checked.missing ? 'fieldMissing' : 'fieldInvalid', { field: checked.field }));
+        }
+
+        const token = firstText(req.headers.token) || firstText(raw.token);
+        let user: User | null = null;
+        if (spec.auth !== 'none' && token) user = await sessions.userForToken(token);
+        if (spec.auth === 'required' && !user) return { code: 401, msg: t('signInRequired') };
+
+        const { base, media } = addresses(req);
+        try {
+          return await spec.handler({
+            fields: checked.fields,
+            user: user as UserFor<A>,
+            token,
+            lang,
+            t,
+            media,
+            base,
+            req,
+            reply,
+          });
+        } catch (error) {
+          if (error instanceof UserError) return fail(error.message);
+          if (error instanceof AuthError) return { code: 401, msg: t('signInRequired') };
+          throw error;
+        }
+      },
+    });
+  }
+
+  return { db, settings, sessions, log: fastify.log, fastify, route, addresses };
+}

@@ -1,0 +1,81 @@
+// Files: the demo media and the uploads (long-lived, with range requests for the video player)
+// and the built app, whose page routes all answer with its index.html.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from '../settings.ts';
+
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+/** Paths that are never the app: their unknown addresses answer 404 instead of index.html. */
+export const API_PREFIXES = ['/api/', '/juchang/'];
+const FILE_PREFIXES = ['/media/', '/uploads/', '/assets/', '/static/'];
+
+export function isApiPath(url: string): boolean {
+  return API_PREFIXES.some((prefix) => url.startsWith(prefix) || url === prefix.slice(0, -1));
+}
+
+export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+  const appBuilt = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      decorateReply: false,
+      setHeaders(res, file) {
+        // Vite puts a content hash in every asset name; the rest may change with the next build.
+        const hashed = file.includes(`${path.sep}assets${path.sep}`);
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  await app.register(fastifyStatic, {
+    root: settings.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    // Demo media never changes under the same name.
+    maxAge: YEAR_MS,
+    immutable: true,
+    // The media folder also holds the script and list the catalogue was made from.
+    allowedPath: (pathname) => !/\.(sh|json|md|txt)$/i.test(pathname),
+  });
+  fs.mkdirSync(settings.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    // Uploads are stored under random names that are never reused.
+    maxAge: YEAR_MS,
+    immutable: true,
+    setHeaders(res) {
+      res.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+}
+
+/** The app's page for a browser address that no file or endpoint answers, or null. */
+export async function appFallback(settings: Settings, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const pathname = req.url.split('?')[0] ?? '/';
+  if (isApiPath(pathname) || FILE_PREFIXES.some((p) => pathname.startsWith(p))) return false;
+  // A missing script or picture must not come back as an HTML page.
+  if (/\.[a-z0-9]+$/i.test(pathname.split('/').pop() ?? '')) return false;
+  const index = path.join(settings.appDir, 'index.html');
+  let html: string;
+  try {
+    html = await fs.promises.readFile(index, 'utf8');
+  } catch {
+    await reply
+      .code(503)
+      .type('text/plain; charset=utf-8')
+      .send('The app has not been built yet: run `npm run build` (or `npm start`, which builds it).');
+    return true;
+  }
+  await reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  return true;
+}

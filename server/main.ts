@@ -1,0 +1,58 @@
+// Starts the server: settings, database (migrated and, when empty, seeded), then listening.
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+import { type Settings, SettingsError, loadSettings } from './settings.ts';
+
+export interface Running {
+  app: FastifyInstance;
+  /** The address to open, ending with a slash. */
+  url: string;
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(settings: Settings): Promise<Running> {
+  const app = await buildApp(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  return { app, url: `http://${displayHost(settings.host)}:${port}/` };
+}
+
+/** Runs until SIGINT or SIGTERM; exits with 1 and a one-line reason on bad settings. */
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Tavelo cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const { app, url } = await startServer(settings);
+  console.log(`Tavelo is running at ${url}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

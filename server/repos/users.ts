@@ -1,0 +1,132 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import type { NewUser, User } from '../db/schema.ts';
+import { hashPassword } from '../auth/passwords.ts';
+
+const now = () => Math.floor(Date.now() / 1000);
+// Letters and digits that cannot be mistaken for each other when read out or typed.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function inviteCode(): string {
+  let code = '';
+  for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // better-sqlite3 and node-postgres name the same failure differently.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export interface NewAccount {
+  nickname: string;
+  email?: string | null;
+  mobile?: string | null;
+  nationCode?: string | null;
+  password?: string | null;
+  pid?: number | null;
+  source?: number;
+  lang?: string;
+  googleId?: string | null;
+  appleId?: string | null;
+  facebookId?: string | null;
+  invitecode?: string;
+}
+
+export interface UserConfig {
+  txbl: number;
+  txbl_desc: string;
+  tx_max: number;
+}
+
+/** The user's record as every reply that carries one shows it. */
+export interface UserInfo {
+  id: number;
+  user_id: number;
+  token: string;
+  nickname: string;
+  avatar: string;
+  email: string;
+  mobile: string;
+  money: number;
+  score: number;
+  invitecode: string;
+  pid: number;
+  source: number;
+  config: UserConfig;
+}
+
+export class UsersRepo {
+  constructor(private readonly db: Db) {}
+
+  byId(id: number): Promise<User | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+  }
+
+  byEmail(email: string): Promise<User | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', email.trim().toLowerCase())
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Creates an account with a fresh public number and invitation code. Retries when a random value
+   * collides; other uniqueness failures (a taken e-mail) are the caller's to report.
+   */
+  async create(account: NewAccount): Promise<User> {
+    const passwordHash = account.password ? await hashPassword(account.password) : null;
+    for (let attempt = 0; ; attempt++) {
+      const values: NewUser = {
+        user_id: randomInt(10_000_000, 100_000_000),
+        nickname: account.nickname,
+        email: account.email ? account.email.trim().toLowerCase() : null,
+        mobile: account.mobile ?? null,
+        nation_code: account.nationCode ?? null,
+        password_hash: passwordHash,
+        invitecode: attempt === 0 && account.invitecode ? account.invitecode : inviteCode(),
+        pid: account.pid ?? null,
+        source: account.source ?? 0,
+        lang: account.lang ?? 'en',
+        google_id: account.googleId ?? null,
+        apple_id: account.appleId ?? null,
+        facebook_id: account.facebookId ?? null,
+        created_at: now(),
+        deleted_at: null,
+      };
+      try {
+        return await this.db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : '';
+        const randomCollision = /users\.(user_id|invitecode)/.test(message);
+        if (!isUniqueViolation(error) || !randomCollision || attempt >= 5) throw error;
+      }
+    }
+  }
+}
+
+/** `config` of the user record: the withdrawal minimum, its text and the points-per-unit rate. */
+export function userConfig(min: number, rate: number, minText: string): UserConfig {
+  return { txbl: rate, txbl_desc: minText, tx_max: min };
+}
+
+export function userInfo(user: User, token: string, config: UserConfig, media: (path: string) => string): UserInfo {
+  return {
+    id: user.id,
+    user_id: user.user_id,
+    token,
+    nickname: user.nickname,
+    avatar: media(user.avatar),
+    email: user.email ?? '',
+    mobile: user.mobile ?? '',
+    money: user.money,
+    score: user.score,
+    invitecode: user.invitecode,
+    pid: user.pid ?? 0,
+    source: user.source,
+    config,
+  };
+}

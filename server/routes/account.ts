@@ -1,0 +1,25 @@
+// The signed-in user's own record.
+import { Type } from '@sinclair/typebox';
+import { ok } from '../http/envelope.ts';
+import { IdText, LangField, Text } from '../http/fields.ts';
+import type { RouteModule } from '../http/route.ts';
+import { userConfig, userInfo } from '../repos/users.ts';
+
+const accountRoutes: RouteModule = (router) => {
+  const { withdrawal } = router.settings;
+
+  router.route({
+    method: 'GET',
+    path: '/api/user/index',
+    fields: Type.Object({ token: Type.Optional(Text(256)), uid: Type.Optional(IdText()), lang: LangField() }),
+    auth: 'required',
+    // The record is always the token's own: a `uid` naming someone else never reads their data,
+    // and a stale `uid` stored by the app is corrected by the reply.
+    handler: ({ user, token, t, media }) => {
+      const config = userConfig(withdrawal.minPoints, withdrawal.rate, t('withdrawMin', { min: withdrawal.minPoints }));
+      return ok(userInfo(user, token, config, media));
+    },
+  });
+};
+
+export default accountRoutes;

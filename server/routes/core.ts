@@ -1,0 +1,69 @@
+// Start-up calls of the app: the update check, the open-app instruction, the push client
+// registration, and the dialling codes of the sign-in and registration pages.
+import { Type } from '@sinclair/typebox';
+import { DIAL_CODES } from '../reference/dial-codes.ts';
+import { ok } from '../http/envelope.ts';
+import { IdText, LangField, Text } from '../http/fields.ts';
+import { toLang } from '../http/messages.ts';
+import type { RouteModule } from '../http/route.ts';
+import { PushClientsRepo } from '../repos/push-clients.ts';
+
+const coreRoutes: RouteModule = (router) => {
+  const { settings } = router;
+  const pushClients = new PushClientsRepo(router.db);
+
+  router.route({
+    method: 'GET',
+    path: '/api/index/getAppVersion',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'none',
+    handler: ({ t, base }) => {
+      const version = settings.appVersion;
+      const downloadPage = settings.downloadPageUrl || `${base}download`;
+      return ok({
+        ios_app_version: version.ios,
+        android_app_version: version.android,
+        ios_download_url: version.iosDownloadUrl || downloadPage,
+        download_url: version.androidDownloadUrl || downloadPage,
+        update_desc: version.updateDesc || t('updateDesc'),
+        app_version_update: version.forced ? 1 : 0,
+      });
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/index/getUserOpenAppConfig',
+    fields: Type.Object({}),
+    auth: 'none',
+    handler: () => ok({ open_action: settings.openAction }),
+  });
+
+  router.route({
+    method: ['GET', 'POST'],
+    path: '/api/user/setUserClientId',
+    fields: Type.Object({
+      client_id: Type.String({ minLength: 1, maxLength: 256 }),
+      lang: LangField(),
+      user_id: Type.Optional(IdText()),
+    }),
+    auth: 'optional',
+    handler: async ({ fields, user }) => {
+      // The user_id field alone proves nothing: the device is tied to a user only when it also
+      // holds that user's token; otherwise it is registered for its language alone.
+      const owner = user && fields.user_id === String(user.user_id) ? user.id : null;
+      await pushClients.register(fields.client_id, fields.lang ? toLang(fields.lang) : '', owner);
+      return ok();
+    },
+  });
+
+  router.route({
+    method: ['POST', 'GET'],
+    path: '/api/user/nation_code',
+    fields: Type.Object({ lang: LangField(), token: Type.Optional(Text(256)) }),
+    auth: 'none',
+    handler: () => ok(DIAL_CODES),
+  });
+};
+
+export default coreRoutes;

@@ -1,0 +1,6 @@
+// Every subsystem's endpoints. A new subsystem adds its file beside these and one line here.
+import type { RouteModule } from '../http/route.ts';
+import accountRoutes from './account.ts';
+import coreRoutes from './core.ts';
+
+export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes];

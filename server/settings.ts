@@ -1,0 +1,153 @@
+// Every value a deployment chooses, read once from the environment. The defaults run the embedded
+// demo on one machine: a seeded SQLite database under data/, served on 127.0.0.1:8080.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Where the database, uploads and the demo outbox live. */
+  dataDir: string;
+  databaseFile: string;
+  uploadsDir: string;
+  outboxDir: string;
+  /** The demo catalogue's clips, posters and subtitle files. */
+  mediaDir: string;
+  /** The built app, served at /. */
+  appDir: string;
+  /** Absolute base of media and upload addresses in replies; empty = derived from the request. */
+  publicBaseUrl: string;
+  /** Whether X-Forwarded-* headers from a reverse proxy are believed. */
+  trustProxy: boolean;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Seeds the demo catalogue and demo user; verification codes go to the outbox. */
+  demoMode: boolean;
+  demoPassword: string;
+  /** The app's download page; empty = /download on this server. */
+  downloadPageUrl: string;
+  /** Web address of the older share links; empty = this server. */
+  shareWebUrl: string;
+  attribution: { devKey: string; appId: string };
+  ads: { iosAppId: string; androidAppId: string; rewardedUnitId: string };
+  appVersion: {
+    ios: string;
+    android: string;
+    /** Empty = the download page. */
+    iosDownloadUrl: string;
+    androidDownloadUrl: string;
+    /** Empty = the built-in text in the request's language. */
+    updateDesc: string;
+    forced: boolean;
+  };
+  /** What a signed-out app does at start: 2 opens the sign-in screen, anything else nothing. */
+  openAction: number;
+  withdrawal: { minPoints: number; rate: number };
+  uploadMaxBytes: number;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw.trim());
+  if (!/^-?\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function url(env: Env, name: string): string {
+  const value = text(env, name, '');
+  if (value === '') return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  return value;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+function logLevel(env: Env): Settings['logLevel'] {
+  const value = text(env, 'LOG_LEVEL', 'info');
+  const level = LOG_LEVELS.find((l) => l === value);
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  return level;
+}
+
+function withSlash(value: string): string {
+  return value === '' || value.endsWith('/') ? value : `${value}/`;
+}
+
+/** Reads and checks every setting; throws SettingsError naming the first bad variable. */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(ROOT, text(env, 'TAVELO_DATA_DIR', 'data/'));
+  const host = text(env, 'HOST', '127.0.0.1');
+  if (/[\s/]/.test(host)) throw new SettingsError(`HOST must be a host name or address, got "${host}"`);
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir,
+    databaseFile: path.join(dataDir, 'tavelo.sqlite'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    outboxDir: path.join(dataDir, 'outbox'),
+    mediaDir: path.resolve(ROOT, text(env, 'TAVELO_MEDIA_DIR', 'server/media')),
+    appDir: path.resolve(ROOT, text(env, 'TAVELO_APP_DIR', 'dist/app')),
+    publicBaseUrl: withSlash(url(env, 'PUBLIC_BASE_URL')),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: logLevel(env),
+    demoMode: flag(env, 'DEMO_MODE', true),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'tavelo123'),
+    downloadPageUrl: url(env, 'DOWNLOAD_PAGE_URL'),
+    shareWebUrl: withSlash(url(env, 'SHARE_WEB_URL')),
+    attribution: {
+      devKey: text(env, 'ATTRIBUTION_DEV_KEY', 'TavDemoKey000000000000'),
+      appId: text(env, 'ATTRIBUTION_APP_ID', 'id0000000000'),
+    },
+    ads: {
+      iosAppId: text(env, 'AD_IOS_APP_ID', 'house-ios'),
+      androidAppId: text(env, 'AD_ANDROID_APP_ID', 'house-android'),
+      rewardedUnitId: text(env, 'AD_REWARDED_UNIT_ID', 'house-rewarded-1'),
+    },
+    appVersion: {
+      ios: text(env, 'APP_IOS_VERSION', '1.0.0'),
+      android: text(env, 'APP_ANDROID_VERSION', '1.0.0'),
+      iosDownloadUrl: url(env, 'APP_IOS_DOWNLOAD_URL'),
+      androidDownloadUrl: url(env, 'APP_ANDROID_DOWNLOAD_URL'),
+      updateDesc: text(env, 'APP_UPDATE_DESC', ''),
+      forced: flag(env, 'APP_FORCE_UPDATE', false),
+    },
+    openAction: integer(env, 'OPEN_ACTION', 1, 0, 99),
+    withdrawal: {
+      minPoints: integer(env, 'WITHDRAW_MIN_POINTS', 100, 1, 1_000_000_000),
+      rate: integer(env, 'WITHDRAW_RATE', 100, 1, 1_000_000),
+    },
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+  };
+}
