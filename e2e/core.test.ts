@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPhone, startServer } from './harness.ts';
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+type Phone = Awaited<ReturnType<typeof launchPhone>>;
+
+let server: Server;
+let phone: Phone;
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await launchPhone();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+});
+
+const tabTexts = () => phone.page.locator('[data-test=tabbar] .tab span').allTextContents();
+
+describe('app shell in the browser', () => {
+  it('opens at the home route with the four tabs in English', async () => {
+    await phone.page.goto(server.baseUrl);
+    await phone.page.waitForURL(/\/pages\/client\/index$/);
+    await expect.poll(tabTexts).toEqual(['Home', 'For you', 'Collect', 'Me']);
+  });
+
+  it('restarts in Japanese after the language page, and the back button goes back one page', async () => {
+    const { page } = phone;
+    await page.goto(`${server.baseUrl}pages/client/index`);
+    await expect.poll(tabTexts).toEqual(['Home', 'For you', 'Collect', 'Me']);
+    // A deep link to an inner page stands above the home tab, so the back button lands there.
+    await page.goto(`${server.baseUrl}pages/client/member/language`);
+    await page.locator('[data-test=language-ja]').waitFor();
+    await page.goBack();
+    await page.waitForURL(/\/pages\/client\/index$/);
+    await expect.poll(() => page.locator('[data-test=language-ja]').isVisible()).toBe(false);
+    await page.goForward();
+    await page.waitForURL(/\/pages\/client\/member\/language$/);
+
+    await page.locator('[data-test=language-ja]').click();
+    await page.locator('[data-test=language-confirm]').click();
+    await page.waitForURL(/\/pages\/client\/index$/);
+    await expect.poll(tabTexts).toEqual(['ホーム', 'おすすめ', 'お気に入り', 'マイページ']);
+    expect(await page.evaluate(() => localStorage.getItem('tavelo:currentLanguage'))).toBe('"ja"');
+  });
+});
