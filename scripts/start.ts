@@ -1,0 +1,44 @@
+// `npm start`: build the app when its build is missing or older than its sources, then run the
+// server (which migrates and, on an empty database, seeds).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main } from '../server/main.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BUILT = path.join(ROOT, 'dist', 'app', 'index.html');
+// What the build is made from besides app/ itself.
+const EXTRA_SOURCES = ['package.json', 'package-lock.json', 'tsconfig.json'];
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    const mtime = entry.isDirectory() ? newestMtime(full) : fs.statSync(full).mtimeMs;
+    if (mtime > newest) newest = mtime;
+  }
+  return newest;
+}
+
+export function buildIsStale(): boolean {
+  if (!fs.existsSync(BUILT)) return true;
+  const built = fs.statSync(BUILT).mtimeMs;
+  const sources = Math.max(
+    newestMtime(path.join(ROOT, 'app')),
+    ...EXTRA_SOURCES.map((f) => (fs.existsSync(path.join(ROOT, f)) ? fs.statSync(path.join(ROOT, f)).mtimeMs : 0)),
+  );
+  return sources > built;
+}
+
+if (buildIsStale()) {
+  console.log('Building the app…');
+  const result = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('The app build failed; fix the error above and run `npm start` again.');
+    process.exit(result.status ?? 1);
+  }
+}
+
+await main();
