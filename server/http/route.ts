@@ -21,7 +21,10 @@ export interface RouteContext<F, A extends AuthMode> {
   fields: F;
   /** The signed-in user: always set for 'required', set when the token is valid for 'optional'. */
   user: UserFor<A>;
-  /** The token as sent (header first, then field); empty when none was sent. */
+  /**
+   * The token as sent (the `token` header first, then the `token` field); empty when none was sent.
+   * Routes do not declare `token` among their fields: the helper reads it for every route.
+   */
   token: string;
   lang: Lang;
   /** The shared texts in the request's language. */

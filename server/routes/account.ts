@@ -1,7 +1,7 @@
 // The signed-in user's own record.
 import { Type } from '@sinclair/typebox';
 import { ok } from '../http/envelope.ts';
-import { IdText, LangField, Text } from '../http/fields.ts';
+import { IdText, LangField } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
 import { userConfig, userInfo } from '../repos/users.ts';
 
@@ -11,7 +11,7 @@ const accountRoutes: RouteModule = (router) => {
   router.route({
     method: 'GET',
     path: '/api/user/index',
-    fields: Type.Object({ token: Type.Optional(Text(256)), uid: Type.Optional(IdText()), lang: LangField() }),
+    fields: Type.Object({ uid: Type.Optional(IdText()), lang: LangField() }),
     auth: 'required',
     // The record is always the token's own: a `uid` naming someone else never reads their data,
     // and a stale `uid` stored by the app is corrected by the reply.

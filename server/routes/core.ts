@@ -3,7 +3,7 @@
 import { Type } from '@sinclair/typebox';
 import { DIAL_CODES } from '../reference/dial-codes.ts';
 import { ok } from '../http/envelope.ts';
-import { IdText, LangField, Text } from '../http/fields.ts';
+import { IdText, LangField } from '../http/fields.ts';
 import { toLang } from '../http/messages.ts';
 import type { RouteModule } from '../http/route.ts';
 import { PushClientsRepo } from '../repos/push-clients.ts';
@@ -60,7 +60,7 @@ const coreRoutes: RouteModule = (router) => {
   router.route({
     method: ['POST', 'GET'],
     path: '/api/user/nation_code',
-    fields: Type.Object({ lang: LangField(), token: Type.Optional(Text(256)) }),
+    fields: Type.Object({ lang: LangField() }),
     auth: 'none',
     handler: () => ok(DIAL_CODES),
   });

@@ -1,6 +1,7 @@
 // Every subsystem's endpoints. A new subsystem adds its file beside these and one line here.
 import type { RouteModule } from '../http/route.ts';
 import accountRoutes from './account.ts';
+import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes];
+export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes];

@@ -1,0 +1,157 @@
+// The catalogue as the home screen, search, the ranking lists and the rules page read it, and the
+// recent-watching lists of the older list pages.
+import { Type } from '@sinclair/typebox';
+import { ok } from '../http/envelope.ts';
+import { IdText, Int, LangField, Text } from '../http/fields.ts';
+import type { RouteModule } from '../http/route.ts';
+import { CatalogueRepo, type SeriesRow, type WatchRow } from '../repos/catalogue.ts';
+
+/** The home grid's page size; the app ends paging on a shorter page. */
+export const GRID_PAGE_SIZE = 12;
+/** How many series the popular row shows, which the search suggestions then skip. */
+const POPULAR_ROW = 8;
+const SUGGESTIONS = 6;
+const WATCH_LIST_MAX = 100;
+
+const Page = () => Type.Optional(Int(1, 100_000));
+
+const catalogueRoutes: RouteModule = (router) => {
+  const repo = new CatalogueRepo(router.db);
+
+  const drama = (media: (p: string) => string) => (s: SeriesRow) => ({
+    id: s.id,
+    name: s.name,
+    img: media(s.cover),
+    story: s.story,
+    type_text: s.tags,
+  });
+
+  const watchEntry = (media: (p: string) => string) => (w: WatchRow) => ({
+    vid: w.seriesId,
+    mid: w.episodeId ?? 0,
+    img: media(w.cover),
+    // The older pages read the name under either field.
+    name: w.name,
+    vname: w.name,
+    watch_num: w.episodeNumber,
+    sum: w.episodeCount,
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/index/banner',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'none',
+    handler: async ({ media }) => {
+      const rows = await repo.banners();
+      return ok(rows.map((b) => ({ id: b.id, image_text: media(b.image), desc: b.title, url: b.url })));
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/index/getHomePageBanner',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'none',
+    handler: async ({ media }) => {
+      const rows = await repo.cards();
+      return ok(rows.map((c) => ({ id: c.id, image_text: media(c.image), title: c.title, url: c.url })));
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/video/getVideoType',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'none',
+    handler: async () => ok(await repo.categories()),
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/video/getVideo',
+    fields: Type.Object({
+      type: Type.Union([Type.Literal('hot'), Type.Literal('new')]),
+      page: Page(),
+      limit: Type.Optional(Int(1, 50)),
+      lang: LangField(),
+    }),
+    auth: 'none',
+    handler: async ({ fields, media }) => {
+      const page = fields.page ?? 1;
+      const limit = fields.limit ?? 10;
+      const result = await repo.ranked(fields.type, page, limit);
+      return ok({ data: result.items.map(drama(media)), total: result.total, page, limit });
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/video/getAllVideo',
+    fields: Type.Object({ page: Page(), type: Type.Optional(IdText()), uid: Type.Optional(IdText()), lang: LangField() }),
+    auth: 'none',
+    handler: async ({ fields, media }) => {
+      const page = fields.page ?? 1;
+      const category = fields.type ? Number(fields.type) : null;
+      const result = await repo.byCategory(category, page, GRID_PAGE_SIZE);
+      return ok({ data: result.items.map(drama(media)), total: result.total, page, limit: GRID_PAGE_SIZE });
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/video/getInterestedVideo',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'none',
+    handler: async ({ media }) => ok((await repo.suggestions(POPULAR_ROW, SUGGESTIONS)).map(drama(media))),
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/video/lists',
+    fields: Type.Object({
+      keytext: Type.Optional(Text(100)),
+      limit: Type.Optional(Int(1, 50)),
+      // The app counts `offset` in pages from 1 (it sends 1 for the first page); 0 reads as 1.
+      offset: Type.Optional(Int(0, 100_000)),
+      uid: Type.Optional(IdText()),
+      lang: LangField(),
+    }),
+    auth: 'none',
+    handler: async ({ fields, media }) => {
+      const keyword = (fields.keytext ?? '').trim();
+      const limit = fields.limit ?? 10;
+      const page = Math.max(1, fields.offset ?? 1);
+      // This reply carries its list beside `code`, as the search page reads it.
+      if (keyword === '') return { ...ok(), rows: [], total: 0 };
+      const result = await repo.search(keyword, page, limit);
+      return { ...ok(), rows: result.items.map(drama(media)), total: result.total };
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/index/fxgz',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'none',
+    handler: async ({ lang }) => ok(await repo.siteText('rules', lang)),
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/video/zuiju',
+    fields: Type.Object({ uid: Type.Optional(IdText()), lang: LangField(), token: Type.Optional(Text(256)) }),
+    auth: 'optional',
+    // A user's watching is theirs alone: it is read for the signed-in user only, and a `uid`
+    // naming someone else reads nothing. Without a valid token both lists are empty.
+    handler: async ({ fields, user, media }) => {
+      const own = user !== null && (!fields.uid || fields.uid === String(user.id));
+      const [record, followed] = own
+        ? await Promise.all([repo.playRecords(user.id, WATCH_LIST_MAX), repo.collected(user.id, WATCH_LIST_MAX)])
+        : [[], []];
+      return { ...ok(), record: record.map(watchEntry(media)), new: followed.map(watchEntry(media)) };
+    },
+  });
+};
+
+export default catalogueRoutes;

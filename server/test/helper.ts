@@ -1,0 +1,81 @@
+// Builds the app on a fresh database in its own temporary folder, with the small media fixture,
+// and captures its log lines. Each test file gets its own server; `close` removes everything.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { type BuildOptions, buildApp } from '../app.ts';
+import { DEMO_EMAIL } from '../db/seed.ts';
+import type { User } from '../db/schema.ts';
+import { UsersRepo } from '../repos/users.ts';
+import { type Settings, loadSettings } from '../settings.ts';
+
+export const FIXTURE_MEDIA = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'media');
+
+export interface TestServer {
+  app: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+  /** Every log line written so far, as text. */
+  logText(): string;
+  /** A second app on the same data folder (the first must be closed before). */
+  reopen(options?: BuildOptions): Promise<FastifyInstance>;
+  close(): Promise<void>;
+}
+
+export async function buildTestApp(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'));
+  const settings = loadSettings({
+    TAVELO_DATA_DIR: dataDir,
+    TAVELO_MEDIA_DIR: FIXTURE_MEDIA,
+    TAVELO_APP_DIR: path.join(dataDir, 'app'),
+    LOG_LEVEL: 'info',
+    PORT: '0',
+    ...env,
+  });
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const opened: FastifyInstance[] = [];
+  const open = async (more: BuildOptions = {}) => {
+    const app = await buildApp(settings, { logStream, ...options, ...more });
+    opened.push(app);
+    return app;
+  };
+  const app = await open();
+  return {
+    app,
+    settings,
+    dataDir,
+    logText: () => lines.join(''),
+    reopen: open,
+    async close() {
+      for (const instance of opened) await instance.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The seeded demo account with a fresh session token. */
+export async function demoSession(app: FastifyInstance): Promise<{ user: User; token: string }> {
+  const user = await new UsersRepo(app.db).byEmail(DEMO_EMAIL);
+  if (!user) throw new Error('The demo account was not seeded');
+  return { user, token: await app.sessions.create(user.id) };
+}
+
+/** Another account (without a password, which keeps tests fast) with a session token. */
+export async function otherSession(app: FastifyInstance, nickname = 'Other'): Promise<{ user: User; token: string }> {
+  const user = await new UsersRepo(app.db).create({ nickname, email: `${nickname.toLowerCase()}@example.test` });
+  return { user, token: await app.sessions.create(user.id) };
+}
+
+/** The parsed body of an injected reply. */
+export function body(res: { body: string }): Record<string, unknown> {
+  return JSON.parse(res.body) as Record<string, unknown>;
+}
