@@ -1,0 +1,183 @@
+// What the catalogue screens read: banners, pop-up cards, categories, the ranked and categorised
+// series lists, keyword search, the rules text and a user's recent watching and followed series.
+import { sql } from 'kysely';
+import type { Db } from '../db/index.ts';
+
+export type Ranking = 'hot' | 'new';
+
+/** A series as the list endpoints give it; `cover` is the stored path, `tags` parsed. */
+export interface SeriesRow {
+  id: number;
+  name: string;
+  story: string;
+  tags: string[];
+  cover: string;
+  episodeCount: number;
+}
+
+export interface PictureRow {
+  id: number;
+  image: string;
+  title: string;
+  url: string;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+}
+
+/** One series the user played or follows, with the episode reached. */
+export interface WatchRow {
+  seriesId: number;
+  episodeId: number | null;
+  episodeNumber: number;
+  name: string;
+  cover: string;
+  episodeCount: number;
+}
+
+interface RawSeries {
+  id: number;
+  name: string;
+  story: string;
+  tags: string;
+  cover: string;
+  episode_count: number;
+}
+
+const SERIES_COLUMNS = ['series.id', 'series.name', 'series.story', 'series.tags', 'series.cover', 'series.episode_count'] as const;
+
+function parseTags(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function toSeries(row: RawSeries): SeriesRow {
+  return { id: row.id, name: row.name, story: row.story, tags: parseTags(row.tags), cover: row.cover, episodeCount: row.episode_count };
+}
+
+/**
+ * A LIKE pattern that matches `text` literally anywhere: the wildcards and the escape character
+ * itself are escaped, for use with ESCAPE '\'.
+ */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class CatalogueRepo {
+  constructor(private readonly db: Db) {}
+
+  banners(): Promise<PictureRow[]> {
+    return this.db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute();
+  }
+
+  cards(): Promise<PictureRow[]> {
+    return this.db.selectFrom('popup_cards').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute();
+  }
+
+  categories(): Promise<{ id: number; name: string }[]> {
+    return this.db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+  }
+
+  /** Popular: highest `hot` first; new: lowest `new_rank` first. Ties keep the catalogue's order. */
+  async ranked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
+    let query = this.db.selectFrom('series').select(SERIES_COLUMNS);
+    query = kind === 'hot' ? query.orderBy('series.hot', 'desc') : query.orderBy('series.new_rank', 'asc');
+    const rows = await query.orderBy('series.id').limit(limit).offset((page - 1) * limit).execute();
+    const total = await this.db.selectFrom('series').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return { items: rows.map(toSeries), total: Number(total.n) };
+  }
+
+  /** Every series, or a category's, in catalogue order. */
+  async byCategory(categoryId: number | null, page: number, limit: number): Promise<Page<SeriesRow>> {
+    let rows = this.db.selectFrom('series').select(SERIES_COLUMNS);
+    let count = this.db.selectFrom('series').select((eb) => eb.fn.countAll<number>().as('n'));
+    if (categoryId !== null) {
+      rows = rows.where('series.category_id', '=', categoryId);
+      count = count.where('series.category_id', '=', categoryId);
+    }
+    const items = await rows.orderBy('series.id').limit(limit).offset((page - 1) * limit).execute();
+    const total = await count.executeTakeFirstOrThrow();
+    return { items: items.map(toSeries), total: Number(total.n) };
+  }
+
+  /**
+   * Series whose name or synopsis contains the keyword, ignoring case, most popular first. The
+   * keyword is a bound parameter and its wildcards are escaped, so it is only ever matched as text.
+   */
+  async search(keyword: string, page: number, limit: number): Promise<Page<SeriesRow>> {
+    const pattern = containsPattern(keyword.toLowerCase());
+    const matches = sql<boolean>`(lower(series.name) like ${pattern} escape '\\' or lower(series.story) like ${pattern} escape '\\')`;
+    const items = await this.db
+      .selectFrom('series')
+      .select(SERIES_COLUMNS)
+      .where(matches)
+      .orderBy('series.hot', 'desc')
+      .orderBy('series.id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    const total = await this.db
+      .selectFrom('series')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(matches)
+      .executeTakeFirstOrThrow();
+    return { items: items.map(toSeries), total: Number(total.n) };
+  }
+
+  /**
+   * Search suggestions: popular series just below the ones the popular row already shows, so the
+   * suggestions point somewhere new; a small catalogue falls back to the most popular.
+   */
+  async suggestions(skip: number, limit: number): Promise<SeriesRow[]> {
+    const pick = (offset: number) =>
+      this.db.selectFrom('series').select(SERIES_COLUMNS).orderBy('series.hot', 'desc').orderBy('series.id').limit(limit).offset(offset).execute();
+    const rows = await pick(skip);
+    return (rows.length > 0 ? rows : await pick(0)).map(toSeries);
+  }
+
+  /** A site text in the language asked for, else the English one, else empty. */
+  async siteText(key: string, lang: string): Promise<string> {
+    const rows = await this.db.selectFrom('site_texts').select(['lang', 'html']).where('key', '=', key).where('lang', 'in', [lang, 'en']).execute();
+    return (rows.find((r) => r.lang === lang) ?? rows.find((r) => r.lang === 'en'))?.html ?? '';
+  }
+
+  /** The series the user played (one record each), latest first, at the episode last played. */
+  playRecords(userId: number, limit: number): Promise<WatchRow[]> {
+    return this.db
+      .selectFrom('play_records')
+      .innerJoin('series', 'series.id', 'play_records.series_id')
+      .innerJoin('episodes', 'episodes.id', 'play_records.episode_id')
+      .select(['series.id as seriesId', 'episodes.id as episodeId', 'episodes.number as episodeNumber', 'series.name', 'series.cover', 'series.episode_count as episodeCount'])
+      .where('play_records.user_id', '=', userId)
+      .orderBy('play_records.updated_at', 'desc')
+      .orderBy('play_records.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The series the user follows, latest first, at the episode the user was on when following. */
+  collected(userId: number, limit: number): Promise<WatchRow[]> {
+    return this.db
+      .selectFrom('collects')
+      .innerJoin('series', 'series.id', 'collects.series_id')
+      .leftJoin('episodes', 'episodes.id', 'collects.episode_id')
+      .select((eb) => [
+        'series.id as seriesId',
+        'collects.episode_id as episodeId',
+        eb.fn.coalesce('episodes.number', sql<number>`1`).as('episodeNumber'),
+        'series.name',
+        'series.cover',
+        'series.episode_count as episodeCount',
+      ])
+      .where('collects.user_id', '=', userId)
+      .orderBy('collects.created_at', 'desc')
+      .limit(limit)
+      .execute();
+  }
+}
