@@ -33,9 +33,15 @@ export async function verifyPassword(password: string, stored: string | null): P
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const expected = Buffer.from(parts[5] ?? '', 'base64');
-  if (!N || !r || !p || N > 2 ** 20 || r > 32 || p > 16 || salt.length === 0 || expected.length === 0) return false;
-  const actual = await derive(password, salt, { N, r, p }, expected.length);
-  return timingSafeEqual(actual, expected);
+  const powerOfTwo = N !== undefined && N >= 2 && N <= 2 ** 20 && (N & (N - 1)) === 0;
+  if (!powerOfTwo || !r || !p || r > 32 || p > 16 || salt.length === 0 || expected.length === 0) return false;
+  try {
+    const actual = await derive(password, salt, { N, r, p }, expected.length);
+    return timingSafeEqual(actual, expected);
+  } catch {
+    // A damaged stored hash is a failed sign-in, not a server error.
+    return false;
+  }
 }
 
 /** Whether a stored hash was made with weaker parameters than today's and should be renewed. */

@@ -22,7 +22,7 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
-      index: false,
+      index: ['index.html'],
       wildcard: true,
       decorateReply: false,
       setHeaders(res, file) {

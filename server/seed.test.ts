@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyPassword } from './auth/passwords.ts';
+import { DEMO_EMAIL, readCatalogue } from './db/seed.ts';
+import { type TestServer, FIXTURE_MEDIA, buildTestApp } from './test/helper.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await buildTestApp();
+});
+afterAll(() => server.close());
+
+const count = async (s: TestServer, table: 'series' | 'episodes' | 'users' | 'banners' | 'popup_cards' | 'categories' | 'tasks' | 'site_texts') => {
+  const row = await s.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+};
+
+describe('the demo seed', () => {
+  it('writes the catalogue’s categories, series and every episode', async () => {
+    expect(await count(server, 'categories')).toBe(2);
+    expect(await count(server, 'series')).toBe(3);
+    expect(await count(server, 'episodes')).toBe(5 + 3 + 1);
+  });
+
+  it('gives episode n of series i the clip (i + n) mod clips, with its subtitles, as paths relative to the server', async () => {
+    const episodes = await server.app.db
+      .selectFrom('episodes')
+      .innerJoin('series', 'series.id', 'episodes.series_id')
+      .select(['series.key', 'episodes.number', 'episodes.name', 'episodes.videourl', 'episodes.img', 'episodes.srt', 'episodes.duration'])
+      .where('series.key', '=', 'k2')
+      .orderBy('episodes.number')
+      .execute();
+    // k2 is series index 1: episodes 1, 2, 3 use clips 2, 0, 1.
+    expect(episodes).toEqual([
+      { key: 'k2', number: 1, name: 'EP 1', videourl: 'media/clips/c.mp4', img: 'media/posters/c.jpg', srt: null, duration: 21 },
+      { key: 'k2', number: 2, name: 'EP 2', videourl: 'media/clips/a.mp4', img: 'media/posters/a.jpg', srt: 'media/subtitles/a.srt', duration: 3 },
+      { key: 'k2', number: 3, name: 'EP 3', videourl: 'media/clips/b.mp4', img: 'media/posters/b.jpg', srt: null, duration: 12 },
+    ]);
+  });
+
+  it('keeps each series’ story, tags, category, cover and ordering values', async () => {
+    const rows = await server.app.db
+      .selectFrom('series')
+      .leftJoin('categories', 'categories.id', 'series.category_id')
+      .select(['series.key', 'series.tags', 'series.cover', 'series.hot', 'series.new_rank', 'series.episode_count', 'categories.name as category'])
+      .orderBy('series.key')
+      .execute();
+    expect(rows).toEqual([
+      { key: 'k1', tags: '["Romance"]', cover: 'media/covers/x.jpg', hot: 10, new_rank: 2, episode_count: 5, category: 'Romance' },
+      { key: 'k2', tags: '["Thriller","Mystery"]', cover: 'media/covers/x.jpg', hot: 30, new_rank: 1, episode_count: 3, category: 'Thriller' },
+      { key: 'k3', tags: '[]', cover: 'media/covers/x.jpg', hot: 20, new_rank: 3, episode_count: 1, category: null },
+    ]);
+  });
+
+  it('links banners and cards to their series in the player and skips those of unknown series', async () => {
+    const ids = Object.fromEntries(
+      (await server.app.db.selectFrom('series').select(['id', 'key']).execute()).map((s) => [s.key, s.id]),
+    );
+    const banners = await server.app.db.selectFrom('banners').select(['title', 'url', 'image']).orderBy('sort').execute();
+    expect(banners).toEqual([
+      { title: 'First', url: `/pages/client/tuan/detailapp?vid=${ids.k1}&mid=`, image: 'media/covers/x.jpg' },
+      { title: 'Third', url: `/pages/client/tuan/detailapp?vid=${ids.k3}&mid=`, image: 'media/covers/x.jpg' },
+    ]);
+    const cards = await server.app.db.selectFrom('popup_cards').select(['title', 'url']).execute();
+    expect(cards).toEqual([{ title: 'Second', url: `/pages/client/tuan/detailapp?vid=${ids.k2}&mid=` }]);
+  });
+
+  it('creates the demo account with the demo password, hashed', async () => {
+    const user = await server.app.db.selectFrom('users').selectAll().where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    expect(user.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await verifyPassword('tavelo123', user.password_hash)).toBe(true);
+    expect(await verifyPassword('tavelo124', user.password_hash)).toBe(false);
+  });
+
+  it('writes the site texts and the check-in tasks', async () => {
+    const keys = await server.app.db.selectFrom('site_texts').select('key').where('lang', '=', 'en').execute();
+    expect(keys.map((k) => k.key).sort()).toEqual(['privacy_policy', 'rules', 'service_agreement', 'share1', 'share2', 'share3']);
+    expect(await count(server, 'tasks')).toBeGreaterThan(0);
+  });
+});
+
+describe('a second start on the same data', () => {
+  it('keeps the data and adds nothing', async () => {
+    const before = await Promise.all((['series', 'episodes', 'users', 'banners', 'popup_cards', 'tasks', 'site_texts'] as const).map((t) => count(server, t)));
+    await server.app.close();
+    const again = await server.reopen();
+    server.app = again;
+    const after = await Promise.all((['series', 'episodes', 'users', 'banners', 'popup_cards', 'tasks', 'site_texts'] as const).map((t) => count(server, t)));
+    expect(after).toEqual(before);
+  });
+});
+
+describe('the database', () => {
+  it('runs in WAL mode with foreign keys enforced', async () => {
+    const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
+    const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(server.app.db);
+    expect(mode.rows[0]?.journal_mode).toBe('wal');
+    expect(keys.rows[0]?.foreign_keys).toBe(1);
+    await expect(
+      server.app.db.insertInto('episodes').values({ series_id: 999_999, number: 1, name: 'x', videourl: 'x', img: 'x' }).execute(),
+    ).rejects.toThrow();
+  });
+
+  it('refuses a balance below zero', async () => {
+    await expect(server.app.db.updateTable('users').set({ money: -1 }).execute()).rejects.toThrow();
+  });
+});
+
+describe('without demo mode or without a catalogue', () => {
+  it('seeds no catalogue and no demo account when demo mode is off', async () => {
+    const plain = await buildTestApp({ DEMO_MODE: 'false' });
+    try {
+      expect(await count(plain, 'series')).toBe(0);
+      expect(await count(plain, 'users')).toBe(0);
+      expect(await count(plain, 'site_texts')).toBeGreaterThan(0);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('seeds the catalogue at the first start after it appears', async () => {
+    const media = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-late-media-'));
+    const late = await buildTestApp({ TAVELO_MEDIA_DIR: media });
+    try {
+      expect(await count(late, 'series')).toBe(0);
+      fs.copyFileSync(path.join(FIXTURE_MEDIA, 'catalogue.json'), path.join(media, 'catalogue.json'));
+      await late.app.close();
+      late.app = await late.reopen();
+      expect(await count(late, 'series')).toBe(3);
+      expect(await count(late, 'users')).toBe(1);
+    } finally {
+      await late.close();
+      fs.rmSync(media, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the committed demo catalogue, when present, as a valid one', () => {
+    const real = readCatalogue(path.resolve(FIXTURE_MEDIA, '../../../media'));
+    if (!real) return;
+    expect(real.series.length).toBeGreaterThanOrEqual(24);
+    expect(new Set(real.series.map((s) => s.category)).size).toBeGreaterThanOrEqual(6);
+    expect(real.series.every((s) => s.episodes >= 10 && s.episodes <= 80)).toBe(true);
+  });
+});

@@ -1,0 +1,35 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SettingsError, loadSettings } from './settings.ts';
+
+describe('settings', () => {
+  it('run the embedded demo when nothing is set', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', demoMode: true, demoPassword: 'tavelo123', openAction: 1, publicBaseUrl: '' });
+    expect(s.databaseFile.endsWith(path.join('data', 'tavelo.sqlite'))).toBe(true);
+    expect(s.appVersion).toMatchObject({ ios: '1.0.0', android: '1.0.0', forced: false });
+  });
+
+  it('take a second instance’s port and data folder from the environment', () => {
+    const s = loadSettings({ PORT: '8081', TAVELO_DATA_DIR: '/tmp/tavelo-b', PUBLIC_BASE_URL: 'https://tv.example.com' });
+    expect(s.port).toBe(8081);
+    expect(s.databaseFile).toBe('/tmp/tavelo-b/tavelo.sqlite');
+    expect(s.uploadsDir).toBe('/tmp/tavelo-b/uploads');
+    expect(s.publicBaseUrl).toBe('https://tv.example.com/');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, got "eighty"'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, got "70000"'],
+    [{ PORT: '80.5' }, 'PORT must be a whole number'],
+    [{ DEMO_MODE: 'maybe' }, 'DEMO_MODE must be true or false'],
+    [{ PUBLIC_BASE_URL: 'cdn.example.com' }, 'PUBLIC_BASE_URL must be an absolute http(s) address'],
+    [{ PUBLIC_BASE_URL: 'ftp://cdn.example.com' }, 'PUBLIC_BASE_URL must be an absolute http(s) address'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+    [{ HOST: 'a b' }, 'HOST must be a host name or address'],
+    [{ WITHDRAW_MIN_POINTS: '0' }, 'WITHDRAW_MIN_POINTS must be a whole number'],
+  ])('refuse %o with a message naming the variable', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
