@@ -1,5 +1,6 @@
 // Builds the Fastify instance: body parsers, logging, the conventions every endpoint shares, the
 // routes of every subsystem, and the files (media, uploads, the built app). Tests `inject` into it.
+import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -64,6 +65,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
+  fs.mkdirSync(settings.outboxDir, { recursive: true });
   const ownsDb = !options.db;
   const db = options.db ?? (await openDatabase(settings.databaseFile));
   if (ownsDb) app.addHook('onClose', async () => db.destroy());

@@ -29,6 +29,14 @@ beforeAll(async () => {
       throw new Error('SQLITE_ERROR: no such column: secret_internal_column');
     },
   });
+  router.route({
+    method: 'GET',
+    path: '/api/test/limited',
+    fields: Type.Object({}),
+    auth: 'none',
+    perMinute: 2,
+    handler: () => ok(),
+  });
   const demo = await demoSession(server.app);
   token = demo.token;
   userId = demo.user.id;
@@ -115,6 +123,16 @@ describe('token and language', () => {
   ])('answers bad input in %s', async (lang, msg) => {
     const res = await server.app.inject({ url: `/api/test/echo?lang=${lang}` });
     expect(body(res).msg).toBe(msg);
+  });
+});
+
+describe('rate limits', () => {
+  it('answer requests over a route’s limit with 429 and a message in the envelope', async () => {
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await server.app.inject({ url: '/api/test/limited?lang=ja' })).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+    const res = await server.app.inject({ url: '/api/test/limited?lang=ja' });
+    expect(body(res)).toEqual({ code: 0, msg: 'リクエストが多すぎます。しばらくしてからお試しください。' });
   });
 });
 

@@ -3,7 +3,7 @@
 import { Type } from '@sinclair/typebox';
 import { DIAL_CODES } from '../reference/dial-codes.ts';
 import { ok } from '../http/envelope.ts';
-import { IdText, LangField } from '../http/fields.ts';
+import { LangField, Text } from '../http/fields.ts';
 import { toLang } from '../http/messages.ts';
 import type { RouteModule } from '../http/route.ts';
 import { PushClientsRepo } from '../repos/push-clients.ts';
@@ -45,7 +45,8 @@ const coreRoutes: RouteModule = (router) => {
     fields: Type.Object({
       client_id: Type.String({ minLength: 1, maxLength: 256 }),
       lang: LangField(),
-      user_id: Type.Optional(IdText()),
+      // Compared as text with the token's user; anything else (empty, stale, garbage) binds no user.
+      user_id: Type.Optional(Text(64)),
     }),
     auth: 'optional',
     handler: async ({ fields, user }) => {
