@@ -27,7 +27,7 @@ describe('launch and show', () => {
     const { platform, app } = setup({ systemLanguage: 'ko-KR' });
     scriptStart(platform);
     const order: string[] = [];
-    const spy = <T extends object>(obj: T, name: keyof T & string, label = name) => {
+    const spy = <T extends object>(obj: T, name: keyof T & string, label: string = name) => {
       const original = obj[name] as (...a: unknown[]) => unknown;
       (obj as Record<string, unknown>)[name] = (...args: unknown[]) => {
         order.push(label);
