@@ -30,6 +30,14 @@ beforeAll(async () => {
     },
   });
   router.route({
+    method: 'POST',
+    path: '/api/test/upload',
+    fields: Type.Object({ uid: Type.String() }),
+    auth: 'required',
+    upload: true,
+    handler: ({ fields, file }) => ok({ fields, file: file && { size: file.buffer.length, type: file.mimetype, name: file.filename } }),
+  });
+  router.route({
     method: 'GET',
     path: '/api/test/limited',
     fields: Type.Object({}),
@@ -123,6 +131,42 @@ describe('token and language', () => {
   ])('answers bad input in %s', async (lang, msg) => {
     const res = await server.app.inject({ url: `/api/test/echo?lang=${lang}` });
     expect(body(res).msg).toBe(msg);
+  });
+});
+
+describe('multipart uploads', () => {
+  const form = (parts: { name: string; value: string | Buffer; filename?: string }[]) => {
+    const boundary = 'tavelo-boundary';
+    const chunks = parts.flatMap((p) => [
+      `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"\r\nContent-Type: image/png` : ''}\r\n\r\n`,
+      p.value,
+      '\r\n',
+    ]);
+    chunks.push(`--${boundary}--\r\n`);
+    return {
+      payload: Buffer.concat(chunks.map((c) => (typeof c === 'string' ? Buffer.from(c) : c))),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    };
+  };
+
+  it('merge the text parts into the fields and hand over the part named file', async () => {
+    const { payload, headers } = form([
+      { name: 'uid', value: '7' },
+      { name: 'token', value: token },
+      { name: 'file', value: Buffer.alloc(300, 1), filename: 'a.png' },
+    ]);
+    const res = await server.app.inject({ method: 'POST', url: '/api/test/upload', payload, headers });
+    expect(body(res)).toEqual({ code: 1, msg: 'ok', data: { fields: { uid: '7' }, file: { size: 300, type: 'image/png', name: 'a.png' } } });
+  });
+
+  it('refuse a file over the upload limit with a message', async () => {
+    const { payload, headers } = form([
+      { name: 'uid', value: '7' },
+      { name: 'file', value: Buffer.alloc(server.settings.uploadMaxBytes + 1), filename: 'big.png' },
+    ]);
+    const res = await server.app.inject({ method: 'POST', url: '/api/test/upload', payload, headers: { ...headers, token } });
+    expect(res.statusCode).toBe(200);
+    expect(body(res)).toEqual({ code: 0, msg: 'The request is too large.' });
   });
 });
 

@@ -3,6 +3,7 @@
 // the fields, resolves the token and the language, and sends the handler's envelope.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TObject } from '@sinclair/typebox';
+import type {} from '@fastify/multipart';
 import type { Db } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -33,8 +34,18 @@ export interface RouteContext<F, A extends AuthMode> {
   media: (stored: string | null | undefined) => string;
   /** The public base address of this server, ending with a slash. */
   base: string;
+  /** The multipart part named "file", for routes declared with `upload: true`; null when none came. */
+  file: UploadedFile | null;
   req: FastifyRequest;
   reply: FastifyReply;
+}
+
+export interface UploadedFile {
+  /** Whole file, at most the UPLOAD_MAX_BYTES setting (larger uploads are refused before this). */
+  buffer: Buffer;
+  /** As the client declared them: check the content itself before trusting either. */
+  mimetype: string;
+  filename: string;
 }
 
 export interface RouteSpec<S extends TObject, A extends AuthMode> {
@@ -45,6 +56,8 @@ export interface RouteSpec<S extends TObject, A extends AuthMode> {
   auth: A;
   /** Requests per minute per client address, for endpoints that send mail or check secrets. */
   perMinute?: number;
+  /** Accepts a multipart form: its text parts join the fields, its part "file" becomes `file`. */
+  upload?: boolean;
   handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope> | Envelope;
 }
 
@@ -71,6 +84,20 @@ function firstText(value: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value);
+}
+
+async function readMultipart(req: FastifyRequest, raw: Record<string, unknown>): Promise<UploadedFile | null> {
+  let file: UploadedFile | null = null;
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      // Every file part is read to its end (or to the size limit, which throws a 413).
+      const buffer = await part.toBuffer();
+      if (part.fieldname === 'file' && !file) file = { buffer, mimetype: part.mimetype, filename: part.filename };
+    } else if (typeof part.value === 'string' && part.fieldname !== '__proto__') {
+      raw[part.fieldname] = part.value;
+    }
+  }
+  return file;
 }
 
 /** The request's language: the `lang` field, else the `langset` header, else Accept-Language. */
@@ -119,6 +146,7 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
           return fail(coreMessages(requestLang(req, query))('badRequest'));
         }
         const raw: Record<string, unknown> = { ...query, ...(body ?? {}) };
+        const file = spec.upload && req.isMultipart() ? await readMultipart(req, raw) : null;
         const lang = requestLang(req, raw);
         const t = coreMessages(lang);
 
@@ -142,6 +170,7 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
             t,
             media,
             base,
+            file,
             req,
             reply,
           });
