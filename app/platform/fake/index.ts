@@ -14,6 +14,7 @@ import type {
   UploadRequest,
   VideoEvent,
 } from '../types.ts';
+import { createKeyedListeners } from '../listeners.ts';
 
 // The test double: storage in memory, scripted server replies and a record of everything the page did.
 // Timers are the global ones, so Vitest's fake timers drive them.
@@ -119,8 +120,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const modalAnswers: boolean[] = [];
   const sheetAnswers: number[] = [];
   const networkListeners = new Set<(s: NetworkStatus) => void>();
-  const videoListeners = new Map<string, Set<(e: VideoEvent) => void>>();
-  const eventListeners = new Map<string, Set<(p: unknown) => void>>();
+  const videoListeners = createKeyedListeners<VideoEvent>();
+  const eventListeners = createKeyedListeners<unknown>();
   let adListener: ((e: RewardedAdEvent) => void) | null = null;
   let clientId: string | null = options.clientId === undefined ? 'client-1' : options.clientId;
 
@@ -300,18 +301,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     keyboard: { hide: () => undefined, onHeightChange: () => () => undefined },
 
     events: {
-      on(name, listener) {
-        let set = eventListeners.get(name);
-        if (!set) {
-          set = new Set();
-          eventListeners.set(name, set);
-        }
-        set.add(listener);
-        return () => set.delete(listener);
-      },
+      on: (name, listener) => eventListeners.on(name, listener),
       emit(name, payload) {
         fake.emittedEvents.push({ name, payload });
-        for (const l of [...(eventListeners.get(name) ?? [])]) l(payload);
+        eventListeners.emit(name, payload);
       },
     },
 
@@ -359,15 +352,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       setMuted: (id, value) => void fake.videoOps.push({ op: 'mute', id, value }),
       setPlaybackRate: (id, value) => void fake.videoOps.push({ op: 'rate', id, value }),
       exitFullScreen: (id) => void fake.videoOps.push({ op: 'exitFullScreen', id }),
-      on(id, listener) {
-        let set = videoListeners.get(id);
-        if (!set) {
-          set = new Set();
-          videoListeners.set(id, set);
-        }
-        set.add(listener);
-        return () => set.delete(listener);
-      },
+      on: (id, listener) => videoListeners.on(id, listener),
     },
 
     timers: {
@@ -398,9 +383,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     setClientId: (id) => {
       clientId = id;
     },
-    emitVideo: (id, event) => {
-      for (const l of [...(videoListeners.get(id) ?? [])]) l(event);
-    },
+    emitVideo: (id, event) => videoListeners.emit(id, event),
     emitAd: (event) => adListener?.(event),
     requestsTo: (path) => fake.requests.filter((r) => r.path === path.replace(/^\/+/, '')),
     lastToast: () => fake.toasts[fake.toasts.length - 1]?.title,

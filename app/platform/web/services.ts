@@ -1,24 +1,12 @@
 import { reactive } from 'vue';
+import { createKeyedListeners } from '../listeners.ts';
 import type { AccountSignIn, Attribution, EventChannel, Facebook, Haptics, Push, RewardedAds, RewardedAdEvent } from '../types.ts';
 
 // What a browser cannot do as a phone does gets an honest web form: a clearly named demo provider.
 
 export function createEventChannel(): EventChannel {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  return {
-    on(name, listener) {
-      let set = listeners.get(name);
-      if (!set) {
-        set = new Set();
-        listeners.set(name, set);
-      }
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    emit(name, payload) {
-      for (const l of [...(listeners.get(name) ?? [])]) l(payload);
-    },
-  };
+  const listeners = createKeyedListeners<unknown>();
+  return { on: listeners.on, emit: listeners.emit };
 }
 
 /** Web push has no vendor client id; the demo provider gives this browser a stable random one. */
