@@ -1,8 +1,9 @@
-import { createApp, h } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import HostView from './host/HostView.vue';
 import Overlays from './ui/Overlays.vue';
 import { createWebHost } from './host/web-host.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { VIDEO_REGISTRY } from './platform/web/video.ts';
 import { getStoredLanguage } from './common/storage-keys.ts';
 import { createAppObject } from './shell/app.ts';
 import { installServices } from './shell/install.ts';
@@ -22,7 +23,7 @@ const platform = createWebPlatform({
 });
 const services = installServices(platform, settings);
 web.setLanguage(getStoredLanguage(platform.storage) || 'en');
-web.bindScreens((module) => module.screen({ platform, app: services, reactive: (v) => v }));
+web.bindScreens((module) => module.screen({ platform, app: services, reactive: (v) => reactive(v) as typeof v }));
 
 const appObject = createAppObject(platform, services);
 
@@ -32,6 +33,7 @@ const root = createApp({
     h(Overlays, { overlays: platform.overlays, houseAd: platform.houseAd.view, closeHouseAd: () => platform.houseAd.close() }),
   ],
 });
+root.provide(VIDEO_REGISTRY, platform.videos);
 root.mount('#app');
 
 appObject.onLaunch();

@@ -1,3 +1,4 @@
+import type { InjectionKey } from 'vue';
 import type { VideoController, VideoEvent } from '../types.ts';
 
 // Video views register their element under an id; screen objects address them through the controller.
@@ -7,30 +8,65 @@ type Listener = (event: VideoEvent) => void;
 export interface VideoRegistry {
   controller: VideoController;
   register(id: string, element: HTMLVideoElement): () => void;
+  /**
+   * Gives a registered view its source. Operations sent while an HLS player is still loading wait
+   * for it, so a play sent right after the view appeared is not lost.
+   */
+  load(id: string, src: string): void;
 }
+
+/** How view components reach the registry of the web platform. */
+export const VIDEO_REGISTRY: InjectionKey<VideoRegistry> = Symbol('video-registry');
 
 const isHls = (src: string): boolean => /\.m3u8(\?|$)/i.test(src);
 
+// Short clips, one rendition: start on the first level without a bandwidth probe, fetch the first
+// fragment as soon as the playlist is in, and keep only a little buffer per view.
+const HLS_CONFIG = {
+  startLevel: 0,
+  testBandwidth: false,
+  startFragPrefetch: true,
+  maxBufferLength: 12,
+  maxMaxBufferLength: 30,
+  backBufferLength: 10,
+  capLevelToPlayerSize: true,
+} as const;
+
+const releaser = (element: HTMLVideoElement) => (): void => {
+  element.removeAttribute('src');
+  element.load();
+};
+
+/** Sources the browser plays by itself are attached at once, without waiting for anything. */
+function attachPlainSource(element: HTMLVideoElement, src: string): (() => void) | undefined {
+  if (isHls(src) && !element.canPlayType('application/vnd.apple.mpegurl')) return undefined;
+  element.src = src;
+  return releaser(element);
+}
+
 /** Plays HLS where the browser cannot by itself; hls.js is loaded only when such a source appears. */
 export async function attachSource(element: HTMLVideoElement, src: string): Promise<() => void> {
-  if (!isHls(src) || element.canPlayType('application/vnd.apple.mpegurl')) {
-    element.src = src;
-    return () => undefined;
-  }
+  const plain = attachPlainSource(element, src);
+  if (plain) return plain;
   const { default: Hls } = await import('hls.js');
   if (!Hls.isSupported()) {
     element.src = src;
-    return () => undefined;
+    return releaser(element);
   }
-  const hls = new Hls();
+  const hls = new Hls(HLS_CONFIG);
   hls.loadSource(src);
   hls.attachMedia(element);
-  return () => hls.destroy();
+  return () => {
+    hls.destroy();
+    releaser(element)();
+  };
 }
 
 export function createVideoRegistry(): VideoRegistry {
   const elements = new Map<string, HTMLVideoElement>();
   const listeners = new Map<string, Set<Listener>>();
+  const loading = new Map<string, Promise<unknown>>();
+  const detach = new Map<string, () => void>();
 
   const emit = (id: string, event: VideoEvent): void => {
     for (const l of listeners.get(id) ?? []) l(event);
@@ -38,18 +74,26 @@ export function createVideoRegistry(): VideoRegistry {
 
   const withElement = (id: string, fn: (el: HTMLVideoElement) => void): void => {
     const el = elements.get(id);
-    if (el) fn(el);
+    if (!el) return;
+    const pending = loading.get(id);
+    if (!pending) {
+      fn(el);
+      return;
+    }
+    void pending.then(() => {
+      if (elements.get(id) === el) fn(el);
+    });
   };
 
   const controller: VideoController = {
     play: (id) =>
       withElement(id, (el) => {
-        el.play().catch(() => {
-          // Browsers refuse sound before the first tap: start muted rather than not at all.
-          if (!el.muted) {
-            el.muted = true;
-            el.play().catch(() => emit(id, { type: 'pause' }));
-          }
+        el.play().catch((error: unknown) => {
+          // Interrupted by a pause or a new source: nothing to report. Refused (no sound allowed
+          // before a tap, a power-saving mode): the view stays paused, and the pause brings up
+          // the play overlay, whose tap is the gesture the browser asked for.
+          if (error instanceof DOMException && error.name === 'AbortError') return;
+          if (el.paused) emit(id, { type: 'pause' });
         });
       }),
     pause: (id) => withElement(id, (el) => el.pause()),
@@ -75,8 +119,17 @@ export function createVideoRegistry(): VideoRegistry {
         listeners.set(id, set);
       }
       set.add(listener);
-      return () => set.delete(listener);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0 && listeners.get(id) === set) listeners.delete(id);
+      };
     },
+  };
+
+  const unload = (id: string): void => {
+    detach.get(id)?.();
+    detach.delete(id);
+    loading.delete(id);
   };
 
   return {
@@ -96,8 +149,34 @@ export function createVideoRegistry(): VideoRegistry {
       for (const [name, fn] of handlers) el.addEventListener(name, fn);
       return () => {
         for (const [name, fn] of handlers) el.removeEventListener(name, fn);
-        if (elements.get(id) === el) elements.delete(id);
+        if (elements.get(id) !== el) return;
+        unload(id);
+        elements.delete(id);
       };
+    },
+    load(id, src) {
+      const el = elements.get(id);
+      if (!el) return;
+      unload(id);
+      const plain = attachPlainSource(el, src);
+      if (plain) {
+        detach.set(id, plain);
+        return;
+      }
+      const attaching = attachSource(el, src).then(
+        (release) => {
+          if (elements.get(id) !== el || loading.get(id) !== attaching) {
+            release();
+            return;
+          }
+          detach.set(id, release);
+          loading.delete(id);
+        },
+        () => {
+          if (loading.get(id) === attaching) loading.delete(id);
+        },
+      );
+      loading.set(id, attaching);
     },
   };
 }

@@ -1,0 +1,421 @@
+import type { ScreenFactory } from '../../host/screen.ts';
+import { fetchReply } from '../../common/api.ts';
+import { findHistory, recordHistory } from '../../common/history.ts';
+import { buildNativeConfig, type FunctionSwitch } from '../../common/native-config.ts';
+import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
+import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
+import type { VideoEvent } from '../../platform/types.ts';
+import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
+import { createEpisodeSwitch } from '../../playback/episode-switch.ts';
+import { sendPlayReport } from '../../playback/play-report.ts';
+import { createSwipeDetector, type ListScroll } from '../../playback/swipe.ts';
+import { getSubtitle, hasSubtitles, loadCues, type Cue } from '../../playback/subtitles.ts';
+import { createVideoWindow } from '../../playback/video-window.ts';
+import type { ScrollRequest } from '../../playback/paging.ts';
+import {
+  EPISODE_LIST_PATH,
+  RECOMMEND_PATH,
+  carryMarks,
+  cardsOf,
+  episodesOf,
+  historyEntry,
+  indexOfEpisode,
+  seriesOf,
+  startFromHistory,
+  type Episode,
+  type SeriesCard,
+  type SeriesRecord,
+} from './episode-list.ts';
+
+export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
+export const END_SCROLL_MS = 500;
+export const JUMP_SCROLL_MS = 100;
+
+export interface PlayerTexts {
+  episodes: string;
+  collect: string;
+  share: string;
+  loading: string;
+  signInButton: string;
+  notSignedIn: string;
+  end: string;
+  plot: string;
+  popular: string;
+}
+
+export interface EpisodePlayerState extends ControlsState {
+  /** loading until the first list reply is handled; failed when it never arrived. */
+  phase: 'loading' | 'ready' | 'failed';
+  dataList: Episode[];
+  k: number;
+  videoInfo: SeriesRecord;
+  vid: string;
+  mid: string;
+  userinfo: UserInfo;
+  windowWidth: number;
+  wHeight: number;
+  boxStyle: { width: number; height: number };
+  currentTime: number | undefined;
+  ProgressBarBottom: number;
+  isDragging: boolean;
+  subtitlesArray: Cue[];
+  subtitles: string;
+  videoList: SeriesCard[];
+  pickerShow: boolean;
+  seriesShow: boolean;
+  signInShow: boolean;
+  scrollRequest: ScrollRequest | null;
+  functionSwitch: FunctionSwitch;
+  texts: PlayerTexts;
+}
+
+export interface EpisodePlayerScreen {
+  state: EpisodePlayerState;
+  scrolls(event: ListScroll): void;
+  tapVideoHover(): void;
+  /** Space on a desktop keyboard: pause the current episode, or resume it. */
+  togglePlay(): void;
+  openSpeedList(): void;
+  butTripleSpeed(rate: number): void;
+  buttonSelection(): void;
+  closePicker(): void;
+  selectThisVideo(index: number): void;
+  opneNetVideo(): void;
+  closeSeries(): void;
+  getDataLiv(card: SeriesCard): void;
+  /** Opens the sign-in prompt when signed out; true when the caller may go on. */
+  requireSignIn(): boolean;
+  closeSignIn(): void;
+  signIn(): void;
+  goBack(): void;
+  retry(): void;
+  resize(width: number, height: number): void;
+}
+
+const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app, reactive }) => {
+  const { storage, timers, video, dialogs, nav } = platform;
+  const config = buildNativeConfig(storage, app.settings.webUrl, app.settings.copyMsg);
+
+  const state = reactive<EpisodePlayerState>({
+    ...controlsDefaults(),
+    phase: 'loading',
+    dataList: [],
+    k: 0,
+    videoInfo: {},
+    vid: '0',
+    mid: '0',
+    userinfo: {},
+    windowWidth: 0,
+    wHeight: 0,
+    boxStyle: { width: 0, height: 0 },
+    currentTime: undefined,
+    ProgressBarBottom: 40,
+    isDragging: false,
+    subtitlesArray: [],
+    subtitles: '',
+    videoList: [],
+    pickerShow: false,
+    seriesShow: false,
+    signInShow: false,
+    scrollRequest: null,
+    functionSwitch: { ...config.FunctionSwitch },
+    texts: {
+      episodes: config.WorksSelected,
+      collect: config.watchingBinge,
+      share: config.share,
+      loading: config.loading,
+      signInButton: config.loginPlease,
+      notSignedIn: config.notloginMsg,
+      end: config.videoMsg1,
+      plot: config.videoMsg2,
+      popular: config.videoMsg3,
+    },
+  });
+
+  const current = (): Episode | undefined => state.dataList[state.k];
+  const currentId = (): string | undefined => {
+    const e = current();
+    return e ? String(e._id) : undefined;
+  };
+
+  const controls = createOverlayControls(state, timers, video);
+  const switcher = createEpisodeSwitch<Episode>({ video, timers, items: () => state.dataList, current: () => state.k });
+  const swipe = createSwipeDetector({
+    timers,
+    current: () => state.k,
+    cellHeight: () => state.boxStyle.height,
+    settle: (n) => {
+      if (n < state.dataList.length) goTo(n);
+    },
+  });
+  let scrollSeq = 0;
+  let playing = false;
+  let closed = false;
+  const pendingScrolls = new Set<number>();
+
+  const scrollTo = (index: number, animated: boolean): void => {
+    state.scrollRequest = { index, animated, seq: ++scrollSeq };
+  };
+  const scrollLater = (ms: number, fn: () => void): void => {
+    const handle = timers.setTimeout(() => {
+      pendingScrolls.delete(handle);
+      fn();
+    }, ms);
+    pendingScrolls.add(handle);
+  };
+
+  const clearSubtitles = (): void => {
+    state.subtitlesArray = [];
+    state.subtitles = '';
+  };
+
+  const getSrtArr = (episode: Episode): void => {
+    if (!hasSubtitles(episode)) return;
+    const id = String(episode._id);
+    void loadCues(app.api, storage, String(episode.srt), () => !closed && currentId() === id).then((cues) => {
+      if (cues) state.subtitlesArray = cues;
+    });
+  };
+
+  const began = (episode: Episode, position: number): void => {
+    // The history keeps the position of the episode now current, never the one just left.
+    state.currentTime = position;
+    playing = false;
+    getSrtArr(episode);
+    sendPlayReport(app.api, storage, state.vid, episode.id);
+  };
+
+  const onVideo = (id: string, event: VideoEvent): void => {
+    const isCurrent = id === currentId();
+    switch (event.type) {
+      case 'play':
+        if (isCurrent) playing = true;
+        controls.applyRate(currentId());
+        break;
+      case 'pause':
+        if (isCurrent) {
+          playing = false;
+          state.suspendIconShow = true;
+        }
+        break;
+      case 'ended':
+        if (isCurrent) palyNext();
+        break;
+      case 'click':
+        controls.onVideoClick();
+        break;
+      case 'timeupdate':
+        if (isCurrent) timeupdate(event.currentTime);
+        break;
+      default:
+        break;
+    }
+  };
+  const views = createVideoWindow(video, onVideo);
+  const syncViews = (): void => views.show(state.dataList, state.k);
+
+  function timeupdate(position: number): void {
+    if (position !== state.currentTime) state.currentTime = position;
+    if (state.subtitlesArray.length === 0) return;
+    const line = getSubtitle(state.subtitlesArray, position) ?? '';
+    if (line !== state.subtitles) state.subtitles = line;
+  }
+
+  function palyNext(): void {
+    clearSubtitles();
+    const from = state.k;
+    if (from + 1 >= state.dataList.length) return;
+    // A swipe during the pause decides for itself; the scroll only serves the episode that ended.
+    scrollLater(END_SCROLL_MS, () => {
+      if (state.k === from) scrollTo(from + 1, true);
+    });
+  }
+
+  function goTo(index: number, startAt?: number): void {
+    const from = state.k;
+    const episode = state.dataList[index];
+    if (!episode || index === from) return;
+    clearSubtitles();
+    state.k = index;
+    syncViews();
+    switcher.switchTo(from, index, { rewind: true, warmUp: true, startAt });
+    began(episode, startAt ?? 0);
+  }
+
+  const startHere = (position: number): void => {
+    const episode = current();
+    if (!episode) return;
+    began(episode, position);
+    switcher.startInPlace(state.k, position, { warmUp: true });
+  };
+
+  const get = async (episodeId?: string | number): Promise<void> => {
+    dialogs.showLoading({ title: state.texts.loading, mask: true });
+    const reply = await fetchReply(
+      app.api.get(EPISODE_LIST_PATH, { page: 1, uid: config.uid, vid: state.vid, mid: state.mid, token: config.token }, { token: config.token }),
+    );
+    if (closed) {
+      dialogs.hideLoading();
+      return;
+    }
+    if (!reply) {
+      dialogs.hideLoading();
+      // A reload from the picker keeps the list being watched; only a first load has nothing to show.
+      if (state.dataList.length === 0) state.phase = 'failed';
+      return;
+    }
+    state.dataList = carryMarks(state.dataList, episodesOf(reply.data));
+    state.videoInfo = seriesOf(reply.videodata);
+    state.phase = 'ready';
+    const count = state.dataList.length;
+    let target: { index: number; position: number };
+    if (episodeId !== undefined) {
+      target = { index: Math.max(0, indexOfEpisode(state.dataList, episodeId)), position: 0 };
+    } else {
+      target = startFromHistory(findHistory(storage, state.vid), count);
+    }
+    if (count > 0) {
+      if (state.k >= count) state.k = count - 1;
+      syncViews();
+      if (target.index === state.k) {
+        startHere(target.position);
+      } else {
+        goTo(target.index, target.position);
+        scrollLater(JUMP_SCROLL_MS, () => scrollTo(state.k, false));
+      }
+    }
+    dialogs.hideLoading();
+  };
+
+  const refreshUser = async (): Promise<void> => {
+    const reply = await fetchUserByFields(app.api, platform, config.lang, { token: config.token });
+    if (closed || !reply || reply.code !== 1 || typeof reply.data !== 'object' || reply.data === null) return;
+    state.userinfo = reply.data;
+    storeUserInfo(platform, reply.data);
+  };
+
+  const loadRecommendations = async (): Promise<void> => {
+    const reply = await fetchReply(app.api.get(RECOMMEND_PATH, { vid: state.vid, lang: config.lang }));
+    if (!closed) state.videoList = cardsOf(reply?.data);
+  };
+
+  const screen: EpisodePlayerScreen & {
+    onLoad(query: Record<string, string>): void;
+    onHide(): void;
+    onUnload(): void;
+  } = {
+    state,
+
+    onLoad(query) {
+      state.vid = query.vid ?? '0';
+      state.mid = query.mid ?? '0';
+      state.userinfo = getUserInfo(storage);
+      const size = platform.runtime.windowSize();
+      screen.resize(size.width, size.height);
+      void get();
+      controls.startLoadTimer();
+      void refreshUser();
+      void loadRecommendations();
+    },
+
+    onHide() {
+      const episode = current();
+      if (!episode) return;
+      episode.state = 'pause';
+      switcher.halt();
+      video.pause(String(episode._id));
+      state.suspendIconShow = true;
+      playing = false;
+    },
+
+    onUnload() {
+      closed = true;
+      const entry = historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo);
+      if (entry) recordHistory(storage, entry);
+      switcher.dispose();
+      swipe.dispose();
+      controls.dispose();
+      views.dispose();
+      for (const handle of pendingScrolls) timers.clearTimeout(handle);
+      pendingScrolls.clear();
+    },
+
+    scrolls(event) {
+      state.subtitles = '';
+      state.isDragging = swipe.onScroll(event);
+    },
+
+    tapVideoHover() {
+      state.suspendIconShow = false;
+      switcher.resume(state.k);
+    },
+
+    togglePlay() {
+      const id = currentId();
+      if (id === undefined) return;
+      if (playing && !state.suspendIconShow) {
+        const episode = current();
+        if (episode) episode.state = 'pause';
+        video.pause(id);
+      } else {
+        screen.tapVideoHover();
+      }
+    },
+
+    openSpeedList: () => controls.openSpeedList(),
+    butTripleSpeed: (rate) => controls.chooseRate(rate, currentId()),
+
+    buttonSelection() {
+      state.pickerShow = true;
+    },
+    closePicker() {
+      state.pickerShow = false;
+    },
+    selectThisVideo(index) {
+      const episode = state.dataList[index];
+      state.pickerShow = false;
+      if (episode) void get(episode.id);
+    },
+
+    opneNetVideo() {
+      state.seriesShow = true;
+    },
+    closeSeries() {
+      state.seriesShow = false;
+    },
+    getDataLiv(card) {
+      nav.redirectTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(card.id))}&mid=`);
+    },
+
+    requireSignIn() {
+      if (config.token !== '') return true;
+      state.signInShow = true;
+      return false;
+    },
+    closeSignIn() {
+      state.signInShow = false;
+    },
+    signIn() {
+      state.signInShow = false;
+      nav.reLaunch(config.inSign);
+    },
+
+    goBack() {
+      nav.navigateBack(1);
+    },
+    retry() {
+      if (state.phase !== 'failed') return;
+      state.phase = 'loading';
+      void get();
+    },
+
+    resize(width, height) {
+      state.windowWidth = width;
+      state.wHeight = height;
+      state.boxStyle = { width, height };
+    },
+  };
+  return screen;
+};
+
+export default createEpisodePlayer;

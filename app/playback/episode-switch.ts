@@ -1,0 +1,170 @@
+import type { Timers, VideoController } from '../platform/types.ts';
+
+// What a change of the current cell does to the video views: the cell left is paused and muted, the
+// new one starts with sound 80 ms later, and the one after it is warmed up muted so that a forward
+// swipe finds its first frames already decoded.
+//
+// Every delayed step carries a ticket for the view it will touch. A later switch, warm-up or halt
+// that touches the same view takes a new ticket, so a step whose ticket is no longer the view's own
+// does nothing: a stale start never plays an episode the viewer has left, and a stale warm-up stop
+// never rewinds or pauses the episode that has meanwhile become current.
+
+export const START_MS = 80;
+export const WARM_DELAY_MS = 80;
+export const FIRST_WARM_DELAY_MS = 100;
+export const WARM_MS = 2000;
+
+/** A cell's record as the switch sees it; `isplay` true means its view is muted. */
+export interface PlayItem {
+  _id: string | number;
+  state?: 'play' | 'pause';
+  isplay?: boolean;
+}
+
+export interface SwitchDeps<T extends PlayItem> {
+  video: VideoController;
+  timers: Timers;
+  items(): readonly T[];
+  current(): number;
+}
+
+export interface SwitchOptions {
+  /** Rewind the new view to 0 at the switch (the player does, the feed resumes where it was). */
+  rewind: boolean;
+  /** Warm up the next cell when moving forward. */
+  warmUp: boolean;
+  /** Sought just before the start; the watch history's position. */
+  startAt?: number;
+}
+
+export interface EpisodeSwitch {
+  switchTo(from: number, to: number, options: SwitchOptions): void;
+  /** Starts the current cell where it stands (first load, or the same episode picked again). */
+  startInPlace(index: number, startAt: number, options: { warmUp: boolean }): void;
+  /** Marks a cell wanted: its view plays now (a tap on the play overlay). */
+  resume(index: number): void;
+  /** Revokes every pending step and ends running warm-ups early (the page is hidden or closes). */
+  halt(): void;
+  dispose(): void;
+}
+
+export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): EpisodeSwitch {
+  const { video, timers } = deps;
+  const owner = new Map<string, number>();
+  const warming = new Set<string>();
+  const pending = new Set<number>();
+  let tickets = 0;
+
+  const take = (id: string): number => {
+    const ticket = ++tickets;
+    owner.set(id, ticket);
+    return ticket;
+  };
+  const holds = (id: string, ticket: number): boolean => owner.get(id) === ticket;
+
+  const later = (ms: number, fn: () => void): void => {
+    const handle = timers.setTimeout(() => {
+      pending.delete(handle);
+      fn();
+    }, ms);
+    pending.add(handle);
+  };
+
+  /** The record at `index`, only while it is still the view `id` (a reload may have replaced the list). */
+  const recordOf = (index: number, id: string): T | undefined => {
+    const item = deps.items()[index];
+    return item && String(item._id) === id ? item : undefined;
+  };
+
+  const start = (index: number, id: string, ticket: number, startAt: number | undefined): void => {
+    later(START_MS, () => {
+      if (!holds(id, ticket) || !recordOf(index, id)) return;
+      if (startAt !== undefined) video.seek(id, startAt);
+      video.play(id);
+    });
+  };
+
+  const makeCurrent = (index: number): { id: string; ticket: number } | undefined => {
+    const item = deps.items()[index];
+    if (!item) return undefined;
+    const id = String(item._id);
+    warming.delete(id);
+    item.state = 'play';
+    item.isplay = false;
+    video.setMuted(id, false);
+    return { id, ticket: take(id) };
+  };
+
+  const warm = (index: number, delay: number): void => {
+    const item = deps.items()[index];
+    if (!item) return;
+    const id = String(item._id);
+    const ticket = take(id);
+    later(delay, () => {
+      const record = recordOf(index, id);
+      // Warm only the cell after the current one: the viewer may have jumped elsewhere meanwhile.
+      if (!record || !holds(id, ticket) || deps.current() !== index - 1) return;
+      record.isplay = true;
+      video.setMuted(id, true);
+      warming.add(id);
+      video.play(id);
+      later(WARM_MS, () => {
+        if (!holds(id, ticket) || deps.current() === index) return;
+        warming.delete(id);
+        video.seek(id, 0);
+        video.pause(id);
+      });
+    });
+  };
+
+  return {
+    switchTo(from, to, options) {
+      const old = deps.items()[from];
+      if (old && from !== to) {
+        const id = String(old._id);
+        take(id);
+        warming.delete(id);
+        old.state = 'pause';
+        old.isplay = true;
+        video.setMuted(id, true);
+        video.pause(id);
+      }
+      const next = makeCurrent(to);
+      if (!next) return;
+      if (options.rewind) video.seek(next.id, 0);
+      start(to, next.id, next.ticket, options.startAt);
+      if (options.warmUp && to > from) warm(to + 1, WARM_DELAY_MS);
+    },
+
+    startInPlace(index, startAt, options) {
+      const next = makeCurrent(index);
+      if (!next) return;
+      start(index, next.id, next.ticket, startAt);
+      if (options.warmUp) warm(index + 1, FIRST_WARM_DELAY_MS);
+    },
+
+    resume(index) {
+      const item = deps.items()[index];
+      if (!item) return;
+      const id = String(item._id);
+      item.state = 'play';
+      video.play(id);
+    },
+
+    halt() {
+      owner.clear();
+      for (const id of warming) {
+        video.seek(id, 0);
+        video.pause(id);
+      }
+      warming.clear();
+    },
+
+    dispose() {
+      for (const handle of pending) timers.clearTimeout(handle);
+      pending.clear();
+      owner.clear();
+      warming.clear();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// The paging list's geometry and its programmatic scrolls, shared by the list component and the
+// screens that drive it.
+
+/** A scroll the screen asks of its list; `seq` tells two requests for the same cell apart. */
+export interface ScrollRequest {
+  index: number;
+  animated: boolean;
+  seq: number;
+}
+
+/** Cells stand one pixel apart (see cellIndexAt in swipe.ts). */
+export const cellStride = (cellHeight: number): number => cellHeight + 1;
+
+export const offsetOf = (index: number, cellHeight: number): number => index * cellStride(cellHeight);
+
+/** The snap after a release: short and eased, since the settle timer only starts once it ends. */
+export const SNAP_MAX_MS = 200;
+export const SNAP_MIN_MS = 90;
+
+/** Snap time for a remaining distance: shorter for the last few pixels, never more than SNAP_MAX_MS. */
+export function snapDuration(distance: number, cellHeight: number): number {
+  if (cellHeight <= 0) return SNAP_MIN_MS;
+  const share = Math.min(1, Math.abs(distance) / cellHeight);
+  return Math.round(SNAP_MIN_MS + (SNAP_MAX_MS - SNAP_MIN_MS) * share);
+}
+
+/** Ease-out cubic: quick start, soft landing. */
+export const easeOut = (x: number): number => 1 - (1 - x) ** 3;
+
+export interface ReleaseInput {
+  /** Offset when the finger lifted. */
+  offset: number;
+  /** Offset when the drag began (a whole cell). */
+  startIndex: number;
+  /** Finger speed in px/ms, positive when moving towards later cells. */
+  velocity: number;
+  cellHeight: number;
+  count: number;
+}
+
+/**
+ * The cell a release lands on: a flick goes one cell in its direction, a slow drag goes to the
+ * nearest cell. A drag moves at most one cell from where it began, like a phone's paging list.
+ */
+export function releaseTarget({ offset, startIndex, velocity, cellHeight, count }: ReleaseInput): number {
+  const stride = cellStride(cellHeight);
+  const moved = offset - startIndex * stride;
+  let target = startIndex;
+  if (Math.abs(velocity) > 0.3) target = startIndex + Math.sign(velocity);
+  else if (Math.abs(moved) > stride * 0.35) target = startIndex + Math.sign(moved);
+  return Math.max(0, Math.min(count - 1, target));
+}
