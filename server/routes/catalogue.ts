@@ -140,7 +140,7 @@ const catalogueRoutes: RouteModule = (router) => {
   router.route({
     method: 'GET',
     path: '/api/video/zuiju',
-    fields: Type.Object({ uid: Type.Optional(IdText()), lang: LangField(), token: Type.Optional(Text(256)) }),
+    fields: Type.Object({ uid: Type.Optional(IdText()), lang: LangField() }),
     auth: 'optional',
     // A user's watching is theirs alone: it is read for the signed-in user only, and a `uid`
     // naming someone else reads nothing. Without a valid token both lists are empty.

@@ -1,0 +1,46 @@
+// The recent-watching lists of the two older list pages, from /api/video/zuiju.
+import type { Platform } from '../../platform/types.ts';
+import type { AppServices } from '../../shell/services.ts';
+import { getStoredLanguage, getToken, getUserInfo } from '../../common/storage-keys.ts';
+import { fetchReply } from '../../common/api.ts';
+import { records } from './catalogue-api.ts';
+
+/** One series of the lists: played (`record`) or followed (`new`). */
+export interface WatchEntry {
+  vid: number | string;
+  mid?: number | string;
+  img: string;
+  name?: string;
+  vname?: string;
+  watch_num: number | string;
+  sum: number | string;
+}
+
+export interface WatchLists {
+  record: WatchEntry[];
+  followed: WatchEntry[];
+}
+
+export const OLDER_PLAYER_ROUTE = '/pages/client/tuan/detail1';
+
+/** The stored user's id as the older player's `fxpid`, or 0 for a guest. */
+export function sharerId(platform: Platform): string {
+  const id = getUserInfo(platform.storage).id;
+  return id === undefined || id === '' ? '0' : String(id);
+}
+
+/**
+ * Both lists, or undefined when the call failed. `uid` goes only with a stored user record; the
+ * token goes as a header, because the server shows a user's watching to that user alone.
+ */
+export async function fetchWatchLists(platform: Platform, app: AppServices): Promise<WatchLists | undefined> {
+  const { storage } = platform;
+  const user = getUserInfo(storage);
+  const fields: Record<string, string> = {};
+  if (user.id !== undefined) fields.uid = String(user.id);
+  fields.lang = getStoredLanguage(storage);
+  const token = getToken(storage);
+  const reply = await fetchReply(app.api.get('/api/video/zuiju', fields, token ? { token } : undefined));
+  if (!reply) return undefined;
+  return { record: records<WatchEntry>(reply.record) ?? [], followed: records<WatchEntry>(reply.new) ?? [] };
+}
