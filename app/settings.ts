@@ -17,6 +17,8 @@ interface AppSettings {
   version: string;
   /** Which rewarded-ad provider the web build uses: the demo "house ad" or none. */
   adProvider: 'house' | 'none';
+  /** The one fixed video of the check-in video page. */
+  checkInVideoUrl: string;
 }
 
 const env = import.meta.env;
@@ -41,6 +43,7 @@ export function loadSettings(): AppSettings {
     rewardedAdId: env.VITE_REWARDED_AD_ID || 'house-rewarded-1',
     version: env.VITE_APP_VERSION || '1.0.0',
     adProvider: env.VITE_AD_PROVIDER === 'none' ? 'none' : 'house',
+    checkInVideoUrl: env.VITE_CHECKIN_VIDEO_URL || `${webUrl}media/clips/clip02.mp4`,
   };
 }
 

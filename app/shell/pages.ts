@@ -39,17 +39,17 @@ const text = (t: string): PageTitle => ({ text: t });
 export const ENTRY_ROUTE = 'pages/client/index';
 
 export const PAGES: readonly PageEntry[] = [
-  { route: 'pages/client/index', title: text('Home'), tab: 1, ownBar: true, load: blank },
+  { route: 'pages/client/index', title: text('Home'), tab: 1, ownBar: true, load: () => page(import('../pages/catalogue/home.ts'), import('../pages/catalogue/Home.vue')) },
   { route: 'pages/login/login', title: key('mine.btn'), ownBar: true, load: blank },
   { route: 'pages/login/email', title: key('mine.btn'), load: blank },
-  { route: 'pages/client/webva', title: text('测试'), load: blank },
+  { route: 'pages/client/webva', title: text('测试'), load: () => page(import('../pages/catalogue/haptics-test.ts'), import('../pages/catalogue/HapticsTest.vue')) },
   { route: 'pages/client/zui', title: key('tabbar.title3'), load: blank },
-  { route: 'pages/client/tuan/zjjl', title: text('Chasing Drama'), ownBar: true, load: blank },
+  { route: 'pages/client/tuan/zjjl', title: text('Chasing Drama'), ownBar: true, load: () => page(import('../pages/catalogue/chasing-drama.ts'), import('../pages/catalogue/ChasingDrama.vue')) },
   { route: 'pages/client/video', title: text('Recommend'), ownBar: true, native: true, load: blank },
   { route: 'pages/client/tuan/videoApp', title: text('Recommend'), tab: 2, ownBar: true, native: true, load: blank },
-  { route: 'pages/client/shop', title: key('my.list'), load: blank },
-  { route: 'pages/client/shop1', title: key('coins.check'), native: true, load: blank },
-  { route: 'pages/client/rule', title: key('rule'), load: blank },
+  { route: 'pages/client/shop', title: key('my.list'), load: () => page(import('../pages/catalogue/my-list-history.ts'), import('../pages/catalogue/MyListHistory.vue')) },
+  { route: 'pages/client/shop1', title: key('coins.check'), native: true, load: () => page(import('../pages/catalogue/check-in-video.ts'), import('../pages/catalogue/CheckInVideo.vue')) },
+  { route: 'pages/client/rule', title: key('rule'), load: () => page(import('../pages/catalogue/rules.ts'), import('../pages/catalogue/Rules.vue')) },
   { route: 'pages/client/mytuandui', title: key('login.tuandui'), load: blank },
   { route: 'pages/client/member/withdrawal', title: key('myaccount.withdrawal'), ownBar: true, load: blank },
   { route: 'pages/client/member/txjl', title: key('myaccount.history4'), load: blank },
@@ -67,13 +67,13 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/login/agreement', title: key('服务条款'), load: blank },
   { route: 'pages/login/agreement1', title: key('setting.title2'), load: blank },
   { route: 'pages/client/member/myaccount', title: key('mine.account'), ownBar: true, load: blank },
-  { route: 'pages/client/search', title: key('my.search'), ownBar: true, load: blank },
+  { route: 'pages/client/search', title: key('my.search'), ownBar: true, load: () => page(import('../pages/catalogue/search.ts'), import('../pages/catalogue/Search.vue')) },
   { route: 'pages/record/recordList', title: key('追剧'), tab: 3, ownBar: true, load: blank },
   { route: 'pages/record/historyList', title: key('追剧'), load: blank },
   { route: 'pages/record/watchingList', title: key('追剧'), load: blank },
   { route: 'pages/record/myComment', title: key('我的评论'), load: blank },
-  { route: 'pages/record/hotList', title: key('我的评论'), load: blank },
-  { route: 'pages/record/newList', title: key('我的评论'), load: blank },
+  { route: 'pages/record/hotList', title: key('我的评论'), load: () => page(import('../pages/catalogue/hot-list.ts'), import('../pages/catalogue/RankingList.vue')) },
+  { route: 'pages/record/newList', title: key('我的评论'), load: () => page(import('../pages/catalogue/new-list.ts'), import('../pages/catalogue/RankingList.vue')) },
 ];
 
 export interface TabItem {

@@ -15,6 +15,7 @@ export const TEST_SETTINGS: AppSettings = {
   rewardedAdId: 'ad-test',
   version: '1.0.0',
   adProvider: 'house',
+  checkInVideoUrl: 'http://media.test/check-in.mp4',
 };
 
 export interface OpenedScreen<S extends object> {
