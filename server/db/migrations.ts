@@ -262,8 +262,16 @@ const initial: Migration = {
   },
 };
 
+// Every play report counts, a guest's too; a signed-in viewer's also moves their play record.
+const episodePlays: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('episodes').addColumn('plays', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_episode_plays': episodePlays,
 };
 
 /** Brings the schema up to date; throws with the failing migration's error. */

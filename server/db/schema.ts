@@ -87,6 +87,8 @@ export interface EpisodesTable {
   subtitle_background: Defaulted<string>;
   /** Distance from the bottom, px, for players that place the line from below. */
   subtitle_bottom: Defaulted<number>;
+  /** Play reports received, from guests and signed-in viewers alike. */
+  plays: Defaulted<number>;
 }
 
 export interface BannersTable {
