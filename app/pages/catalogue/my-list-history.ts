@@ -33,7 +33,7 @@ const createMyListHistory: ScreenFactory<MyListHistoryState> = ({ platform, app,
         platform.dialogs.hideLoading();
         if (lists) state.lists = [named(lists.record), named(lists.followed)];
       });
-      // The page shows nothing of the record; the fetch keeps the server's view of the session fresh.
+      // Nothing on this page uses the record; the fetch is part of opening it all the same.
       if (isSignedIn(platform.storage)) void fetchUserByFields(app.api, platform, getStoredLanguage(platform.storage));
     },
     selectTab(tab) {
