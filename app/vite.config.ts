@@ -17,6 +17,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // hls.js (about 580 kB) is its own chunk, loaded only when an HLS source is about to play.
+    chunkSizeWarningLimit: 600,
   },
   server: {
     host: '127.0.0.1',
