@@ -3,5 +3,6 @@ import type { RouteModule } from '../http/route.ts';
 import accountRoutes from './account.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
+import playbackRoutes from './playback.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes];
+export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes];

@@ -1,0 +1,99 @@
+// What the episode player reads and writes: a series with all its episodes, the viewer's collect
+// state and the counts shown beside them, the play reports, and the series recommended beside it.
+import type { Db } from '../db/index.ts';
+import type { Episode, Series } from '../db/schema.ts';
+
+const now = () => Math.floor(Date.now() / 1000);
+
+export interface EpisodeCounts {
+  /** Comments (with replies) per episode id. */
+  comments: Map<number, number>;
+  collects: number;
+  /** Whether the viewer follows the series; false for a guest. */
+  collected: boolean;
+}
+
+export class PlaybackRepo {
+  constructor(private readonly db: Db) {}
+
+  series(id: number): Promise<Series | undefined> {
+    return this.db.selectFrom('series').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Every episode of the series, in play order. */
+  episodes(seriesId: number): Promise<Episode[]> {
+    return this.db.selectFrom('episodes').selectAll().where('series_id', '=', seriesId).orderBy('number').orderBy('id').execute();
+  }
+
+  async counts(seriesId: number, viewerId: number | null): Promise<EpisodeCounts> {
+    const comments = await this.db
+      .selectFrom('comments')
+      .select(['episode_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('series_id', '=', seriesId)
+      .groupBy('episode_id')
+      .execute();
+    const collects = await this.db
+      .selectFrom('collects')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('series_id', '=', seriesId)
+      .executeTakeFirst();
+    const own =
+      viewerId === null
+        ? undefined
+        : await this.db
+            .selectFrom('collects')
+            .select('series_id')
+            .where('series_id', '=', seriesId)
+            .where('user_id', '=', viewerId)
+            .executeTakeFirst();
+    return {
+      comments: new Map(comments.map((row) => [row.episode_id, Number(row.n)])),
+      collects: Number(collects?.n ?? 0),
+      collected: own !== undefined,
+    };
+  }
+
+  episodeOf(seriesId: number, episodeId: number): Promise<{ id: number } | undefined> {
+    return this.db
+      .selectFrom('episodes')
+      .select('id')
+      .where('id', '=', episodeId)
+      .where('series_id', '=', seriesId)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Counts a play of the episode; for a signed-in viewer it also becomes the series' play record
+   * (one per user and series, moved to the episode just started).
+   */
+  async recordPlay(userId: number | null, seriesId: number, episodeId: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('episodes')
+        .set((eb) => ({ plays: eb('plays', '+', 1) }))
+        .where('id', '=', episodeId)
+        .execute();
+      if (userId === null) return;
+      const at = now();
+      await trx
+        .insertInto('play_records')
+        .values({ user_id: userId, series_id: seriesId, episode_id: episodeId, position: 0, updated_at: at })
+        .onConflict((oc) => oc.columns(['user_id', 'series_id']).doUpdateSet({ episode_id: episodeId, position: 0, updated_at: at }))
+        .execute();
+    });
+  }
+
+  /** Series to watch next: the same category first, then the most popular of the rest. */
+  async recommended(seriesId: number | null, limit: number): Promise<Series[]> {
+    const current = seriesId === null ? undefined : await this.series(seriesId);
+    const category = current?.category_id ?? null;
+    let query = this.db.selectFrom('series').selectAll();
+    if (seriesId !== null) query = query.where('id', '!=', seriesId);
+    return query
+      .orderBy((eb) => (category === null ? eb.val(0) : eb.case().when('category_id', '=', category).then(0).else(1).end()))
+      .orderBy('hot', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+}
