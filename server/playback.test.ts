@@ -20,6 +20,8 @@ beforeAll(async () => {
   fs.writeFileSync(outside, '1\n00:00:00,000 --> 00:00:01,000\nsecret\n');
   fs.symlinkSync(outside, path.join(mediaDir, 'subtitles', 'link.srt'));
   fs.writeFileSync(path.join(mediaDir, 'subtitles', 'big.srt'), 'x'.repeat(600 * 1024));
+  fs.mkdirSync(path.join(mediaDir, 'hls'));
+  fs.writeFileSync(path.join(mediaDir, 'hls', 'streams.json'), JSON.stringify({ k2: { clip: 'clips/a.mp4', playlist: 'hls/a/index.m3u8' } }));
   server = await buildTestApp({ TAVELO_MEDIA_DIR: mediaDir });
 });
 afterAll(async () => {
@@ -75,6 +77,13 @@ describe('GET /api/video/videoinfo', () => {
     expect(mine.map((e) => [e.iszj, e.collect_num, e.comment_num])).toEqual([[2, 2, 2], [2, 2, 0], [2, 2, 0]]);
     const guest = (await get(`/api/video/videoinfo?vid=2&uid=${user.id}`)).data as EpisodeReply[];
     expect(guest.map((e) => e.iszj)).toEqual([1, 1, 1]);
+  });
+
+  it('serves the series named in hls/streams.json as that clip\'s HLS rendition, with its subtitles', async () => {
+    const list = (await get('/api/video/videoinfo?vid=2')).data as EpisodeReply[];
+    expect(list.map((e) => [e.videourl, e.srt])).toEqual(
+      Array.from({ length: 3 }, () => ['http://tv.test/media/hls/a/index.m3u8', 'media/subtitles/a.srt']),
+    );
   });
 
   it.each(['99', ''])('answers an unknown series (%j) with an empty list', async (vid) => {

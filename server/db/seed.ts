@@ -24,6 +24,8 @@ const Catalogue = Type.Object({
       hot: Type.Number(),
       newRank: Type.Number(),
       banner: Type.Union([Type.String(), Type.Null()]),
+      /** Every episode plays this clip's HLS rendition (from hls/streams.json). */
+      hls: Type.Optional(Type.Object({ clip: Type.String(), playlist: Type.String() })),
     }),
   ),
   clips: Type.Array(
@@ -57,10 +59,24 @@ const mediaPath = (file: string) => `media/${file.replace(/^\/+/, '')}`;
 /** The route a banner or card opens: the series in the episode player. */
 export const seriesRoute = (id: number) => `/pages/client/tuan/detailapp?vid=${id}&mid=`;
 
+/** Series served as HLS, by series key, from hls/streams.json beside the clips (made by make-hls.sh). */
+function withStreams(value: unknown, mediaDir: string): unknown {
+  const file = path.join(mediaDir, 'hls', 'streams.json');
+  if (!fs.existsSync(file) || typeof value !== 'object' || value === null) return value;
+  const streams = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const series = (value as { series?: unknown }).series;
+  if (!Array.isArray(series)) return value;
+  for (const entry of series as Record<string, unknown>[]) {
+    const stream = typeof entry.key === 'string' ? streams[entry.key] : undefined;
+    if (stream !== undefined) entry.hls = stream;
+  }
+  return value;
+}
+
 export function readCatalogue(mediaDir: string): Catalogue | null {
   const file = path.join(mediaDir, 'catalogue.json');
   if (!fs.existsSync(file)) return null;
-  const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const value: unknown = withStreams(JSON.parse(fs.readFileSync(file, 'utf8')), mediaDir);
   if (!checkCatalogue.Check(value)) {
     const error = checkCatalogue.Errors(value).First();
     throw new Error(`${file} is not a valid catalogue: ${error?.path ?? ''} ${error?.message ?? ''}`);
@@ -114,15 +130,16 @@ async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
         .executeTakeFirstOrThrow();
       seriesIds.set(series.key, row.id);
 
+      const streamed = series.hls ? clips.find((c) => c.file === series.hls?.clip) : undefined;
       const episodes = Array.from({ length: series.episodes }, (_, i) => {
         const number = i + 1;
         // Neighbouring series start on different clips, so the catalogue does not look repeated.
-        const clip = clips[(index + number) % clips.length] ?? clips[0]!;
+        const clip = streamed ?? clips[(index + number) % clips.length] ?? clips[0]!;
         return {
           series_id: row.id,
           number,
           name: `EP ${number}`,
-          videourl: mediaPath(clip.file),
+          videourl: mediaPath(streamed && series.hls ? series.hls.playlist : clip.file),
           img: mediaPath(clip.poster),
           duration: Math.round(clip.duration),
           srt: clip.srt ? mediaPath(clip.srt) : null,
