@@ -195,14 +195,19 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
     if (reply && app.api.check(reply)) storeUserInfo(platform, reply.data);
   };
 
-  /** Everything but the cards, grid from page 1 with the current category. */
-  const reloadAll = (): void => {
+  /** The catalogue parts of the screen, in their order; the grid from page 1 of the current category. */
+  const loadCatalogue = (): void => {
     grid.reset();
     void loadBanners();
     void grid.more();
     void loadCategories();
     void loadRow('new');
     void loadRow('hot');
+  };
+
+  /** After a reconnection: everything but the cards. */
+  const reloadAll = (): void => {
+    loadCatalogue();
     laterShowContinue(true);
     void loadUser();
   };
@@ -221,12 +226,7 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
       });
       if (query.fxpid) storage.set(KEYS.fxpid, query.fxpid);
       void loadCards();
-      grid.reset();
-      void loadBanners();
-      void grid.more();
-      void loadCategories();
-      void loadRow('new');
-      void loadRow('hot');
+      loadCatalogue();
       void loadUser();
       TABS.forEach((tab, i) => nav.setTabText(i, t(tab.textKey)));
       nav.showTabBar();
