@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_REWARDED_AD_ID?: string;
   readonly VITE_APP_VERSION?: string;
   readonly VITE_AD_PROVIDER?: string;
+  readonly VITE_CHECKIN_VIDEO_URL?: string;
 }
 
 interface ImportMeta {
