@@ -48,7 +48,7 @@ function attachPlainSource(element: HTMLVideoElement, src: string): (() => void)
 export async function attachSource(element: HTMLVideoElement, src: string): Promise<() => void> {
   const plain = attachPlainSource(element, src);
   if (plain) return plain;
-  const { default: Hls } = await import('hls.js');
+  const { default: Hls } = await import('hls.js/light');
   if (!Hls.isSupported()) {
     element.src = src;
     return releaser(element);
@@ -59,6 +59,37 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
   return () => {
     hls.destroy();
     releaser(element)();
+  };
+}
+
+const TAP_SLOP_PX = 10;
+const TAP_MAX_MS = 500;
+
+/**
+ * Taps on a video element. With its own controls on, a touch browser turns a tap into showing
+ * those controls and sends no click, so the tap is read from the pointer events instead.
+ */
+function onTap(el: HTMLElement, tapped: () => void): () => void {
+  let down: { id: number; x: number; y: number; t: number } | null = null;
+  const start = (e: PointerEvent): void => {
+    down = { id: e.pointerId, x: e.clientX, y: e.clientY, t: e.timeStamp };
+  };
+  const end = (e: PointerEvent): void => {
+    const d = down;
+    down = null;
+    if (!d || d.id !== e.pointerId || e.timeStamp - d.t > TAP_MAX_MS) return;
+    if (Math.hypot(e.clientX - d.x, e.clientY - d.y) <= TAP_SLOP_PX) tapped();
+  };
+  const cancel = (): void => {
+    down = null;
+  };
+  el.addEventListener('pointerdown', start);
+  el.addEventListener('pointerup', end);
+  el.addEventListener('pointercancel', cancel);
+  return () => {
+    el.removeEventListener('pointerdown', start);
+    el.removeEventListener('pointerup', end);
+    el.removeEventListener('pointercancel', cancel);
   };
 }
 
@@ -138,17 +169,24 @@ export function createVideoRegistry(): VideoRegistry {
       elements.set(id, el);
       const handlers: [string, () => void][] = [
         ['play', () => emit(id, { type: 'play' })],
-        ['pause', () => emit(id, { type: 'pause' })],
+        // The end of a video pauses it too; that is an end, not a pause asking for the overlay.
+        [
+          'pause',
+          () => {
+            if (!el.ended) emit(id, { type: 'pause' });
+          },
+        ],
         ['ended', () => emit(id, { type: 'ended' })],
-        ['click', () => emit(id, { type: 'click' })],
         ['waiting', () => emit(id, { type: 'waiting' })],
         ['canplay', () => emit(id, { type: 'canplay' })],
         ['error', () => emit(id, { type: 'error', message: el.error?.message ?? 'video error' })],
         ['timeupdate', () => emit(id, { type: 'timeupdate', currentTime: el.currentTime, duration: el.duration || 0 })],
       ];
       for (const [name, fn] of handlers) el.addEventListener(name, fn);
+      const stopTaps = onTap(el, () => emit(id, { type: 'click' }));
       return () => {
         for (const [name, fn] of handlers) el.removeEventListener(name, fn);
+        stopTaps();
         if (elements.get(id) !== el) return;
         unload(id);
         elements.delete(id);

@@ -1,0 +1,216 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchPhone, startServer } from './harness.ts';
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+type Phone = Awaited<ReturnType<typeof launchPhone>>;
+
+let server: Server;
+let phone: Phone;
+let cdp: CDPSession;
+
+// Headless Chromium lets any page start sound; a phone's browser does so only after the user has
+// touched the page. This puts the phone's rule back, so the tests see what a viewer would.
+const PHONE_AUTOPLAY_RULE = () => {
+  let touched = false;
+  for (const type of ['pointerdown', 'touchstart', 'keydown']) {
+    window.addEventListener(type, (e) => {
+      if (e.isTrusted) touched = true;
+    }, { capture: true });
+  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!this.muted && !touched) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+    return play.call(this);
+  };
+};
+
+// A browser without HLS of its own, where the app brings hls.js.
+const WITHOUT_NATIVE_HLS = () => {
+  const canPlayType = HTMLMediaElement.prototype.canPlayType;
+  HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+    return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+  };
+};
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await launchPhone();
+  await phone.context.addInitScript(PHONE_AUTOPLAY_RULE);
+  cdp = await phone.context.newCDPSession(phone.page);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await phone.page.goto(server.baseUrl);
+  await phone.page.evaluate(() => localStorage.clear());
+});
+
+interface VideoView {
+  id: string;
+  paused: boolean;
+  muted: boolean;
+  time: number;
+}
+
+const videos = (page: Page): Promise<VideoView[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLVideoElement>('[data-route="pages/client/tuan/detailapp"] video')].map((v) => ({
+      id: v.dataset.videoId ?? '',
+      paused: v.paused,
+      muted: v.muted,
+      time: v.currentTime,
+    })),
+  );
+
+/** The views that play with sound: exactly the current episode while the viewer watches. */
+const audible = async (page: Page): Promise<string[]> => (await videos(page)).filter((v) => !v.paused && !v.muted).map((v) => v.id);
+const episodeName = (page: Page) => page.locator('[data-test=episode-name]').textContent();
+
+/** A finger drag from y0 to y1 through the browser's touch input, released at the end. */
+async function drag(y0: number, y1: number): Promise<void> {
+  const x = 195;
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const swipeUp = () => drag(620, 240);
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto(server.baseUrl);
+  await page.waitForURL(/\/pages\/client\/index$/);
+  // The demo server has pop-up cards: they lie over the home screen until closed.
+  await page.locator('[data-test=card-popup]').waitFor();
+  await page.locator('.swiper-slide-active [data-test=popup-close]').click();
+  await page.locator('[data-test=card-popup]').waitFor({ state: 'detached' });
+}
+
+/**
+ * The overlay controls hide once five seconds after the player opened, whatever the viewer did;
+ * after that, a tap on the video brings them back for five seconds.
+ */
+async function showControls(page: Page): Promise<void> {
+  await page.locator('[data-test=episodes-button]').waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.touchscreen.tap(195, 330);
+  await page.locator('[data-test=episodes-button]').waitFor();
+}
+
+/** Waits for the current episode to play with sound, tapping the play overlay if the browser asked for a tap. */
+async function untilPlaying(page: Page): Promise<void> {
+  const overlay = page.locator('[data-test=play-overlay]');
+  await expect
+    .poll(
+      async () => {
+        if (await overlay.isVisible()) await overlay.tap();
+        return audible(page);
+      },
+      { timeout: 10_000 },
+    )
+    .toHaveLength(1);
+}
+
+/** A tab of its own: a page the viewer has not touched yet, as when a link opens the app. */
+async function untouchedPage(): Promise<Page> {
+  const page = await phone.context.newPage();
+  await page.goto(server.baseUrl);
+  return page;
+}
+
+describe('watching a series in the episode player', () => {
+  it('plays from the home screen with sound, swipes, picks an episode and resumes there from the continue bar', async () => {
+    const { page } = phone;
+    await openHome(page);
+    const first = page.locator('[data-test=grid-item]').first();
+    const series = (await first.locator('.name').textContent())?.trim() ?? '';
+    await first.tap();
+    await page.waitForURL(/\/pages\/client\/tuan\/detailapp\?vid=\d+&mid=$/);
+    await expect.poll(() => episodeName(page)).toBe('EP 1');
+    await expect.poll(() => audible(page), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => page.locator('[data-test=series-info] .info-name').textContent()).toBe(series);
+    const [episode1] = await audible(page);
+
+    await swipeUp();
+    await expect.poll(() => episodeName(page)).toBe('EP 2');
+    await swipeUp();
+    await expect.poll(() => episodeName(page)).toBe('EP 3');
+    await expect.poll(() => audible(page)).toHaveLength(1);
+    expect(await audible(page)).not.toContain(episode1);
+    // Only the current cell and its neighbours hold a video.
+    expect((await videos(page)).length).toBeLessThanOrEqual(3);
+
+    await showControls(page);
+    await page.locator('[data-test=episodes-button]').tap();
+    await page.locator('[data-test=episode-picker]').waitFor();
+    expect(await page.locator('[data-test=pick-3]').getAttribute('aria-current')).toBe('true');
+    await page.locator('[data-test=pick-6]').tap();
+    await expect.poll(() => episodeName(page)).toBe('EP 6');
+    await expect.poll(() => audible(page)).toHaveLength(1);
+    await page.waitForTimeout(1500);
+
+    await page.locator('[data-test=player-back]').tap();
+    await page.waitForURL(/\/pages\/client\/index$/);
+    const bar = page.locator('[data-test=continue-bar]');
+    await bar.waitFor();
+    expect(await bar.locator('.name').textContent()).toBe(series);
+    expect(await bar.locator('[data-test=continue-progress]').textContent()).toMatch(/^6\/\d+$/);
+
+    await bar.locator('[data-test=continue-play]').tap();
+    await page.waitForURL(/\/pages\/client\/tuan\/detailapp\?vid=\d+&mid=$/);
+    await expect.poll(() => episodeName(page)).toBe('EP 6');
+    await expect.poll(async () => (await videos(page)).find((v) => !v.paused && !v.muted)?.time ?? 0).toBeGreaterThan(1.2);
+  });
+
+  it('waits under the play overlay when opened by a link without a tap, and plays with sound once tapped', async () => {
+    const page = await untouchedPage();
+    await page.goto(`${server.baseUrl}pages/client/tuan/detailapp?vid=2&mid=`);
+    await page.locator('[data-test=play-overlay]').waitFor();
+    expect(await audible(page)).toEqual([]);
+    await page.locator('[data-test=play-overlay]').tap();
+    await expect.poll(() => audible(page)).toHaveLength(1);
+    expect(await page.locator('[data-test=play-overlay]').count()).toBe(0);
+    await page.close();
+  });
+
+  it('plays the HLS series through hls.js where the browser has no HLS of its own, loading it only then', async () => {
+    const page = await untouchedPage();
+    await page.addInitScript(WITHOUT_NATIVE_HLS);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
+    await openHome(page);
+    expect(scripts.some((u) => /hls/.test(u))).toBe(false);
+    await page.goto(`${server.baseUrl}pages/client/tuan/detailapp?vid=2&mid=`);
+    await page.locator('[data-test=episode-video]').first().waitFor();
+    expect(scripts.some((u) => /hls/.test(u))).toBe(false);
+
+    await page.goto(`${server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
+    await untilPlaying(page);
+    await expect.poll(async () => (await videos(page)).find((v) => !v.paused && !v.muted)?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    expect(scripts.some((u) => /hls/.test(u))).toBe(true);
+    await expect.poll(() => page.locator('[data-test=subtitle-line]').textContent(), { timeout: 10_000 }).toContain('pier');
+    await page.close();
+  });
+
+  it('shows a way back and a retry when the series cannot be loaded, and plays once it can', async () => {
+    const { page } = phone;
+    await page.route('**/api/video/videoinfo**', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${server.baseUrl}pages/client/tuan/detailapp?vid=1&mid=`);
+    await page.locator('[data-test=player-retry]').waitFor();
+    expect(await page.locator('[data-test=loading]').count()).toBe(0);
+    await page.unroute('**/api/video/videoinfo**');
+    await page.locator('[data-test=player-retry]').tap();
+    await expect.poll(() => episodeName(page)).toBe('EP 1');
+    await page.locator('[data-test=player-back]').tap();
+    await page.waitForURL(/\/pages\/client\/index$/);
+  });
+});
