@@ -20,6 +20,8 @@ const platform = createWebPlatform({
   labels: () => ({ cancel: services.i18n.t('取消'), confirm: services.i18n.t('确定') }),
   setHostLanguage: (code) => web.setLanguage(code),
   entryUrl: `/${ENTRY_ROUTE}`,
+  // The language page goes back one page and then restarts; the reload waits for that move.
+  beforeRestart: () => web.historySettled(),
 });
 const services = installServices(platform, settings);
 web.setLanguage(getStoredLanguage(platform.storage) || 'en');

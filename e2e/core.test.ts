@@ -39,9 +39,12 @@ describe('app shell in the browser', () => {
     await page.goForward();
     await page.waitForURL(/\/pages\/client\/member\/language$/);
 
+    // A mark on the old document tells a real restart from an in-page change.
+    await page.evaluate(() => Object.assign(window, { beforeRestart: true }));
     await page.locator('[data-test=language-ja]').click();
     await page.locator('[data-test=language-confirm]').click();
     await page.waitForURL(/\/pages\/client\/index$/);
+    await expect.poll(() => page.evaluate(() => 'beforeRestart' in window)).toBe(false);
     await expect.poll(tabTexts).toEqual(['ホーム', 'おすすめ', 'お気に入り', 'マイページ']);
     expect(await page.evaluate(() => localStorage.getItem('tavelo:currentLanguage'))).toBe('"ja"');
   });

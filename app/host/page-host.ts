@@ -72,8 +72,18 @@ export class PageHost {
     return this.busy;
   }
 
+  /** True while a history move the host started has not come back as a pop event yet. */
+  get historyMoving(): boolean {
+    return this.ownMoves > 0;
+  }
+
   get top(): PageInstance | null {
     return this.state.stack[this.state.stack.length - 1] ?? null;
+  }
+
+  /** Resolves when every navigation asked for so far has been carried out. */
+  whenIdle(): Promise<void> {
+    return this.queue(async () => undefined);
   }
 
   /** Opens the first page from the address the browser was opened at; non-tab pages get the home tab beneath. */

@@ -28,6 +28,11 @@ export interface WebHost {
   setScroller(key: number, el: HTMLElement | undefined): void;
   /** The host's language for titles and tab texts written as keys. */
   setLanguage(code: string): void;
+  /**
+   * Resolves once the browser has finished the history moves the host started: a reload started
+   * while one is still on its way can be cancelled by it.
+   */
+  historySettled(): Promise<void>;
 }
 
 interface HistoryEntryState {
@@ -60,10 +65,19 @@ export function createWebHost(): WebHost {
     history,
   });
 
+  let settledWaiters: (() => void)[] = [];
+  const releaseWaiters = (): void => {
+    const waiting = settledWaiters;
+    settledWaiters = [];
+    for (const resolve of waiting) resolve();
+  };
+
   window.addEventListener('popstate', (event) => {
     const state = event.state as HistoryEntryState | null;
     const index = typeof state?.tavelo === 'number' ? state.tavelo : 0;
-    void host.onHistoryPop(index, currentUrl());
+    void host.onHistoryPop(index, currentUrl()).then(() => {
+      if (!host.historyMoving) releaseWaiters();
+    });
   });
 
   const scroller = (): HTMLElement | undefined => {
@@ -119,6 +133,20 @@ export function createWebHost(): WebHost {
     },
     setScroller(key, el) {
       chrome.scrollers[key] = el;
+    },
+    historySettled() {
+      return new Promise<void>((resolve) => {
+        // The host's own moves are queued behind any navigation still in progress.
+        void host.whenIdle().then(() => {
+          if (!host.historyMoving) {
+            resolve();
+            return;
+          }
+          settledWaiters.push(resolve);
+          // A pop event that never comes (the browser dropped the move) must not hold the caller forever.
+          setTimeout(releaseWaiters, 500);
+        });
+      });
     },
     setLanguage(code) {
       lookup = createLookup(code);

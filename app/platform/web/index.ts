@@ -24,6 +24,8 @@ export interface WebPlatformOptions {
   labels(): { cancel: string; confirm: string };
   setHostLanguage(code: string): void;
   entryUrl: string;
+  /** Waited for before a restart reloads the app. */
+  beforeRestart?: () => Promise<void>;
 }
 
 export interface WebPlatform extends Platform {
@@ -123,7 +125,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       return true;
     },
     restart() {
-      window.location.replace(options.entryUrl);
+      const reload = (): void => window.location.replace(options.entryUrl);
+      if (options.beforeRestart) void options.beforeRestart().then(reload, reload);
+      else reload();
     },
     setHostLanguage: options.setHostLanguage,
   };
