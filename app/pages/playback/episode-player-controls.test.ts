@@ -165,6 +165,24 @@ describe('pause, overlay controls and speed', () => {
     expect(moves(ops())).toEqual(['play v3']);
   });
 
+  it('pauses with the space key an episode that was still warming up when it became current, and resumes it', async () => {
+    const { platform, state, screen, ops, swipeTo, advance } = openPlayer();
+    await platform.flush();
+    await advance(100);
+    platform.emitVideo('v2', { type: 'play' });
+    swipeTo(1);
+    await advance(160);
+    ops();
+    screen.togglePlay();
+    expect(moves(ops())).toEqual(['pause v2']);
+    expect(state.dataList[1]?.state).toBe('pause');
+    platform.emitVideo('v2', { type: 'pause' });
+    expect(state.suspendIconShow).toBe(true);
+    screen.togglePlay();
+    expect(state.suspendIconShow).toBe(false);
+    expect(moves(ops())).toEqual(['play v2']);
+  });
+
   it('hides the controls 5 s after opening whatever the viewer did, and 5 s after the last tap', async () => {
     const { platform, state, screen, advance } = openPlayer();
     await platform.flush();

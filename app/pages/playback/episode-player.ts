@@ -149,7 +149,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     },
   });
   let scrollSeq = 0;
-  let playing = false;
+  /** Views that are playing, muted or not: a warm-up that becomes current is already playing. */
+  const playing = new Set<string>();
   let closed = false;
   const pendingScrolls = new Set<number>();
 
@@ -180,7 +181,6 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
   const began = (episode: Episode, position: number): void => {
     // The history keeps the position of the episode now current, never the one just left.
     state.currentTime = position;
-    playing = false;
     getSrtArr(episode);
     sendPlayReport(app.api, storage, state.vid, episode.id);
   };
@@ -189,16 +189,15 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     const isCurrent = id === currentId();
     switch (event.type) {
       case 'play':
-        if (isCurrent) playing = true;
+        playing.add(id);
         controls.applyRate(currentId());
         break;
       case 'pause':
-        if (isCurrent) {
-          playing = false;
-          state.suspendIconShow = true;
-        }
+        playing.delete(id);
+        if (isCurrent) state.suspendIconShow = true;
         break;
       case 'ended':
+        playing.delete(id);
         if (isCurrent) palyNext();
         break;
       case 'click':
@@ -325,7 +324,6 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       switcher.halt();
       video.pause(String(episode._id));
       state.suspendIconShow = true;
-      playing = false;
     },
 
     onUnload() {
@@ -353,7 +351,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     togglePlay() {
       const id = currentId();
       if (id === undefined) return;
-      if (playing && !state.suspendIconShow) {
+      if (playing.has(id) && !state.suspendIconShow) {
         const episode = current();
         if (episode) episode.state = 'pause';
         video.pause(id);
