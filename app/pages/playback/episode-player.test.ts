@@ -139,13 +139,18 @@ describe('the watch history written on leaving', () => {
     expect(platform.storage.get('historyPlay')).toEqual([{ ...entry, episodes: 3, currentTime: 30 }]);
   });
 
-  it('writes nothing when the page closes before the list arrives', async () => {
+  it('writes nothing, and takes the loading mask away, when the page closes before the list arrives', async () => {
     const { platform, screen, holds } = openPlayer({ hold: ['api/video/videoinfo'], history: [{ vid: 12, episodes: 2, currentTime: 1 }] });
+    expect(platform.loadingVisible).toBe(true);
     screen.onUnload();
+    expect(platform.loadingVisible).toBe(false);
+    // The next page's own indicator must survive this page's late reply.
+    platform.dialogs.showLoading({ title: 'next page', mask: true });
     holds['api/video/videoinfo']?.release(0, { code: 1, data: episodes(3), videodata: SERIES });
     await platform.flush();
     expect(platform.storage.get('historyPlay')).toEqual([{ vid: 12, episodes: 2, currentTime: 1 }]);
     expect(platform.videoOps).toEqual([]);
+    expect(platform.loadingVisible).toBe(true);
   });
 });
 

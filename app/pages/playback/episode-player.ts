@@ -248,15 +248,16 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     switcher.startInPlace(state.k, position, { warmUp: true });
   };
 
+  let listsPending = 0;
   const get = async (episodeId?: string | number): Promise<void> => {
     dialogs.showLoading({ title: state.texts.loading, mask: true });
+    listsPending++;
     const reply = await fetchReply(
       app.api.get(EPISODE_LIST_PATH, { page: 1, uid: config.uid, vid: state.vid, mid: state.mid, token: config.token }, { token: config.token }),
     );
-    if (closed) {
-      dialogs.hideLoading();
-      return;
-    }
+    listsPending--;
+    // A page that closed has already taken its loading mask away; a late reply must not touch the next page's.
+    if (closed) return;
     if (!reply) {
       dialogs.hideLoading();
       // A reload from the picker keeps the list being watched; only a first load has nothing to show.
@@ -328,6 +329,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
 
     onUnload() {
       closed = true;
+      if (listsPending > 0) dialogs.hideLoading();
       const entry = historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo);
       if (entry) recordHistory(storage, entry);
       switcher.dispose();
