@@ -14,7 +14,11 @@ export function createKeyedListeners<E>(): KeyedListeners<E> {
         byKey.set(key, set);
       }
       set.add(listener);
-      return () => set.delete(listener);
+      return () => {
+        set.delete(listener);
+        // Keys come and go (a video id per episode): an empty set is dropped, not kept forever.
+        if (set.size === 0 && byKey.get(key) === set) byKey.delete(key);
+      };
     },
     emit(key, event) {
       // A listener may remove itself (or another) while the event is delivered.

@@ -1,9 +1,8 @@
+import { createKeyedListeners } from '../listeners.ts';
 import type { InjectionKey } from 'vue';
 import type { VideoController, VideoEvent } from '../types.ts';
 
 // Video views register their element under an id; screen objects address them through the controller.
-
-type Listener = (event: VideoEvent) => void;
 
 export interface VideoRegistry {
   controller: VideoController;
@@ -95,13 +94,11 @@ function onTap(el: HTMLElement, tapped: () => void): () => void {
 
 export function createVideoRegistry(): VideoRegistry {
   const elements = new Map<string, HTMLVideoElement>();
-  const listeners = new Map<string, Set<Listener>>();
+  const listeners = createKeyedListeners<VideoEvent>();
   const loading = new Map<string, Promise<unknown>>();
   const detach = new Map<string, () => void>();
 
-  const emit = (id: string, event: VideoEvent): void => {
-    for (const l of listeners.get(id) ?? []) l(event);
-  };
+  const emit = listeners.emit;
 
   const withElement = (id: string, fn: (el: HTMLVideoElement) => void): void => {
     const el = elements.get(id);
@@ -143,18 +140,7 @@ export function createVideoRegistry(): VideoRegistry {
     exitFullScreen: () => {
       if (document.fullscreenElement) void document.exitFullscreen();
     },
-    on(id, listener) {
-      let set = listeners.get(id);
-      if (!set) {
-        set = new Set();
-        listeners.set(id, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-        if (set.size === 0 && listeners.get(id) === set) listeners.delete(id);
-      };
-    },
+    on: listeners.on,
   };
 
   const unload = (id: string): void => {
