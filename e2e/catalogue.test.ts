@@ -2,11 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchPhone, startServer } from './harness.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { asNewUser, useJourney } from './journey.ts';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-type Phone = Awaited<ReturnType<typeof launchPhone>>;
 
 interface CatalogueFile {
   categories: { id: number | string; name: string }[];
@@ -16,24 +14,10 @@ const CATALOGUE = JSON.parse(
   fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'media', 'catalogue.json'), 'utf8'),
 ) as CatalogueFile;
 
-let server: Server;
-let phone: Phone;
+const journey = useJourney();
 
-beforeAll(async () => {
-  server = await startServer();
-  phone = await launchPhone();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  // Every journey starts as a new user would: nothing stored on the device.
-  await phone.page.goto(server.baseUrl);
-  await phone.page.evaluate(() => localStorage.clear());
-});
+// Every journey starts as a new user would: nothing stored on the device.
+beforeEach(() => asNewUser(journey));
 
 const count = (page: Page, selector: string) => page.locator(selector).count();
 const HOT = '[data-route="pages/record/hotList"]';
@@ -58,7 +42,7 @@ async function scrollToEnd(page: Page, route: string): Promise<void> {
 }
 
 async function openHome(page: Page): Promise<void> {
-  await page.goto(server.baseUrl);
+  await page.goto(journey.server.baseUrl);
   await page.waitForURL(/\/pages\/client\/index$/);
   // The demo server has pop-up cards: they lie over the home screen until closed.
   await page.locator('[data-test=card-popup]').waitFor();
@@ -68,7 +52,7 @@ async function openHome(page: Page): Promise<void> {
 
 describe('catalogue in the browser', () => {
   it('shows banners, both rows and the first 12 of the grid to a new user', async () => {
-    const { page } = phone;
+    const { page } = journey.phone;
     await openHome(page);
     await expect.poll(() => count(page, '[data-test=banner]')).toBeGreaterThan(0);
     await expect.poll(() => count(page, '[data-test=row-hot] [data-test=row-item]')).toBe(8);
@@ -79,7 +63,7 @@ describe('catalogue in the browser', () => {
   });
 
   it('loads the next grid page at the bottom and filters by a category chip', async () => {
-    const { page } = phone;
+    const { page } = journey.phone;
     await openHome(page);
     await expect.poll(() => count(page, '[data-test=grid-item]')).toBe(12);
     await scrollToEnd(page, 'pages/client/index');
@@ -96,7 +80,7 @@ describe('catalogue in the browser', () => {
   });
 
   it('finds a series by a word of its name and opens it in the player', async () => {
-    const { page } = phone;
+    const { page } = journey.phone;
     await openHome(page);
     await page.locator('[data-test=home-search]').click();
     await page.waitForURL(/\/pages\/client\/search$/);
@@ -113,7 +97,7 @@ describe('catalogue in the browser', () => {
   });
 
   it('pages through the complete popular list by 10 from the home row', async () => {
-    const { page } = phone;
+    const { page } = journey.phone;
     await openHome(page);
     await page.locator('[data-test=complete-hot]').click();
     await page.waitForURL(/\/pages\/record\/hotList$/);
@@ -129,7 +113,7 @@ describe('catalogue in the browser', () => {
   });
 
   it('shows the rules with their formatting and without anything that runs', async () => {
-    const { page } = phone;
+    const { page } = journey.phone;
     await page.route('**/api/index/fxgz*', (route) =>
       route.fulfill({
         contentType: 'application/json',
@@ -141,7 +125,7 @@ describe('catalogue in the browser', () => {
       }),
     );
     try {
-      await page.goto(`${server.baseUrl}pages/client/rule`);
+      await page.goto(`${journey.server.baseUrl}pages/client/rule`);
       const text = page.locator('[data-test=rules-text]');
       await text.locator('b', { hasText: 'Bold rule' }).waitFor();
       const html = await text.innerHTML();
@@ -154,8 +138,8 @@ describe('catalogue in the browser', () => {
   });
 
   it('offers the series watched last in the continue bar and opens it', async () => {
-    const { page } = phone;
-    await page.goto(server.baseUrl);
+    const { page } = journey.phone;
+    await page.goto(journey.server.baseUrl);
     await page.evaluate(() =>
       localStorage.setItem(
         'tavelo:historyPlay',

@@ -1,33 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPhone, startServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from './journey.ts';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-type Phone = Awaited<ReturnType<typeof launchPhone>>;
-
-let server: Server;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startServer();
-  phone = await launchPhone();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
-
-const tabTexts = () => phone.page.locator('[data-test=tabbar] .tab span').allTextContents();
+const journey = useJourney();
+const tabTexts = () => journey.phone.page.locator('[data-test=tabbar] .tab span').allTextContents();
 
 describe('app shell in the browser', () => {
   it('opens at the home route with the four tabs in English', async () => {
-    await phone.page.goto(server.baseUrl);
-    await phone.page.waitForURL(/\/pages\/client\/index$/);
+    await journey.phone.page.goto(journey.server.baseUrl);
+    await journey.phone.page.waitForURL(/\/pages\/client\/index$/);
     await expect.poll(tabTexts).toEqual(['Home', 'For you', 'Collect', 'Me']);
   });
 
   it('restarts in Japanese after the language page, and the back button goes back one page', async () => {
-    const { page } = phone;
+    const { page } = journey.phone;
+    const { server } = journey;
     await page.goto(`${server.baseUrl}pages/client/index`);
     await expect.poll(tabTexts).toEqual(['Home', 'For you', 'Collect', 'Me']);
     // A deep link to an inner page stands above the home tab, so the back button lands there.

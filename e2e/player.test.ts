@@ -1,12 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchPhone, startServer } from './harness.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { asNewUser, useJourney } from './journey.ts';
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-type Phone = Awaited<ReturnType<typeof launchPhone>>;
 
-let server: Server;
-let phone: Phone;
+const journey = useJourney();
 let cdp: CDPSession;
 
 // Headless Chromium lets any page start sound; a phone's browser does so only after the user has
@@ -34,21 +31,11 @@ const WITHOUT_NATIVE_HLS = () => {
 };
 
 beforeAll(async () => {
-  server = await startServer();
-  phone = await launchPhone();
-  await phone.context.addInitScript(PHONE_AUTOPLAY_RULE);
-  cdp = await phone.context.newCDPSession(phone.page);
+  await journey.phone.context.addInitScript(PHONE_AUTOPLAY_RULE);
+  cdp = await journey.phone.context.newCDPSession(journey.phone.page);
 });
 
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await phone.page.goto(server.baseUrl);
-  await phone.page.evaluate(() => localStorage.clear());
-});
+beforeEach(() => asNewUser(journey));
 
 interface VideoView {
   id: string;
@@ -86,7 +73,7 @@ async function drag(y0: number, y1: number): Promise<void> {
 const swipeUp = () => drag(620, 240);
 
 async function openHome(page: Page): Promise<void> {
-  await page.goto(server.baseUrl);
+  await page.goto(journey.server.baseUrl);
   await page.waitForURL(/\/pages\/client\/index$/);
   // The demo server has pop-up cards: they lie over the home screen until closed.
   await page.locator('[data-test=card-popup]').waitFor();
@@ -120,14 +107,14 @@ async function untilPlaying(page: Page): Promise<void> {
 
 /** A tab of its own: a page the viewer has not touched yet, as when a link opens the app. */
 async function untouchedPage(): Promise<Page> {
-  const page = await phone.context.newPage();
-  await page.goto(server.baseUrl);
+  const page = await journey.phone.context.newPage();
+  await page.goto(journey.server.baseUrl);
   return page;
 }
 
 describe('watching a series in the episode player', () => {
   it('plays from the home screen with sound, swipes, picks an episode and resumes there from the continue bar', async () => {
-    const { page } = phone;
+    const { page } = journey.phone;
     await openHome(page);
     const first = page.locator('[data-test=grid-item]').first();
     const series = (await first.locator('.name').textContent())?.trim() ?? '';
@@ -171,7 +158,7 @@ describe('watching a series in the episode player', () => {
 
   it('waits under the play overlay when opened by a link without a tap, and plays with sound once tapped', async () => {
     const page = await untouchedPage();
-    await page.goto(`${server.baseUrl}pages/client/tuan/detailapp?vid=2&mid=`);
+    await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=2&mid=`);
     await page.locator('[data-test=play-overlay]').waitFor();
     expect(await audible(page)).toEqual([]);
     await page.locator('[data-test=play-overlay]').tap();
@@ -189,11 +176,11 @@ describe('watching a series in the episode player', () => {
     });
     await openHome(page);
     expect(scripts.some((u) => /hls/.test(u))).toBe(false);
-    await page.goto(`${server.baseUrl}pages/client/tuan/detailapp?vid=2&mid=`);
+    await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=2&mid=`);
     await page.locator('[data-test=episode-video]').first().waitFor();
     expect(scripts.some((u) => /hls/.test(u))).toBe(false);
 
-    await page.goto(`${server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
+    await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
     await untilPlaying(page);
     await expect.poll(async () => (await videos(page)).find((v) => !v.paused && !v.muted)?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.5);
     expect(scripts.some((u) => /hls/.test(u))).toBe(true);
@@ -202,9 +189,9 @@ describe('watching a series in the episode player', () => {
   });
 
   it('shows a way back and a retry when the series cannot be loaded, and plays once it can', async () => {
-    const { page } = phone;
+    const { page } = journey.phone;
     await page.route('**/api/video/videoinfo**', (route) => route.abort('internetdisconnected'));
-    await page.goto(`${server.baseUrl}pages/client/tuan/detailapp?vid=1&mid=`);
+    await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=1&mid=`);
     await page.locator('[data-test=player-retry]').waitFor();
     expect(await page.locator('[data-test=loading]').count()).toBe(0);
     await page.unroute('**/api/video/videoinfo**');
