@@ -105,31 +105,27 @@ export class PageHost {
   }
 
   navigateTo(url: string): Promise<void> {
-    return this.queue(async () => {
-      const { route } = parseUrl(url);
-      const entry = this.deps.pages.get(route);
-      if (!entry) return;
-      if (entry.tab) {
-        await this.switchTabNow(url);
-        return;
-      }
+    return this.toPage(url, async () => {
       this.top?.screen?.onHide?.();
       await this.open(url, 'push');
     });
   }
 
   redirectTo(url: string): Promise<void> {
-    return this.queue(async () => {
-      const { route } = parseUrl(url);
-      const entry = this.deps.pages.get(route);
-      if (!entry) return;
-      if (entry.tab) {
-        await this.switchTabNow(url);
-        return;
-      }
+    return this.toPage(url, async () => {
       const old = this.state.stack.pop();
       if (old) this.unload(old);
       await this.open(url, 'replace');
+    });
+  }
+
+  /** A push or a replace of a known route; a tab route switches to that tab instead. */
+  private toPage(url: string, go: () => Promise<void>): Promise<void> {
+    return this.queue(async () => {
+      const entry = this.deps.pages.get(parseUrl(url).route);
+      if (!entry) return;
+      if (entry.tab) await this.switchTabNow(url);
+      else await go();
     });
   }
 
