@@ -3,6 +3,7 @@ import type { RouteModule } from '../http/route.ts';
 import accountRoutes from './account.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
+import libraryRoutes from './library.ts';
 import playbackRoutes from './playback.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes];
+export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes, libraryRoutes];
