@@ -80,24 +80,28 @@ const createMyComments: ScreenFactory<MyCommentsState> = ({ platform, app, react
   let total: number | null = null;
   /** Deletes so far; a page asked for before a delete landed may have missed the row that moved up. */
   let deletes = 0;
-  let deletesAtRequest = 0;
 
   const headers = (): Record<string, string> => ({ token: getToken(storage) });
 
   const pager = createPager(state.list, COMMENTS_PAGE_SIZE, async () => {
-    const offset = state.list.items.length;
-    deletesAtRequest = deletes;
-    const reply = await fetchReply(
-      app.api.get(
-        '/api/user/getMyComment',
-        { lang: getStoredLanguage(storage), uid: getUid(storage), limit: COMMENTS_PAGE_SIZE, page: Math.floor(offset / COMMENTS_PAGE_SIZE) + 1, offset },
-        headers(),
-      ),
-    );
-    if (!reply || !app.api.check(reply)) return undefined;
-    const count = isRecord(reply.data) ? Number(reply.data.total) : NaN;
-    if (Number.isFinite(count)) total = count;
-    return listItems<unknown>(reply.data).filter(isRecord).map(toComment);
+    for (;;) {
+      const offset = state.list.items.length;
+      const deletesBefore = deletes;
+      const reply = await fetchReply(
+        app.api.get(
+          '/api/user/getMyComment',
+          { lang: getStoredLanguage(storage), uid: getUid(storage), limit: COMMENTS_PAGE_SIZE, page: Math.floor(offset / COMMENTS_PAGE_SIZE) + 1, offset },
+          headers(),
+        ),
+      );
+      if (!reply || !app.api.check(reply)) return undefined;
+      // A delete landed while this page was on its way: the rows after it moved up, so the page may
+      // have missed one. Ask again from where the list now ends.
+      if (deletes !== deletesBefore) continue;
+      const count = isRecord(reply.data) ? Number(reply.data.total) : NaN;
+      if (Number.isFinite(count)) total = count;
+      return listItems<unknown>(reply.data).filter(isRecord).map(toComment);
+    }
   });
 
   /** After a page: no row twice, and the end once every comment the server counts is here. */
@@ -116,11 +120,6 @@ const createMyComments: ScreenFactory<MyCommentsState> = ({ platform, app, react
   const more = async (): Promise<void> => {
     if (state.list.status === 'loading' || state.list.status === 'done') return;
     await pager.more();
-    if (deletesAtRequest !== deletes && state.list.status !== 'error') {
-      // A delete landed while this page was on its way: ask again from where the list now ends.
-      state.list.status = 'idle';
-      await pager.more();
-    }
     settle();
   };
 
