@@ -38,6 +38,9 @@ const text = (t: string): PageTitle => ({ text: t });
 
 export const ENTRY_ROUTE = 'pages/client/index';
 
+// The history page opens with no network too, so the Collect tab fetches its code along with its own.
+const historyListPage = (): Promise<PageModule> => page(import('../pages/library/history-list.ts'), import('../pages/library/HistoryList.vue'));
+
 export const PAGES: readonly PageEntry[] = [
   { route: 'pages/client/index', title: text('Home'), tab: 1, ownBar: true, load: () => page(import('../pages/catalogue/home.ts'), import('../pages/catalogue/Home.vue')) },
   { route: 'pages/login/login', title: key('mine.btn'), ownBar: true, load: blank },
@@ -68,8 +71,8 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/login/agreement1', title: key('setting.title2'), load: blank },
   { route: 'pages/client/member/myaccount', title: key('mine.account'), ownBar: true, load: blank },
   { route: 'pages/client/search', title: key('my.search'), ownBar: true, load: () => page(import('../pages/catalogue/search.ts'), import('../pages/catalogue/Search.vue')) },
-  { route: 'pages/record/recordList', title: key('追剧'), tab: 3, ownBar: true, load: () => page(import('../pages/library/collect-tab.ts'), import('../pages/library/CollectTab.vue')) },
-  { route: 'pages/record/historyList', title: key('追剧'), load: () => page(import('../pages/library/history-list.ts'), import('../pages/library/HistoryList.vue')) },
+  { route: 'pages/record/recordList', title: key('追剧'), tab: 3, ownBar: true, load: () => (void historyListPage().catch(() => undefined), page(import('../pages/library/collect-tab.ts'), import('../pages/library/CollectTab.vue'))) },
+  { route: 'pages/record/historyList', title: key('追剧'), load: historyListPage },
   { route: 'pages/record/watchingList', title: key('追剧'), load: () => page(import('../pages/library/watching-list.ts'), import('../pages/library/WatchingList.vue')) },
   { route: 'pages/record/myComment', title: key('我的评论'), load: () => page(import('../pages/library/my-comments.ts'), import('../pages/library/MyComments.vue')) },
   { route: 'pages/record/hotList', title: key('我的评论'), load: () => page(import('../pages/catalogue/hot-list.ts'), import('../pages/catalogue/RankingList.vue')) },

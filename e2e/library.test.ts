@@ -1,0 +1,175 @@
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/db/index.ts';
+import { DEMO_EMAIL } from '../server/db/seed.ts';
+import { SessionsRepo } from '../server/repos/sessions.ts';
+import { UsersRepo } from '../server/repos/users.ts';
+import { asNewUser, useJourney } from './journey.ts';
+
+const journey = useJourney();
+let cdp: CDPSession;
+
+beforeAll(async () => {
+  cdp = await journey.phone.context.newCDPSession(journey.phone.page);
+});
+beforeEach(() => asNewUser(journey));
+
+/** Works on the server's own database file, as its repositories do, and closes it again. */
+async function withDatabase<T>(work: (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>): Promise<T> {
+  const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** The demo account signed in on this phone: a session of its own, stored as a sign-in stores it. */
+async function signInAsDemo(page: Page): Promise<{ id: number; token: string }> {
+  const session = await withDatabase(async (db) => {
+    const user = await new UsersRepo(db).byEmail(DEMO_EMAIL);
+    if (!user) throw new Error('no demo account');
+    return { id: user.id, nickname: user.nickname, token: await new SessionsRepo(db).create(user.id) };
+  });
+  await page.evaluate((s) => {
+    localStorage.setItem('tavelo:userinfo', JSON.stringify({ id: s.id, nickname: s.nickname, token: s.token }));
+    localStorage.setItem('tavelo:token', JSON.stringify(s.token));
+  }, session);
+  return session;
+}
+
+async function drag(y0: number, y1: number): Promise<void> {
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / 8 }] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto(journey.server.baseUrl);
+  await page.waitForURL(/\/pages\/client\/index$/);
+  await page.locator('[data-test=card-popup]').waitFor();
+  await page.locator('.swiper-slide-active [data-test=popup-close]').click();
+  await page.locator('[data-test=card-popup]').waitFor({ state: 'detached' });
+}
+
+const episodeName = (page: Page) => page.locator('[data-test=episode-name]').textContent();
+const COLLECT = '[data-route="pages/record/recordList"]';
+const cardTexts = (page: Page, scope: string) =>
+  page.locator(`${scope} [data-test=library-card]`).evaluateAll((cards) =>
+    cards.map((c) => `${c.querySelector('.name')?.textContent ?? ''} ${c.querySelector('[data-test=library-eps]')?.textContent ?? ''}`),
+  );
+
+/** Opens the grid's n-th series from the home screen, swipes to episode `episode` and leaves. */
+async function watch(page: Page, n: number, episode: number): Promise<string> {
+  const item = page.locator('[data-test=grid-item]').nth(n);
+  const name = (await item.locator('.name').textContent())?.trim() ?? '';
+  await item.tap();
+  await page.waitForURL(/detailapp\?vid=\d+&mid=$/);
+  await expect.poll(() => episodeName(page)).toBe('EP 1');
+  for (let i = 2; i <= episode; i++) {
+    await drag(620, 240);
+    await expect.poll(() => episodeName(page)).toBe(`EP ${i}`);
+  }
+  await page.waitForTimeout(500);
+  await page.locator('[data-test=player-back]').tap();
+  await page.waitForURL(/\/pages\/client\/index$/);
+  return name;
+}
+
+describe('the library in the browser', () => {
+  it('finds two watched series on the Collect tab, latest first at the right episode, a followed one in My List, and deletes an own comment', async () => {
+    const { page } = journey.phone;
+    await openHome(page);
+    const me = await signInAsDemo(page);
+    const first = await watch(page, 0, 1);
+    const second = await watch(page, 1, 2);
+
+    await page.locator('[data-test=tab-3]').tap();
+    await page.waitForURL(/\/pages\/record\/recordList$/);
+    await expect.poll(() => cardTexts(page, `${COLLECT} [data-test=history-row]`)).toEqual([
+      expect.stringMatching(new RegExp(`^${second} EP\\.2 / EP\\.\\d+$`)),
+      expect.stringMatching(new RegExp(`^${first} EP\\.1 / EP\\.\\d+$`)),
+    ]);
+    expect(await page.locator(`${COLLECT} [data-test=more-history]`).count()).toBe(0);
+    expect(await page.locator('[data-test=sign-in-prompt]').count()).toBe(0);
+
+    // The second series is followed (as the player's collect button does on the server).
+    await page.locator(`${COLLECT} [data-test=history-row] [data-test=library-card]`).first().tap();
+    await page.waitForURL(new RegExp(`detailapp\\?vid=\\d+&mid=0&fxpid=${me.id}$`));
+    const seriesId = Number(new URL(page.url()).searchParams.get('vid'));
+    await withDatabase((db) => db.insertInto('collects').values({ user_id: me.id, series_id: seriesId, episode_id: null, created_at: Math.floor(Date.now() / 1000) }).execute());
+    await expect.poll(() => episodeName(page)).toBe('EP 2');
+    await page.locator('[data-test=player-back]').tap();
+    await page.waitForURL(/\/pages\/record\/recordList$/);
+    await expect.poll(() => cardTexts(page, `${COLLECT} [data-test=my-list]`)).toEqual([expect.stringMatching(new RegExp(`^${second} EP\\.2 / EP\\.\\d+$`))]);
+
+    await page.locator(`${COLLECT} [data-test=complete-list]`).tap();
+    await page.waitForURL(/\/pages\/record\/watchingList$/);
+    await expect.poll(() => cardTexts(page, '[data-route="pages/record/watchingList"]')).toHaveLength(1);
+    await page.locator('[data-route="pages/record/watchingList"] [data-test=library-card]').tap();
+    await page.waitForURL(new RegExp(`detailapp\\?vid=${seriesId}&mid=$`));
+
+    // Two comments of the user's own, written on the episode (as the comment sheet does on the server).
+    await withDatabase(async (db) => {
+      const episode = await db.selectFrom('episodes').select('id').where('series_id', '=', seriesId).orderBy('number').executeTakeFirstOrThrow();
+      const at = Math.floor(Date.now() / 1000);
+      await db
+        .insertInto('comments')
+        .values(['Loved the ending', 'Who is the stranger?'].map((content, i) => ({ episode_id: episode.id, series_id: seriesId, user_id: me.id, content, parent_id: null, reply_to_user_id: null, created_at: at + i })))
+        .execute();
+    });
+    await page.goto(`${journey.server.baseUrl}pages/record/myComment`);
+    const rows = page.locator('[data-test=own-comment-content]');
+    await expect.poll(() => rows.allTextContents()).toEqual(['Who is the stranger?', 'Loved the ending']);
+    await page.locator('[data-test=delete-comment]').first().tap();
+    await page.locator('[data-test=modal-confirm]').tap();
+    await expect.poll(async () => (await page.locator('[data-test=toast]').textContent())?.trim()).toBe('Deleted');
+    await expect.poll(() => rows.allTextContents()).toEqual(['Loved the ending']);
+    await expect.poll(() => page.locator('[data-test=loading]').count()).toBe(0);
+    await page.reload();
+    await expect.poll(() => rows.allTextContents()).toEqual(['Loved the ending']);
+  });
+
+  it('shows the history on the tab and on the history page with no network', async () => {
+    const { page, context } = journey.phone;
+    await signInAsDemo(page);
+    const history = Array.from({ length: 5 }, (_, i) => ({ vid: i + 1, episodes: i, currentTime: 4, image: '', Totalepisodes: 20, name: `Series ${i + 1}` }));
+    await page.evaluate((h) => localStorage.setItem('tavelo:historyPlay', JSON.stringify(h)), history);
+    await page.goto(`${journey.server.baseUrl}pages/record/recordList`);
+    await page.locator(`${COLLECT} [data-test=more-history]`).waitFor();
+
+    await context.setOffline(true);
+    try {
+      await page.locator('[data-test=tab-1]').tap();
+      await page.waitForURL(/\/pages\/client\/index$/);
+      await page.locator('[data-test=tab-3]').tap();
+      await expect.poll(() => cardTexts(page, `${COLLECT} [data-test=history-row]`)).toEqual(['Series 1 EP.1 / EP.20', 'Series 2 EP.2 / EP.20', 'Series 3 EP.3 / EP.20']);
+      await expect.poll(() => page.locator('[data-test=loading]').count()).toBe(0);
+      await page.locator(`${COLLECT} [data-test=more-history]`).tap();
+      await page.waitForURL(/\/pages\/record\/historyList$/);
+      await expect.poll(() => cardTexts(page, '[data-route="pages/record/historyList"]')).toHaveLength(5);
+      expect(await page.locator('[data-test=sign-in-prompt]').count()).toBe(0);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('signed out, the tab asks to sign in on every show and still lists the history', async () => {
+    const { page } = journey.phone;
+    await page.evaluate(() => localStorage.setItem('tavelo:historyPlay', JSON.stringify([{ vid: 1, episodes: 0, currentTime: 0, image: '', Totalepisodes: 9, name: 'Kept' }])));
+    await page.goto(`${journey.server.baseUrl}pages/record/recordList`);
+    await page.locator('[data-test=sign-in-prompt]').waitFor();
+    expect(await cardTexts(page, `${COLLECT} [data-test=history-row]`)).toEqual(['Kept EP.1 / EP.9']);
+    await page.mouse.click(195, 100);
+    await page.locator('[data-test=sign-in-prompt]').waitFor({ state: 'detached' });
+    await page.locator(`${COLLECT} [data-test=complete-list]`).tap();
+    await page.locator('[data-test=sign-in-prompt]').waitFor();
+    await page.locator('[data-test=sign-in-confirm]').tap();
+    await page.waitForURL(/\/pages\/login\/login$/);
+  });
+});
