@@ -18,6 +18,8 @@ const endpoints = [
   ['GET', '/api/user/setUserClientId'],
   ['GET', '/api/user/index'],
   ['POST', '/api/user/nation_code'],
+  ['GET', '/api/user/getMyComment'],
+  ['GET', '/api/user/delComment'],
 ] as const;
 
 const huge = 'x'.repeat(200_000);

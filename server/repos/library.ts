@@ -44,7 +44,7 @@ export class LibraryRepo {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
-    return { items, total: Number(count.n) };
+    return { items: items.map((row) => ({ ...row, createdAt: Number(row.createdAt) })), total: Number(count.n) };
   }
 
   /**
@@ -57,7 +57,8 @@ export class LibraryRepo {
     return this.db.transaction().execute(async (trx) => {
       const comment = await trx.selectFrom('comments').select(['id', 'user_id']).where('id', '=', commentId).executeTakeFirst();
       if (!comment) return 'missing';
-      if (comment.user_id !== userId) return 'not-own';
+      // Compared as numbers: a driver may hand back integer columns as text.
+      if (Number(comment.user_id) !== userId) return 'not-own';
 
       // The whole thread below the comment, however deep replies to replies go.
       const ids = [comment.id];

@@ -76,6 +76,20 @@ describe('the Collect tab', () => {
     expect(platform.toasts).toEqual([]);
   });
 
+  it('keeps the reply of the latest show when an earlier one arrives after it', async () => {
+    const opened = createScreen(createCollectTab, { route: 'pages/record/recordList', storage: SIGNED_IN });
+    const held = opened.platform.hold('api/video/zuiju');
+    opened.screen.onShow?.();
+    opened.screen.onHide?.();
+    opened.screen.onShow?.();
+    held.release(1, { code: 1, msg: 'ok', new: followed(2) });
+    await opened.platform.flush();
+    held.release(0, { code: 1, msg: 'ok', new: followed(5) });
+    await opened.platform.flush();
+    expect((opened.state as CollectTabState).myList).toHaveLength(2);
+    expect(opened.platform.loadingVisible).toBe(false);
+  });
+
   it('opens every card at the player with mid 0 and the user as sharer (0 for a guest)', async () => {
     for (const [storage, sharer] of [[SIGNED_IN, '35'], [{}, '0']] as const) {
       const { platform, screen, state } = openTab({ ...storage, historyPlay: history(2) });

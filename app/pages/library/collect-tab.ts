@@ -71,6 +71,8 @@ const createCollectTab: ScreenFactory<CollectTabState> = ({ platform, app, react
     else state.signInShow = true;
   };
 
+  let shows = 0;
+
   const screen: Screen<CollectTabState> & CollectTabScreen = {
     state,
 
@@ -82,11 +84,12 @@ const createCollectTab: ScreenFactory<CollectTabState> = ({ platform, app, react
       state.moreCover = fourth ? historyCard(fourth).cover : null;
 
       dialogs.showLoading({});
+      const asked = ++shows;
       void fetchWatchLists(platform, app).then((lists) => {
         dialogs.hideLoading();
         state.listSettled = true;
-        // A failed call keeps what the grid showed before.
-        if (lists) state.myList = lists.followed.slice(0, LIST_GRID).map(followedCard);
+        // A failed call keeps what the grid showed before; a reply to an earlier show is stale.
+        if (lists && asked === shows) state.myList = lists.followed.slice(0, LIST_GRID).map(followedCard);
       });
 
       if (!isSignedIn(storage)) state.signInShow = true;

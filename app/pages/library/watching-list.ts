@@ -30,15 +30,19 @@ const createWatchingList: ScreenFactory<WatchingListState> = ({ platform, app, r
     settled: false,
   });
 
+  let shows = 0;
+
   const screen: Screen<WatchingListState> & WatchingListScreen = {
     state,
     onShow() {
       nav.setTitle(t('my.list1'));
       dialogs.showLoading({});
+      const asked = ++shows;
       void fetchWatchLists(platform, app).then((lists) => {
         dialogs.hideLoading();
         state.settled = true;
-        if (lists) state.cards = lists.followed.map(followedCard);
+        // A failed call keeps the list as it was; a reply to an earlier show is stale.
+        if (lists && asked === shows) state.cards = lists.followed.map(followedCard);
       });
     },
     openSeries: (card) => nav.navigateTo(listSeriesUrl(card.vid)),
