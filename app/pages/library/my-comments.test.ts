@@ -120,6 +120,17 @@ describe('my comments', () => {
     expect(t.state.list.status).toBe('done');
   });
 
+  it('a comment written elsewhere meanwhile pushes the rest down without showing any row twice', async () => {
+    const t = open(25);
+    await t.platform.flush();
+    t.server.unshift({ id: 26, img: '', username: 'Demo', content: 'Newest', createtime: '2026-03-06 10:00:00' });
+    await t.bottom();
+    await t.bottom();
+    await t.bottom();
+    expect(t.ids()).toEqual(range(1, 25));
+    expect(t.state.list.status).toBe('done');
+  });
+
   it('the indicator blocks touches during the delete and always goes away; cancelling sends nothing and shows none', async () => {
     const t = open(10);
     await t.platform.flush();
