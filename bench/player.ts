@@ -1,8 +1,9 @@
 // The episode player in headless Chromium as a phone, against the real server on loopback:
-// - S, swipe to first frame: from the last scroll event of a forward swipe to the first presented
-//   frame of the new episode (requestVideoFrameCallback), beside B, the browser's own floor: a bare
-//   video element with the same clip, warmed the same way (muted play, rewound and paused), then
-//   unmuted and played;
+// - S, swipe to first frame: from the last movement of the list's track in a forward swipe (the
+//   end of its snap) to the first presented frame of the new episode (requestVideoFrameCallback),
+//   beside B, the browser's own floor: a bare video element with the same clip, warmed the same
+//   way (muted play, rewound and paused), then unmuted and played. Since the timers run during the
+//   snap, S is now well under 160 ms + B, the bound it is still printed against;
 // - T, release to first frame, from a real touch drag. The list reports where it will rest as the
 //   finger lifts, so the settle and start timers (160 ms together) run during the snap: T cannot
 //   beat 160 ms + B, and its goal is at most 40 ms above that at the median, 80 ms at p95;
