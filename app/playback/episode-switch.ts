@@ -68,6 +68,8 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
   const pending = new Set<number>();
   /** Positions of held starts, sought when the viewer resumes them (a new view may not exist yet). */
   const heldAt = new Map<string, number>();
+  /** Starts waiting for their timer, with the position each is to be sought to. */
+  const starting = new Map<string, { ticket: number; at: number | undefined }>();
   let tickets = 0;
   let held = false;
 
@@ -109,7 +111,9 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
       hold(index);
       return;
     }
+    starting.set(id, { ticket, at: startAt });
     later(START_MS, () => {
+      if (starting.get(id)?.ticket === ticket) starting.delete(id);
       if (!holds(id, ticket) || !recordOf(index, id)) return;
       if (startAt !== undefined) video.seek(id, startAt);
       video.play(id);
@@ -190,6 +194,9 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
 
     halt() {
       held = true;
+      // A start cut short keeps its position for the viewer's resume (a watch history's 42 s).
+      for (const [id, { at }] of starting) if (at !== undefined) heldAt.set(id, at);
+      starting.clear();
       for (const handle of pending) timers.clearTimeout(handle);
       pending.clear();
       owner.clear();
@@ -215,6 +222,7 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
       owner.clear();
       warming.clear();
       heldAt.clear();
+      starting.clear();
     },
   };
 }

@@ -185,6 +185,18 @@ describe('a page hidden while a start is on its way', () => {
     expect(plays(ops())).toEqual([]);
   });
 
+  it('keeps the stored position of a start the hide cut short', async () => {
+    const { platform, screen, ops, advance } = openPlayer({ history: [{ vid: 12, episodes: 0, currentTime: 42.5 }] });
+    await platform.flush();
+    await advance(40);
+    screen.onHide();
+    await advance(3000);
+    expect(plays(ops())).toEqual([]);
+    screen.onShow();
+    screen.tapVideoHover();
+    expect(moves(ops())).toEqual(['seek v1 42.5', 'play v1']);
+  });
+
   it.each([
     ['no history: episode 1 at 0 s', [], 0, ['seek v1 0', 'play v1']],
     ['a history entry: episode 3 at 30 s', [{ vid: 12, episodes: 2, currentTime: 30 }], 2, ['seek v3 30', 'play v3']],
