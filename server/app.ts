@@ -12,11 +12,11 @@ import type { Settings } from './settings.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { fail } from './http/envelope.ts';
-import { loggerOptions, serializeRequest } from './http/logging.ts';
+import { OneLinePerRequest, loggerOptions } from './http/logging.ts';
 import { coreMessages } from './http/messages.ts';
 import { DatabaseCounters, databaseRateLimitStore } from './http/rate-limit-store.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
-import { createRouter, requestLang } from './http/route.ts';
+import { type Endpoint, createRouter, requestLang } from './http/route.ts';
 import { appFallback, isApiPath, registerStatic } from './http/static.ts';
 import { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
@@ -35,6 +35,8 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     sessions: SessionsRepo;
+    /** Every endpoint the route helper declared. */
+    endpoints: readonly Endpoint[];
   }
 }
 
@@ -77,8 +79,7 @@ function clientErrorReply(settings: Settings, error: NodeJS.ErrnoException, sock
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream),
-    // One line per request, written when the reply is done (below), instead of two.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(settings.requestLogLevel === 'silent' ? null : settings.requestLogLevel),
     requestTimeout: settings.timeouts.requestMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
     connectionTimeout: IDLE_SOCKET_MS,
@@ -110,12 +111,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('sessions', sessions);
 
   registerSecurityHeaders(app, settings);
-  app.addHook('onResponse', async (req, reply) => {
-    req.log[settings.requestLogLevel === 'silent' ? 'trace' : settings.requestLogLevel](
-      { req: serializeRequest(req), res: { statusCode: reply.statusCode }, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
-  });
 
   // An empty JSON body is an empty set of fields, not an error: clients send POSTs without fields.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -165,6 +160,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const router = createRouter(app, db, settings, sessions);
   for (const register of routeModules) register(router);
+  app.decorate('endpoints', router.endpoints);
   await registerStatic(app, settings);
 
   if (options.seed !== false) {

@@ -2,18 +2,29 @@
 // not inside an error's message. Secrets are recognised by their field names, by pattern, because
 // clients and providers spell them every way (id_token, idToken, client_secret, X-Api-Key…).
 import { Writable } from 'node:stream';
-import type { FastifyRequest } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pino, { type LoggerOptions } from 'pino';
-import type { Settings } from '../settings.ts';
+import type { LogLevel, Settings } from '../settings.ts';
 
 export const REDACTED = '[redacted]';
 
 // `pawword` is how the app spells the field of a repeated password.
 const SECRET = /token|secret|pass|pawword|pwd|key|auth|code|card|cvv|otp|pin|signature|session|cookie|captcha/i;
 
+// The log's own fields that the pattern would catch.
+const OWN_FIELDS = new Set(['statusCode', 'errorCode']);
+
 /** Whether a field, header or query name holds a secret. */
 export function isSecretField(name: string): boolean {
-  return SECRET.test(name);
+  return SECRET.test(name) && !OWN_FIELDS.has(name);
+}
+
+/** An error as a log line shows it: its code kept (as errorCode), every text in it scrubbed. */
+function serializeError(error: Error): unknown {
+  const serialized = pino.stdSerializers.err(error) as Record<string, unknown>;
+  const { code, ...rest } = serialized;
+  const clean = redactValue(rest) as Record<string, unknown>;
+  return code === undefined ? clean : { ...clean, errorCode: typeof code === 'string' ? scrubText(code) : code };
 }
 
 function decodeName(raw: string): string {
@@ -60,10 +71,7 @@ export function redactValue(value: unknown, depth = 0): unknown {
   if (typeof value !== 'object' || value === null) return value;
   if (depth >= MAX_DEPTH) return '[deep]';
   if (value instanceof Error) {
-    const plain: Record<string, unknown> = { type: value.name, message: value.message, stack: value.stack };
-    const code = (value as { code?: unknown }).code;
-    if (code !== undefined) plain.code = code;
-    return redactValue(plain, depth + 1);
+    return serializeError(value);
   }
   if (Buffer.isBuffer(value)) return `[${value.length} bytes]`;
   if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1));
@@ -129,7 +137,7 @@ export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream
     base: { instance: settings.instanceId },
     serializers: {
       req: serializeRequest,
-      err: (error: Error) => redactValue(pino.stdSerializers.err(error)),
+      err: serializeError,
     },
     formatters: {
       // Runs on every object logged beside a message, whatever its shape.
@@ -143,4 +151,23 @@ export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream
     },
     ...(target ? { stream: target } : {}),
   };
+}
+
+/** Fastify's request lines, made one: written when the reply is done, at the level the settings name. */
+export class OneLinePerRequest extends LogController {
+  constructor(private readonly level: Exclude<LogLevel, 'silent'> | null) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      req: request,
+      res: { statusCode: reply.statusCode },
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) request.log.error({ ...line, err: error }, 'request failed');
+    else if (this.level) request.log[this.level](line, 'request');
+  }
 }

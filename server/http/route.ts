@@ -81,8 +81,17 @@ export interface Router {
   /** The Fastify instance, for what the route helper does not cover (multipart uploads). */
   readonly fastify: FastifyInstance;
   route<S extends TObject, A extends AuthMode>(spec: RouteSpec<S, A>): void;
+  /** Every endpoint declared so far, as declared. */
+  readonly endpoints: readonly Endpoint[];
   /** The base address and media resolver of a request, for handlers registered on `fastify`. */
   addresses(req: FastifyRequest): { base: string; media: (stored: string | null | undefined) => string };
+}
+
+export interface Endpoint {
+  methods: readonly Method[];
+  path: string;
+  auth: AuthMode;
+  limit: LimitClass;
 }
 
 /** One subsystem's endpoints; listed in server/routes/index.ts. */
@@ -161,10 +170,13 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     return { base, media: mediaResolver(base) };
   };
 
+  const endpoints: Endpoint[] = [];
+
   function route<S extends TObject, A extends AuthMode>(spec: RouteSpec<S, A>): void {
     const check = compileFields(spec.fields);
     const methods = typeof spec.method === 'string' ? [spec.method] : [...spec.method];
     const limit = spec.limit ?? defaultLimit(methods);
+    endpoints.push({ methods, path: spec.path, auth: spec.auth, limit });
     const publicCache = (spec.cache ?? (spec.auth === 'none' && limit === 'read' && !methods.includes('POST') ? 'public' : 'none')) === 'public';
     const cacheControl = publicCache ? `public, max-age=${settings.publicCacheSeconds}` : 'no-store';
     fastify.route({
@@ -225,5 +237,5 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     });
   }
 
-  return { db, settings, sessions, log: fastify.log, fastify, route, addresses };
+  return { db, settings, sessions, log: fastify.log, fastify, route, endpoints, addresses };
 }
