@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { Type } from '@sinclair/typebox';
+import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ok } from './http/envelope.ts';
 import { isSecretField, redactUrl, scrubText, terminalStream } from './http/logging.ts';
@@ -44,7 +45,7 @@ describe('log lines', () => {
   it('carry no secret from any endpoint or error path, in queries, headers, bodies or error messages', async () => {
     const paths = [...server.app.endpoints.map((e) => e.path), '/api/test/leaky-failure', '/api/nothing/here', '/media/none.mp4'];
     const sent: string[] = [];
-    const send = async (where: string, make: (where: string) => Parameters<typeof server.app.inject>[0]) => {
+    const send = async (where: string, make: (where: string) => InjectOptions) => {
       sent.push(where);
       await server.app.inject(make(where));
     };
