@@ -64,6 +64,9 @@ const coreRoutes: RouteModule = (router) => {
     path: '/api/user/nation_code',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
+    // A fixed list, however it is asked for.
+    limit: 'read',
+    cache: 'public',
     handler: () => ok(DIAL_CODES),
   });
 };
