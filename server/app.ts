@@ -96,6 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       void (reply as FastifyReply)
         .code(isApiPath(req.url) ? 200 : 400)
         .type('application/json; charset=utf-8')
+        .header('Cache-Control', 'no-store')
         .send(body);
       req.log.info({ code: error.code }, 'malformed request');
     },
