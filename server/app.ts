@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -55,8 +55,9 @@ function textsFor(req: FastifyRequest) {
  * Answers what Node could not read as a request (a bad request line, headers too large, a request
  * past its time limit) in the envelope, where nothing has been sent on the connection yet.
  */
-function clientErrorReply(settings: Settings, error: NodeJS.ErrnoException, socket: Socket): void {
+function clientErrorReply(log: FastifyBaseLogger | undefined, settings: Settings, error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  log?.info({ errorCode: error.code, remoteAddress: socket.remoteAddress }, 'unreadable request');
   const t = coreMessages('en');
   const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const msg = status === 431 ? t('tooLarge') : status === 408 ? t('timedOut') : t('badRequest');
@@ -77,6 +78,8 @@ function clientErrorReply(settings: Settings, error: NodeJS.ErrnoException, sock
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // The connection handler is handed over before the logger exists, and called only after.
+  const late: { log?: FastifyBaseLogger } = {};
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream),
     logController: new OneLinePerRequest(settings.requestLogLevel === 'silent' ? null : settings.requestLogLevel),
@@ -84,7 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     keepAliveTimeout: settings.timeouts.keepAliveMs,
     connectionTimeout: IDLE_SOCKET_MS,
     http: { headersTimeout: settings.timeouts.headersMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
-    clientErrorHandler: (error, socket) => clientErrorReply(settings, error, socket),
+    clientErrorHandler: (error, socket) => clientErrorReply(late.log, settings, error, socket),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // The app joins paths with a leading slash to a base address that ends with one.
@@ -98,10 +101,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         .type('application/json; charset=utf-8')
         .header('Cache-Control', 'no-store')
         .send(body);
-      req.log.info({ code: error.code }, 'malformed request');
+      req.log.info({ errorCode: error.code }, 'malformed request');
     },
   });
 
+  late.log = app.log;
   fs.mkdirSync(settings.outboxDir, { recursive: true });
   const ownsDb = !options.db;
   const db = options.db ?? (await openDatabase(settings.databaseFile));
