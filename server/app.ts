@@ -129,13 +129,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
   });
   if (settings.rateLimit.enabled) {
-    const counters = new DatabaseCounters(db, (error) => app.log.warn({ err: error }, 'rate-limit clean-up failed'));
     await app.register(rateLimit, {
       // Files and unknown paths count as reads; every endpoint names its own class (route helper).
       global: true,
       max: settings.rateLimit.perMinute.read,
       timeWindow: 60_000,
-      ...(settings.rateLimit.store === 'database' ? { store: databaseRateLimitStore(counters) } : {}),
+      ...(settings.rateLimit.store === 'database'
+        ? { store: databaseRateLimitStore(new DatabaseCounters(db, (error) => app.log.warn({ err: error }, 'rate-limit clean-up failed'))) }
+        : {}),
       errorResponseBuilder: (req, context) => ({
         statusCode: context.statusCode,
         code: 0,

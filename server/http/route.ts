@@ -183,10 +183,7 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
       method: methods,
       url: spec.path,
       config: {
-        limitClass: limit,
-        rateLimit: settings.rateLimit.enabled
-          ? { max: spec.perMinute ?? settings.rateLimit.perMinute[limit], timeWindow: 60_000 }
-          : false,
+        rateLimit: settings.rateLimit.enabled ? { max: spec.perMinute ?? settings.rateLimit.perMinute[limit], timeWindow: 60_000 } : false,
       },
       handler: async (req, reply) => {
         void reply.header('Cache-Control', cacheControl);
