@@ -6,7 +6,7 @@ import { type TestServer, body, buildTestApp, otherSession } from './test/helper
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await buildTestApp();
+  server = await buildTestApp({ TRUSTED_HOSTS: 'tv.test' });
 });
 afterAll(() => server.close());
 

@@ -75,6 +75,8 @@ const libraryRoutes: RouteModule = (router) => {
     path: '/api/user/delComment',
     fields: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,18}$' }), lang: LangField() }),
     auth: 'required',
+    // A GET that deletes: limited as a write.
+    limit: 'write',
     handler: async ({ fields, user, lang }) => {
       const t = messages(lang);
       const outcome = await repo.deleteOwn(user.id, Number(fields.id));
