@@ -64,6 +64,13 @@ const cardTexts = (page: Page, scope: string) =>
     cards.map((c) => `${c.querySelector('.name')?.textContent ?? ''} ${c.querySelector('[data-test=library-eps]')?.textContent ?? ''}`),
   );
 
+/** The player's back arrow, once its loading indicator (which holds every touch) has gone. */
+async function leavePlayer(page: Page, to: RegExp): Promise<void> {
+  await expect.poll(() => page.locator('[data-test=loading]').count()).toBe(0);
+  await page.locator('[data-test=player-back]').tap();
+  await page.waitForURL(to);
+}
+
 /** Opens the grid's n-th series from the home screen, swipes to episode `episode` and leaves. */
 async function watch(page: Page, n: number, episode: number): Promise<string> {
   const item = page.locator('[data-test=grid-item]').nth(n);
@@ -75,9 +82,9 @@ async function watch(page: Page, n: number, episode: number): Promise<string> {
     await drag(620, 240);
     await expect.poll(() => episodeName(page)).toBe(`EP ${i}`);
   }
-  await page.waitForTimeout(500);
-  await page.locator('[data-test=player-back]').tap();
-  await page.waitForURL(/\/pages\/client\/index$/);
+  // The list names the episode as the finger lifts and then finishes its snap; a viewer taps after.
+  await page.waitForTimeout(1500);
+  await leavePlayer(page, /\/pages\/client\/index$/);
   return name;
 }
 
@@ -104,8 +111,7 @@ describe('the library in the browser', () => {
     const seriesId = Number(new URL(page.url()).searchParams.get('vid'));
     await withDatabase((db) => db.insertInto('collects').values({ user_id: me.id, series_id: seriesId, episode_id: null, created_at: Math.floor(Date.now() / 1000) }).execute());
     await expect.poll(() => episodeName(page)).toBe('EP 2');
-    await page.locator('[data-test=player-back]').tap();
-    await page.waitForURL(/\/pages\/record\/recordList$/);
+    await leavePlayer(page, /\/pages\/record\/recordList$/);
     await expect.poll(() => cardTexts(page, `${COLLECT} [data-test=my-list]`)).toEqual([expect.stringMatching(new RegExp(`^${second} EP\\.2 / EP\\.\\d+$`))]);
 
     await page.locator(`${COLLECT} [data-test=complete-list]`).tap();
@@ -137,10 +143,11 @@ describe('the library in the browser', () => {
 
   it('shows the history on the tab and on the history page with no network', async () => {
     const { page, context } = journey.phone;
+    await openHome(page);
     await signInAsDemo(page);
     const history = Array.from({ length: 5 }, (_, i) => ({ vid: i + 1, episodes: i, currentTime: 4, image: '', Totalepisodes: 20, name: `Series ${i + 1}` }));
     await page.evaluate((h) => localStorage.setItem('tavelo:historyPlay', JSON.stringify(h)), history);
-    await page.goto(`${journey.server.baseUrl}pages/record/recordList`);
+    await page.locator('[data-test=tab-3]').tap();
     await page.locator(`${COLLECT} [data-test=more-history]`).waitFor();
 
     await context.setOffline(true);
