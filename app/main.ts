@@ -51,3 +51,13 @@ document.addEventListener('visibilitychange', () => {
     web.host.appShown();
   }
 });
+
+// The installed app's offline copy. A new build installs in the background and waits: it takes over
+// when the app is next started, never under a page that is playing.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    void import('workbox-window')
+      .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
+      .catch(() => undefined);
+  });
+}
