@@ -24,6 +24,8 @@ const Catalogue = Type.Object({
       hot: Type.Number(),
       newRank: Type.Number(),
       banner: Type.Union([Type.String(), Type.Null()]),
+      /** The series' own dialogue, shown under every episode; the clips carry no words of their own. */
+      srt: Type.Optional(Type.Union([Type.String(), Type.Null()])),
       /** Every episode plays this clip's HLS rendition (from hls/streams.json). */
       hls: Type.Optional(Type.Object({ clip: Type.String(), playlist: Type.String() })),
     }),
@@ -33,7 +35,6 @@ const Catalogue = Type.Object({
       file: Type.String(),
       poster: Type.String(),
       duration: Type.Number({ minimum: 0 }),
-      srt: Type.Union([Type.String(), Type.Null()]),
     }),
     { minItems: 1 },
   ),
@@ -142,7 +143,7 @@ async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
           videourl: mediaPath(streamed && series.hls ? series.hls.playlist : clip.file),
           img: mediaPath(clip.poster),
           duration: Math.round(clip.duration),
-          srt: clip.srt ? mediaPath(clip.srt) : null,
+          srt: series.srt ? mediaPath(series.srt) : null,
         };
       });
       for (let start = 0; start < episodes.length; start += 200) {

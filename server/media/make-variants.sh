@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Writes the sized WebP copies of the demo covers and banners beside each JPEG:
+# covers/s01.jpg -> covers/s01-180.webp and covers/s01-360.webp, banners/b01.jpg ->
+# banners/b01-375.webp and banners/b01-750.webp. The app picks one of them by the width it shows
+# (srcset). make-media.sh runs this at its end; run it alone after changing a cover by hand.
+set -euo pipefail
+export LC_ALL=C
+
+HERE="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
+FFMPEG="${FFMPEG:-/usr/bin/ffmpeg}"
+command -v "$FFMPEG" >/dev/null || { echo "make-variants: $FFMPEG not found" >&2; exit 1; }
+cd "$HERE"
+
+# Keep these widths in step with app/ui/image-variants.ts.
+COVER_WIDTHS=(180 360)
+BANNER_WIDTHS=(375 750)
+
+FF=("$FFMPEG" -hide_banner -loglevel error -nostdin -y)
+rm -f covers/*.webp banners/*.webp
+count=0
+for jpg in covers/*.jpg banners/*.jpg; do
+  if [[ $jpg == covers/* ]]; then widths=("${COVER_WIDTHS[@]}"); else widths=("${BANNER_WIDTHS[@]}"); fi
+  for w in "${widths[@]}"; do
+    "${FF[@]}" -i "$jpg" -vf "scale=$w:-2:flags=lanczos,format=yuv420p" -frames:v 1 \
+      -c:v libwebp -quality 74 -compression_level 6 -preset picture -map_metadata -1 -fflags +bitexact \
+      "${jpg%.jpg}-$w.webp"
+    count=$((count + 1))
+  done
+done
+echo "make-variants: $count WebP files in covers/ and banners/"
