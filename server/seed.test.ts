@@ -153,7 +153,7 @@ describe('without demo mode or without a catalogue', () => {
     expect(real.series.every((s) => s.episodes >= 10 && s.episodes <= 80)).toBe(true);
   });
 
-  it('gives each demo series subtitles of its own, and every cover and banner its sized copies', () => {
+  it('gives each demo series subtitles of its own, and every cover, banner and card its sized copies', () => {
     const mediaDir = path.resolve(FIXTURE_MEDIA, '../../../media');
     const real = readCatalogue(mediaDir);
     if (!real) return;
@@ -168,9 +168,11 @@ describe('without demo mode or without a catalogue', () => {
     expect(subtitleOf('s04')).toContain('tails');
     for (const s of real.series.filter((x) => x.key !== 's04')) expect(subtitleOf(s.key)).not.toMatch(/tails|magic|moon/i);
     expect(subtitleOf('s05')).toContain('seventh door');
-    const pictures = [...real.series.map((s) => s.cover), ...real.banners.map((b) => b.image)];
+    const pictures = [...real.series.map((s) => s.cover), ...real.banners.map((b) => b.image), ...real.cards.map((c) => c.image)];
+    const widthsOf: Record<string, number[]> = { covers: [180, 360], banners: [375, 750], cards: [270, 540] };
     for (const picture of pictures) {
-      const widths = picture.startsWith('covers/') ? [180, 360] : [375, 750];
+      const widths = widthsOf[picture.split('/')[0] ?? ''] ?? [];
+      expect(widths, picture).not.toHaveLength(0);
       for (const w of widths) expect(fs.existsSync(path.join(mediaDir, picture.replace(/\.jpg$/, `-${w}.webp`))), `${picture} ${w}`).toBe(true);
     }
   });

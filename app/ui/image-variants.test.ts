@@ -5,6 +5,7 @@ describe('sized picture copies', () => {
   it.each([
     ['http://tv.test/media/covers/s01.jpg', 'http://tv.test/media/covers/s01-180.webp 180w, http://tv.test/media/covers/s01-360.webp 360w'],
     ['/media/banners/b02.jpg', '/media/banners/b02-375.webp 375w, /media/banners/b02-750.webp 750w'],
+    ['/media/cards/c01.jpg', '/media/cards/c01-270.webp 270w, /media/cards/c01-540.webp 540w'],
     ['http://cdn.test/base/media/covers/s24.jpg', 'http://cdn.test/base/media/covers/s24-180.webp 180w, http://cdn.test/base/media/covers/s24-360.webp 360w'],
   ])('offers the copies of %s', (src, srcset) => {
     expect(variantSrcset(src)).toBe(srcset);
@@ -13,7 +14,6 @@ describe('sized picture copies', () => {
   it.each([
     'http://tv.test/uploads/3f2a.jpg',
     'http://tv.test/media/posters/clip01.jpg',
-    'http://tv.test/media/cards/c01.jpg',
     'http://tv.test/media/covers/s01.jpg?v=2',
     'http://tv.test/media/covers/s01.png',
     'http://tv.test/media/covers/../uploads/x.jpg',

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Writes the sized WebP copies of the demo covers and banners beside each JPEG:
+# Writes the sized WebP copies of the demo covers, banners and pop-up cards beside each JPEG:
 # covers/s01.jpg -> covers/s01-180.webp and covers/s01-360.webp, banners/b01.jpg ->
-# banners/b01-375.webp and banners/b01-750.webp. The app picks one of them by the width it shows
+# banners/b01-375.webp and banners/b01-750.webp, cards/c01.jpg -> cards/c01-270.webp and c01-540.webp. The app picks one of them by the width it shows
 # (srcset). make-media.sh runs this at its end; run it alone after changing a cover by hand.
 set -euo pipefail
 export LC_ALL=C
@@ -14,12 +14,17 @@ cd "$HERE"
 # Keep these widths in step with app/ui/image-variants.ts.
 COVER_WIDTHS=(180 360)
 BANNER_WIDTHS=(375 750)
+CARD_WIDTHS=(270 540)
 
 FF=("$FFMPEG" -hide_banner -loglevel error -nostdin -y)
-rm -f covers/*.webp banners/*.webp
+rm -f covers/*.webp banners/*.webp cards/*.webp
 count=0
-for jpg in covers/*.jpg banners/*.jpg; do
-  if [[ $jpg == covers/* ]]; then widths=("${COVER_WIDTHS[@]}"); else widths=("${BANNER_WIDTHS[@]}"); fi
+for jpg in covers/*.jpg banners/*.jpg cards/*.jpg; do
+  case $jpg in
+    covers/*) widths=("${COVER_WIDTHS[@]}") ;;
+    banners/*) widths=("${BANNER_WIDTHS[@]}") ;;
+    *) widths=("${CARD_WIDTHS[@]}") ;;
+  esac
   for w in "${widths[@]}"; do
     "${FF[@]}" -i "$jpg" -vf "scale=$w:-2:flags=lanczos,format=yuv420p" -frames:v 1 \
       -c:v libwebp -quality 74 -compression_level 6 -preset picture -map_metadata -1 -fflags +bitexact \
@@ -27,4 +32,4 @@ for jpg in covers/*.jpg banners/*.jpg; do
     count=$((count + 1))
   done
 done
-echo "make-variants: $count WebP files in covers/ and banners/"
+echo "make-variants: $count WebP files in covers/, banners/ and cards/"
