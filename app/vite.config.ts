@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
+import { routePreload } from './build/route-preload.ts';
 
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')) as { version: string };
 const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
@@ -66,6 +67,12 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // The home tab's page modules, as app/shell/pages.ts loads them, for the addresses that open it.
+    routePreload({
+      outDir,
+      modules: ['pages/catalogue/home.ts', 'pages/catalogue/Home.vue'].map((m) => fileURLToPath(new URL(m, import.meta.url))),
+      routes: ['', 'index.html', 'pages/client/index'],
     }),
     precompress(outDir),
   ],

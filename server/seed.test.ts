@@ -169,7 +169,7 @@ describe('without demo mode or without a catalogue', () => {
     for (const s of real.series.filter((x) => x.key !== 's04')) expect(subtitleOf(s.key)).not.toMatch(/tails|magic|moon/i);
     expect(subtitleOf('s05')).toContain('seventh door');
     const pictures = [...real.series.map((s) => s.cover), ...real.banners.map((b) => b.image), ...real.cards.map((c) => c.image)];
-    const widthsOf: Record<string, number[]> = { covers: [180, 360], banners: [375, 750], cards: [270, 540] };
+    const widthsOf: Record<string, number[]> = { covers: [240, 360], banners: [375, 750], cards: [270, 540] };
     for (const picture of pictures) {
       const widths = widthsOf[picture.split('/')[0] ?? ''] ?? [];
       expect(widths, picture).not.toHaveLength(0);

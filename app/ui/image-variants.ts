@@ -1,9 +1,9 @@
 // The demo covers, banners and pop-up cards are stored beside smaller WebP copies (server/media/make-variants.sh):
-// covers/s01.jpg has covers/s01-180.webp and covers/s01-360.webp. A picture from anywhere else
+// covers/s01.jpg has covers/s01-240.webp and covers/s01-360.webp. A picture from anywhere else
 // (uploads, another server) has no copies and is used as it is.
 
 const FAMILIES: { pattern: RegExp; widths: readonly number[] }[] = [
-  { pattern: /\/media\/covers\/[\w-]+\.jpg$/, widths: [180, 360] },
+  { pattern: /\/media\/covers\/[\w-]+\.jpg$/, widths: [240, 360] },
   { pattern: /\/media\/banners\/[\w-]+\.jpg$/, widths: [375, 750] },
   { pattern: /\/media\/cards\/[\w-]+\.jpg$/, widths: [270, 540] },
 ];

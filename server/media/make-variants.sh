@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Writes the sized WebP copies of the demo covers, banners and pop-up cards beside each JPEG:
-# covers/s01.jpg -> covers/s01-180.webp and covers/s01-360.webp, banners/b01.jpg ->
+# covers/s01.jpg -> covers/s01-240.webp and covers/s01-360.webp, banners/b01.jpg ->
 # banners/b01-375.webp and banners/b01-750.webp, cards/c01.jpg -> cards/c01-270.webp and c01-540.webp. The app picks one of them by the width it shows
 # (srcset). make-media.sh runs this at its end; run it alone after changing a cover by hand.
 set -euo pipefail
@@ -12,7 +12,7 @@ command -v "$FFMPEG" >/dev/null || { echo "make-variants: $FFMPEG not found" >&2
 cd "$HERE"
 
 # Keep these widths in step with app/ui/image-variants.ts.
-COVER_WIDTHS=(180 360)
+COVER_WIDTHS=(240 360)
 BANNER_WIDTHS=(375 750)
 CARD_WIDTHS=(270 540)
 
