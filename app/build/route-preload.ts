@@ -5,8 +5,10 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { OutputBundle, OutputChunk } from 'rollup';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
 
 interface Options {
   outDir: string;
@@ -16,24 +18,22 @@ interface Options {
   routes: string[];
 }
 
-/** The page's chunks with every chunk they import, and their styles, as site paths; the entry excluded. */
-export function pageFiles(bundle: OutputBundle, modules: string[]): { scripts: string[]; styles: string[] } {
+/** The page's chunks with every chunk they import, as site paths; the entry excluded. */
+export function pageChunks(bundle: OutputBundle, modules: string[]): string[] {
   const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const wanted = new Set(modules.map((m) => path.resolve(m)));
   const seen = new Set<string>();
-  const styles = new Set<string>();
   const visit = (chunk: OutputChunk) => {
     if (chunk.isEntry || seen.has(chunk.fileName)) return;
     seen.add(chunk.fileName);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
     for (const name of chunk.imports) {
       const next = byName.get(name);
       if (next) visit(next);
     }
   };
   for (const chunk of chunks) if (chunk.facadeModuleId && wanted.has(path.resolve(chunk.facadeModuleId))) visit(chunk);
-  return { scripts: [...seen].map((f) => `/${f}`), styles: [...styles].map((f) => `/${f}`) };
+  return [...seen].map((f) => `/${f}`);
 }
 
 export function routePreload(options: Options): Plugin {
@@ -41,9 +41,8 @@ export function routePreload(options: Options): Plugin {
     name: 'tavelo-route-preload',
     apply: 'build',
     async writeBundle(_output, bundle) {
-      // The styles are small and the page's chunk asks for them itself; the render-blocking entry style
-      // comes first.
-      const { scripts } = pageFiles(bundle, options.modules);
+      // The page's styles are small and its chunk asks for them itself; the entry's style comes first.
+      const scripts = pageChunks(bundle, options.modules);
       if (scripts.length === 0) throw new Error('route preload: the page modules are not in the build');
       const code =
         `const route = location.pathname.replace(/^\\/+/, '');\n` +
