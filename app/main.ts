@@ -53,11 +53,16 @@ document.addEventListener('visibilitychange', () => {
 });
 
 // The installed app's offline copy. A new build installs in the background and waits: it takes over
-// when the app is next started, never under a page that is playing.
+// when the app is next started, never under a page that is playing. The worker's downloads start
+// once the first page has what it needs.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+  const register = () => {
     void import('workbox-window')
       .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
       .catch(() => undefined);
+  };
+  window.addEventListener('load', () => {
+    if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: 4000 });
+    else setTimeout(register, 1000);
   });
 }

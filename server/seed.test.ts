@@ -168,6 +168,7 @@ describe('without demo mode or without a catalogue', () => {
     expect(subtitleOf('s04')).toContain('tails');
     for (const s of real.series.filter((x) => x.key !== 's04')) expect(subtitleOf(s.key)).not.toMatch(/tails|magic|moon/i);
     expect(subtitleOf('s05')).toContain('seventh door');
+    for (const clip of real.clips) expect(fs.existsSync(path.join(mediaDir, clip.poster)), clip.poster).toBe(true);
     const pictures = [...real.series.map((s) => s.cover), ...real.banners.map((b) => b.image), ...real.cards.map((c) => c.image)];
     const widthsOf: Record<string, number[]> = { covers: [240, 360], banners: [375, 750], cards: [270, 540] };
     for (const picture of pictures) {

@@ -319,7 +319,8 @@ done
   for k in "${!CLIPS[@]}"; do
     id=$(printf 'clip%02d' "${CLIPS[$k]%%|*}")
     d=$("$FFPROBE" -v error -show_entries format=duration -of csv=p=0 "clips/$id.mp4")
-    printf '    { "file": "clips/%s.mp4", "poster": "posters/%s.jpg", "duration": %.1f }%s\n' \
+    # The WebP copy of the poster, written by make-variants.sh below, is the one the app shows.
+    printf '    { "file": "clips/%s.mp4", "poster": "posters/%s.webp", "duration": %.1f }%s\n' \
       "$id" "$id" "$d" "$([[ $k -lt $last ]] && printf ,)"
   done
   printf '  ],\n  "cards": [\n'
