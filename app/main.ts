@@ -1,6 +1,7 @@
 import { createApp, h, reactive } from 'vue';
 import HostView from './host/HostView.vue';
 import Overlays from './ui/Overlays.vue';
+import OfflineNotice from './ui/OfflineNotice.vue';
 import { createWebHost } from './host/web-host.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { VIDEO_REGISTRY } from './platform/web/video.ts';
@@ -33,6 +34,7 @@ const root = createApp({
   render: () => [
     h(HostView, { web }),
     h(Overlays, { overlays: platform.overlays, houseAd: platform.houseAd.view, closeHouseAd: () => platform.houseAd.close() }),
+    h(OfflineNotice, { network: platform.network, text: services.i18n.t('You are offline: new content loads when the network is back.') }),
   ],
 });
 root.provide(VIDEO_REGISTRY, platform.videos);
