@@ -4,9 +4,10 @@ import { asNewUser, useJourney } from './journey.ts';
 const journey = useJourney();
 
 describe('the installable web app', () => {
-  it('names a same-origin manifest with the home-screen icons, and its page carries no inline script', async () => {
+  it('names a same-origin manifest with the home-screen icons, and its page carries no inline script or style', async () => {
     const html = await (await fetch(journey.server.baseUrl)).text();
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    expect(html).not.toMatch(/<style|\sstyle=/);
     expect(html).toContain('<meta name="description"');
     expect(html).not.toContain('user-scalable=no');
     const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
