@@ -101,6 +101,34 @@ describe('a second start on the same data', () => {
   });
 });
 
+describe('a demo catalogue seeded when the subtitles came with the clips', () => {
+  it('gives its episodes their own series\' subtitles at the next start, once', async () => {
+    const db = server.app.db;
+    await db.updateTable('episodes').set({ srt: 'media/subtitles/clip06.srt' }).execute();
+    await db.deleteFrom('meta').where('key', '=', 'seed.series-subtitles').execute();
+    await server.app.close();
+    server.app = await server.reopen();
+    const rows = await server.app.db
+      .selectFrom('episodes')
+      .innerJoin('series', 'series.id', 'episodes.series_id')
+      .select(['series.key', 'episodes.srt'])
+      .distinct()
+      .orderBy('series.key')
+      .execute();
+    expect(rows).toEqual([
+      { key: 'k1', srt: 'media/subtitles/a.srt' },
+      { key: 'k2', srt: 'media/subtitles/a.srt' },
+      { key: 'k3', srt: null },
+    ]);
+    // An operator's later choice is left alone.
+    await server.app.db.updateTable('episodes').set({ srt: 'media/subtitles/clip09.srt' }).execute();
+    await server.app.close();
+    server.app = await server.reopen();
+    const kept = await server.app.db.selectFrom('episodes').select('srt').distinct().execute();
+    expect(kept).toEqual([{ srt: 'media/subtitles/clip09.srt' }]);
+  });
+});
+
 describe('the database', () => {
   it('runs in WAL mode with foreign keys enforced', async () => {
     const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);

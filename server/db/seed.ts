@@ -168,6 +168,23 @@ async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
   });
 }
 
+/**
+ * A demo catalogue seeded while the subtitles still came with the clips (subtitles/clip01.srt under
+ * whichever series played that clip) gets each series' own subtitles instead.
+ */
+async function moveSubtitlesToSeries(db: Db, catalogue: Catalogue): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const series of catalogue.series) {
+      await trx
+        .updateTable('episodes')
+        .set({ srt: series.srt ? mediaPath(series.srt) : null })
+        .where('srt', 'like', 'media/subtitles/clip%')
+        .where('series_id', 'in', trx.selectFrom('series').select('id').where('key', '=', series.key))
+        .execute();
+    }
+  });
+}
+
 async function seedSiteTexts(db: Db): Promise<void> {
   const rows = Object.entries(DEMO_SITE_TEXTS).flatMap(([lang, texts]) =>
     Object.entries(texts).map(([key, html]) => ({ key, lang, html })),
@@ -210,8 +227,10 @@ export async function seedIfEmpty(db: Db, settings: Settings, log: (msg: string)
     await mark(db, 'tasks');
   }
   if (!settings.demoMode) return;
+  let read: Catalogue | null | undefined;
+  const demoCatalogue = () => (read === undefined ? (read = readCatalogue(settings.mediaDir)) : read);
   if (!(await done(db, 'catalogue'))) {
-    const catalogue = readCatalogue(settings.mediaDir);
+    const catalogue = demoCatalogue();
     const existing = await db.selectFrom('series').select('id').limit(1).executeTakeFirst();
     if (!catalogue) {
       log(`No catalogue at ${settings.mediaDir}; the demo catalogue is not seeded yet`);
@@ -219,6 +238,13 @@ export async function seedIfEmpty(db: Db, settings: Settings, log: (msg: string)
       if (!existing) await seedCatalogue(db, catalogue);
       await mark(db, 'catalogue');
       log(`Seeded the demo catalogue: ${catalogue.series.length} series`);
+    }
+  }
+  if ((await done(db, 'catalogue')) && !(await done(db, 'series-subtitles'))) {
+    const catalogue = demoCatalogue();
+    if (catalogue) {
+      await moveSubtitlesToSeries(db, catalogue);
+      await mark(db, 'series-subtitles');
     }
   }
   if (!(await done(db, 'demo-user'))) {
