@@ -54,4 +54,27 @@ describe('the installable web app', () => {
     }
     await page.locator('[data-test=offline-notice]').waitFor({ state: 'detached' });
   });
+
+  it('opens a deep link without the home screen beneath, and makes that screen when the user goes back to it', async () => {
+    const { page } = journey.phone;
+    await asNewUser(journey);
+    const asked: string[] = [];
+    const log = (req: { url(): string }) => asked.push(new URL(req.url()).pathname);
+    page.on('request', log);
+    try {
+      await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
+      await page.locator('video').first().waitFor();
+      await page.waitForTimeout(500);
+      const home = (paths: string[]) => paths.filter((p) => /\/assets\/Home-|\/api\/index\/banner|\/media\/covers\//.test(p));
+      expect(home(asked)).toEqual([]);
+      // Back within the same document: the page host pops the player and shows home for the first time.
+      await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+      await page.goBack();
+      await page.locator('[data-test=grid-item]').first().waitFor();
+      expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
+      expect(home(asked).length).toBeGreaterThan(0);
+    } finally {
+      page.off('request', log);
+    }
+  });
 });
