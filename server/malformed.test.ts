@@ -18,6 +18,11 @@ const endpoints = [
   ['GET', '/api/user/setUserClientId'],
   ['GET', '/api/user/index'],
   ['POST', '/api/user/nation_code'],
+  ['GET', '/api/user/pinglun'],
+  ['POST', '/api/user/addpinglun'],
+  ['POST', '/api/user/zan'],
+  ['GET', '/api/user/videorecord'],
+  ['GET', '/api/user/getSiteConfig'],
 ] as const;
 
 const huge = 'x'.repeat(200_000);
