@@ -11,6 +11,9 @@ import { sendPlayReport } from '../../playback/play-report.ts';
 import { createSwipeDetector, type ListScroll } from '../../playback/swipe.ts';
 import { getSubtitle, hasSubtitles, loadCues, type Cue } from '../../playback/subtitles.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
+import { PLAYER_COMMENTS, commentSheetDefaults, createCommentSheet, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
+import { createCollectToggle } from '../../playback/collect.ts';
+import { createShareFlow, shareDefaults, type ShareState } from '../../playback/share.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
 import {
   EPISODE_LIST_PATH,
@@ -67,6 +70,8 @@ export interface EpisodePlayerState extends ControlsState {
   scrollRequest: ScrollRequest | null;
   functionSwitch: FunctionSwitch;
   texts: PlayerTexts;
+  comments: CommentSheetState;
+  shareSheet: ShareState;
 }
 
 export interface EpisodePlayerScreen {
@@ -90,6 +95,14 @@ export interface EpisodePlayerScreen {
   goBack(): void;
   retry(): void;
   resize(width: number, height: number): void;
+  /** The comment sheet of the current episode, and what its rows and input do. */
+  comments: CommentSheet;
+  commentShow(): void;
+  /** The collect toggle, for the current episode unless another is given. */
+  toComment(episode?: Episode): void;
+  share(): void;
+  shareBut(): void;
+  closeShare(): void;
 }
 
 const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app, reactive }) => {
@@ -130,6 +143,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       plot: config.videoMsg2,
       popular: config.videoMsg3,
     },
+    comments: commentSheetDefaults(PLAYER_COMMENTS),
+    shareSheet: shareDefaults(),
   });
 
   const current = (): Episode | undefined => state.dataList[state.k];
@@ -137,6 +152,43 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     const e = current();
     return e ? String(e._id) : undefined;
   };
+
+  const requireSignIn = (): boolean => {
+    if (config.token !== '') return true;
+    state.signInShow = true;
+    return false;
+  };
+  const signedIn = { api: app.api, token: config.token, uid: config.uid, lang: config.lang, requireSignIn };
+  const comments = createCommentSheet(state.comments, {
+    ...signedIn,
+    dialogs,
+    timers,
+    texts: config,
+    options: PLAYER_COMMENTS,
+    current: () => current(),
+  });
+  const collect = createCollectToggle<Episode>({
+    ...signedIn,
+    facebook: platform.facebook,
+    attribution: platform.attribution,
+    vid: () => state.vid,
+    // The list is one series: its state is the same on every episode.
+    siblings: () => state.dataList,
+    contentName: (e) => `${state.videoInfo.name ?? ''} ${e.name ?? ''}`,
+  });
+  const shareFlow = createShareFlow(state.shareSheet, {
+    ...signedIn,
+    dialogs,
+    clipboard: platform.clipboard,
+    copiedFallback: config.i18n.t('分享提示语1'),
+    link: () => ({
+      copyMsg: config.copyMsg,
+      vid: state.vid,
+      mid: state.mid,
+      code: typeof state.userinfo.invitecode === 'string' ? state.userinfo.invitecode : '',
+      invitation: config.fenxiang2,
+    }),
+  });
 
   const controls = createOverlayControls(state, timers, video);
   const switcher = createEpisodeSwitch<Episode>({ video, timers, items: () => state.dataList, current: () => state.k });
@@ -330,6 +382,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     onUnload() {
       closed = true;
       if (listsPending > 0) dialogs.hideLoading();
+      comments.dispose();
       const entry = historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo);
       if (entry) recordHistory(storage, entry);
       switcher.dispose();
@@ -387,11 +440,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       nav.redirectTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(card.id))}&mid=`);
     },
 
-    requireSignIn() {
-      if (config.token !== '') return true;
-      state.signInShow = true;
-      return false;
-    },
+    requireSignIn,
     closeSignIn() {
       state.signInShow = false;
     },
@@ -414,6 +463,20 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       state.wHeight = height;
       state.boxStyle = { width, height };
     },
+
+    comments,
+    commentShow() {
+      const episode = current();
+      if (episode) comments.commentShow(episode);
+      else requireSignIn();
+    },
+    toComment(episode) {
+      const target = episode ?? current();
+      if (target) void collect.toComment(target);
+    },
+    share: () => void shareFlow.share(),
+    shareBut: () => void shareFlow.shareBut(),
+    closeShare: () => shareFlow.close(),
   };
   return screen;
 };
