@@ -64,6 +64,14 @@ export interface CommentTexts {
   comment5: string;
   comment6: string;
   loading: string;
+  /** Shown in place of the rows when the episode has no comments. */
+  empty: string;
+}
+
+/** The sheet's texts from a page's configuration record. */
+export function commentTexts(config: Omit<CommentTexts, 'empty'> & { i18n: { t(key: string): string } }): CommentTexts {
+  const { comment1, comment2, comment3, comment4, comment5, comment6, loading } = config;
+  return { comment1, comment2, comment3, comment4, comment5, comment6, loading, empty: config.i18n.t('comment.empty') };
 }
 
 export interface CommentSheetState {
@@ -81,6 +89,8 @@ export interface CommentSheetState {
   currentpl: Comment | null;
   pinglun: string;
   posting: boolean;
+  /** A list for the sheet's episode is on its way. */
+  loading: boolean;
 }
 
 export function commentSheetDefaults(options: CommentSheetOptions): CommentSheetState {
@@ -95,6 +105,7 @@ export function commentSheetDefaults(options: CommentSheetOptions): CommentSheet
     currentpl: null,
     pinglun: '',
     posting: false,
+    loading: false,
   };
 }
 
@@ -115,6 +126,8 @@ export interface CommentSheetDeps {
 
 export interface CommentSheet {
   state: CommentSheetState;
+  texts: CommentTexts;
+  options: CommentSheetOptions;
   commentShow(target: CommentTarget): void;
   close(): void;
   getComment(mid: number | string): Promise<void>;
@@ -156,13 +169,16 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
     dialogs.showLoading({ title: texts.loading, mask: true });
     loadsPending++;
     const reply = await fetchReply<{ data?: unknown; total?: unknown }>(
-      api.get(COMMENTS_PATH, { page, limit: options.limit, smid: mid, uid: deps.uid, lang: deps.lang }),
+      // The like flags are the token's user's: a `uid` alone reads as a guest.
+      api.get(COMMENTS_PATH, { page, limit: options.limit, smid: mid, uid: deps.uid, lang: deps.lang }, auth),
     );
     loadsPending--;
     if (closed) return;
     dialogs.hideLoading();
     // The sheet has moved to another episode since: this list is not the one it shows.
-    if (String(mid) !== state.smid || !reply || reply.code !== 1 || !isRecord(reply.data)) return;
+    if (String(mid) !== state.smid) return;
+    state.loading = false;
+    if (!reply || reply.code !== 1 || !isRecord(reply.data)) return;
     const rows = commentsOf(reply.data.data);
     state.plList = page === 1 ? rows : [...state.plList, ...rows];
     const total = Number(reply.data.total);
@@ -173,6 +189,8 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
 
   const sheet: CommentSheet = {
     state,
+    texts,
+    options,
 
     commentShow(target) {
       if (!deps.requireSignIn()) return;
@@ -187,6 +205,7 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
     getComment(mid) {
       sheetMid = mid;
       state.smid = String(mid);
+      state.loading = true;
       return request(mid, 1);
     },
 

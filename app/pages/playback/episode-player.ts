@@ -11,7 +11,7 @@ import { sendPlayReport } from '../../playback/play-report.ts';
 import { createSwipeDetector, type ListScroll } from '../../playback/swipe.ts';
 import { getSubtitle, hasSubtitles, loadCues, type Cue } from '../../playback/subtitles.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
-import { PLAYER_COMMENTS, commentSheetDefaults, createCommentSheet, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
+import { PLAYER_COMMENTS, commentSheetDefaults, commentTexts, createCommentSheet, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
 import { createCollectToggle } from '../../playback/collect.ts';
 import { createShareFlow, shareDefaults, type ShareState } from '../../playback/share.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
@@ -163,7 +163,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     ...signedIn,
     dialogs,
     timers,
-    texts: config,
+    texts: commentTexts(config),
     options: PLAYER_COMMENTS,
     current: () => current(),
   });

@@ -47,7 +47,9 @@ describe('comment sheet', () => {
       screen.commentShow();
       expect(state.comments.show).toBe(true);
       expect(platform.loadingVisible).toBe(true);
-      expect(platform.requestsTo('api/user/pinglun')[0]?.data).toEqual({ page: 1, limit: 99, smid: 500, uid: '7', lang });
+      const [asked] = platform.requestsTo('api/user/pinglun');
+      expect(asked?.data).toEqual({ page: 1, limit: 99, smid: 500, uid: '7', lang });
+      expect(asked?.header).toEqual({ token: 'tok' });
       await platform.flush();
       expect(platform.loadingVisible).toBe(false);
       expect(screen.comments.header()).toBe(header);
