@@ -39,10 +39,18 @@ const openSeries = async (page: Page, vid: number): Promise<void> => {
   await page.locator('[data-test=comments-button]').waitFor();
 };
 
+/** Taps a side button, first bringing the overlay controls back if they have hidden themselves. */
+const tapSide = async (page: Page, test: string): Promise<void> => {
+  const button = page.locator(`[data-test=${test}]`);
+  if (!(await button.isVisible())) await page.locator('[data-test=episode-player]').tap({ position: { x: 120, y: 420 } });
+  await button.tap();
+};
+
 const post = async (page: Page, text: string): Promise<void> => {
   await page.locator('[data-test=comment-input]').fill(text);
   await page.locator('[data-test=comment-send]').tap();
-  await page.locator('[data-test=toast]', { hasText: 'Comment Successful' }).waitFor();
+  await page.locator('[data-test=toast]', { hasText: 'Comment Successful' }).last().waitFor();
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-test=comment-input]')?.value === '');
 };
 
 beforeAll(async () => {
@@ -54,7 +62,7 @@ describe('the social side of the player', () => {
     await asNewUser(journey);
     const { page } = journey.phone;
     await openSeries(page, 2);
-    await page.locator('[data-test=comments-button]').tap();
+    await tapSide(page, 'comments-button');
     await expect(page.locator('[data-test=sign-in-prompt]').isVisible()).resolves.toBe(true);
     await expect(page.locator('[data-test=comment-sheet]').count()).resolves.toBe(0);
   });
@@ -65,7 +73,7 @@ describe('the social side of the player', () => {
     await signInAsDemo(page);
     await openSeries(page, 1);
 
-    await page.locator('[data-test=comments-button]').tap();
+    await tapSide(page, 'comments-button');
     await expect(page.locator('[data-test=comment-header]').textContent()).resolves.toBe('comments（0）');
     await post(page, 'Loved this episode');
     await expect(page.locator('[data-test=comment-content]').allTextContents()).resolves.toEqual(['Loved this episode']);
@@ -84,14 +92,14 @@ describe('the social side of the player', () => {
     await page.locator('[data-test=comment-close]').tap();
     await expect(page.locator('[data-test=comments-button]').textContent()).resolves.toContain('2');
 
-    await page.locator('[data-test=collect-button]').tap();
+    await tapSide(page, 'collect-button');
     await page.locator('[data-test=collect-button][data-collected=true]').waitFor();
-    await page.locator('[data-test=series-info]').tap();
+    await tapSide(page, 'series-info');
     await page.locator('[data-test=series-collect][data-collected=true]').waitFor();
     await page.mouse.click(195, 40);
     await page.locator('[data-test=series-sheet]').waitFor({ state: 'detached' });
 
-    await page.locator('[data-test=share-button]').tap();
+    await tapSide(page, 'share-button');
     await page.locator('[data-test=share-sheet]').waitFor();
     const code = await page.locator('[data-test=share-code]').textContent();
     expect(code).toMatch(/^\w+$/);
@@ -105,7 +113,7 @@ describe('the social side of the player', () => {
     // What was done is the server's: a fresh page shows it again.
     await openSeries(page, 1);
     await page.locator('[data-test=collect-button][data-collected=true]').waitFor();
-    await page.locator('[data-test=comments-button]').tap();
+    await tapSide(page, 'comments-button');
     await page.locator('[data-test=comment-like][aria-pressed=true]').waitFor();
   });
 
@@ -114,7 +122,7 @@ describe('the social side of the player', () => {
     const { page } = journey.phone;
     await signInAsDemo(page);
     await openSeries(page, 2);
-    await page.locator('[data-test=comments-button]').tap();
+    await tapSide(page, 'comments-button');
     const markup = '<img src=x onerror="window.__pwned=1">';
     await post(page, markup);
     await expect(page.locator('[data-test=comment-content]').first().textContent()).resolves.toBe(markup);
