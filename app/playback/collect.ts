@@ -29,6 +29,11 @@ export interface CollectDeps<T extends Collectable> {
   siblings: (item: T) => readonly T[];
   /** The content name of the plug-in events. */
   contentName: (item: T) => string;
+  /**
+   * The older pages flip the icon at the tap, move the count by one whatever the reply, and tell
+   * no plug-in. The player and the feed wait for the server's word.
+   */
+  flipFirst?: boolean;
 }
 
 export interface CollectToggle<T extends Collectable> {
@@ -39,6 +44,15 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 export function createCollectToggle<T extends Collectable>(deps: CollectDeps<T>): CollectToggle<T> {
   const pending = new Set<string>();
+  const flipAtTap = async (item: T, vid: string): Promise<void> => {
+    const was = item.iszj;
+    const records = deps.siblings(item);
+    for (const record of records) record.iszj = was === 2 ? 1 : 2;
+    await fetchReply(deps.api.get(COLLECT_PATH, { vid, mid: item.mid, token: deps.token, uid: deps.uid, lang: deps.lang }));
+    pending.delete(vid);
+    const count = Math.max(0, (Number(item.collect_num) || 0) + (was === 2 ? -1 : 1));
+    for (const record of records) record.collect_num = count;
+  };
   return {
     async toComment(item) {
       if (!deps.requireSignIn()) return;
@@ -46,6 +60,10 @@ export function createCollectToggle<T extends Collectable>(deps: CollectDeps<T>)
       // The server toggles: a second tap before the first reply would cancel it unseen.
       if (pending.has(vid)) return;
       pending.add(vid);
+      if (deps.flipFirst) {
+        await flipAtTap(item, vid);
+        return;
+      }
       const reply = await fetchReply<{ iszj?: unknown; collect_num?: unknown }>(
         deps.api.get(COLLECT_PATH, { vid, mid: item.mid, token: deps.token, uid: deps.uid, lang: deps.lang }),
       );
