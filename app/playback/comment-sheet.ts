@@ -71,7 +71,7 @@ export interface CommentTexts {
 /** The sheet's texts from a page's configuration record. */
 export function commentTexts(config: Omit<CommentTexts, 'empty'> & { i18n: { t(key: string): string } }): CommentTexts {
   const { comment1, comment2, comment3, comment4, comment5, comment6, loading } = config;
-  return { comment1, comment2, comment3, comment4, comment5, comment6, loading, empty: config.i18n.t('comment.empty') };
+  return { comment1, comment2, comment3, comment4, comment5, comment6, loading, empty: config.i18n.t('host.comments.empty') };
 }
 
 export interface CommentSheetState {
