@@ -50,12 +50,15 @@ export interface ShareFlow {
   share(): Promise<void>;
   shareBut(): Promise<void>;
   close(): void;
+  /** The page closed: a mask of ours goes away and a late reply opens nothing. */
+  dispose(): void;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function createShareFlow(state: ShareState, deps: ShareDeps): ShareFlow {
   let asking = false;
+  let closed = false;
   return {
     async share() {
       if (!deps.requireSignIn() || asking) return;
@@ -63,6 +66,7 @@ export function createShareFlow(state: ShareState, deps: ShareDeps): ShareFlow {
       deps.dialogs.showLoading({ mask: true });
       const reply = await fetchReply<Record<string, unknown>>(deps.api.get(SHARE_TEXTS_PATH, { lang: deps.lang, uid: deps.uid }));
       asking = false;
+      if (closed) return;
       deps.dialogs.hideLoading();
       const data = reply?.data;
       if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
@@ -87,6 +91,11 @@ export function createShareFlow(state: ShareState, deps: ShareDeps): ShareFlow {
 
     close() {
       state.show = false;
+    },
+
+    dispose() {
+      closed = true;
+      if (asking) deps.dialogs.hideLoading();
     },
   };
 }

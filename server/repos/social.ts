@@ -49,15 +49,14 @@ export class SocialRepo {
         'users.nickname',
         'users.avatar',
       ])
+      // A guest is no user id at all (ids start at 1), so nothing is liked for them.
       .select((eb) =>
-        (viewerId === null
-          ? eb.val(0)
-          : eb
-              .selectFrom('comment_likes')
-              .select((l) => l.fn.countAll<number>().as('n'))
-              .whereRef('comment_likes.comment_id', '=', 'comments.id')
-              .where('comment_likes.user_id', '=', viewerId)
-        ).as('liked'),
+        eb
+          .selectFrom('comment_likes')
+          .select((l) => l.fn.countAll<number>().as('n'))
+          .whereRef('comment_likes.comment_id', '=', 'comments.id')
+          .where('comment_likes.user_id', '=', viewerId ?? 0)
+          .as('liked'),
       )
       .where('comments.episode_id', '=', episodeId);
 

@@ -383,6 +383,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       closed = true;
       if (listsPending > 0) dialogs.hideLoading();
       comments.dispose();
+      shareFlow.dispose();
       const entry = historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo);
       if (entry) recordHistory(storage, entry);
       switcher.dispose();

@@ -211,4 +211,24 @@ describe('share', () => {
     expect(platform.clipboardText).toBe('http://download.test/app?vid=12&mid=');
     expect(platform.toasts.at(-1)).toMatchObject({ title: 'Link copied', durationMs: 5000 });
   });
+
+});
+
+describe('leaving the page', () => {
+  it.each([
+    ['share texts', 'api/user/getSiteConfig', 'share', { code: 1, data: { share1: 'a', share2: 'b', share3: 'c' } }],
+    ['comment list', 'api/user/pinglun', 'commentShow', { code: 1, data: { data: [comment(1)], total: 1 } }],
+  ] as const)('leaving while the %s are on their way takes the mask away, and the late reply shows nothing', async (_what, path, action, reply) => {
+    const { platform, screen, state } = await player();
+    const held = platform.hold(path);
+    screen[action]();
+    expect(platform.loadingVisible).toBe(true);
+    screen.onUnload();
+    expect(platform.loadingVisible).toBe(false);
+    held.release(0, reply);
+    await platform.flush();
+    expect(platform.loadingVisible).toBe(false);
+    expect(state.shareSheet.show).toBe(false);
+    expect(state.comments.plList).toEqual([]);
+  });
 });
