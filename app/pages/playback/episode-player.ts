@@ -11,9 +11,8 @@ import { sendPlayReport } from '../../playback/play-report.ts';
 import { createSwipeDetector, type ListScroll } from '../../playback/swipe.ts';
 import { getSubtitle, hasSubtitles, loadCues, type Cue } from '../../playback/subtitles.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
-import { PLAYER_COMMENTS, commentSheetDefaults, commentTexts, createCommentSheet, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
-import { createCollectToggle } from '../../playback/collect.ts';
-import { createShareFlow, shareDefaults, type ShareState } from '../../playback/share.ts';
+import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
+import { shareDefaults, type ShareState } from '../../playback/share.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
 import {
   EPISODE_LIST_PATH,
@@ -29,6 +28,7 @@ import {
   type SeriesCard,
   type SeriesRecord,
 } from './episode-list.ts';
+import { createEpisodeSocial } from './episode-social.ts';
 
 export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
 export const END_SCROLL_MS = 500;
@@ -158,37 +158,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     state.signInShow = true;
     return false;
   };
-  const signedIn = { api: app.api, token: config.token, uid: config.uid, lang: config.lang, requireSignIn };
-  const comments = createCommentSheet(state.comments, {
-    ...signedIn,
-    dialogs,
-    timers,
-    texts: commentTexts(config),
-    options: PLAYER_COMMENTS,
-    current: () => current(),
-  });
-  const collect = createCollectToggle<Episode>({
-    ...signedIn,
-    facebook: platform.facebook,
-    attribution: platform.attribution,
-    vid: () => state.vid,
-    // The list is one series: its state is the same on every episode.
-    siblings: () => state.dataList,
-    contentName: (e) => `${state.videoInfo.name ?? ''} ${e.name ?? ''}`,
-  });
-  const shareFlow = createShareFlow(state.shareSheet, {
-    ...signedIn,
-    dialogs,
-    clipboard: platform.clipboard,
-    copiedFallback: config.i18n.t('分享提示语1'),
-    link: () => ({
-      copyMsg: config.copyMsg,
-      vid: state.vid,
-      mid: state.mid,
-      code: typeof state.userinfo.invitecode === 'string' ? state.userinfo.invitecode : '',
-      invitation: config.fenxiang2,
-    }),
-  });
+  const { comments, collect, shareFlow } = createEpisodeSocial(state, { platform, app, config, current, requireSignIn });
 
   const controls = createOverlayControls(state, timers, video);
   const switcher = createEpisodeSwitch<Episode>({ video, timers, items: () => state.dataList, current: () => state.k });
@@ -469,7 +439,6 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     commentShow() {
       const episode = current();
       if (episode) comments.commentShow(episode);
-      else requireSignIn();
     },
     toComment(episode) {
       const target = episode ?? current();
