@@ -78,6 +78,22 @@ describe('comment sheet', () => {
     expect(platform.requestsTo('api/user/pinglun')).toHaveLength(2);
   });
 
+  it('posts to the episode current at the moment, after the list moved on under the open sheet', async () => {
+    const { platform, screen, state, swipeTo, advance } = await player();
+    platform.reply('api/user/pinglun', { code: 1, data: { data: [], total: 0 } });
+    platform.reply('api/user/addpinglun', { code: 1 });
+    screen.commentShow();
+    await platform.flush();
+    swipeTo(1);
+    await advance(100);
+    screen.comments.input('later');
+    await screen.comments.toPl();
+    await platform.flush();
+    expect(platform.requestsTo('api/user/addpinglun')[0]?.data.smid).toBe(501);
+    expect(platform.requestsTo('api/user/pinglun').map((r: RecordedRequest) => r.data.smid)).toEqual([500, 501]);
+    expect(state.dataList.map((e) => e.comment_num).slice(0, 2)).toEqual([0, 1]);
+  });
+
   it('changes nothing when the post is refused', async () => {
     const { platform, screen, state } = await player();
     platform.reply('api/user/pinglun', { code: 1, data: { data: [comment(41)], total: 1 } });
