@@ -92,5 +92,10 @@ describe('differences of the feed and the older pages', () => {
     expect(sheet.state.plList).toHaveLength(13);
     expect(sheet.state.plMore).toBe(false);
     expect(sheet.header()).toBe('13comments');
+
+    // Opened again, the sheet starts from nothing while page 1 is on its way.
+    sheet.input('draft');
+    sheet.commentShow({ mid: 7 });
+    expect([sheet.state.plList, sheet.state.pinglun]).toEqual([[], '']);
   });
 });

@@ -39,6 +39,8 @@ export interface CommentSheetOptions {
   paged: boolean;
   /** Replies always shown, with no expand line. */
   repliesOpen: boolean;
+  /** Opening the sheet, and a successful post, start from an empty list, input and target. */
+  startEmpty: boolean;
 }
 
 export const PLAYER_COMMENTS: CommentSheetOptions = {
@@ -49,11 +51,19 @@ export const PLAYER_COMMENTS: CommentSheetOptions = {
   limit: 99,
   paged: false,
   repliesOpen: false,
+  startEmpty: false,
 };
 
 export const FEED_COMMENTS: CommentSheetOptions = { ...PLAYER_COMMENTS, header: 'countFirst', repliesLine: 'joined', raiseCount: false, units: FEED_UNITS };
 
-export const LEGACY_COMMENTS: CommentSheetOptions = { ...FEED_COMMENTS, units: LEGACY_UNITS, limit: 10, paged: true, repliesOpen: true };
+export const LEGACY_COMMENTS: CommentSheetOptions = {
+  ...FEED_COMMENTS,
+  units: LEGACY_UNITS,
+  limit: 10,
+  paged: true,
+  repliesOpen: true,
+  startEmpty: true,
+};
 
 export interface CommentTexts {
   /** comment1 … comment6 of the key tables. */
@@ -194,6 +204,11 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
 
     commentShow(target) {
       if (!deps.requireSignIn()) return;
+      if (options.startEmpty) {
+        state.plList = [];
+        state.pinglun = '';
+        state.currentpl = null;
+      }
       void sheet.getComment(target.mid);
       state.show = true;
     },
@@ -227,6 +242,7 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
       if (options.raiseCount) target.comment_num = (Number(target.comment_num) || 0) + 1;
       state.pinglun = '';
       state.currentpl = null;
+      if (options.startEmpty) state.plList = [];
       void sheet.getComment(deps.current()?.mid ?? target.mid);
     },
 
