@@ -139,6 +139,7 @@ export const en = {
   'comment4': 'Collapse Comment',
   'comment5': 'Add a comment...',
   'comment6': 'Comment Successful',
+  'host.comments.empty': 'No comments yet. Be the first to say something.',
   '清除缓存': 'Clear cache',
   '清除': 'Clear',
   '删除评论': 'Delete Comment',

@@ -137,6 +137,7 @@ export const ko: TableWith<never, 'team.people'> = {
   'comment4': '댓글 접기',
   'comment5': '댓글 추가...',
   'comment6': '댓글이 등록되었습니다',
+  'host.comments.empty': '아직 댓글이 없습니다. 첫 댓글을 남겨 보세요.',
   '清除缓存': '캐시 삭제',
   '清除': '삭제',
   '删除评论': '댓글 삭제',

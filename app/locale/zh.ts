@@ -138,6 +138,7 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'comment4': '收起评论',
   'comment5': '添加评论...',
   'comment6': '评论成功',
+  'host.comments.empty': '还没有评论，快来抢沙发吧。',
   '清除缓存': '清除缓存',
   '清除': '清除',
   '删除评论': '删除评论',

@@ -139,6 +139,7 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'comment4': '收起評論',
   'comment5': '新增評論...',
   'comment6': '評論成功',
+  'host.comments.empty': '還沒有評論，快來搶沙發吧。',
   '清除缓存': '清除快取',
   '清除': '清除',
   '删除评论': '刪除評論',

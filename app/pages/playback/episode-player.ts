@@ -11,6 +11,8 @@ import { createPlaybackSession } from '../../playback/session.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import { getSubtitle, hasSubtitles, loadCues, type Cue } from '../../playback/subtitles.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
+import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
+import { shareDefaults, type ShareState } from '../../playback/share.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
 import {
   EPISODE_LIST_PATH,
@@ -26,6 +28,7 @@ import {
   type SeriesCard,
   type SeriesRecord,
 } from './episode-list.ts';
+import { createEpisodeSocial } from './episode-social.ts';
 
 export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
 export const END_SCROLL_MS = 500;
@@ -67,6 +70,8 @@ export interface EpisodePlayerState extends ControlsState {
   scrollRequest: ScrollRequest | null;
   functionSwitch: FunctionSwitch;
   texts: PlayerTexts;
+  comments: CommentSheetState;
+  shareSheet: ShareState;
 }
 
 export interface EpisodePlayerScreen {
@@ -90,6 +95,14 @@ export interface EpisodePlayerScreen {
   goBack(): void;
   retry(): void;
   resize(width: number, height: number): void;
+  /** The comment sheet of the current episode, and what its rows and input do. */
+  comments: CommentSheet;
+  commentShow(): void;
+  /** The collect toggle, for the current episode unless another is given. */
+  toComment(episode?: Episode): void;
+  share(): void;
+  shareBut(): void;
+  closeShare(): void;
 }
 
 const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app, reactive }) => {
@@ -130,6 +143,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       plot: config.videoMsg2,
       popular: config.videoMsg3,
     },
+    comments: commentSheetDefaults(PLAYER_COMMENTS),
+    shareSheet: shareDefaults(),
   });
 
   const current = (): Episode | undefined => state.dataList[state.k];
@@ -137,6 +152,13 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     const e = current();
     return e ? String(e._id) : undefined;
   };
+
+  const requireSignIn = (): boolean => {
+    if (config.token !== '') return true;
+    state.signInShow = true;
+    return false;
+  };
+  const { comments, collect, shareFlow } = createEpisodeSocial(state, { platform, app, config, current, requireSignIn });
 
   const controls = createOverlayControls(state, timers, video);
   const session = createPlaybackSession<Episode>({
@@ -335,6 +357,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     onUnload() {
       closed = true;
       if (listsPending > 0) dialogs.hideLoading();
+      comments.dispose();
+      shareFlow.dispose();
       const entry = historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo);
       if (entry) recordHistory(storage, entry);
       session.dispose();
@@ -391,11 +415,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       nav.redirectTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(card.id))}&mid=`);
     },
 
-    requireSignIn() {
-      if (config.token !== '') return true;
-      state.signInShow = true;
-      return false;
-    },
+    requireSignIn,
     closeSignIn() {
       state.signInShow = false;
     },
@@ -418,6 +438,19 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       state.wHeight = height;
       state.boxStyle = { width, height };
     },
+
+    comments,
+    commentShow() {
+      const episode = current();
+      if (episode) comments.commentShow(episode);
+    },
+    toComment(episode) {
+      const target = episode ?? current();
+      if (target) void collect.toComment(target);
+    },
+    share: () => void shareFlow.share(),
+    shareBut: () => void shareFlow.shareBut(),
+    closeShare: () => shareFlow.close(),
   };
   return screen;
 };
