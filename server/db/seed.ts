@@ -167,6 +167,17 @@ async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
   });
 }
 
+/**
+ * A few demo series are marked landscape (every eighth, from the third), so the feed has items whose
+ * end leaves full-screen mode. The demo clips themselves are all portrait.
+ */
+async function seedLandscape(db: Db, catalogue: Catalogue): Promise<void> {
+  const keys = catalogue.series.filter((_, index) => index % 8 === 2).map((s) => s.key);
+  if (keys.length === 0) return;
+  const series = db.selectFrom('series').select('id').where('key', 'in', keys);
+  await db.updateTable('episodes').set({ screen_type: 2 }).where('series_id', 'in', series).execute();
+}
+
 async function seedSiteTexts(db: Db): Promise<void> {
   const rows = Object.entries(DEMO_SITE_TEXTS).flatMap(([lang, texts]) =>
     Object.entries(texts).map(([key, html]) => ({ key, lang, html })),
@@ -219,6 +230,11 @@ export async function seedIfEmpty(db: Db, settings: Settings, log: (msg: string)
       await mark(db, 'catalogue');
       log(`Seeded the demo catalogue: ${catalogue.series.length} series`);
     }
+  }
+  if (!(await done(db, 'landscape')) && (await done(db, 'catalogue'))) {
+    const catalogue = readCatalogue(settings.mediaDir);
+    if (catalogue) await seedLandscape(db, catalogue);
+    await mark(db, 'landscape');
   }
   if (!(await done(db, 'demo-user'))) {
     await seedDemoUser(db, settings);
