@@ -221,6 +221,9 @@ export const en = {
   'host.picker.camera': 'Take a photo',
   'host.picker.album': 'Choose from album',
   'host.picker.cancel': 'Cancel',
+  'host.feed.empty': 'Nothing to watch here right now.',
+  'host.feed.retry': 'Try again',
+  'host.feed.restart': 'Watch from the start',
 } as const;
 
 export type LocaleKey = keyof typeof en;
