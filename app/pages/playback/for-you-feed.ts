@@ -312,7 +312,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     views.show(state.dataList, state.k);
     const item = current();
     if (item) subtitles.load(item);
-    switcher.startInPlace(state.k, 0, { warmUp: false });
+    switcher.startInPlace(state.k, undefined, { warmUp: false });
   };
 
   function loadMore(): void {
