@@ -117,6 +117,8 @@ const socialRoutes: RouteModule = (router) => {
       lang: LangField(),
     }),
     auth: 'required',
+    limit: 'write',
+    // Tighter than other writes: a comment is read by everyone who opens the episode.
     perMinute: 20,
     handler: async ({ fields, user, lang }) => {
       const t = messages(lang);
@@ -136,7 +138,7 @@ const socialRoutes: RouteModule = (router) => {
     path: '/api/user/zan',
     fields: Type.Object({ plid: IdText(), lang: LangField() }),
     auth: 'required',
-    perMinute: 120,
+    limit: 'write',
     handler: async ({ fields, user, lang }) => {
       const id = Number(fields.plid);
       if (fields.plid === '' || !(await repo.commentExists(id))) return fail(messages(lang)('commentUnknown'));
@@ -150,7 +152,8 @@ const socialRoutes: RouteModule = (router) => {
     path: '/api/user/videorecord',
     fields: Type.Object({ vid: IdText(), mid: IdText(), uid: Type.Optional(Text(64)), lang: LangField() }),
     auth: 'required',
-    perMinute: 120,
+    // A GET that changes the user's list.
+    limit: 'write',
     handler: async ({ fields, user, lang }) => {
       const t = messages(lang);
       const episode = fields.mid === '' ? undefined : await repo.episode(Number(fields.mid));
