@@ -118,6 +118,16 @@ describe('paging', () => {
     expect(new Set(state.dataList.map((i) => i._id)).size).toBe(state.dataList.length);
   });
 
+  it('goes back a page when the language changed since the feed was created, and reloads all the same', async () => {
+    const { platform, screen } = await openFeed({ storage: { currentLanguage: 'en' } });
+    expect(platform.navigations).toEqual([]);
+    platform.storage.set('currentLanguage', 'ja');
+    screen.onHide();
+    screen.onShow();
+    expect(platform.navigations).toEqual([{ op: 'navigateBack', url: '1' }]);
+    expect(platform.requestsTo('api/video/videoRecommend')).toHaveLength(2);
+  });
+
   it.each([
     ['an empty first page', { code: 1, data: [] }, 'empty'],
     ['a failed first page', 'network-error', 'failed'],

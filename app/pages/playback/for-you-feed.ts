@@ -16,7 +16,7 @@ import { createShareFlow, shareDefaults, type ShareState } from '../../playback/
 import type { Cue, SubtitleFields } from '../../playback/subtitles.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
-import { PLAYER_ROUTE } from './episode-player.ts';
+import { END_SCROLL_MS, PLAYER_ROUTE } from './episode-player.ts';
 
 export const FEED_ROUTE = 'pages/client/tuan/videoApp';
 export const FIRST_PAGE_PATH = '/api/video/videoRecommend';
@@ -25,7 +25,6 @@ export const FEED_LIMIT = 10;
 /** The list asks for more when its end comes within this many screens. */
 export const LOAD_MORE_CELLS = 3;
 export const MEASURE_MS = 80;
-export const END_SCROLL_MS = 500;
 
 export interface FeedItem extends SubtitleFields {
   _id: string | number;
