@@ -6,6 +6,7 @@
 //   paused), and B cold, one that has only preloaded. The feed warms nothing up, so its next item
 //   is in the cold case: the goal is T within 40 ms (median) and 80 ms (p95) of 160 ms + B cold;
 //   against B warm it is printed for comparison with the player;
+// - T again with the network throttled to 4 Mbit/s and 100 ms round trip, nothing cached;
 // - the most video elements the feed held at once over 50 swipes;
 // - the JS heap after 100 swipes against the heap after 10.
 // Run with `npm run bench -- feed` (builds the app first) or, after `npm run build`,
@@ -23,6 +24,7 @@ const START_TIMERS_MS = 160;
 const TARGET_MEDIAN_EXCESS_MS = 40;
 const TARGET_P95_EXCESS_MS = 80;
 const FEED = '[data-route="pages/client/tuan/videoApp"]';
+const THROTTLE = { offline: false, latency: 100, downloadThroughput: (4_000_000 / 8) | 0, uploadThroughput: (4_000_000 / 8) | 0 };
 
 const INSTRUMENTS = `(() => {
   const b = window.__feedBench = { release: 0, maxVideos: 0, result: null };
@@ -157,6 +159,27 @@ async function swipeRun(page: Page, cdp: CDPSession, count: number): Promise<{ s
   return { samples, skipped };
 }
 
+function report(label: string, { samples, skipped }: { samples: Sample[]; skipped: number }): Record<string, unknown> {
+  const T = samples.map((s) => s.t);
+  const warm = samples.map((s) => s.warm);
+  const cold = samples.map((s) => s.cold);
+  const excess = (floor: number[]) => ({ median: median(T) - (START_TIMERS_MS + median(floor)), p95: p95(T) - (START_TIMERS_MS + p95(floor)) });
+  const coldExcess = excess(cold);
+  const warmExcess = excess(warm);
+  const verdict = (v: number, target: number) => (v <= target ? 'met' : 'missed');
+  console.log(`\n${label}, release to first frame: ${samples.length} swipes${skipped ? ` (${skipped} not measured)` : ''}`);
+  console.log(`  T release to first frame   median ${ms(median(T))}   p95 ${ms(p95(T))}`);
+  console.log(`  B cold (preloaded only)    median ${ms(median(cold))}   p95 ${ms(p95(cold))}`);
+  console.log(`  B warm (as the player)     median ${ms(median(warm))}   p95 ${ms(p95(warm))}`);
+  console.log(
+    `  T - (160 ms + B cold)      median ${ms(coldExcess.median)} (target <= ${TARGET_MEDIAN_EXCESS_MS}, ${verdict(coldExcess.median, TARGET_MEDIAN_EXCESS_MS)})` +
+      `   p95 ${ms(coldExcess.p95)} (target <= ${TARGET_P95_EXCESS_MS}, ${verdict(coldExcess.p95, TARGET_P95_EXCESS_MS)})`,
+  );
+  console.log(`  T - (160 ms + B warm)      median ${ms(warmExcess.median)}   p95 ${ms(warmExcess.p95)} (no warm-up in the feed)`);
+  console.log(`  each T ${T.map((v) => v.toFixed(0)).join(' ')}`);
+  return { tMedian: median(T), tP95: p95(T), cold: { median: median(cold), p95: p95(cold) }, warm: { median: median(warm), p95: p95(warm) }, coldExcess, warmExcess };
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await sleep(200);
@@ -195,25 +218,15 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
 
     await openFeed(page, server.baseUrl);
-    const { samples, skipped } = await swipeRun(page, cdp, SWIPES);
-    const T = samples.map((s) => s.t);
-    const warm = samples.map((s) => s.warm);
-    const cold = samples.map((s) => s.cold);
-    const excess = (floor: number[]) => ({ median: median(T) - (START_TIMERS_MS + median(floor)), p95: p95(T) - (START_TIMERS_MS + p95(floor)) });
-    const coldExcess = excess(cold);
-    const warmExcess = excess(warm);
-    const verdict = (v: number, target: number) => (v <= target ? 'met' : 'missed');
-    console.log(`\nrelease to first frame: ${samples.length} swipes${skipped ? ` (${skipped} not measured)` : ''}`);
-    console.log(`  T release to first frame   median ${ms(median(T))}   p95 ${ms(p95(T))}`);
-    console.log(`  B cold (preloaded only)    median ${ms(median(cold))}   p95 ${ms(p95(cold))}`);
-    console.log(`  B warm (as the player)     median ${ms(median(warm))}   p95 ${ms(p95(warm))}`);
-    console.log(
-      `  T - (160 ms + B cold)      median ${ms(coldExcess.median)} (target <= ${TARGET_MEDIAN_EXCESS_MS}, ${verdict(coldExcess.median, TARGET_MEDIAN_EXCESS_MS)})` +
-        `   p95 ${ms(coldExcess.p95)} (target <= ${TARGET_P95_EXCESS_MS}, ${verdict(coldExcess.p95, TARGET_P95_EXCESS_MS)})`,
-    );
-    console.log(`  T - (160 ms + B warm)      median ${ms(warmExcess.median)}   p95 ${ms(warmExcess.p95)} (no warm-up in the feed)`);
-    console.log(`  each T ${T.map((v) => v.toFixed(0)).join(' ')}`);
-    results.release = { tMedian: median(T), tP95: p95(T), cold: { median: median(cold), p95: p95(cold) }, warm: { median: median(warm), p95: p95(warm) }, coldExcess, warmExcess };
+    results.loopback = report('loopback', await swipeRun(page, cdp, SWIPES));
+
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', THROTTLE);
+    await openFeed(page, server.baseUrl);
+    results.throttled = report('throttled to 4 Mbit/s, 100 ms round trip, no cache', await swipeRun(page, cdp, SWIPES));
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
 
     await openFeed(page, server.baseUrl);
     await page.evaluate(() => {

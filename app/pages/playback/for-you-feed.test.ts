@@ -203,6 +203,8 @@ describe('the item switch', () => {
     platform.emitVideo('f1', { type: 'play' });
     expect(ops()).toEqual(['rate f1 1.5']);
     expect(state.suspendIconShow).toBe(false);
+    platform.emitVideo('f2', { type: 'pause' });
+    expect(state.suspendIconShow).toBe(false);
     platform.emitVideo('f1', { type: 'pause' });
     expect(state.suspendIconShow).toBe(true);
   });

@@ -230,8 +230,10 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       state.suspendIconShow = false;
       controls.applyRate(currentId());
     },
-    pause: () => {
-      state.suspendIconShow = true;
+    // Only the current item's pause raises the play overlay: the pause of the item just left would
+    // flash it over the new one until that one starts.
+    pause: (_id, isCurrent) => {
+      if (isCurrent) state.suspendIconShow = true;
     },
     ended: (id, isCurrent) => {
       if (isCurrent) ended(id);
