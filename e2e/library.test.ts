@@ -64,6 +64,13 @@ const cardTexts = (page: Page, scope: string) =>
     cards.map((c) => `${c.querySelector('.name')?.textContent ?? ''} ${c.querySelector('[data-test=library-eps]')?.textContent ?? ''}`),
   );
 
+/** Taps a side button of the player, first bringing its controls back if they have hidden themselves. */
+async function tapSide(page: Page, test: string): Promise<void> {
+  const button = page.locator(`[data-test=${test}]`);
+  if (!(await button.isVisible())) await page.locator('[data-test=episode-player]').tap({ position: { x: 120, y: 420 } });
+  await button.tap();
+}
+
 /** The player's back arrow, once its loading indicator (which holds every touch) has gone. */
 async function leavePlayer(page: Page, to: RegExp): Promise<void> {
   await expect.poll(() => page.locator('[data-test=loading]').count()).toBe(0);
@@ -105,12 +112,20 @@ describe('the library in the browser', () => {
     expect(await page.locator(`${COLLECT} [data-test=more-history]`).count()).toBe(0);
     expect(await page.locator('[data-test=sign-in-prompt]').count()).toBe(0);
 
-    // The second series is followed (as the player's collect button does on the server).
+    // From the Collect tab the viewer opens the latest series, follows it and writes two comments.
     await page.locator(`${COLLECT} [data-test=history-row] [data-test=library-card]`).first().tap();
     await page.waitForURL(new RegExp(`detailapp\\?vid=\\d+&mid=0&fxpid=${me.id}$`));
     const seriesId = Number(new URL(page.url()).searchParams.get('vid'));
-    await withDatabase((db) => db.insertInto('collects').values({ user_id: me.id, series_id: seriesId, episode_id: null, created_at: Math.floor(Date.now() / 1000) }).execute());
     await expect.poll(() => episodeName(page)).toBe('EP 2');
+    await tapSide(page, 'collect-button');
+    await page.locator('[data-test=collect-button][data-collected=true]').waitFor();
+    await tapSide(page, 'comments-button');
+    for (const text of ['Loved the ending', 'Who is the stranger?']) {
+      await page.locator('[data-test=comment-input]').fill(text);
+      await page.locator('[data-test=comment-send]').tap();
+      await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-test=comment-input]')?.value === '');
+    }
+    await page.locator('[data-test=comment-close]').tap();
     await leavePlayer(page, /\/pages\/record\/recordList$/);
     await expect.poll(() => cardTexts(page, `${COLLECT} [data-test=my-list]`)).toEqual([expect.stringMatching(new RegExp(`^${second} EP\\.2 / EP\\.\\d+$`))]);
 
@@ -120,15 +135,6 @@ describe('the library in the browser', () => {
     await page.locator('[data-route="pages/record/watchingList"] [data-test=library-card]').tap();
     await page.waitForURL(new RegExp(`detailapp\\?vid=${seriesId}&mid=$`));
 
-    // Two comments of the user's own, written on the episode (as the comment sheet does on the server).
-    await withDatabase(async (db) => {
-      const episode = await db.selectFrom('episodes').select('id').where('series_id', '=', seriesId).orderBy('number').executeTakeFirstOrThrow();
-      const at = Math.floor(Date.now() / 1000);
-      await db
-        .insertInto('comments')
-        .values(['Loved the ending', 'Who is the stranger?'].map((content, i) => ({ episode_id: episode.id, series_id: seriesId, user_id: me.id, content, parent_id: null, reply_to_user_id: null, created_at: at + i })))
-        .execute();
-    });
     await page.goto(`${journey.server.baseUrl}pages/record/myComment`);
     const rows = page.locator('[data-test=own-comment-content]');
     await expect.poll(() => rows.allTextContents()).toEqual(['Who is the stranger?', 'Loved the ending']);
