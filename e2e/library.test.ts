@@ -1,11 +1,6 @@
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../server/db/index.ts';
-import { DEMO_EMAIL } from '../server/db/seed.ts';
-import { SessionsRepo } from '../server/repos/sessions.ts';
-import { UsersRepo } from '../server/repos/users.ts';
-import { asNewUser, useJourney } from './journey.ts';
+import { asNewUser, signInAsDemo, tapSide, useJourney } from './journey.ts';
 
 const journey = useJourney();
 let cdp: CDPSession;
@@ -14,30 +9,6 @@ beforeAll(async () => {
   cdp = await journey.phone.context.newCDPSession(journey.phone.page);
 });
 beforeEach(() => asNewUser(journey));
-
-/** Works on the server's own database file, as its repositories do, and closes it again. */
-async function withDatabase<T>(work: (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>): Promise<T> {
-  const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
-  try {
-    return await work(db);
-  } finally {
-    await db.destroy();
-  }
-}
-
-/** The demo account signed in on this phone: a session of its own, stored as a sign-in stores it. */
-async function signInAsDemo(page: Page): Promise<{ id: number; token: string }> {
-  const session = await withDatabase(async (db) => {
-    const user = await new UsersRepo(db).byEmail(DEMO_EMAIL);
-    if (!user) throw new Error('no demo account');
-    return { id: user.id, nickname: user.nickname, token: await new SessionsRepo(db).create(user.id) };
-  });
-  await page.evaluate((s) => {
-    localStorage.setItem('tavelo:userinfo', JSON.stringify({ id: s.id, nickname: s.nickname, token: s.token }));
-    localStorage.setItem('tavelo:token', JSON.stringify(s.token));
-  }, session);
-  return session;
-}
 
 async function drag(y0: number, y1: number): Promise<void> {
   const x = 195;
@@ -63,13 +34,6 @@ const cardTexts = (page: Page, scope: string) =>
   page.locator(`${scope} [data-test=library-card]`).evaluateAll((cards) =>
     cards.map((c) => `${c.querySelector('.name')?.textContent ?? ''} ${c.querySelector('[data-test=library-eps]')?.textContent ?? ''}`),
   );
-
-/** Taps a side button of the player, first bringing its controls back if they have hidden themselves. */
-async function tapSide(page: Page, test: string): Promise<void> {
-  const button = page.locator(`[data-test=${test}]`);
-  if (!(await button.isVisible())) await page.locator('[data-test=episode-player]').tap({ position: { x: 120, y: 420 } });
-  await button.tap();
-}
 
 /** The player's back arrow, once its loading indicator (which holds every touch) has gone. */
 async function leavePlayer(page: Page, to: RegExp): Promise<void> {
@@ -99,7 +63,7 @@ describe('the library in the browser', () => {
   it('finds two watched series on the Collect tab, latest first at the right episode, a followed one in My List, and deletes an own comment', async () => {
     const { page } = journey.phone;
     await openHome(page);
-    const me = await signInAsDemo(page);
+    const me = await signInAsDemo(journey);
     const first = await watch(page, 0, 1);
     const second = await watch(page, 1, 2);
 
@@ -150,7 +114,7 @@ describe('the library in the browser', () => {
   it('shows the history on the tab and on the history page with no network', async () => {
     const { page, context } = journey.phone;
     await openHome(page);
-    await signInAsDemo(page);
+    await signInAsDemo(journey);
     const history = Array.from({ length: 5 }, (_, i) => ({ vid: i + 1, episodes: i, currentTime: 4, image: '', Totalepisodes: 20, name: `Series ${i + 1}` }));
     await page.evaluate((h) => localStorage.setItem('tavelo:historyPlay', JSON.stringify(h)), history);
     await page.locator('[data-test=tab-3]').tap();
