@@ -67,7 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   fs.mkdirSync(settings.outboxDir, { recursive: true });
   const ownsDb = !options.db;
-  const db = options.db ?? (await openDatabase(settings.databaseFile));
+  const db = options.db ?? (await openDatabase(settings));
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
   const sessions = new SessionsRepo(db);
   app.decorate('db', db);

@@ -18,6 +18,16 @@ describe('settings', () => {
     expect(s.publicBaseUrl).toBe('https://tv.example.com/');
   });
 
+  it('choose PostgreSQL and a shared upload folder only when asked', () => {
+    expect(loadSettings({})).toMatchObject({ databaseUrl: '', dbPoolSize: 10, shutdownTimeoutMs: 10_000 });
+    const s = loadSettings({ DATABASE_URL: 'postgres://app@db:5432/tavelo', DB_POOL_SIZE: '4', UPLOADS_DIR: '/srv/shared/uploads' });
+    expect(s).toMatchObject({ databaseUrl: 'postgres://app@db:5432/tavelo', dbPoolSize: 4, uploadsDir: '/srv/shared/uploads' });
+  });
+
+  it('never quote a database address, which may hold a password, in its error', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
+  });
+
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, got "eighty"'],
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, got "70000"'],
@@ -28,6 +38,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ HOST: 'a b' }, 'HOST must be a host name or address'],
     [{ WITHDRAW_MIN_POINTS: '0' }, 'WITHDRAW_MIN_POINTS must be a whole number'],
+    [{ DATABASE_URL: 'mysql://u:secret@db/tavelo' }, 'DATABASE_URL must be a postgres:// address'],
+    [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE must be a whole number from 1'],
   ])('refuse %o with a message naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -11,7 +11,14 @@ export interface Settings {
   /** Where the database, uploads and the demo outbox live. */
   dataDir: string;
   databaseFile: string;
+  /** postgres://… runs on PostgreSQL (several instances may share it); empty = the SQLite file. */
+  databaseUrl: string;
+  /** PostgreSQL connections per instance at most. */
+  dbPoolSize: number;
+  /** Uploaded files; several instances must share one folder (or, later, one bucket). */
   uploadsDir: string;
+  /** How long a stop (SIGTERM) waits for requests in flight before closing anyway. */
+  shutdownTimeoutMs: number;
   outboxDir: string;
   /** The demo catalogue's clips, posters and subtitle files. */
   mediaDir: string;
@@ -101,6 +108,14 @@ function logLevel(env: Env): Settings['logLevel'] {
   return level;
 }
 
+function databaseUrl(env: Env): string {
+  const value = text(env, 'DATABASE_URL', '');
+  if (value !== '' && !/^postgres(ql)?:\/\/./i.test(value)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address (or unset for the SQLite file)');
+  }
+  return value;
+}
+
 function withSlash(value: string): string {
   return value === '' || value.endsWith('/') ? value : `${value}/`;
 }
@@ -115,7 +130,10 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     databaseFile: path.join(dataDir, 'tavelo.sqlite'),
-    uploadsDir: path.join(dataDir, 'uploads'),
+    databaseUrl: databaseUrl(env),
+    dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    uploadsDir: path.resolve(ROOT, text(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     outboxDir: path.join(dataDir, 'outbox'),
     mediaDir: path.resolve(ROOT, text(env, 'TAVELO_MEDIA_DIR', 'server/media')),
     appDir: path.resolve(ROOT, text(env, 'TAVELO_APP_DIR', 'dist/app')),
