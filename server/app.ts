@@ -16,6 +16,7 @@ import { createRouter, requestLang } from './http/route.ts';
 import { appFallback, isApiPath, registerStatic } from './http/static.ts';
 import { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
+import { FolderStorage, type Storage } from './storage/index.ts';
 
 export interface BuildOptions {
   /** An open database; when absent the settings' database file is opened (and closed with the app). */
@@ -31,6 +32,8 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     sessions: SessionsRepo;
+    /** Uploaded files, shared by every instance. */
+    storage: Storage;
   }
 }
 
@@ -73,6 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('sessions', sessions);
+  app.decorate('storage', new FolderStorage(settings.uploadsDir));
 
   // An empty JSON body is an empty set of fields, not an error: clients send POSTs without fields.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { markStopping } from './routes/ops.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
 
 export interface Running {
@@ -23,6 +24,27 @@ export async function startServer(settings: Settings): Promise<Running> {
   return { app, url: `http://${displayHost(settings.host)}:${port}/` };
 }
 
+/**
+ * Stops an instance gracefully: /readyz turns 503, no new connections are accepted, requests in
+ * flight are answered, then the database pool is closed (an onClose hook). Requests still running
+ * after `timeoutMs` have their connections cut; the result says whether that was needed.
+ */
+export async function gracefulStop(app: FastifyInstance, timeoutMs: number): Promise<'clean' | 'forced'> {
+  markStopping(app);
+  let timer: NodeJS.Timeout | undefined;
+  const closed = app.close().then(() => 'clean' as const);
+  const late = new Promise<'forced'>((resolve) => {
+    timer = setTimeout(() => resolve('forced'), timeoutMs);
+  });
+  const outcome = await Promise.race([closed, late]);
+  clearTimeout(timer);
+  if (outcome === 'clean') return outcome;
+  // The handlers still running lose their clients; the close then completes.
+  app.server.closeAllConnections();
+  await closed.catch(() => undefined);
+  return outcome;
+}
+
 /** Runs until SIGINT or SIGTERM; exits with 1 and a one-line reason on bad settings. */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   let settings: Settings;
@@ -41,8 +63,9 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    app.close().then(
-      () => process.exit(0),
+    app.log.info('stopping: finishing the requests in flight');
+    gracefulStop(app, settings.shutdownTimeoutMs).then(
+      (outcome) => process.exit(outcome === 'clean' ? 0 : 1),
       () => process.exit(1),
     );
   };

@@ -3,6 +3,7 @@ import type { RouteModule } from '../http/route.ts';
 import accountRoutes from './account.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
+import opsRoutes from './ops.ts';
 import playbackRoutes from './playback.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes];
+export const routeModules: readonly RouteModule[] = [opsRoutes, coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes];
