@@ -22,6 +22,7 @@ export interface DatabaseTarget {
 
 const STATEMENT_CACHE_SIZE = 256;
 const engines = new WeakMap<object, Engine>();
+const changeTokens = new WeakMap<object, () => string | null>();
 
 /**
  * The database as Kysely's driver sees it, with prepared statements kept for reuse: preparing is
@@ -57,6 +58,14 @@ function openSqlite(file: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   engines.set(db, 'sqlite');
+  // This connection's own row changes (triggers' included) and the commits of any other
+  // connection to the file; neither statement reads a table.
+  const changes = sqlite.prepare('select total_changes()').pluck();
+  const version = sqlite.prepare('pragma data_version').pluck();
+  changeTokens.set(db, () => {
+    if (!sqlite.open || sqlite.inTransaction) return null;
+    return `${String(changes.get())}:${String(version.get())}`;
+  });
   return db;
 }
 
@@ -68,6 +77,15 @@ function openPostgres(url: string, poolSize: number): Db {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db, 'postgres');
   return db;
+}
+
+/**
+ * A token that stays the same only while nothing in the database can have changed, read without a
+ * query; null when the engine cannot tell (PostgreSQL, shared with other instances) or not now
+ * (a transaction is open, whose changes may still be undone).
+ */
+export function changeToken(db: Kysely<unknown>): string | null {
+  return changeTokens.get(db)?.() ?? null;
 }
 
 export function isPostgresUrl(url: string): boolean {

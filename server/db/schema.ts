@@ -238,8 +238,15 @@ export interface SiteTextsTable {
   html: string;
 }
 
+/** Version numbers that the database moves on every change to a group of tables. */
+export interface DataVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   meta: MetaTable;
+  data_versions: DataVersionsTable;
   users: UsersTable;
   sessions: SessionsTable;
   categories: CategoriesTable;

@@ -2,6 +2,7 @@
 // series lists, keyword search, the rules text and a user's recent watching and followed series.
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { CatalogueCache } from './catalogue-cache.ts';
 
 export type Ranking = 'hot' | 'new';
 
@@ -70,22 +71,38 @@ export function containsPattern(text: string): string {
 }
 
 export class CatalogueRepo {
-  constructor(private readonly db: Db) {}
+  private readonly cache: CatalogueCache;
+
+  /** Lists read by several repositories of one app share `cache`. */
+  constructor(
+    private readonly db: Db,
+    cache?: CatalogueCache,
+  ) {
+    this.cache = cache ?? new CatalogueCache(db);
+  }
 
   banners(): Promise<PictureRow[]> {
-    return this.db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute();
+    return this.cache.get('banners', () =>
+      this.db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute(),
+    );
   }
 
   cards(): Promise<PictureRow[]> {
-    return this.db.selectFrom('popup_cards').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute();
+    return this.cache.get('cards', () =>
+      this.db.selectFrom('popup_cards').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute(),
+    );
   }
 
   categories(): Promise<{ id: number; name: string }[]> {
-    return this.db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+    return this.cache.get('categories', () => this.db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute());
   }
 
   /** Popular: highest `hot` first; new: lowest `new_rank` first. Ties keep the catalogue's order. */
-  async ranked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
+  ranked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
+    return this.cache.get(`ranked:${kind}:${page}:${limit}`, () => this.readRanked(kind, page, limit));
+  }
+
+  private async readRanked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
     let query = this.db.selectFrom('series').select(SERIES_COLUMNS);
     query = kind === 'hot' ? query.orderBy('series.hot', 'desc') : query.orderBy('series.new_rank', 'asc');
     const rows = await query.orderBy('series.id').limit(limit).offset((page - 1) * limit).execute();
@@ -94,7 +111,11 @@ export class CatalogueRepo {
   }
 
   /** Every series, or a category's, in catalogue order. */
-  async byCategory(categoryId: number | null, page: number, limit: number): Promise<Page<SeriesRow>> {
+  byCategory(categoryId: number | null, page: number, limit: number): Promise<Page<SeriesRow>> {
+    return this.cache.get(`category:${categoryId ?? ''}:${page}:${limit}`, () => this.readByCategory(categoryId, page, limit));
+  }
+
+  private async readByCategory(categoryId: number | null, page: number, limit: number): Promise<Page<SeriesRow>> {
     let rows = this.db.selectFrom('series').select(SERIES_COLUMNS);
     let count = this.db.selectFrom('series').select((eb) => eb.fn.countAll<number>().as('n'));
     if (categoryId !== null) {
@@ -110,7 +131,11 @@ export class CatalogueRepo {
    * Series whose name or synopsis contains the keyword, ignoring case, most popular first. The
    * keyword is a bound parameter and its wildcards are escaped, so it is only ever matched as text.
    */
-  async search(keyword: string, page: number, limit: number): Promise<Page<SeriesRow>> {
+  search(keyword: string, page: number, limit: number): Promise<Page<SeriesRow>> {
+    return this.cache.get(`search:${page}:${limit}:${keyword.toLowerCase()}`, () => this.readSearch(keyword, page, limit));
+  }
+
+  private async readSearch(keyword: string, page: number, limit: number): Promise<Page<SeriesRow>> {
     const pattern = containsPattern(keyword.toLowerCase());
     const matches = sql<boolean>`(lower(series.name) like ${pattern} escape '\\' or lower(series.story) like ${pattern} escape '\\')`;
     const items = await this.db
@@ -134,7 +159,11 @@ export class CatalogueRepo {
    * Search suggestions: popular series just below the ones the popular row already shows, so the
    * suggestions point somewhere new; a small catalogue falls back to the most popular.
    */
-  async suggestions(skip: number, limit: number): Promise<SeriesRow[]> {
+  suggestions(skip: number, limit: number): Promise<SeriesRow[]> {
+    return this.cache.get(`suggestions:${skip}:${limit}`, () => this.readSuggestions(skip, limit));
+  }
+
+  private async readSuggestions(skip: number, limit: number): Promise<SeriesRow[]> {
     const pick = (offset: number) =>
       this.db.selectFrom('series').select(SERIES_COLUMNS).orderBy('series.hot', 'desc').orderBy('series.id').limit(limit).offset(offset).execute();
     const rows = await pick(skip);
@@ -142,7 +171,11 @@ export class CatalogueRepo {
   }
 
   /** A site text in the language asked for, else the English one, else empty. */
-  async siteText(key: string, lang: string): Promise<string> {
+  siteText(key: string, lang: string): Promise<string> {
+    return this.cache.get(`text:${key}:${lang}`, () => this.readSiteText(key, lang));
+  }
+
+  private async readSiteText(key: string, lang: string): Promise<string> {
     const rows = await this.db.selectFrom('site_texts').select(['lang', 'html']).where('key', '=', key).where('lang', 'in', [lang, 'en']).execute();
     return (rows.find((r) => r.lang === lang) ?? rows.find((r) => r.lang === 'en'))?.html ?? '';
   }

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from './db/index.ts';
+import { type TestServer, body, buildTestApp, testEngine } from './test/helper.ts';
+
+// The catalogue lists are kept between requests; a change by anyone must show in the next reply.
+let server: TestServer;
+let other: Db;
+beforeAll(async () => {
+  server = await buildTestApp();
+  // Another instance's connection to the same database.
+  other = await openDatabase(server.settings);
+});
+afterAll(async () => {
+  await other.destroy();
+  await server.close();
+});
+
+const grid = async () => {
+  const res = await server.app.inject({ url: '/api/video/getAllVideo?page=1&lang=en' });
+  return (body(res).data as { data: { id: number; name: string }[] }).data;
+};
+const banners = async () => body(await server.app.inject({ url: '/api/index/banner?lang=en' })).data as { id: number }[];
+
+describe(`cached catalogue lists on ${testEngine}`, () => {
+  it.each([
+    ['this instance', () => server.app.db],
+    ['another instance', () => other],
+  ])('show a change made through %s in the very next reply', async (_who, writer) => {
+    const first = (await grid())[0]!;
+    expect(await grid()).toEqual(await grid());
+    await writer().updateTable('series').set({ name: `Renamed ${first.id}` }).where('id', '=', first.id).execute();
+    expect((await grid())[0]).toMatchObject({ id: first.id, name: `Renamed ${first.id}` });
+
+    const before = await banners();
+    expect(before.length).toBeGreaterThan(0);
+    await writer().deleteFrom('banners').where('id', '=', before[0]!.id).execute();
+    expect((await banners()).map((b) => b.id)).toEqual(before.slice(1).map((b) => b.id));
+  });
+
+  it('never keep what a rolled-back change wrote', async () => {
+    const first = (await grid())[0]!;
+    const seen = await server.app.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('series').set({ name: 'Never committed' }).where('id', '=', first.id).execute();
+        throw new Error('undo');
+      })
+      .catch(() => grid());
+    expect(seen[0]?.name).toBe(first.name);
+    expect((await grid())[0]?.name).toBe(first.name);
+  });
+
+  it('leave the cache alone for writes elsewhere, such as play reports', async () => {
+    const before = await grid();
+    const episode = await server.app.db.selectFrom('episodes').select(['id', 'series_id']).executeTakeFirstOrThrow();
+    const res = await server.app.inject({ url: `/api/video/bfjl?vid=${episode.series_id}&mid=${episode.id}&lang=en` });
+    expect(body(res).code).toBe(1);
+    const version = await server.app.db.selectFrom('data_versions').select('version').executeTakeFirstOrThrow();
+    await server.app.inject({ url: `/api/video/bfjl?vid=${episode.series_id}&mid=${episode.id}&lang=en` });
+    expect(await server.app.db.selectFrom('data_versions').select('version').executeTakeFirstOrThrow()).toEqual(version);
+    expect(await grid()).toEqual(before);
+  });
+});
