@@ -51,10 +51,17 @@ const others: Case[] = [
 console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case, SQLite, log level warn`);
 let ok = true;
 try {
-  const floor = await measure({ name: 'Fastify hello-world (floor)', url: `${helloBase}/` });
-  const rows: Measured[] = [floor];
-  for (const c of [...lists, ...others]) rows.push(await measure(c));
+  // The floor is measured first and last, and the mean is the reference: on a shared machine the
+  // load from elsewhere moves it by more than the differences between the cases.
+  const floorCase = { name: 'Fastify hello-world (floor)', url: `${helloBase}/` };
+  const first = await measure(floorCase);
+  const measured: Measured[] = [];
+  for (const c of [...lists, ...others]) measured.push(await measure(c));
+  const last = await measure(floorCase);
+  const floor: Measured = { ...first, rps: Math.round((first.rps + last.rps) / 2), p99: Math.max(first.p99, last.p99) };
+  const rows = [floor, ...measured];
   printTable(rows, floor);
+  console.log(`  floor measured first and last: ${first.rps} and ${last.rps} req/s`);
   for (const row of rows.slice(1, 1 + lists.length)) {
     const ratio = row.rps / floor.rps;
     if (ratio < LIST_TARGET) console.log(`  below ${LIST_TARGET}× the floor: ${row.name} (${ratio.toFixed(2)}×)`);

@@ -21,6 +21,8 @@ export interface DatabaseTarget {
 }
 
 const STATEMENT_CACHE_SIZE = 256;
+/** How soon a change written into the SQLite file by another process is seen by cached reads. */
+export const OUTSIDE_WRITES_CHECK_MS = 500;
 const engines = new WeakMap<object, Engine>();
 const changeTokens = new WeakMap<object, () => string | null>();
 
@@ -58,13 +60,22 @@ function openSqlite(file: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   engines.set(db, 'sqlite');
-  // This connection's own row changes (triggers' included) and the commits of any other
-  // connection to the file; neither statement reads a table.
+  // This connection's own row changes (triggers' included; a tenth of a microsecond to read) and
+  // the commits of other connections to the file (a few microseconds: it takes the file's lock, so
+  // it is read at most every OUTSIDE_WRITES_CHECK_MS; the file has one server, and other writers
+  // are an operator's tools).
   const changes = sqlite.prepare('select total_changes()').pluck();
-  const version = sqlite.prepare('pragma data_version').pluck();
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  let outside: unknown = dataVersion.get();
+  let checkedAt = performance.now();
   changeTokens.set(db, () => {
     if (!sqlite.open || sqlite.inTransaction) return null;
-    return `${String(changes.get())}:${String(version.get())}`;
+    const at = performance.now();
+    if (at - checkedAt >= OUTSIDE_WRITES_CHECK_MS) {
+      outside = dataVersion.get();
+      checkedAt = at;
+    }
+    return `${String(changes.get())}:${String(outside)}`;
   });
   return db;
 }

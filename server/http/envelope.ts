@@ -26,3 +26,15 @@ export class UserError extends Error {
 export class AuthError extends Error {
   override name = 'AuthError';
 }
+
+/**
+ * An envelope already written as JSON, sent as it is: for replies kept between requests, which
+ * would otherwise be serialized again for every one.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  static of(envelope: Envelope): JsonText {
+    return new JsonText(JSON.stringify(envelope));
+  }
+}
