@@ -12,6 +12,8 @@ export interface Case {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** Requests each connection sends in turn, in place of `url`'s path and `headers`. */
+  requests?: { path: string; headers?: Record<string, string> }[];
 }
 
 export interface Measured {
@@ -19,6 +21,8 @@ export interface Measured {
   rps: number;
   p99: number;
   failed: number;
+  /** Replies with a 2xx status. */
+  answered?: number;
 }
 
 export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
@@ -33,6 +37,7 @@ export async function measure(c: Case): Promise<Measured> {
     method: c.method ?? 'GET',
     headers: c.headers,
     body: c.body,
+    ...(c.requests ? { requests: c.requests.map((r) => ({ method: c.method ?? 'GET', ...r })) } : {}),
     connections: CONNECTIONS,
     duration: DURATION_S,
     workers: 2,
@@ -42,6 +47,7 @@ export async function measure(c: Case): Promise<Measured> {
     rps: Math.round(result.requests.average),
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
+    answered: result['2xx'],
   };
 }
 
