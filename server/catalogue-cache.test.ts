@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, OUTSIDE_WRITES_CHECK_MS, openDatabase } from './db/index.ts';
+import { type Db, OUTSIDE_WRITES_CHECK_MS, openDatabase, reusable } from './db/index.ts';
 import { type TestServer, body, buildTestApp, testEngine } from './test/helper.ts';
 
 // The catalogue lists are kept between requests; a change by anyone must show in the next reply.
@@ -67,5 +67,17 @@ describe(`cached catalogue lists on ${testEngine}`, () => {
     await server.app.inject({ url: `/api/video/bfjl?vid=${episode.series_id}&mid=${episode.id}&lang=en` });
     expect(await server.app.db.selectFrom('data_versions').select('version').executeTakeFirstOrThrow()).toEqual(version);
     expect(await grid()).toEqual(before);
+  });
+});
+
+describe('a query built once', () => {
+  it('runs with new values and refuses a build that does not bind exactly its arguments', async () => {
+    const db = server.app.db;
+    const byName = reusable((name: string) => db.selectFrom('series').select('key').where('name', '=', name), ['?']);
+    const any = await db.selectFrom('series').select(['name', 'key']).executeTakeFirstOrThrow();
+    expect((await db.executeQuery(byName(any.name))).rows).toEqual([{ key: any.key }]);
+    expect((await db.executeQuery(byName('no such series'))).rows).toEqual([]);
+    expect(() => reusable((n: number) => db.selectFrom('series').select('id').where('id', '=', n).where('hot', '>', n), [1])).toThrow();
+    expect(() => reusable((_n: number) => db.selectFrom('series').select('id').where('id', '=', 3), [1])).toThrow();
   });
 });

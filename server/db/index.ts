@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
+import { type Compilable, type CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -139,4 +139,16 @@ export async function openDatabase(target: DatabaseTarget | string): Promise<Db>
     throw error;
   }
   return db;
+}
+
+/**
+ * A query built and compiled once, then run with new values: for the queries of every request,
+ * whose building costs more than running them. `build` must use each argument as one bound value
+ * and nothing else; that is checked here against the sample, whose values must all differ.
+ */
+export function reusable<A extends unknown[], R>(build: (...args: A) => Compilable<R>, sample: A): (...args: A) => CompiledQuery<R> {
+  const compiled = build(...sample).compile();
+  const same = compiled.parameters.length === sample.length && compiled.parameters.every((p, i) => p === sample[i]);
+  if (!same) throw new Error(`A reusable query must bind exactly its arguments in order: ${compiled.sql}`);
+  return (...args) => ({ ...compiled, parameters: args });
 }

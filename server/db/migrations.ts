@@ -298,10 +298,19 @@ const catalogueVersion: Migration = {
   },
 };
 
+// A user's recently-watched and followed lists are read newest first: in index order, unsorted.
+const watchListOrder: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('play_records_user_recent').on('play_records').columns(['user_id', 'updated_at', 'id']).execute();
+    await db.schema.createIndex('collects_user_recent').on('collects').columns(['user_id', 'created_at']).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
   '0003_catalogue_version': catalogueVersion,
+  '0004_watch_list_order': watchListOrder,
 };
 
 /** Brings the schema up to date; throws with the failing migration's error. */

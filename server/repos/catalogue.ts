@@ -1,7 +1,7 @@
 // What the catalogue screens read: banners, pop-up cards, categories, the ranked and categorised
 // series lists, keyword search, the rules text and a user's recent watching and followed series.
 import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { type Db, reusable } from '../db/index.ts';
 import { CatalogueCache } from './catalogue-cache.ts';
 
 export type Ranking = 'hot' | 'new';
@@ -72,6 +72,9 @@ export function containsPattern(text: string): string {
 
 export class CatalogueRepo {
   private readonly cache: CatalogueCache;
+  // Read on every open of the watch lists: built once.
+  private readonly playRecordsQuery;
+  private readonly collectedQuery;
 
   /** Lists read by several repositories of one app share `cache`. */
   constructor(
@@ -79,6 +82,38 @@ export class CatalogueRepo {
     cache?: CatalogueCache,
   ) {
     this.cache = cache ?? new CatalogueCache(db);
+    this.playRecordsQuery = reusable(
+      (userId: number, limit: number) =>
+        db
+          .selectFrom('play_records')
+          .innerJoin('series', 'series.id', 'play_records.series_id')
+          .innerJoin('episodes', 'episodes.id', 'play_records.episode_id')
+          .select(['series.id as seriesId', 'episodes.id as episodeId', 'episodes.number as episodeNumber', 'series.name', 'series.cover', 'series.episode_count as episodeCount'])
+          .where('play_records.user_id', '=', userId)
+          .orderBy('play_records.updated_at', 'desc')
+          .orderBy('play_records.id', 'desc')
+          .limit(limit),
+      [-1, -2],
+    );
+    this.collectedQuery = reusable(
+      (userId: number, limit: number) =>
+        db
+          .selectFrom('collects')
+          .innerJoin('series', 'series.id', 'collects.series_id')
+          .leftJoin('episodes', 'episodes.id', 'collects.episode_id')
+          .select((eb) => [
+            'series.id as seriesId',
+            'collects.episode_id as episodeId',
+            eb.fn.coalesce('episodes.number', sql<number>`1`).as('episodeNumber'),
+            'series.name',
+            'series.cover',
+            'series.episode_count as episodeCount',
+          ])
+          .where('collects.user_id', '=', userId)
+          .orderBy('collects.created_at', 'desc')
+          .limit(limit),
+      [-1, -2],
+    );
   }
 
   banners(): Promise<PictureRow[]> {
@@ -181,36 +216,12 @@ export class CatalogueRepo {
   }
 
   /** The series the user played (one record each), latest first, at the episode last played. */
-  playRecords(userId: number, limit: number): Promise<WatchRow[]> {
-    return this.db
-      .selectFrom('play_records')
-      .innerJoin('series', 'series.id', 'play_records.series_id')
-      .innerJoin('episodes', 'episodes.id', 'play_records.episode_id')
-      .select(['series.id as seriesId', 'episodes.id as episodeId', 'episodes.number as episodeNumber', 'series.name', 'series.cover', 'series.episode_count as episodeCount'])
-      .where('play_records.user_id', '=', userId)
-      .orderBy('play_records.updated_at', 'desc')
-      .orderBy('play_records.id', 'desc')
-      .limit(limit)
-      .execute();
+  async playRecords(userId: number, limit: number): Promise<WatchRow[]> {
+    return (await this.db.executeQuery(this.playRecordsQuery(userId, limit))).rows;
   }
 
   /** The series the user follows, latest first, at the episode the user was on when following. */
-  collected(userId: number, limit: number): Promise<WatchRow[]> {
-    return this.db
-      .selectFrom('collects')
-      .innerJoin('series', 'series.id', 'collects.series_id')
-      .leftJoin('episodes', 'episodes.id', 'collects.episode_id')
-      .select((eb) => [
-        'series.id as seriesId',
-        'collects.episode_id as episodeId',
-        eb.fn.coalesce('episodes.number', sql<number>`1`).as('episodeNumber'),
-        'series.name',
-        'series.cover',
-        'series.episode_count as episodeCount',
-      ])
-      .where('collects.user_id', '=', userId)
-      .orderBy('collects.created_at', 'desc')
-      .limit(limit)
-      .execute();
+  async collected(userId: number, limit: number): Promise<WatchRow[]> {
+    return (await this.db.executeQuery(this.collectedQuery(userId, limit))).rows;
   }
 }
