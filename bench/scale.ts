@@ -41,7 +41,16 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', DB_POOL_SIZE: String(POOL_SIZE), ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_LEVEL: 'warn',
+      // One address sends all the load, far above any per-client limit.
+      RATE_LIMIT: 'false',
+      DB_POOL_SIZE: String(POOL_SIZE),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

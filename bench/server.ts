@@ -16,7 +16,8 @@ import { type Case, type Measured, CONNECTIONS, DURATION_S, listenOnLoopback, me
 const LIST_TARGET = 0.5;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'));
-const settings = loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn' });
+// Rate limits off: the load comes from one address, far above any per-client limit.
+const settings = loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT: 'false' });
 const app = await buildApp(settings);
 const base = await listenOnLoopback(app);
 

@@ -309,8 +309,8 @@ const watchListOrder: Migration = {
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
-  '0003_catalogue_version': catalogueVersion,
-  '0004_watch_list_order': watchListOrder,
+  '0004_catalogue_version': catalogueVersion,
+  '0005_watch_list_order': watchListOrder,
 };
 
 /** Brings the schema up to date; throws with the failing migration's error. */
