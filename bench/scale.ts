@@ -22,7 +22,31 @@ const POOL_SIZE = 10;
 
 interface Instance {
   base: string;
+  /** The server's process, for its CPU time; 0 for one in this process. */
+  pid: number;
   stop: () => Promise<void>;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds used so far by processes and, with `children`, by their child processes too. */
+function cpuSeconds(pids: number[], children = false): number {
+  const wanted = new Set(pids.filter((p) => p > 0));
+  let ticks = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The name in parentheses may hold spaces; the fields after it are fixed.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ppid = Number(fields[1]);
+    if (wanted.has(Number(entry)) || (children && wanted.has(ppid))) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / TICKS_PER_SECOND;
 }
 
 function freePort(): Promise<number> {
@@ -66,6 +90,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   });
   return {
     base: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -73,34 +98,26 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   };
 }
 
-/**
- * A TCP proxy that hands each new connection to the next instance in turn, as a layer-4 load
- * balancer does; with keep-alive clients the connections, and so the load, split evenly.
- */
+/** The round-robin proxy of bench/proxy.ts, in its own process. */
 async function roundRobinProxy(targets: string[]): Promise<Instance> {
-  let next = 0;
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const target = new URL(targets[next++ % targets.length]!);
-    const upstream = net.connect(Number(target.port), target.hostname);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.setNoDelay(true);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
-  });
   const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'proxy.ts'), String(port), ...targets], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (d: Buffer) => {
+      if (d.toString().includes('ready')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`The proxy stopped at start (${code})`)));
+  });
   return {
     base: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
     async stop() {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      child.kill('SIGTERM');
+      await exited;
     },
   };
 }
@@ -187,12 +204,46 @@ async function checkAcross(a: string, b: string, db: Db, f: Fixture): Promise<st
   return failures;
 }
 
-async function runTarget(label: string, base: string, f: Fixture, db: Db): Promise<{ rows: Measured[]; lost: number }> {
+/** Where the CPU time of a case went, in cores busy on average. */
+interface Busy {
+  instances: number[];
+  postgres: number;
+  /** This process: the load generator's threads. */
+  bench: number;
+  proxy: number;
+}
+
+async function runTarget(
+  label: string,
+  base: string,
+  f: Fixture,
+  db: Db,
+  servers: Instance[],
+  postmaster: number,
+  proxy?: Instance,
+): Promise<{ rows: Measured[]; busy: Busy[]; lost: number }> {
   const rows: Measured[] = [];
+  const busy: Busy[] = [];
   let lost = 0;
   for (const c of cases(base, f)) {
     const before = c.name.includes('bfjl') ? await plays(db) : 0;
+    const cpu = () => ({
+      instances: servers.map((s) => cpuSeconds([s.pid])),
+      postgres: postmaster > 0 ? cpuSeconds([postmaster], true) : 0,
+      bench: process.cpuUsage().user / 1e6 + process.cpuUsage().system / 1e6,
+      proxy: proxy ? cpuSeconds([proxy.pid]) : 0,
+    });
+    const start = cpu();
+    const startedAt = performance.now();
     const row = await measure(c);
+    const seconds = (performance.now() - startedAt) / 1000;
+    const end = cpu();
+    busy.push({
+      instances: end.instances.map((v, i) => (v - start.instances[i]!) / seconds),
+      postgres: (end.postgres - start.postgres) / seconds,
+      bench: (end.bench - start.bench) / seconds,
+      proxy: (end.proxy - start.proxy) / seconds,
+    });
     rows.push({ ...row, name: `${label}: ${c.name}` });
     if (c.name.includes('bfjl')) {
       // Every answered report must have been counted: no update lost between instances. A few
@@ -202,7 +253,7 @@ async function runTarget(label: string, base: string, f: Fixture, db: Db): Promi
       lost = Math.max(0, (row.answered ?? 0) - counted);
     }
   }
-  return { rows, lost };
+  return { rows, busy, lost };
 }
 
 async function main(): Promise<void> {
@@ -231,11 +282,20 @@ async function main(): Promise<void> {
     const pgFixture = await fixture(pgDb);
 
     const results = [
-      await runTarget('1 SQLite', sqlite.base, sqliteFixture, sqliteDb),
-      await runTarget('1 PostgreSQL', pgA!.base, pgFixture, pgDb),
-      await runTarget('2 PostgreSQL', proxy.base, pgFixture, pgDb),
+      await runTarget('1 SQLite', sqlite.base, sqliteFixture, sqliteDb, [sqlite], 0),
+      await runTarget('1 PostgreSQL', pgA!.base, pgFixture, pgDb, [pgA!], cluster.pid),
+      await runTarget('2 PostgreSQL', proxy.base, pgFixture, pgDb, [pgA!, pgB!], cluster.pid, proxy),
     ];
     printTable(results.flatMap((r) => r.rows));
+    console.log('CPU cores busy during each case (a Node.js server uses one core at most for its JavaScript):');
+    for (const r of results) {
+      r.rows.forEach((row, i) => {
+        const b = r.busy[i]!;
+        const servers = b.instances.map((v) => v.toFixed(2)).join(' + ');
+        const proxyBusy = b.proxy > 0 ? `, proxy ${b.proxy.toFixed(2)}` : '';
+        console.log(`  ${row.name}: server ${servers}, PostgreSQL ${b.postgres.toFixed(2)}, load generator ${b.bench.toFixed(2)}${proxyBusy}`);
+      });
+    }
     for (const r of results) {
       if (r.lost !== 0) {
         failed = true;

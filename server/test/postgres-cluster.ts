@@ -15,6 +15,8 @@ export interface Cluster {
   adminUrl: string;
   /** The address of another database on the same cluster. */
   urlOf(database: string): string;
+  /** The postmaster's process id (its backends are its children). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -132,7 +134,7 @@ export async function startCluster(): Promise<Cluster> {
     await stop();
     throw error;
   }
-  return { adminUrl: urlOf('postgres'), urlOf, stop };
+  return { adminUrl: urlOf('postgres'), urlOf, pid: server.pid ?? 0, stop };
 }
 
 /** Creates an empty database on the cluster and returns its address and a way to drop it. */
