@@ -5,6 +5,9 @@ import { buildApp } from './app.ts';
 import { markStopping } from './routes/ops.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
 
+/** After the stop's time is up and connections are cut, how long the rest of the close may take. */
+const FORCED_CLOSE_GRACE_MS = 1000;
+
 export interface Running {
   app: FastifyInstance;
   /** The address to open, ending with a slash. */
@@ -39,9 +42,10 @@ export async function gracefulStop(app: FastifyInstance, timeoutMs: number): Pro
   const outcome = await Promise.race([closed, late]);
   clearTimeout(timer);
   if (outcome === 'clean') return outcome;
-  // The handlers still running lose their clients; the close then completes.
+  // The handlers still running lose their clients; the close then completes, unless a query
+  // hangs on to its pool connection, which the exit after this ends anyway.
   app.server.closeAllConnections();
-  await closed.catch(() => undefined);
+  await Promise.race([closed.catch(() => undefined), new Promise((r) => setTimeout(r, FORCED_CLOSE_GRACE_MS).unref())]);
   return outcome;
 }
 
