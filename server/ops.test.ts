@@ -20,17 +20,23 @@ function get(url: string): Promise<{ status: number; body: string }> {
   });
 }
 
-/** A server listening on loopback, with an endpoint that answers after `ms` milliseconds. */
-async function listening(): Promise<{ server: TestServer; base: string }> {
+/**
+ * A server listening on loopback, with an endpoint that answers after `ms` milliseconds; `started`
+ * resolves once a request to it is being handled.
+ */
+async function listening(): Promise<{ server: TestServer; base: string; started: Promise<void> }> {
   const server = await buildTestApp();
+  let began = () => {};
+  const started = new Promise<void>((resolve) => (began = resolve));
   server.app.get('/test/slow', async (req) => {
+    began();
     const ms = Number((req.query as { ms?: string }).ms ?? 0);
     await new Promise((r) => setTimeout(r, ms));
     return { done: ms };
   });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
-  return { server, base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
+  return { server, base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, started };
 }
 
 describe('health checks', () => {
@@ -77,13 +83,21 @@ describe('health checks', () => {
 
 describe('a graceful stop', () => {
   it('answers the requests in flight, refuses new connections and closes the database', async () => {
-    const { server, base } = await listening();
+    const { server, base, started } = await listening();
     try {
       const inFlight = get(`${base}/test/slow?ms=400`);
-      await new Promise((r) => setTimeout(r, 50));
+      await started;
       const stopped = gracefulStop(server.app, 5000);
-      await new Promise((r) => setTimeout(r, 20));
-      await expect(get(`${base}/readyz`)).rejects.toThrow();
+      // New connections are refused while the request in flight still runs.
+      let refused = false;
+      for (let i = 0; i < 30 && !refused; i++) {
+        refused = await get(`${base}/readyz`).then(
+          () => false,
+          () => true,
+        );
+        if (!refused) await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(refused).toBe(true);
       expect(await inFlight).toEqual({ status: 200, body: JSON.stringify({ done: 400 }) });
       expect(await stopped).toBe('clean');
       await expect(server.app.db.selectFrom('meta').selectAll().execute()).rejects.toThrow();
@@ -93,13 +107,13 @@ describe('a graceful stop', () => {
   });
 
   it('cuts what is still running when its time is up', async () => {
-    const { server, base } = await listening();
+    const { server, base, started } = await listening();
     try {
       const stuck = get(`${base}/test/slow?ms=5000`).catch((e: unknown) => e);
-      await new Promise((r) => setTimeout(r, 50));
-      const started = Date.now();
+      await started;
+      const stopAt = Date.now();
       expect(await gracefulStop(server.app, 200)).toBe('forced');
-      expect(Date.now() - started).toBeLessThan(2000);
+      expect(Date.now() - stopAt).toBeLessThan(2000);
       expect(await stuck).toBeInstanceOf(Error);
     } finally {
       await server.close().catch(() => undefined);
