@@ -2,7 +2,8 @@
 // hello-world first as the floor row (nothing can be faster than the framework doing nothing),
 // then the list endpoints, the user record (a token lookup per request) and a 64 KiB range of a
 // demo clip, each for BENCH_SECONDS (default 5) at 50 connections. Prints requests/s, p99, and
-// each list endpoint against the floor (the target is at least 0.5×).
+// each list endpoint against the floor (the target is at least 0.5×). Rate limits are off: one
+// address sending thousands of requests a second is the point here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,6 @@ import { type Case, type Measured, CONNECTIONS, DURATION_S, listenOnLoopback, me
 const LIST_TARGET = 0.5;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'));
-// Rate limits off: the load comes from one address, far above any per-client limit.
 const settings = loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT: 'false' });
 const app = await buildApp(settings);
 const base = await listenOnLoopback(app);
@@ -49,7 +49,7 @@ const others: Case[] = [
   { name: `GET /${clip} (Range: bytes=0-65535)`, url: `${base}/${clip}`, headers: { range: 'bytes=0-65535' } },
 ];
 
-console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case, SQLite, log level warn`);
+console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case, SQLite, log level warn, rate limits off`);
 let ok = true;
 try {
   // The floor is measured first and last, and the mean is the reference: on a shared machine the

@@ -55,6 +55,19 @@ describe('health checks', () => {
     }
   });
 
+  it('are never rate-limited, however often the balancer asks', async () => {
+    const strict = await buildTestApp({ RATE_LIMIT: 'true', RATE_LIMIT_READ: '1' });
+    try {
+      for (let i = 0; i < 5; i++) {
+        for (const url of ['/healthz', '/readyz']) expect((await strict.app.inject({ url, remoteAddress: '10.1.1.1' })).statusCode).toBe(200);
+      }
+      expect((await strict.app.inject({ url: '/api/index/getAppVersion', remoteAddress: '10.1.1.1' })).statusCode).toBe(200);
+      expect((await strict.app.inject({ url: '/api/index/getAppVersion', remoteAddress: '10.1.1.1' })).statusCode).toBe(429);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('report not ready once a stop has begun', async () => {
     const draining = await buildTestApp();
     try {

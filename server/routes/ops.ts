@@ -24,8 +24,11 @@ function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
 const opsRoutes: RouteModule = (router) => {
   const app = router.fastify;
   const noStore = { 'cache-control': 'no-store' };
+  // The balancer asks often and from one address; the answer must not hang on the rate limit's
+  // counters either, which may live in the very database being checked.
+  const config = { rateLimit: false } as const;
 
-  app.get('/healthz', async (_req, reply) => {
+  app.get('/healthz', { config }, async (_req, reply) => {
     try {
       await withinTime(sql`select 1`.execute(router.db), DB_CHECK_TIMEOUT_MS);
       return reply.code(200).headers(noStore).send({ status: 'ok', database: 'ok' });
@@ -35,7 +38,7 @@ const opsRoutes: RouteModule = (router) => {
     }
   });
 
-  app.get('/readyz', async (_req, reply) => {
+  app.get('/readyz', { config }, async (_req, reply) => {
     const ready = !stopping.has(app);
     return reply
       .code(ready ? 200 : 503)
