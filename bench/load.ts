@@ -5,6 +5,7 @@ import autocannon from 'autocannon';
 
 export const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 export const CONNECTIONS = 50;
+const WARM_UP_S = 1;
 
 export interface Case {
   name: string;
@@ -21,7 +22,7 @@ export interface Measured {
   rps: number;
   p99: number;
   failed: number;
-  /** Replies with a 2xx status. */
+  /** Replies with a 2xx status, the warm-up's included. */
   answered?: number;
 }
 
@@ -32,23 +33,29 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
 }
 
 export async function measure(c: Case): Promise<Measured> {
-  const result = await autocannon({
+  // A second of the same load first, not counted: the server's code is compiled by then.
+  const warm = await run(c, WARM_UP_S);
+  const result = await run(c, DURATION_S);
+  return {
+    name: c.name,
+    rps: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+    answered: warm['2xx'] + result['2xx'],
+  };
+}
+
+function run(c: Case, duration: number): Promise<autocannon.Result> {
+  return autocannon({
     url: c.url,
     method: c.method ?? 'GET',
     headers: c.headers,
     body: c.body,
     ...(c.requests ? { requests: c.requests.map((r) => ({ method: c.method ?? 'GET', ...r })) } : {}),
     connections: CONNECTIONS,
-    duration: DURATION_S,
+    duration,
     workers: 2,
   });
-  return {
-    name: c.name,
-    rps: Math.round(result.requests.average),
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
-    answered: result['2xx'],
-  };
 }
 
 export function printTable(rows: Measured[], floor?: Measured): void {
