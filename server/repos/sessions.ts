@@ -1,5 +1,5 @@
 import type { CompiledQuery } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { type Db, reusable } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
 import { newToken, tokenHash } from '../auth/tokens.ts';
 
@@ -25,10 +25,10 @@ export class SessionsRepo {
    * The token lookup runs on every signed-in request: it is built once, and each request only
    * puts its token's hash in as the one parameter.
    */
-  private readonly lookup: CompiledQuery<LookupRow>;
+  private readonly lookup: (hash: string) => CompiledQuery<LookupRow>;
 
   constructor(private readonly db: Db) {
-    this.lookup = lookupQuery(db, '').compile();
+    this.lookup = reusable((hash: string) => lookupQuery(db, hash), ['?']);
   }
 
   /** Starts a session and returns its token; only the token's hash is stored. */
@@ -46,8 +46,7 @@ export class SessionsRepo {
   async userForToken(token: string): Promise<User | null> {
     if (!token || token.length > MAX_TOKEN_LENGTH) return null;
     const hash = tokenHash(token);
-    const query: CompiledQuery<LookupRow> = { ...this.lookup, parameters: [hash] };
-    const { rows } = await this.db.executeQuery(query);
+    const { rows } = await this.db.executeQuery(this.lookup(hash));
     const row = rows[0];
     if (!row) return null;
     const { session_used_at: usedAt, ...user } = row;
