@@ -29,7 +29,39 @@ function binaries(): { initdb: string; postgres: string } {
   } catch {
     throw new Error(`No PostgreSQL binaries for ${process.platform}-${process.arch}: install ${pkg}`);
   }
-  return { initdb: path.join(root, 'native', 'bin', 'initdb'), postgres: path.join(root, 'native', 'bin', 'postgres') };
+  const native = reachable(path.join(root, 'native'), root);
+  return { initdb: path.join(native, 'bin', 'initdb'), postgres: path.join(native, 'bin', 'postgres') };
+}
+
+/** Whether every folder above `dir` lets others through (mode o+x), as `nobody` needs. */
+function othersCanReach(dir: string): boolean {
+  for (let d = path.dirname(dir); ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return false;
+    if (path.dirname(d) === d) return true;
+  }
+}
+
+/**
+ * The binaries' folder as `nobody` can use it. Under root, a checkout in a private folder (such as
+ * /root) is out of its reach: the binaries are then copied once to the temporary folder, which
+ * everyone can enter, and that copy is used by every later run.
+ */
+function reachable(native: string, packageRoot: string): string {
+  if (!account() || othersCanReach(native)) return native;
+  const { version } = JSON.parse(fs.readFileSync(path.join(packageRoot, 'package.json'), 'utf8')) as { version: string };
+  const copy = path.join(os.tmpdir(), `tavelo-postgres-${process.platform}-${process.arch}-${version}`);
+  if (fs.existsSync(path.join(copy, 'bin', 'postgres'))) return copy;
+  // Copied beside and renamed, so that two runs starting at once never use half a copy.
+  const partial = `${copy}.${process.pid}.part`;
+  fs.cpSync(native, partial, { recursive: true, verbatimSymlinks: true });
+  fs.chmodSync(partial, 0o755);
+  try {
+    fs.renameSync(partial, copy);
+  } catch {
+    // Another run finished its copy first.
+    fs.rmSync(partial, { recursive: true, force: true });
+  }
+  return copy;
 }
 
 /** The uid and gid to run the server as: ourselves, or `nobody` when we are root. */
