@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from './db/index.ts';
 import { uniqueViolation } from './db/errors.ts';
+import { MIGRATION_NAMES } from './db/migrations.ts';
 import { LedgerRepo } from './repos/ledger.ts';
 import { UsersRepo } from './repos/users.ts';
 import { DEMO_EMAIL, seedIfEmpty } from './db/seed.ts';
@@ -93,8 +94,7 @@ describe.runIf(testEngine === 'postgres')('instances starting together on one Po
       await Promise.all(opened.map((d) => seedIfEmpty(d, settings)));
       const first = opened[0]!;
       const migrations = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(first);
-      expect(migrations.rows.map((r) => r.name)).toEqual([...new Set(migrations.rows.map((r) => r.name))]);
-      expect(migrations.rows.length).toBeGreaterThan(0);
+      expect(migrations.rows.map((r) => r.name)).toEqual([...MIGRATION_NAMES].sort());
       const series = await first.selectFrom('series').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
       expect(Number(series.n)).toBe(3);
       expect(await first.selectFrom('users').select('email').execute()).toEqual([{ email: DEMO_EMAIL }]);

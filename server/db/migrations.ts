@@ -338,6 +338,8 @@ const migrations: Record<string, Migration> = {
   '0005_watch_list_order': watchListOrder,
 };
 
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
+
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   const migrator = new Migrator({
