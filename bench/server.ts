@@ -1,9 +1,9 @@
 // Throughput of one content server instance on loopback, SQLite, request log at warn: Fastify's
-// hello-world first as the floor row (nothing can be faster than the framework doing nothing),
-// then the list endpoints, the user record (a token lookup per request) and a 64 KiB range of a
-// demo clip, each for BENCH_SECONDS (default 5) at 50 connections. Prints requests/s, p99, and
-// each list endpoint against the floor (the target is at least 0.5×). Rate limits are off: one
-// address sending thousands of requests a second is the point here.
+// hello-world as the floor row (nothing can be faster than the framework doing nothing), measured
+// again before each case; the list endpoints, the user record (a token lookup per request) and a
+// 64 KiB range of a demo clip, each for BENCH_SECONDS (default 5) at 50 connections. Prints
+// requests/s, p99 and each case against the floor beside it (the lists' target is 0.5×). Rate
+// limits are off: one address sending thousands of requests a second is the point here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,21 +52,33 @@ const others: Case[] = [
 console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case, SQLite, log level warn, rate limits off`);
 let ok = true;
 try {
-  // The floor is measured first and last, and the mean is the reference: on a shared machine the
-  // load from elsewhere moves it by more than the differences between the cases.
+  // On a shared machine the load from elsewhere moves the floor by more than the differences
+  // between the cases: it is measured again right before each case, which is set against that.
   const floorCase = { name: 'Fastify hello-world (floor)', url: `${helloBase}/` };
-  const first = await measure(floorCase);
+  const floors: Measured[] = [];
   const measured: Measured[] = [];
-  for (const c of [...lists, ...others]) measured.push(await measure(c));
-  const last = await measure(floorCase);
-  const floor: Measured = { ...first, rps: Math.round((first.rps + last.rps) / 2), p99: Math.max(first.p99, last.p99) };
-  const rows = [floor, ...measured];
-  printTable(rows, floor);
-  console.log(`  floor measured first and last: ${first.rps} and ${last.rps} req/s`);
-  for (const row of rows.slice(1, 1 + lists.length)) {
-    const ratio = row.rps / floor.rps;
-    if (ratio < LIST_TARGET) console.log(`  below ${LIST_TARGET}× the floor: ${row.name} (${ratio.toFixed(2)}×)`);
+  for (const c of [...lists, ...others]) {
+    const floor = await measure(floorCase, true);
+    const row = await measure(c, true);
+    floors.push(floor);
+    measured.push({ ...row, vs: row.rps / floor.rps, vsCpu: (floor.cpuUs ?? 0) / (row.cpuUs ?? 1) });
   }
+  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+  const floor: Measured = {
+    ...floors[0]!,
+    rps: Math.round(mean(floors.map((f) => f.rps))),
+    p99: Math.max(...floors.map((f) => f.p99)),
+    cpuUs: mean(floors.map((f) => f.cpuUs ?? 0)),
+    vs: 1,
+    vsCpu: 1,
+  };
+  const rows = [floor, ...measured];
+  printTable(rows);
+  console.log(`  floor (mean of the runs before each case): from ${Math.min(...floors.map((f) => f.rps))} to ${Math.max(...floors.map((f) => f.rps))} req/s`);
+  for (const row of measured.slice(0, lists.length)) {
+    if ((row.vs ?? 0) < LIST_TARGET) console.log(`  below ${LIST_TARGET}× the floor: ${row.name} (${(row.vs ?? 0).toFixed(2)}×)`);
+  }
+  console.log('  CPU µs/req: the server thread\'s CPU time per request; "by CPU" is the floor\'s over the case\'s');
   ok = rows.every((r) => r.failed === 0);
 } finally {
   await app.close();

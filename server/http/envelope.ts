@@ -28,13 +28,14 @@ export class AuthError extends Error {
 }
 
 /**
- * An envelope already written as JSON, sent as it is: for replies kept between requests, which
- * would otherwise be serialized again for every one.
+ * An envelope already written as JSON and encoded, sent as it is: for replies kept between
+ * requests, which would otherwise be serialized and encoded again for every one (for a list of a
+ * few kilobytes, that costs more than everything else the request does).
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly body: Buffer) {}
 
   static of(envelope: Envelope): JsonText {
-    return new JsonText(JSON.stringify(envelope));
+    return new JsonText(Buffer.from(JSON.stringify(envelope), 'utf8'));
   }
 }

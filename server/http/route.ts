@@ -225,7 +225,7 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
             req,
             reply,
           });
-          if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
+          if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.body);
           return result;
         } catch (error) {
           if (error instanceof UserError) return fail(error.message);
