@@ -293,6 +293,21 @@ const sharedCounters: Migration = {
   },
 };
 
+// The For-you feed: landscape videos are marked (1 portrait, 2 landscape), and each signed-in
+// viewer's recommendation order is kept from its first page, so that collecting or watching a
+// series while paging through the feed neither repeats nor skips one.
+const feed: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('episodes').addColumn('screen_type', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema
+      .createTable('feed_sequences')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('series_ids', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 // What the catalogue lists show (series, categories, banners, cards, site texts) carries one
 // version number, moved by the database itself on every change to those tables, whoever makes it:
 // an instance caches a list for as long as the version it read with it is still the current one.
@@ -334,8 +349,9 @@ const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
   '0003_shared_counters': sharedCounters,
-  '0004_catalogue_version': catalogueVersion,
-  '0005_watch_list_order': watchListOrder,
+  '0004_feed': feed,
+  '0005_catalogue_version': catalogueVersion,
+  '0006_watch_list_order': watchListOrder,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
