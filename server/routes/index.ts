@@ -5,7 +5,8 @@ import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
 import feedRoutes from './feed.ts';
 import libraryRoutes from './library.ts';
+import opsRoutes from './ops.ts';
 import playbackRoutes from './playback.ts';
 import socialRoutes from './social.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes, socialRoutes, feedRoutes, libraryRoutes];
+export const routeModules: readonly RouteModule[] = [opsRoutes, coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes, socialRoutes, feedRoutes, libraryRoutes];
