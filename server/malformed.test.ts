@@ -18,6 +18,14 @@ const endpoints = [
   ['GET', '/api/user/setUserClientId'],
   ['GET', '/api/user/index'],
   ['POST', '/api/user/nation_code'],
+  ['GET', '/api/user/bindUserInviteCode'],
+  ['POST', '/api/user/edituser'],
+  ['POST', '/api/user/avatar'],
+  ['GET', '/api/index/serviceAgreement'],
+  ['GET', '/api/index/privacyAgreement'],
+  ['POST', '/api/common/upload'],
+  ['POST', '/api/user/feedback'],
+  ['GET', '/api/user/feedback_list'],
 ] as const;
 
 const huge = 'x'.repeat(200_000);

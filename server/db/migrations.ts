@@ -269,9 +269,23 @@ const episodePlays: Migration = {
   },
 };
 
+// Every stored picture with its owner, so a feedback message can only point at its sender's own uploads.
+const uploads: Migration = {
+  async up(db: Kysely<unknown>) {
+    await withId(db, db.schema.createTable('uploads'))
+      .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('path', 'text', (c) => c.notNull().unique())
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
+  '0003_uploads': uploads,
 };
 
 /** Brings the schema up to date; throws with the failing migration's error. */

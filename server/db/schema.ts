@@ -238,6 +238,16 @@ export interface SiteTextsTable {
   html: string;
 }
 
+export interface UploadsTable {
+  id: Id;
+  /** Who uploaded the file; null once that account is deleted. */
+  user_id: number | null;
+  /** Relative to the server's base address: uploads/<random name>. */
+  path: string;
+  bytes: number;
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -262,6 +272,7 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   push_clients: PushClientsTable;
   site_texts: SiteTextsTable;
+  uploads: UploadsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,0 +1,60 @@
+// Stored pictures: checked by content, written under a random name the server makes (never a name
+// or folder from the request) into the uploads folder, and recorded with their owner.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db/index.ts';
+import { checkPicture, type PictureCheck } from './pictures.ts';
+
+const now = () => Math.floor(Date.now() / 1000);
+const PREFIX = 'uploads/';
+// What the server itself hands out: uploads/ and 32 hex digits with a picture extension.
+const STORED_NAME = /^uploads\/[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+export type StoreResult = { ok: true; path: string } | { ok: false; reason: 'type' | 'pixels' | 'size' };
+
+export function isStoredUpload(stored: string): boolean {
+  return STORED_NAME.test(stored);
+}
+
+export class UploadsRepo {
+  constructor(
+    private readonly db: Db,
+    private readonly dir: string,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** Checks and keeps one picture of `userId`; returns its stored path (uploads/<name>). */
+  async storePicture(userId: number, data: Buffer): Promise<StoreResult> {
+    if (data.length === 0 || data.length > this.maxBytes) return { ok: false, reason: 'size' };
+    const check: PictureCheck = checkPicture(data);
+    if (!check.ok) return check;
+    const name = `${randomBytes(16).toString('hex')}.${check.picture.kind}`;
+    await fs.promises.mkdir(this.dir, { recursive: true });
+    // 'wx': a name that somehow exists already is never overwritten.
+    await fs.promises.writeFile(path.join(this.dir, name), data, { flag: 'wx' });
+    const stored = PREFIX + name;
+    try {
+      await this.db.insertInto('uploads').values({ user_id: userId, path: stored, bytes: data.length, created_at: now() }).execute();
+    } catch (error) {
+      await this.removeFile(stored);
+      throw error;
+    }
+    return { ok: true, path: stored };
+  }
+
+  /** Of `paths`, those that this user uploaded; the order of `paths` is kept. */
+  async ownedBy(userId: number, paths: readonly string[]): Promise<string[]> {
+    const wanted = paths.filter(isStoredUpload);
+    if (wanted.length === 0) return [];
+    const rows = await this.db.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', wanted).execute();
+    const owned = new Set(rows.map((r) => r.path));
+    return paths.filter((p) => owned.has(p));
+  }
+
+  /** Removes a stored picture's file; anything that is not one of our names is left alone. */
+  async removeFile(stored: string): Promise<void> {
+    if (!isStoredUpload(stored)) return;
+    await fs.promises.rm(path.join(this.dir, stored.slice(PREFIX.length)), { force: true });
+  }
+}
