@@ -146,6 +146,14 @@ describe('nickname and avatar', () => {
     const record = (await get('/api/user/index', token)).data as { avatar: string };
     expect(record.avatar).toBe(`http://tv.test/${second.url}`);
   });
+
+  it('keeps a replaced avatar that a feedback message shows', async () => {
+    const { token } = await otherSession(server.app, 'Shown');
+    const first = (await upload('/api/user/avatar', token, { data: PNG, filename: 'a.png', type: 'image/png' })).reply.data as { url: string };
+    expect((await post('/api/user/feedback', { feedback_describe: 'my avatar is blurry', feedback_images: first.url }, token)).code).toBe(1);
+    await upload('/api/user/avatar', token, { data: JPEG, filename: 'b.jpg', type: 'image/jpeg' });
+    expect(uploadedFiles()).toContain(path.basename(first.url));
+  });
 });
 
 describe('invitation code', () => {

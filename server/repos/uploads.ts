@@ -52,6 +52,15 @@ export class UploadsRepo {
     return paths.filter((p) => owned.has(p));
   }
 
+  /** Forgets a picture nothing needs any more (a replaced avatar), unless a feedback message shows it. */
+  async discard(stored: string): Promise<void> {
+    if (!isStoredUpload(stored)) return;
+    const used = await this.db.selectFrom('feedback_pictures').select('id').where('path', '=', stored).executeTakeFirst();
+    if (used) return;
+    await this.db.deleteFrom('uploads').where('path', '=', stored).execute();
+    await this.removeFile(stored);
+  }
+
   /** Removes a stored picture's file; anything that is not one of our names is left alone. */
   async removeFile(stored: string): Promise<void> {
     if (!isStoredUpload(stored)) return;

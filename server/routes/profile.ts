@@ -132,7 +132,7 @@ const profileRoutes: RouteModule = (router) => {
       const stored = await uploads.storePicture(user.id, file.buffer);
       if (!stored.ok) return fail(refusal(stored, t));
       const previous = await profile.setAvatar(user.id, stored.path);
-      if (previous !== stored.path) await uploads.removeFile(previous);
+      if (previous !== stored.path) await uploads.discard(previous);
       return ok({ url: stored.path, fullurl: media(stored.path) });
     },
   });

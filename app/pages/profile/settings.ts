@@ -2,7 +2,7 @@
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { avatarUrl } from '../../common/avatar.ts';
 import { asReply } from '../../common/reply.ts';
-import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
+import { getToken, getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { DEFAULT_AVATAR } from './profile-assets.ts';
 import { refreshUser } from './refresh-user.ts';
 
@@ -85,7 +85,8 @@ const createSettings: ScreenFactory<SettingsState> = ({ platform, app, reactive 
       const [file] = await platform.media.pickImages({ count: 1, source: 'any' });
       if (!file) return;
       const stored = getUserInfo(platform.storage);
-      const token = typeof stored.token === 'string' ? stored.token : '';
+      // The record of every sign-in and refresh carries the token; the stored key stands in for an older record.
+      const token = typeof stored.token === 'string' && stored.token !== '' ? stored.token : getToken(platform.storage);
       const uid = stored.id === undefined ? '' : String(stored.id);
       platform.dialogs.showLoading({ mask: true });
       let result;
