@@ -180,6 +180,16 @@ describe('invitation code', () => {
     expect((await userRow(user.id)).pid).toBeNull();
   });
 
+  it('binds once when several codes arrive at the same moment', async () => {
+    const inviters = await Promise.all([1, 2, 3, 4].map((i) => otherSession(server.app, `Rush${i}`)));
+    const { user, token } = await otherSession(server.app, 'Rushed');
+    const replies = await Promise.all(inviters.map((i) => bind(i.user.invitecode, token)));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    const rows = await server.app.db.selectFrom('invitations').selectAll().where('invitee_id', '=', user.id).execute();
+    expect(rows).toHaveLength(1);
+    expect((await userRow(user.id)).pid).toBe(rows[0]?.inviter_id);
+  });
+
   it('refuses a code that would close a cycle of invitations', async () => {
     const a = await otherSession(server.app, 'CycleA');
     const b = await otherSession(server.app, 'CycleB');

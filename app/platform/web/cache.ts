@@ -2,7 +2,7 @@ import type { CacheStore } from '../types.ts';
 
 // The browser's Cache Storage, which the service worker's caches are part of. The browser's own
 // HTTP cache cannot be measured or cleared by a page, so it is not counted.
-export function createWebCache(cacheStorage: CacheStorage | undefined = globalThis.caches): CacheStore {
+export function createWebCache(cacheStorage: CacheStorage | null = typeof caches === 'undefined' ? null : caches): CacheStore {
   return {
     async sizeBytes() {
       if (!cacheStorage) return 0;
