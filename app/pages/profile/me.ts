@@ -4,8 +4,9 @@ import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { avatarUrl } from '../../common/avatar.ts';
 import { fetchReply } from '../../common/api.ts';
 import { KEYS, getStoredLanguage, getToken, getUserInfo, isSignedIn, type UserInfo } from '../../common/storage-keys.ts';
-import { fetchUserByFields, signOut, storeUserInfo } from '../../common/user.ts';
+import { signOut } from '../../common/user.ts';
 import { DEFAULT_AVATAR } from './profile-assets.ts';
+import { refreshUser } from './refresh-user.ts';
 
 export type MenuId = 'comments' | 'language' | 'feedback' | 'invite' | 'team' | 'settings';
 
@@ -116,18 +117,12 @@ const createMe: ScreenFactory<MeState> = ({ platform, app, reactive }) => {
   }
 
   async function refresh(): Promise<void> {
-    const reply = await fetchUserByFields(app.api, platform, getStoredLanguage(storage));
-    if (!reply) return;
-    if (reply.code === 401) {
-      app.api.unauthorised(reply.msg);
-      return;
-    }
-    if (reply.code !== 1 || typeof reply.data !== 'object' || reply.data === null) return;
-    const user = reply.data;
+    const user = await refreshUser(platform, app);
+    if (!user) return;
     state.sourceType = user.source;
     state.sourcePid = user.pid;
     state.userinfo = user;
-    storeUserInfo(platform, user);
+    // A fresh record without an avatar shows no picture at all, not the default one.
     state.avatar = avatarUrl(user.avatar, app.api.configs.imgUrl);
     storage.set(KEYS.avatar, state.avatar);
   }
