@@ -169,4 +169,24 @@ describe('the Me tab in the browser', () => {
       await db.destroy();
     }
   });
+
+  it('shows a Service Terms text wrapped in <pre> whole, and nothing in it runs', async () => {
+    const { page } = journey.phone;
+    const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
+    try {
+      await db
+        .updateTable('site_texts')
+        .set({ html: '<pre><p>The present terms apply.</p><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script></pre>' })
+        .where('key', '=', 'service_agreement')
+        .where('lang', '=', 'en')
+        .execute();
+    } finally {
+      await db.destroy();
+    }
+    await page.goto(`${journey.server.baseUrl}pages/login/agreement`);
+    await expect.poll(() => text(page, 'agreement-text')).toBe('The present terms apply.');
+    expect(await page.locator('[data-test=agreement-text] pre').count()).toBe(0);
+    expect(await page.locator('[data-test=agreement-text] img').getAttribute('onerror')).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  });
 });
