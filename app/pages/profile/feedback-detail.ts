@@ -23,6 +23,9 @@ const createFeedbackDetail: ScreenFactory<FeedbackDetailState> = ({ platform, ap
         if (reply.code === 401) app.api.unauthorised(reply.msg);
         else if (reply.code === 1 && typeof reply.data === 'object' && reply.data !== null) {
           state.record = withImages(reply.data as Record<string, unknown>);
+        } else if (reply.msg) {
+          // Someone else's entry, or one that is gone: the page says so rather than staying blank.
+          state.empty = reply.msg;
         }
       });
     },

@@ -173,12 +173,13 @@ describe('feedback detail', () => {
     expect(opened.platform.titles).toEqual(['Details']);
   });
 
-  it("another user's id, refused by the server, shows no record", async () => {
+  it("another user's id, refused by the server, shows no record but the server's message", async () => {
     const { state, platform, screen } = createScreen(createFeedbackDetail, { storage: STORAGE });
     platform.reply('api/user/feedback_list', { code: 0, msg: 'This feedback could not be found.', data: { id: 99, feedback_describe: 'not yours' } });
     screen.onLoad?.({ id: '99' });
     await platform.flush();
     expect(state.record).toBeNull();
+    expect(state.empty).toBe('This feedback could not be found.');
     expect(state.loading).toBe(false);
   });
 });
