@@ -29,8 +29,7 @@ describe('Me tab, signed out', () => {
     expect(state.isLogin).toBe(false);
     expect(state.userinfo).toEqual({});
     expect(state.avatar).toBe(DEFAULT_AVATAR);
-    expect(state.texts.guest).toBe('Guest');
-    expect(state.texts.logIn).toBe('Log In');
+    expect(screen.header()).toEqual({ name: 'Guest', number: 'ID: n/a', button: 'Log In', signedIn: false });
     expect(platform.tabTexts).toEqual(['Home', 'For you', 'Collect', 'Me']);
     expect(platform.requests).toEqual([]);
     // Before any refresh the invitation row is absent: its source starts at 1.
@@ -71,8 +70,9 @@ describe('Me tab, signed out', () => {
 
 describe('Me tab, signed in', () => {
   it('refreshes the record with token, uid and lang, stores it and the resolved avatar', async () => {
-    const { state, platform } = await signedIn({ code: 1, msg: 'ok', data: { ...STORED, nickname: 'Mia 2', money: 55 } });
+    const { state, platform, screen } = await signedIn({ code: 1, msg: 'ok', data: { ...STORED, nickname: 'Mia 2', money: 55 } });
     expect(state.isLogin).toBe(true);
+    expect(screen.header()).toEqual({ name: 'Mia 2', number: 'ID: 1234', button: 'Log out ', signedIn: true });
     expect(platform.requestsTo('api/user/index')[0]?.data).toEqual({ token: 't-1', uid: '5', lang: 'en' });
     expect(state.userinfo.nickname).toBe('Mia 2');
     expect(platform.storage.get('userinfo')).toMatchObject({ nickname: 'Mia 2', money: 55 });

@@ -63,7 +63,17 @@ export interface MeState {
   texts: MeTexts;
 }
 
+export interface MeHeader {
+  name: string;
+  /** "ID: " and the user number, or "n/a". */
+  number: string;
+  /** The right button: "Log In" without a user id, else "Log out ". */
+  button: string;
+  signedIn: boolean;
+}
+
 export interface MeScreen extends Screen<MeState> {
+  header(): MeHeader;
   /** The rows as shown now; the invitation row only where its rule allows. */
   menu(): MenuRow[];
   /** The header's right button: "Log In" without a user id, else "Log out ". */
@@ -80,6 +90,10 @@ export interface MeScreen extends Screen<MeState> {
 /** `pid` counts as empty when it is false, 0, null or the empty text (or absent). */
 function isEmptyPid(pid: unknown): boolean {
   return pid === false || pid === 0 || pid === '0' || pid === null || pid === '' || pid === undefined;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
 }
 
 export function showsInviteRow(sourceType: unknown, sourcePid: unknown): boolean {
@@ -144,12 +158,21 @@ const createMe: ScreenFactory<MeState> = ({ platform, app, reactive }) => {
       }
       TAB_KEYS.forEach((key, i) => platform.nav.setTabText(i, t(key)));
     },
+    header() {
+      const { id, user_id: number, nickname } = state.userinfo;
+      return {
+        name: typeof nickname === 'string' && nickname !== '' ? nickname : state.texts.guest,
+        number: `ID: ${present(number) ? String(number) : 'n/a'}`,
+        button: present(id) ? state.texts.logOut : state.texts.logIn,
+        signedIn: present(id),
+      };
+    },
     menu() {
       return MENU.filter((m) => m.id !== 'invite' || showsInviteRow(state.sourceType, state.sourcePid)).map((m) => ({ id: m.id, text: t(m.key) }));
     },
     headerButton() {
-      if (state.userinfo.id === undefined || state.userinfo.id === '' || state.userinfo.id === null) platform.nav.navigateTo(LOGIN);
-      else signOut(platform);
+      if (present(state.userinfo.id)) signOut(platform);
+      else platform.nav.navigateTo(LOGIN);
     },
     openWallet() {
       platform.nav.navigateTo(WALLET);
