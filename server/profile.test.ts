@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkPicture } from './repos/pictures.ts';
+import { checkPicture, stripJpegMetadata } from './repos/pictures.ts';
 import { UsersRepo } from './repos/users.ts';
 import { type TestServer, body, buildTestApp, demoSession, otherSession } from './test/helper.ts';
 
@@ -63,6 +63,66 @@ describe('picture check', () => {
     ['a picture of too many pixels', HUGE_PNG, 'pixels'],
   ])('refuses %s', (_what, data, reason) => {
     expect(checkPicture(data)).toEqual({ ok: false, reason });
+  });
+});
+
+describe('picture metadata', () => {
+  const seg = (marker: number, payload: Buffer) => {
+    const head = Buffer.from([0xff, marker, 0, 0]);
+    head.writeUInt16BE(payload.length + 2, 2);
+    return Buffer.concat([head, payload]);
+  };
+  // Exif with Orientation 6 (a phone held upright) and a GPS pointer tag, little-endian.
+  const exif = () => {
+    const tiff = Buffer.alloc(8 + 2 + 24 + 4);
+    tiff.write('II', 0, 'latin1');
+    tiff.writeUInt16LE(42, 2);
+    tiff.writeUInt32LE(8, 4);
+    tiff.writeUInt16LE(2, 8);
+    tiff.writeUInt16LE(0x0112, 10);
+    tiff.writeUInt16LE(3, 12);
+    tiff.writeUInt32LE(1, 14);
+    tiff.writeUInt16LE(6, 18);
+    tiff.writeUInt16LE(0x8825, 22);
+    tiff.writeUInt16LE(4, 24);
+    tiff.writeUInt32LE(1, 26);
+    tiff.write('GPS!', 30, 'latin1');
+    return Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  };
+  const SOF = seg(0xc0, Buffer.from([0x08, 0x00, 0x20, 0x00, 0x30, 0x01, 0x01, 0x11, 0x00]));
+  const SCAN = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0x34, 0xff, 0xd9]);
+  const photo = Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    seg(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1')),
+    seg(0xe1, exif()),
+    seg(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>GPSLatitude 48.85</x:xmpmeta>', 'latin1')),
+    seg(0xed, Buffer.from('Photoshop 3.0\0 IPTC city', 'latin1')),
+    seg(0xfe, Buffer.from('taken at home', 'latin1')),
+    seg(0xe2, Buffer.from('ICC_PROFILE\0', 'latin1')),
+    SOF,
+    SCAN,
+  ]);
+
+  it('drops Exif, XMP, IPTC and comments but keeps the orientation, the colour profile and the image', () => {
+    const stripped = stripJpegMetadata(photo);
+    const text = stripped.toString('latin1');
+    for (const gone of ['GPS', 'xmpmeta', 'IPTC', 'taken at home']) expect(text).not.toContain(gone);
+    expect(text).toContain('JFIF');
+    expect(text).toContain('ICC_PROFILE');
+    expect(stripped.subarray(-SCAN.length)).toEqual(SCAN);
+    expect(checkPicture(stripped)).toEqual({ ok: true, picture: { kind: 'jpg', width: 48, height: 32 } });
+    // The orientation block follows JFIF and holds only the Orientation tag, value 6.
+    const app1 = text.indexOf('Exif\0\0');
+    expect(app1).toBeGreaterThan(text.indexOf('JFIF'));
+    expect(stripped.readUInt16BE(app1 + 6 + 8 + 2 + 8)).toBe(6);
+  });
+
+  it('is what an upload keeps', async () => {
+    const { token } = await otherSession(server.app, 'Traveller');
+    const { reply } = await upload('/api/common/upload', token, { data: photo, filename: 'trip.jpg', type: 'image/jpeg' });
+    const stored = fs.readFileSync(path.join(server.settings.uploadsDir, path.basename((reply.data as { url: string }).url)));
+    expect(stored).toEqual(stripJpegMetadata(photo));
+    expect(stored.toString('latin1')).not.toContain('GPS');
   });
 });
 

@@ -91,3 +91,88 @@ export function checkPicture(buf: Buffer): PictureCheck {
   }
   return { ok: true, picture };
 }
+
+// ---------------------------------------------------------------- metadata
+
+/** The Orientation tag of an Exif block ("Exif\0\0" and a TIFF structure), or 0 when it has none. */
+function exifOrientation(exif: Buffer): number {
+  if (exif.length < 14 || ascii(exif, 0, 6) !== 'Exif\0\0') return 0;
+  const tiff = exif.subarray(6);
+  const little = ascii(tiff, 0, 2) === 'II';
+  if (!little && ascii(tiff, 0, 2) !== 'MM') return 0;
+  const u16 = (at: number) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
+  const u32 = (at: number) => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));
+  const ifd = u32(4);
+  if (ifd + 2 > tiff.length) return 0;
+  const count = u16(ifd);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > tiff.length) return 0;
+    if (u16(entry) === 0x0112) {
+      const value = u16(entry + 8);
+      return value >= 1 && value <= 8 ? value : 0;
+    }
+  }
+  return 0;
+}
+
+/** An Exif block that holds only the Orientation tag. */
+function orientationOnly(orientation: number): Buffer {
+  const block = Buffer.alloc(6 + 8 + 2 + 12 + 4);
+  block.write('Exif\0\0', 0, 'latin1');
+  block.write('MM', 6, 'latin1');
+  block.writeUInt16BE(42, 8);
+  block.writeUInt32BE(8, 10);
+  block.writeUInt16BE(1, 14);
+  block.writeUInt16BE(0x0112, 16);
+  block.writeUInt16BE(3, 18);
+  block.writeUInt32BE(1, 20);
+  block.writeUInt16BE(orientation, 24);
+  return block;
+}
+
+function segment(marker: number, payload: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([head, payload]);
+}
+
+// Kept: JFIF (APP0), colour profiles (APP2) and Adobe colour transforms (APP14), which change how
+// the picture looks. Dropped: Exif and XMP (APP1: camera, time, GPS position), IPTC (APP13),
+// comments and the other application blocks.
+const KEPT_APP = new Set([0xe0, 0xe2, 0xee]);
+
+/**
+ * A JPEG without the metadata that can tell where and when it was taken, so a shared avatar or
+ * feedback picture does not give away its sender's whereabouts. The orientation is kept, or phone
+ * photos would show on their side. Anything it cannot read is returned unchanged.
+ */
+export function stripJpegMetadata(buf: Buffer): Buffer {
+  if (buf[0] !== 0xff || buf[1] !== 0xd8) return buf;
+  const parts: Buffer[] = [buf.subarray(0, 2)];
+  let orientation = 0;
+  let at = 2;
+  while (at + 4 <= buf.length) {
+    if (buf[at] !== 0xff) return buf;
+    const marker = buf[at + 1] ?? 0;
+    if (marker === 0xda) {
+      // After JFIF's APP0 where there is one, as readers expect.
+      const after = parts[1]?.[1] === 0xe0 ? 2 : 1;
+      if (orientation > 1) parts.splice(after, 0, segment(0xe1, orientationOnly(orientation)));
+      parts.push(buf.subarray(at));
+      return Buffer.concat(parts);
+    }
+    if (marker === 0xff || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) return buf;
+    const end = at + 2 + buf.readUInt16BE(at + 2);
+    if (end > buf.length) return buf;
+    const isApp = marker >= 0xe0 && marker <= 0xef;
+    if (marker === 0xe1 && orientation === 0) orientation = exifOrientation(buf.subarray(at + 4, end));
+    if ((isApp && !KEPT_APP.has(marker)) || marker === 0xfe) {
+      at = end;
+      continue;
+    }
+    parts.push(buf.subarray(at, end));
+    at = end;
+  }
+  return buf;
+}

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
-import { checkPicture, type PictureCheck } from './pictures.ts';
+import { checkPicture, stripJpegMetadata, type PictureCheck } from './pictures.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 const PREFIX = 'uploads/';
@@ -25,9 +25,12 @@ export class UploadsRepo {
   ) {}
 
   /** Checks and keeps one picture of `userId`; returns its stored path (uploads/<name>). */
-  async storePicture(userId: number, data: Buffer): Promise<StoreResult> {
-    if (data.length === 0 || data.length > this.maxBytes) return { ok: false, reason: 'size' };
-    const check: PictureCheck = checkPicture(data);
+  async storePicture(userId: number, upload: Buffer): Promise<StoreResult> {
+    if (upload.length === 0 || upload.length > this.maxBytes) return { ok: false, reason: 'size' };
+    const first: PictureCheck = checkPicture(upload);
+    if (!first.ok) return first;
+    const data = first.picture.kind === 'jpg' ? stripJpegMetadata(upload) : upload;
+    const check = checkPicture(data);
     if (!check.ok) return check;
     const name = `${randomBytes(16).toString('hex')}.${check.picture.kind}`;
     await fs.promises.mkdir(this.dir, { recursive: true });
