@@ -49,19 +49,27 @@ export class ProfileRepo {
     const wanted = code.trim().toUpperCase();
     if (wanted === '') return 'unknown';
     return this.db.transaction().execute(async (trx) => {
-      const me = await trx.selectFrom('users').select(['id', 'pid', 'invitecode']).where('id', '=', userId).executeTakeFirst();
-      if (!me) return 'unknown';
-      if (me.pid !== null) return 'bound';
-      if (me.invitecode.toUpperCase() === wanted) return 'own';
       const inviter = await trx
         .selectFrom('users')
-        .select(['id', 'pid'])
+        .select('id')
         .where('invitecode', '=', wanted)
         .where('deleted_at', 'is', null)
         .executeTakeFirst();
       if (!inviter) return 'unknown';
       if (inviter.id === userId) return 'own';
-      let ancestor = inviter.pid;
+      // A no-op write locks both rows (the key index takes them in order, so two bindings do not deadlock) on engines
+      // with row locks: two users binding each other at once then see each other's binding, and
+      // the chain walked below is the committed one.
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ pid: eb.ref('pid') }))
+        .where('id', 'in', [userId, inviter.id])
+        .execute();
+      const me = await trx.selectFrom('users').select('pid').where('id', '=', userId).executeTakeFirst();
+      if (!me) return 'unknown';
+      if (me.pid !== null) return 'bound';
+      const start = await trx.selectFrom('users').select('pid').where('id', '=', inviter.id).executeTakeFirst();
+      let ancestor = start?.pid ?? null;
       for (let step = 0; ancestor !== null && step < MAX_CHAIN; step++) {
         if (ancestor === userId) return 'cycle';
         const next = await trx.selectFrom('users').select('pid').where('id', '=', ancestor).executeTakeFirst();
