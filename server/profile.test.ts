@@ -250,6 +250,15 @@ describe('invitation code', () => {
     expect((await userRow(user.id)).pid).toBe(rows[0]?.inviter_id);
   });
 
+  it('lets only one of two users who bind each other at the same moment succeed', async () => {
+    const a = await otherSession(server.app, 'MutualA');
+    const b = await otherSession(server.app, 'MutualB');
+    const replies = await Promise.all([bind(b.user.invitecode, a.token), bind(a.user.invitecode, b.token)]);
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
+    const pids = [(await userRow(a.user.id)).pid, (await userRow(b.user.id)).pid];
+    expect(pids.filter((p) => p !== null)).toHaveLength(1);
+  });
+
   it('refuses a code that would close a cycle of invitations', async () => {
     const a = await otherSession(server.app, 'CycleA');
     const b = await otherSession(server.app, 'CycleB');
