@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkPicture, stripJpegMetadata } from './repos/pictures.ts';
+import { UPLOADS_PER_DAY } from './repos/uploads.ts';
 import { UsersRepo } from './repos/users.ts';
 import { type TestServer, body, buildTestApp, demoSession, otherSession } from './test/helper.ts';
 
@@ -154,6 +155,19 @@ describe('uploads', () => {
       expect(status).toBe(200);
       expect(reply).toEqual({ code: 0, msg });
     }
+    expect(uploadedFiles().length).toBe(before);
+  });
+
+  it('stop at the daily number of pictures of one account', async () => {
+    const { user, token } = await otherSession(server.app, 'Flooder');
+    const at = Math.floor(Date.now() / 1000);
+    await server.app.db
+      .insertInto('uploads')
+      .values(Array.from({ length: UPLOADS_PER_DAY }, (_, i) => ({ user_id: user.id, path: `uploads/${String(i).padStart(32, '0')}.png`, bytes: 1, created_at: at })))
+      .execute();
+    const before = uploadedFiles().length;
+    const { reply } = await upload('/api/common/upload', token, { data: PNG, filename: 'a.png', type: 'image/png' });
+    expect(reply).toEqual({ code: 0, msg: 'You have uploaded many pictures today. Please try again tomorrow.' });
     expect(uploadedFiles().length).toBe(before);
   });
 

@@ -11,7 +11,10 @@ const PREFIX = 'uploads/';
 // What the server itself hands out: uploads/ and 32 hex digits with a picture extension.
 const STORED_NAME = /^uploads\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
-export type StoreResult = { ok: true; path: string } | { ok: false; reason: 'type' | 'pixels' | 'size' };
+export type StoreResult = { ok: true; path: string } | { ok: false; reason: 'type' | 'pixels' | 'size' | 'quota' };
+
+// However fast the requests come, one account cannot fill the disk.
+export const UPLOADS_PER_DAY = 200;
 
 export function isStoredUpload(stored: string): boolean {
   return STORED_NAME.test(stored);
@@ -32,6 +35,13 @@ export class UploadsRepo {
     const data = first.picture.kind === 'jpg' ? stripJpegMetadata(upload) : upload;
     const check = checkPicture(data);
     if (!check.ok) return check;
+    const today = await this.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now() - 24 * 3600)
+      .executeTakeFirst();
+    if (Number(today?.n ?? 0) >= UPLOADS_PER_DAY) return { ok: false, reason: 'quota' };
     const name = `${randomBytes(16).toString('hex')}.${check.picture.kind}`;
     await fs.promises.mkdir(this.dir, { recursive: true });
     // 'wx': a name that somehow exists already is never overwritten.

@@ -22,6 +22,7 @@ const profileMessages = defineMessages(
     notPicture: 'Only JPEG, PNG and WebP pictures can be uploaded.',
     tooManyPixels: 'This picture is too large. Please choose a smaller one.',
     tooBig: 'This picture is too large. Please choose a smaller one.',
+    uploadQuota: 'You have uploaded many pictures today. Please try again tomorrow.',
     feedbackEmpty: 'Please describe the issue or add a picture.',
     feedbackPictures: 'A picture of this message could not be found. Please add it again.',
     feedbackNotFound: 'This feedback could not be found.',
@@ -39,6 +40,7 @@ const profileMessages = defineMessages(
       notPicture: '只能上传 JPEG、PNG 或 WebP 图片。',
       tooManyPixels: '图片太大，请选择较小的图片。',
       tooBig: '图片太大，请选择较小的图片。',
+      uploadQuota: '您今天上传的图片较多，请明天再试。',
       feedbackEmpty: '请描述问题或添加图片。',
       feedbackPictures: '找不到该留言的图片，请重新添加。',
       feedbackNotFound: '找不到该反馈。',
@@ -66,6 +68,7 @@ const profileMessages = defineMessages(
       notPicture: 'アップロードできるのは JPEG、PNG、WebP の画像だけです。',
       tooManyPixels: '画像が大きすぎます。もっと小さい画像を選んでください。',
       tooBig: '画像が大きすぎます。もっと小さい画像を選んでください。',
+      uploadQuota: '本日はたくさんの画像がアップロードされました。明日もう一度お試しください。',
       feedbackEmpty: '問題の内容を書くか、画像を追加してください。',
       demoReply: 'ご意見ありがとうございます。内容を確認し、対応いたします。',
     },
@@ -118,7 +121,7 @@ const profileRoutes: RouteModule = (router) => {
   const catalogue = new CatalogueRepo(db);
 
   const refusal = (result: Exclude<StoreResult, { ok: true }>, t: ReturnType<typeof profileMessages>): string =>
-    result.reason === 'type' ? t('notPicture') : result.reason === 'pixels' ? t('tooManyPixels') : t('tooBig');
+    t(({ type: 'notPicture', pixels: 'tooManyPixels', size: 'tooBig', quota: 'uploadQuota' } as const)[result.reason]);
 
   router.route({
     method: ['GET', 'POST'],
