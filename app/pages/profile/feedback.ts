@@ -14,8 +14,8 @@ export interface FeedbackTexts {
   placeholder: string;
   submit: string;
   loadMore: string;
+  loading: string;
   noMore: string;
-  empty: string;
 }
 
 export interface FeedbackState {
@@ -61,8 +61,8 @@ const createFeedback: ScreenFactory<FeedbackState> = ({ platform, app, reactive 
       placeholder: t('feedback.place'),
       submit: t('feedback.submit'),
       loadMore: t('mine.contentdown'),
+      loading: t('mine.contentrefresh'),
       noMore: t('mine.contentnomore'),
-      empty: t('mine.contentnomore'),
     },
   });
 
