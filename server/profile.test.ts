@@ -45,7 +45,10 @@ const get = async (url: string, token = '') => body(await server.app.inject({ ur
 const post = async (url: string, payload: Record<string, string>, token: string) =>
   body(await server.app.inject({ method: 'POST', url, payload, headers: { token, host: 'tv.test' } }));
 const userRow = (id: number) => server.app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const uploadedFiles = () => fs.readdirSync(server.settings.uploadsDir);
+const uploadedFiles = () => {
+  const dir = path.join(server.settings.uploadsDir, 'pictures');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
 
 describe('picture check', () => {
   it.each([
@@ -121,7 +124,7 @@ describe('picture metadata', () => {
   it('is what an upload keeps', async () => {
     const { token } = await otherSession(server.app, 'Traveller');
     const { reply } = await upload('/api/common/upload', token, { data: photo, filename: 'trip.jpg', type: 'image/jpeg' });
-    const stored = fs.readFileSync(path.join(server.settings.uploadsDir, path.basename((reply.data as { url: string }).url)));
+    const stored = fs.readFileSync(path.join(server.settings.uploadsDir, (reply.data as { url: string }).url.replace(/^uploads\//, '')));
     expect(stored).toEqual(stripJpegMetadata(photo));
     expect(stored.toString('latin1')).not.toContain('GPS');
   });
@@ -133,7 +136,7 @@ describe('uploads', () => {
     const { reply } = await upload('/api/common/upload', token, { data: PNG, filename: '../../evil.svg', type: 'image/svg+xml' });
     expect(reply.code).toBe(1);
     const data = reply.data as { url: string; fullurl: string };
-    expect(data.url).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+    expect(data.url).toMatch(/^uploads\/pictures\/[0-9a-f]{32}\.png$/);
     expect(data.fullurl).toBe(`http://tv.test/${data.url}`);
     const served = await server.app.inject({ url: `/${data.url}` });
     expect(served.statusCode).toBe(200);
@@ -163,7 +166,7 @@ describe('uploads', () => {
     const at = Math.floor(Date.now() / 1000);
     await server.app.db
       .insertInto('uploads')
-      .values(Array.from({ length: UPLOADS_PER_DAY }, (_, i) => ({ user_id: user.id, path: `uploads/${String(i).padStart(32, '0')}.png`, bytes: 1, created_at: at })))
+      .values(Array.from({ length: UPLOADS_PER_DAY }, (_, i) => ({ user_id: user.id, key: `flood/${i}`, path: `uploads/flood/${i}.png`, bytes: 1, created_at: at })))
       .execute();
     const before = uploadedFiles().length;
     const { reply } = await upload('/api/common/upload', token, { data: PNG, filename: 'a.png', type: 'image/png' });
@@ -305,7 +308,7 @@ describe('feedback', () => {
 
   it.each([
     ['an empty message without pictures', { feedback_describe: '   ', feedback_images: '' }, 'Please describe the issue or add a picture.'],
-    ['a path that was never uploaded', { feedback_describe: 'x', feedback_images: 'uploads/00000000000000000000000000000000.png' }, 'A picture of this message could not be found. Please add it again.'],
+    ['a path that was never uploaded', { feedback_describe: 'x', feedback_images: 'uploads/pictures/00000000000000000000000000000000.png' }, 'A picture of this message could not be found. Please add it again.'],
     ['a path outside the uploads', { feedback_describe: 'x', feedback_images: '../server/settings.ts' }, 'A picture of this message could not be found. Please add it again.'],
   ])('refuses %s', async (_what, fields, msg) => {
     const { token } = await otherSession(server.app, `Fb${Math.random().toString(36).slice(2, 8)}`);

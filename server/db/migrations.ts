@@ -274,6 +274,7 @@ const uploads: Migration = {
   async up(db: Kysely<unknown>) {
     await withId(db, db.schema.createTable('uploads'))
       .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('key', 'text', (c) => c.notNull().unique())
       .addColumn('path', 'text', (c) => c.notNull().unique())
       .addColumn('bytes', 'integer', (c) => c.notNull())
       .addColumn('created_at', 'integer', (c) => c.notNull())

@@ -242,7 +242,9 @@ export interface UploadsTable {
   id: Id;
   /** Who uploaded the file; null once that account is deleted. */
   user_id: number | null;
-  /** Relative to the server's base address: uploads/<random name>. */
+  /** The file's name inside the upload store. */
+  key: string;
+  /** What replies carry: a path under the server's base address, or an absolute address. */
   path: string;
   bytes: number;
   created_at: number;

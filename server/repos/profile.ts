@@ -86,19 +86,14 @@ export class ProfileRepo {
   /**
    * Deletes the account in one transaction: everything that names the person goes, every session
    * ends, and the e-mail, phone and provider ids are free again. Comments stay (under no name), as
-   * do the money records that the books need. Returns the stored pictures whose files must go.
+   * do the money records that the books need. Returns the store keys of the files that must go.
    */
   async deleteAccount(userId: number): Promise<string[]> {
     return this.db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select('avatar').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+      const user = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
       if (!user) return [];
-      const pictures = await trx
-        .selectFrom('feedback_pictures')
-        .innerJoin('feedback', 'feedback.id', 'feedback_pictures.feedback_id')
-        .select('feedback_pictures.path')
-        .where('feedback.user_id', '=', userId)
-        .execute();
-      const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).execute();
+      // Avatars and feedback pictures are all uploads of this user.
+      const uploads = await trx.selectFrom('uploads').select('key').where('user_id', '=', userId).execute();
       await trx
         .updateTable('users')
         .set({
@@ -121,7 +116,7 @@ export class ProfileRepo {
       await trx.deleteFrom('feedback').where('user_id', '=', userId).execute();
       await trx.deleteFrom('uploads').where('user_id', '=', userId).execute();
       await trx.updateTable('push_clients').set({ user_id: null }).where('user_id', '=', userId).execute();
-      return [...new Set([user.avatar, ...pictures.map((p) => p.path), ...uploads.map((u) => u.path)])].filter(Boolean);
+      return uploads.map((u) => u.key);
     });
   }
 }
