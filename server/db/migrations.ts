@@ -286,7 +286,7 @@ const uploads: Migration = {
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
-  '0003_uploads': uploads,
+  '0007_uploads': uploads,
 };
 
 /** Brings the schema up to date; throws with the failing migration's error. */
