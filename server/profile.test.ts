@@ -8,7 +8,7 @@ import { type TestServer, body, buildTestApp, demoSession, otherSession } from '
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await buildTestApp({ UPLOAD_MAX_BYTES: String(64 * 1024) });
+  server = await buildTestApp({ UPLOAD_MAX_BYTES: String(64 * 1024), TRUSTED_HOSTS: 'tv.test' });
 });
 afterAll(() => server.close());
 

@@ -128,7 +128,7 @@ const profileRoutes: RouteModule = (router) => {
     path: '/api/user/bindUserInviteCode',
     fields: Type.Object({ invite_code: Text(32), lang: LangField() }),
     auth: 'required',
-    perMinute: 20,
+    limit: 'write',
     handler: async ({ fields, user, lang }) => {
       const t = profileMessages(lang);
       const result = await profile.bindInviter(user.id, fields.invite_code);
@@ -162,7 +162,7 @@ const profileRoutes: RouteModule = (router) => {
     fields: Type.Object({ uid: Type.Optional(Text(64)), lang: LangField() }),
     auth: 'required',
     upload: true,
-    perMinute: 20,
+    limit: 'write',
     handler: async ({ user, file, lang, media }) => {
       const t = profileMessages(lang);
       if (!file) return fail(t('noFile'));
@@ -179,7 +179,7 @@ const profileRoutes: RouteModule = (router) => {
     path: '/api/user/del',
     fields: Type.Object({ lang: LangField() }),
     auth: 'required',
-    perMinute: 10,
+    limit: 'write',
     handler: async ({ user }) => {
       await uploads.removeFiles(await profile.deleteAccount(user.id));
       return ok();
@@ -205,7 +205,7 @@ const profileRoutes: RouteModule = (router) => {
     fields: Type.Object({ lang: LangField() }),
     auth: 'required',
     upload: true,
-    perMinute: 30,
+    limit: 'write',
     handler: async ({ user, file, lang, media }) => {
       const t = profileMessages(lang);
       if (!file) return fail(t('noFile'));
@@ -220,7 +220,7 @@ const profileRoutes: RouteModule = (router) => {
     path: '/api/user/feedback',
     fields: Type.Object({ feedback_describe: Type.Optional(Text(2000)), feedback_images: Type.Optional(Text(4000)), lang: LangField() }),
     auth: 'required',
-    perMinute: 10,
+    limit: 'write',
     handler: async ({ fields, user, lang }) => {
       const t = profileMessages(lang);
       const content = (fields.feedback_describe ?? '').trim();
