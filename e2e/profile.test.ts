@@ -171,22 +171,28 @@ describe('the Me tab in the browser', () => {
   });
 
   it('shows a Service Terms text wrapped in <pre> whole, and nothing in it runs', async () => {
-    const { page } = journey.phone;
-    const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
+    // A phone that has not read the terms before: the text is public and may be kept a while.
+    const context = await journey.phone.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
     try {
-      await db
-        .updateTable('site_texts')
-        .set({ html: '<pre><p>The present terms apply.</p><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script></pre>' })
-        .where('key', '=', 'service_agreement')
-        .where('lang', '=', 'en')
-        .execute();
+      const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
+      try {
+        await db
+          .updateTable('site_texts')
+          .set({ html: '<pre><p>The present terms apply.</p><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script></pre>' })
+          .where('key', '=', 'service_agreement')
+          .where('lang', '=', 'en')
+          .execute();
+      } finally {
+        await db.destroy();
+      }
+      await page.goto(`${journey.server.baseUrl}pages/login/agreement`);
+      await expect.poll(() => text(page, 'agreement-text')).toBe('The present terms apply.');
+      expect(await page.locator('[data-test=agreement-text] pre').count()).toBe(0);
+      expect(await page.locator('[data-test=agreement-text] img').getAttribute('onerror')).toBeNull();
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     } finally {
-      await db.destroy();
+      await context.close();
     }
-    await page.goto(`${journey.server.baseUrl}pages/login/agreement`);
-    await expect.poll(() => text(page, 'agreement-text')).toBe('The present terms apply.');
-    expect(await page.locator('[data-test=agreement-text] pre').count()).toBe(0);
-    expect(await page.locator('[data-test=agreement-text] img').getAttribute('onerror')).toBeNull();
-    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   });
 });
