@@ -20,15 +20,17 @@ function fakeCacheStorage(contents: Record<string, Record<string, string>>): Cac
 }
 
 describe('web cache', () => {
-  it('counts the bytes of every cached response and clears every cache', async () => {
+  it('counts and clears the picture caches only, never the offline copy of the app or its scripts', async () => {
     const storage = fakeCacheStorage({
-      posters: { 'http://a.test/p1.jpg': 'x'.repeat(1000), 'http://a.test/p2.jpg': 'y'.repeat(24) },
-      media: { 'http://a.test/c.mp4': 'z'.repeat(2000) },
+      'tavelo-covers': { 'http://a.test/p1.webp': 'x'.repeat(1000), 'http://a.test/p2.webp': 'y'.repeat(24) },
+      'workbox-precache-v2-http://a.test/': { 'http://a.test/index.html': 'z'.repeat(2000) },
+      'tavelo-scripts': { 'http://a.test/hls.js': 'h'.repeat(500) },
     });
     const cache = createWebCache(storage);
-    expect(await cache.sizeBytes()).toBe(3024);
+    expect(await cache.sizeBytes()).toBe(1024);
     await cache.clear();
     expect(await cache.sizeBytes()).toBe(0);
+    expect(await storage.keys()).toEqual(['workbox-precache-v2-http://a.test/', 'tavelo-scripts']);
   });
 
   it('reads as empty where the browser has no Cache Storage', async () => {

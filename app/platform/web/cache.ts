@@ -1,14 +1,25 @@
 import type { CacheStore } from '../types.ts';
 
-// The browser's Cache Storage, which the service worker's caches are part of. The browser's own
-// HTTP cache cannot be measured or cleared by a page, so it is not counted.
-export function createWebCache(cacheStorage: CacheStorage | null = typeof caches === 'undefined' ? null : caches): CacheStore {
+/**
+ * The caches of pictures and media that the offline worker fills as the app shows them (their
+ * names are set in app/vite.config.ts). The worker's precache of the app itself and its cached
+ * scripts are not among them: clearing those would take the offline app away, not free pictures.
+ */
+export const MEDIA_CACHES: readonly string[] = ['tavelo-covers'];
+
+// Cache Storage, where the worker keeps what it caches. The browser's own HTTP cache cannot be
+// measured or cleared by a page, so it is not counted.
+export function createWebCache(
+  cacheStorage: CacheStorage | null = typeof caches === 'undefined' ? null : caches,
+  isMedia: (name: string) => boolean = (name) => MEDIA_CACHES.includes(name),
+): CacheStore {
+  const mediaCaches = async (): Promise<string[]> => (cacheStorage ? (await cacheStorage.keys()).filter(isMedia) : []);
   return {
     async sizeBytes() {
       if (!cacheStorage) return 0;
       let total = 0;
       try {
-        for (const name of await cacheStorage.keys()) {
+        for (const name of await mediaCaches()) {
           const cache = await cacheStorage.open(name);
           for (const request of await cache.keys()) {
             const response = await cache.match(request);
@@ -23,7 +34,7 @@ export function createWebCache(cacheStorage: CacheStorage | null = typeof caches
     async clear() {
       if (!cacheStorage) return;
       try {
-        await Promise.all((await cacheStorage.keys()).map((name) => cacheStorage.delete(name)));
+        await Promise.all((await mediaCaches()).map((name) => cacheStorage.delete(name)));
       } catch {
         // Nothing to clear where Cache Storage cannot be reached.
       }
