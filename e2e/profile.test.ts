@@ -142,10 +142,17 @@ describe('the Me tab in the browser', () => {
     await expect.poll(() => text(page, 'detail-reply')).toContain('Thank you for your feedback');
     await shot(page, 'feedback-detail');
 
-    // Clear cache, the agreements, and deletion.
+    // Clear cache: a megabyte of cached pictures shows, and Clear empties it, keeping the sign-in.
+    await page.evaluate(async () => {
+      const covers = await caches.open('tavelo-covers');
+      await covers.put('/media/covers/cached.webp', new Response(new Uint8Array(1024 * 1024)));
+    });
     await page.goto(`${journey.server.baseUrl}pages/set/set`);
+    await expect.poll(async () => parseFloat(await text(page, 'settings-cache-size'))).toBeGreaterThanOrEqual(1);
     await page.locator('[data-test=settings-cache]').click();
     await expect.poll(() => text(page, 'settings-cache-size')).toBe('0MB');
+    expect(await page.evaluate(() => caches.has('tavelo-covers'))).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('tavelo:token'))).not.toBeNull();
     await page.locator('[data-test=settings-terms]').click();
     await expect.poll(() => text(page, 'agreement-text')).toContain('Terms of Service');
     await shot(page, 'agreement');
