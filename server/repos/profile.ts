@@ -113,6 +113,7 @@ export class ProfileRepo {
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('collects').where('user_id', '=', userId).execute();
       await trx.deleteFrom('play_records').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('feed_sequences').where('user_id', '=', userId).execute();
       await trx.deleteFrom('feedback').where('user_id', '=', userId).execute();
       await trx.deleteFrom('uploads').where('user_id', '=', userId).execute();
       await trx.updateTable('push_clients').set({ user_id: null }).where('user_id', '=', userId).execute();
