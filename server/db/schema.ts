@@ -240,6 +240,12 @@ export interface SiteTextsTable {
   html: string;
 }
 
+/** Version numbers that the database moves on every change to a group of tables. */
+export interface DataVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface FeedSequencesTable {
   user_id: number;
   /** JSON list of series ids in the order the viewer's feed pages through them. */
@@ -261,6 +267,7 @@ export interface UploadsTable {
 
 export interface Database {
   meta: MetaTable;
+  data_versions: DataVersionsTable;
   users: UsersTable;
   sessions: SessionsTable;
   categories: CategoriesTable;

@@ -1,9 +1,7 @@
-// Stored pictures: checked by content, written under a random name the store makes (never a name
-// or folder from the request), and recorded with their owner.
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+// Stored pictures: checked by content, written through the upload storage under a random name it
+// makes (never a name or folder from the request), and recorded with their owner.
 import type { Db } from '../db/index.ts';
+import type { Storage } from '../storage/index.ts';
 import { checkPicture, stripJpegMetadata, type PictureCheck } from './pictures.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -12,37 +10,8 @@ const FOLDER = 'pictures';
 // However fast the requests come, one account cannot fill the disk.
 export const UPLOADS_PER_DAY = 200;
 
-/** Where the files go; `key` names a file inside the store, `publicPath` is what replies carry. */
-export interface PictureStore {
-  put(folder: string, extension: string, data: Buffer): Promise<string>;
-  remove(key: string): Promise<void>;
-  publicPath(key: string): string;
-}
-
-const KEY = /^[a-z0-9-]{1,40}\/[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
-
-/** The uploads folder, served under uploads/. */
-export class FolderPictureStore implements PictureStore {
-  constructor(private readonly root: string) {}
-
-  async put(folder: string, extension: string, data: Buffer): Promise<string> {
-    const key = `${folder}/${randomBytes(16).toString('hex')}.${extension}`;
-    const file = path.join(this.root, key);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    // 'wx': a name that somehow exists already is never overwritten.
-    await fs.promises.writeFile(file, data, { flag: 'wx' });
-    return key;
-  }
-
-  async remove(key: string): Promise<void> {
-    // Only names this store made: nothing outside its folder can be reached.
-    if (KEY.test(key)) await fs.promises.rm(path.join(this.root, key), { force: true });
-  }
-
-  publicPath(key: string): string {
-    return `uploads/${key}`;
-  }
-}
+/** Where the files go: the shared upload storage (server/storage/). */
+export type PictureStore = Pick<Storage, 'put' | 'remove' | 'publicPath'>;
 
 export type StoreResult = { ok: true; path: string } | { ok: false; reason: 'type' | 'pixels' | 'size' | 'quota' };
 

@@ -8,7 +8,7 @@ import type { RouteModule } from '../http/route.ts';
 import { CatalogueRepo } from '../repos/catalogue.ts';
 import { FeedbackRepo, type FeedbackRow } from '../repos/feedback.ts';
 import { ProfileRepo, cleanNickname, NICKNAME_MAX } from '../repos/profile.ts';
-import { FolderPictureStore, UploadsRepo, type StoreResult } from '../repos/uploads.ts';
+import { UploadsRepo, type StoreResult } from '../repos/uploads.ts';
 
 const profileMessages = defineMessages(
   {
@@ -117,7 +117,7 @@ const profileRoutes: RouteModule = (router) => {
   const { db, settings } = router;
   const profile = new ProfileRepo(db);
   const feedback = new FeedbackRepo(db);
-  const uploads = new UploadsRepo(db, new FolderPictureStore(settings.uploadsDir), settings.uploadMaxBytes);
+  const uploads = new UploadsRepo(db, router.fastify.storage, settings.uploadMaxBytes);
   const catalogue = new CatalogueRepo(db);
 
   const refusal = (result: Exclude<StoreResult, { ok: true }>, t: ReturnType<typeof profileMessages>): string =>
