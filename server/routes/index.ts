@@ -7,6 +7,17 @@ import feedRoutes from './feed.ts';
 import libraryRoutes from './library.ts';
 import opsRoutes from './ops.ts';
 import playbackRoutes from './playback.ts';
+import profileRoutes from './profile.ts';
 import socialRoutes from './social.ts';
 
-export const routeModules: readonly RouteModule[] = [opsRoutes, coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes, socialRoutes, feedRoutes, libraryRoutes];
+export const routeModules: readonly RouteModule[] = [
+  opsRoutes,
+  coreRoutes,
+  accountRoutes,
+  catalogueRoutes,
+  playbackRoutes,
+  socialRoutes,
+  feedRoutes,
+  libraryRoutes,
+  profileRoutes,
+];
