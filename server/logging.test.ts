@@ -37,6 +37,7 @@ describe('redactUrl', () => {
     ['/a?new_password=x&smscode=1&captcha=2', '/a?new_password=[redacted]&smscode=[redacted]&captcha=[redacted]'],
     ['/a?%74oken=x', '/a?%74oken=[redacted]'],
     ['/a?card[0]=4111', '/a?card[0]=[redacted]'],
+    ['/a?id_token=x&identity_token=y&access_token=z&code=1', '/a?id_token=[redacted]&identity_token=[redacted]&access_token=[redacted]&code=[redacted]'],
     ['/a?uid=1&vid=2', '/a?uid=1&vid=2'],
     ['/a', '/a'],
   ])('%s becomes %s', (url, expected) => {

@@ -18,6 +18,17 @@ const endpoints = [
   ['GET', '/api/user/setUserClientId'],
   ['GET', '/api/user/index'],
   ['POST', '/api/user/nation_code'],
+  ['POST', '/api/user/emaillogin'],
+  ['GET', '/api/user/emailLogin'],
+  ['GET', '/api/user/mobilereg'],
+  ['POST', '/api/user/commenreg'],
+  ['GET', '/api/user/emailsend'],
+  ['GET', '/api/user/mobilesend'],
+  ['GET', '/api/user/resetpwd'],
+  ['POST', '/api/user/googleLogin'],
+  ['POST', '/api/user/applelogin'],
+  ['POST', '/api/user/facebooklogin'],
+  ['POST', '/api/index/getFacebookLoginStatus'],
 ] as const;
 
 const huge = 'x'.repeat(200_000);

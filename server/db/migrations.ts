@@ -269,9 +269,25 @@ const episodePlays: Migration = {
   },
 };
 
+// Accounts registered with a user name sign in by it; like the e-mail, it is unique among live
+// accounts only, so a deleted account frees it.
+const userNames: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('users').addColumn('username', 'text').execute();
+    await db.schema
+      .createIndex('users_username_live')
+      .on('users')
+      .column('username')
+      .unique()
+      .where(sql.ref('deleted_at'), 'is', null)
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
+  '0003_user_names': userNames,
 };
 
 /** Brings the schema up to date; throws with the failing migration's error. */

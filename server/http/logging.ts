@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 
 // Field names (lower case, compared without separators) whose values are secret wherever they appear.
-const SECRET = /^(token|password|pawword|pwd|againpassword|againpawword|newpassword|oldpassword|code|captcha|verifycode|smscode|identitytoken|accesstoken|cardnumber|cardno|card|bankcard|banknumber|cardnum)$/;
+const SECRET = /^(token|password|pawword|pwd|againpassword|againpawword|newpassword|oldpassword|code|captcha|verifycode|smscode|identitytoken|idtoken|accesstoken|cardnumber|cardno|card|bankcard|banknumber|cardnum)$/;
 
 export function isSecretField(name: string): boolean {
   return SECRET.test(name.toLowerCase().replace(/[-_]/g, ''));
@@ -49,6 +49,11 @@ export const REDACT_PATHS = [
   'headers.authorization',
   '*.password',
   '*.again_pawword',
+  '*.newpassword',
+  '*.captcha',
+  '*.id_token',
+  '*.identity_token',
+  '*.access_token',
   '*.token',
   '*.cardNumber',
   '*.card_number',

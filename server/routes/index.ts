@@ -1,8 +1,9 @@
 // Every subsystem's endpoints. A new subsystem adds its file beside these and one line here.
 import type { RouteModule } from '../http/route.ts';
 import accountRoutes from './account.ts';
+import accountsRoutes from './accounts.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
 import playbackRoutes from './playback.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes];
+export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, accountsRoutes, catalogueRoutes, playbackRoutes];
