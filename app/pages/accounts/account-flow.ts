@@ -87,6 +87,22 @@ export function createSubmitGuard(timers: Timers, ms: number): { blocked(): bool
   };
 }
 
+/**
+ * A loading indicator that does not block taps, shown while any of a button's requests is on its
+ * way: the sign-in buttons are not guarded, so two taps may overlap.
+ */
+export function createPendingIndicator(platform: Platform): <T>(pending: Promise<T>) => Promise<T> {
+  let count = 0;
+  return async (pending) => {
+    if (count++ === 0) platform.dialogs.showLoading({ mask: false });
+    try {
+      return await pending;
+    } finally {
+      if (--count === 0) platform.dialogs.hideLoading();
+    }
+  };
+}
+
 /** The dialling-code sheet's state and handlers, as each page with a phone field has them. */
 export interface DialCodeState {
   codeList: DialCode[];

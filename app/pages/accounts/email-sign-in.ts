@@ -4,7 +4,7 @@ import type { ScreenFactory } from '../../host/screen.ts';
 import type { Query } from '../../platform/types.ts';
 import { fetchReply } from '../../common/api.ts';
 import { getStoredLanguage } from '../../common/storage-keys.ts';
-import { AGREEMENT_ROUTES, type AccountTexts, accountTexts, createSubmitGuard, isEmail, relaunchHome, storeSignIn, userinfoOf } from './account-flow.ts';
+import { AGREEMENT_ROUTES, type AccountTexts, accountTexts, createPendingIndicator, createSubmitGuard, isEmail, relaunchHome, storeSignIn, userinfoOf } from './account-flow.ts';
 import { SUBMIT_THROTTLE_MS } from './password-reset.ts';
 import { MIN_PASSWORD } from './sign-in.ts';
 
@@ -32,6 +32,7 @@ const createEmailSignInPage: ScreenFactory<EmailSignInState> = ({ platform, app,
   const state = reactive<EmailSignInState>({
     texts: accountTexts(t), type: '', email: '', phone: '', password: '' });
   const guard = createSubmitGuard(platform.timers, SUBMIT_THROTTLE_MS);
+  const waiting = createPendingIndicator(platform);
 
   function problem(): string | null {
     if (state.type === '1') {
@@ -65,7 +66,7 @@ const createEmailSignInPage: ScreenFactory<EmailSignInState> = ({ platform, app,
         state.type === '1'
           ? app.api.get('/api/user/emailLogin', { email: state.email, password: state.password, lang })
           : app.api.get('/api/user/mobilereg', { mobile: state.phone, password: state.password, action: 'login', lang });
-      void fetchReply(pending).then((reply) => {
+      void waiting(fetchReply(pending)).then((reply) => {
         if (!reply) return;
         const user = reply.code === 1 ? userinfoOf(reply.data) : null;
         if (!user) return toast(reply.msg);

@@ -3,7 +3,7 @@
 import type { ScreenFactory } from '../../host/screen.ts';
 import { LOGIN_ROUTE, fetchReply } from '../../common/api.ts';
 import { getStoredLanguage } from '../../common/storage-keys.ts';
-import { type AccountTexts, DEFAULT_DIAL_CODE, type DialCode, accountTexts, createSubmitGuard, isEmail, loadDialCodes } from './account-flow.ts';
+import { type AccountTexts, DEFAULT_DIAL_CODE, type DialCode, accountTexts, createPendingIndicator, createSubmitGuard, isEmail, loadDialCodes } from './account-flow.ts';
 import { createCodeCountdown } from './code-countdown.ts';
 import { MIN_PASSWORD } from './sign-in.ts';
 
@@ -82,6 +82,7 @@ const createResetPage: ScreenFactory<ResetState> = ({ platform, app, reactive })
   }
 
   const guard = createSubmitGuard(platform.timers, SUBMIT_THROTTLE_MS);
+  const waiting = createPendingIndicator(platform);
   const confirm = () => {
     if (guard.blocked()) return;
     const problem = confirmProblem();
@@ -91,7 +92,7 @@ const createResetPage: ScreenFactory<ResetState> = ({ platform, app, reactive })
       state.current === 0
         ? { email: state.email, newpassword: state.repassword, captcha: state.code, type: 'email', lang: lang() }
         : { mobile: state.phone, newpassword: state.repassword, captcha: state.code, type: 'mobile', areaCode: state.areacode, lang: lang() };
-    void fetchReply(app.api.get('/api/user/resetpwd', fields)).then((reply) => {
+    void waiting(fetchReply(app.api.get('/api/user/resetpwd', fields))).then((reply) => {
       if (!reply) return;
       toast(reply.msg);
       if (reply.code === 1) platform.timers.setTimeout(() => platform.nav.navigateTo(`/${LOGIN_ROUTE}`), LOGIN_AFTER_MS);

@@ -124,13 +124,21 @@ describe('sign-in with a password', () => {
     expect(platform.storage.get('token')).toBe('');
   });
 
-  it('sends a request for each of two quick taps', async () => {
+  it('sends a request for each of two quick taps, with an indicator until the last reply', async () => {
     const { screen, platform } = await loaded();
-    platform.reply('api/user/emaillogin', { code: 1, data: { userinfo: USER } });
+    const held = platform.hold('api/user/emaillogin');
     screen.setField('email', 'pat');
     screen.setField('password', 'secret1');
-    await Promise.all([screen.submit(), screen.submit()]);
-    expect(platform.requestsTo('api/user/emaillogin')).toHaveLength(2);
+    const taps = [screen.submit(), screen.submit()];
+    await platform.flush();
+    expect(held.count()).toBe(2);
+    expect(platform.loadingVisible).toBe(true);
+    held.release(0, { code: 0, msg: 'The account or password is wrong.' });
+    await platform.flush();
+    expect(platform.loadingVisible).toBe(true);
+    held.release(1, 'network-error');
+    await Promise.all(taps);
+    expect(platform.loadingVisible).toBe(false);
   });
 
   it('empties every field when the mode changes', async () => {

@@ -8,6 +8,7 @@ import {
   DEFAULT_DIAL_CODE,
   type DialCode,
   type RegistrationMethod,
+  createPendingIndicator,
   loadDialCodes,
   relaunchHome,
   sendRegistrationEvents,
@@ -57,6 +58,7 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
   const t = (key: string) => app.i18n.t(key);
   const { api } = app;
   const toast = (title: string) => platform.dialogs.toast({ title, icon: 'none' });
+  const waiting = createPendingIndicator(platform);
   const state = reactive<SignInState>({
     texts: accountTexts(t),
     current: 0,
@@ -153,7 +155,7 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
         state.current === 1
           ? api.post('/api/user/mobilereg', { mobile: state.phone, password: state.password, action: 'login', areaCode: state.code })
           : api.post('api/user/emaillogin', { email: state.email, password: state.password });
-      const reply = await fetchReply(pending);
+      const reply = await waiting(fetchReply(pending));
       if (!reply) return;
       const user = reply.code === 1 ? userinfoOf(reply.data) : null;
       if (!user) return toast(reply.msg);
