@@ -141,6 +141,13 @@ describe('password reset with a code', () => {
     expect(await reset(code)).toEqual({ code: 0, msg: 'The verification code is wrong or has expired.' });
   });
 
+  it('lets only one of two resets with the same code at once succeed', async () => {
+    await send();
+    const code = lastCodeFor(email);
+    const replies = await Promise.all([reset(code, 'racing1'), reset(code, 'racing2')]);
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
+  });
+
   it('refuses an expired code', async () => {
     await send();
     const code = lastCodeFor(email);
@@ -158,6 +165,12 @@ describe('password reset with a code', () => {
     const to = 'limit@example.test';
     for (let i = 0; i < 5; i++) expect(await send(to)).toMatchObject({ code: 1 });
     expect(await send(to)).toEqual({ code: 0, msg: 'Too many codes were requested for this address. Please try again in an hour.' });
+  });
+
+  it('never grants more than five sends to requests that arrive together', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send('burst@example.test')));
+    expect(replies.filter((r) => r.code === 1).length).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.code === 0).length).toBeGreaterThanOrEqual(3);
   });
 
   it('sends a text-message code for a phone account to the outbox and resets by phone', async () => {
