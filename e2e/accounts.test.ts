@@ -18,13 +18,15 @@ const signOutThroughStorage = () =>
     localStorage.removeItem('tavelo:userinfo');
   });
 
-/** The six-digit code of the newest message to `to` in the server's demo outbox. */
-function codeFromOutbox(to: string): string {
+/** The six-digit code of the newest message to `to` in the server's demo outbox, once it is there. */
+async function codeFromOutbox(to: string): Promise<string> {
   const dir = path.join(journey.server.dataDir, 'outbox');
-  const newest = fs.readdirSync(dir).sort().reverse().map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).find((m) => m.includes(`To: ${to}\n`));
-  const code = /\b(\d{6})\b/.exec(newest ?? '')?.[1];
-  if (!code) throw new Error(`no code for ${to} in the outbox`);
-  return code;
+  const read = () => {
+    const newest = fs.readdirSync(dir).sort().reverse().map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).find((m) => m.includes(`To: ${to}\n`));
+    return /\b(\d{6})\b/.exec(newest ?? '')?.[1] ?? '';
+  };
+  await expect.poll(read).toMatch(/^\d{6}$/);
+  return read();
 }
 
 async function signIn(name: string, password: string): Promise<void> {
@@ -82,7 +84,7 @@ describe('accounts in the browser', () => {
     await on(page, 'reset-email').fill('robin@example.test');
     await on(page, 'reset-send-code').click();
     await expect.poll(() => on(page, 'reset-send-code').textContent()).toMatch(/^\d{1,2}Retrieve in seconds$/);
-    await on(page, 'reset-code').fill(codeFromOutbox('robin@example.test'));
+    await on(page, 'reset-code').fill(await codeFromOutbox('robin@example.test'));
     await on(page, 'reset-password').fill('second-pass');
     await on(page, 'reset-repassword').fill('second-pass');
     await on(page, 'reset-confirm').click();

@@ -35,11 +35,15 @@ function outbox(): string[] {
   const dir = server.settings.outboxDir;
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort().map((f) => fs.readFileSync(path.join(dir, f), 'utf8')) : [];
 }
-function lastCodeFor(to: string): string {
-  const message = outbox().reverse().find((m) => m.includes(`To: ${to}\n`));
-  const code = /\b(\d{6})\b/.exec(message ?? '')?.[1];
-  if (!code) throw new Error(`no code in the outbox for ${to}`);
-  return code;
+/** The code of the newest message to `to`; delivery runs after the reply, so it may take a moment. */
+async function lastCodeFor(to: string, since = 0): Promise<string> {
+  for (let wait = 0; wait < 50; wait++) {
+    const messages = outbox().slice(since).reverse();
+    const code = /\b(\d{6})\b/.exec(messages.find((m) => m.includes(`To: ${to}\n`)) ?? '')?.[1];
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no code in the outbox for ${to}`);
 }
 
 const register = (fields: Record<string, string>) =>
@@ -119,12 +123,18 @@ describe('password reset with a code', () => {
     oldToken = tokenOf(await register({ username: 'resetter', email }));
   });
   const send = (to = email) => get('/api/user/emailsend', { email: to, type: 'resetpwd', lang: 'en' });
+  const sendAndRead = async () => {
+    const before = outbox().length;
+    await send();
+    return lastCodeFor(email, before);
+  };
   const reset = (captcha: string, newpassword = 'changed1') =>
     get('/api/user/resetpwd', { email, newpassword, captcha, type: 'email', lang: 'en' });
 
   it('sends a six-digit code to the outbox, sets the password with it and ends every session', async () => {
+    const before = outbox().length;
     expect(await send()).toEqual({ code: 1, msg: 'Verification code sent' });
-    const code = lastCodeFor(email);
+    const code = await lastCodeFor(email, before);
     expect(await reset(code)).toEqual({ code: 1, msg: 'Your password has been reset. Please sign in.' });
     expect(await userRecord(oldToken)).toMatchObject({ code: 401 });
     expect(await post('/api/user/emaillogin', { email, password: 'secret1' })).toMatchObject({ code: 0 });
@@ -134,23 +144,20 @@ describe('password reset with a code', () => {
   });
 
   it('kills a code after five wrong tries, even for the right code after them', async () => {
-    await send();
-    const code = lastCodeFor(email);
+    const code = await sendAndRead();
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect(await reset(wrong)).toMatchObject({ code: 0 });
     expect(await reset(code)).toEqual({ code: 0, msg: 'The verification code is wrong or has expired.' });
   });
 
   it('lets only one of two resets with the same code at once succeed', async () => {
-    await send();
-    const code = lastCodeFor(email);
+    const code = await sendAndRead();
     const replies = await Promise.all([reset(code, 'racing1'), reset(code, 'racing2')]);
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
   });
 
   it('refuses an expired code', async () => {
-    await send();
-    const code = lastCodeFor(email);
+    const code = await sendAndRead();
     await server.app.db.updateTable('verification_codes').set({ expires_at: 1 }).where('target', '=', email).execute();
     expect(await reset(code)).toMatchObject({ code: 0, msg: 'The verification code is wrong or has expired.' });
   });
@@ -158,6 +165,7 @@ describe('password reset with a code', () => {
   it('answers an unknown address like a known one and sends it nothing', async () => {
     const before = outbox().length;
     expect(await send('stranger@example.test')).toEqual({ code: 1, msg: 'Verification code sent' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(outbox().length).toBe(before);
   });
 
@@ -175,8 +183,9 @@ describe('password reset with a code', () => {
 
   it('sends a text-message code for a phone account to the outbox and resets by phone', async () => {
     await register({ username: 'phoneuser', mobile: '5550300', areaCode: '49' });
+    const before = outbox().length;
     expect(await get('/api/user/mobilesend', { mobile: '5550300', areaCode: '49', type: 'resetpwd', lang: 'en' })).toMatchObject({ code: 1 });
-    const code = lastCodeFor('+49 5550300');
+    const code = await lastCodeFor('+49 5550300', before);
     const reply = await get('/api/user/resetpwd', { mobile: '5550300', areaCode: '49', newpassword: 'phone22', captcha: code, type: 'mobile', lang: 'en' });
     expect(reply).toMatchObject({ code: 1 });
     expect(await post('/api/user/mobilereg', { mobile: '5550300', areaCode: '49', password: 'phone22', action: 'login' })).toMatchObject({ code: 1 });

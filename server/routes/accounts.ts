@@ -169,14 +169,12 @@ const accountsRoutes: RouteModule = (router) => {
     if (!sender.canSend(channel)) return fail(t('codeUnavailable'));
     const issued = await codes.issue(target, RESET);
     if (!issued.ok) return fail(t('codeLimit'));
-    // Unknown addresses get the same answer and nothing is sent to them.
+    // Unknown addresses get the same answer, as fast, and nothing is sent to them: delivery runs
+    // after the reply, so neither its time nor its failure tells whether the account exists.
     if (account) {
-      try {
-        await sender.send(channel, { to, subject: t('codeMailSubject'), text: t('codeMailText', { code: issued.code }) });
-      } catch (error) {
-        router.log.error({ err: error, channel }, 'verification code not delivered');
-        return fail(t('codeUnavailable'));
-      }
+      sender
+        .send(channel, { to, subject: t('codeMailSubject'), text: t('codeMailText', { code: issued.code }) })
+        .catch((error: unknown) => router.log.error({ err: error, channel }, 'verification code not delivered'));
     }
     return ok(undefined, t('codeSent'));
   }
