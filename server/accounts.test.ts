@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,6 +109,17 @@ describe('sign-in with a password', () => {
     expect(await post('/api/user/mobilereg', { ...fields, mobile: '5559999', action: 'register' })).toMatchObject({ code: 0 });
     const count = await server.app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', '5559999').executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(0);
+  });
+
+  it('renews a hash made with weaker parameters at the next sign-in', async () => {
+    const salt = randomBytes(16);
+    const weak = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('oldhash1', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    await register({ username: 'legacy', email: 'legacy@example.test' });
+    await server.app.db.updateTable('users').set({ password_hash: weak }).where('username', '=', 'legacy').execute();
+    expect(await post('/api/user/emaillogin', { email: 'legacy', password: 'oldhash1' })).toMatchObject({ code: 1 });
+    const row = await server.app.db.selectFrom('users').select('password_hash').where('username', '=', 'legacy').executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$131072\$/);
+    expect(await post('/api/user/emaillogin', { email: 'legacy', password: 'oldhash1' })).toMatchObject({ code: 1 });
   });
 
   it('takes a missing dialling code as the only account with the number', async () => {

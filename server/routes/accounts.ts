@@ -2,7 +2,7 @@
 // codes and the password reset. A failed sign-in says the same whether the account exists or not,
 // and a code request answers alike for known and unknown addresses.
 import { Type } from '@sinclair/typebox';
-import { verifyPassword, hashPassword } from '../auth/passwords.ts';
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
 import { type Channel, createCodeSender } from '../auth/code-sender.ts';
 import { createProviderVerifier } from '../auth/providers.ts';
 import type { User } from '../db/schema.ts';
@@ -63,7 +63,10 @@ const accountsRoutes: RouteModule = (router) => {
       await verifyPassword(password, await dummy());
       return null;
     }
-    return (await verifyPassword(password, user.password_hash)) ? user : null;
+    if (!(await verifyPassword(password, user.password_hash))) return null;
+    // Hashes made with weaker parameters are renewed while the password is at hand.
+    if (needsRehash(user.password_hash)) await users.setPassword(user.id, password);
+    return user;
   }
 
   /** The one account a phone number names; without a dialling code the number must be unique. */
