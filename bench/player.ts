@@ -1,9 +1,12 @@
 // The episode player in headless Chromium as a phone, against the real server on loopback:
-// - S, swipe to first frame: from the last scroll event of a forward swipe to the first presented
-//   frame of the new episode (requestVideoFrameCallback), beside B, the browser's own floor: a bare
-//   video element with the same clip, warmed the same way (muted play, rewound and paused), then
-//   unmuted and played. The settle and start timers add 160 ms, so S cannot beat 160 ms + B;
-// - T, release to first frame, from a real touch drag: S plus the snap after the finger lifts;
+// - S, swipe to first frame: from the last movement of the list's track in a forward swipe (the
+//   end of its snap) to the first presented frame of the new episode (requestVideoFrameCallback),
+//   beside B, the browser's own floor: a bare video element with the same clip, warmed the same
+//   way (muted play, rewound and paused), then unmuted and played. Since the timers run during the
+//   snap, S is now well under 160 ms + B, the bound it is still printed against;
+// - T, release to first frame, from a real touch drag. The list reports where it will rest as the
+//   finger lifts, so the settle and start timers (160 ms together) run during the snap: T cannot
+//   beat 160 ms + B, and its goal is at most 40 ms above that at the median, 80 ms at p95;
 // - both again with the network throttled to 4 Mbit/s and 100 ms round trip, nothing cached;
 // - open to first frame: from the tap on a series on the home screen to its first frame;
 // - the most video elements the player held at once, and the JS heap after 100 swipes against
@@ -213,14 +216,25 @@ function report(label: string, samples: SwipeSample[], skipped: number): Record<
   const T = samples.map((x) => x.t);
   const excessMedian = median(S) - (START_TIMERS_MS + median(B));
   const excessP95 = p95(S) - (START_TIMERS_MS + p95(B));
+  const tExcessMedian = median(T) - (START_TIMERS_MS + median(B));
+  const tExcessP95 = p95(T) - (START_TIMERS_MS + p95(B));
+  const verdict = (v: number, target: number) => (v <= target ? 'met' : 'missed');
   console.log(`\n${label}: ${samples.length} swipes${skipped ? ` (${skipped} not measured: the next episode was not at rest)` : ''}`);
   console.log(`  S swipe to first frame     median ${ms(median(S))}   p95 ${ms(p95(S))}`);
   console.log(`  B browser floor            median ${ms(median(B))}   p95 ${ms(p95(B))}`);
   console.log(`  S - (160 ms + B)           median ${ms(excessMedian)} (target <= ${TARGET_MEDIAN_EXCESS_MS})   p95 ${ms(excessP95)} (target <= ${TARGET_P95_EXCESS_MS})`);
   console.log(`  T release to first frame   median ${ms(median(T))}   p95 ${ms(p95(T))}`);
+  console.log(
+    `  T - (160 ms + B)           median ${ms(tExcessMedian)} (target <= ${TARGET_MEDIAN_EXCESS_MS}, ${verdict(tExcessMedian, TARGET_MEDIAN_EXCESS_MS)})` +
+      `   p95 ${ms(tExcessP95)} (target <= ${TARGET_P95_EXCESS_MS}, ${verdict(tExcessP95, TARGET_P95_EXCESS_MS)})`,
+  );
+  console.log(`  each T ${T.map((v) => v.toFixed(0)).join(' ')}`);
   console.log(`  each S ${S.map((v) => v.toFixed(0)).join(' ')}`);
   console.log(`  each B ${B.map((v) => v.toFixed(0)).join(' ')}`);
-  return { sMedian: median(S), sP95: p95(S), bMedian: median(B), bP95: p95(B), excessMedian, excessP95, tMedian: median(T), tP95: p95(T) };
+  return {
+    sMedian: median(S), sP95: p95(S), bMedian: median(B), bP95: p95(B), excessMedian, excessP95,
+    tMedian: median(T), tP95: p95(T), tExcessMedian, tExcessP95,
+  };
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {

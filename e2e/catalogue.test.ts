@@ -87,13 +87,70 @@ describe('catalogue in the browser', () => {
     const wanted = CATALOGUE.series.find((s) => s.name.split(' ').length > 2)!;
     const word = wanted.name.split(' ').find((w) => w.length > 3)!;
     await page.locator('[data-test=search-input]').fill(word.toLowerCase());
-    await page.keyboard.press('Enter');
+    // Typed but not confirmed: one row offers the search instead of an empty page.
+    const typed = page.locator('[data-test=search-typed]');
+    await expect.poll(() => typed.textContent()).toContain(word.toLowerCase());
+    await typed.click();
+    await typed.waitFor({ state: 'detached' });
     const result = page.locator('[data-test=search-result]', { hasText: wanted.name });
     await result.waitFor();
     // The keyword went to the history, and it survives a reload of the page.
     expect(await page.evaluate(() => localStorage.getItem('tavelo:searchRecord'))).toBe(JSON.stringify(JSON.stringify([word.toLowerCase()])));
     await result.click();
     await page.waitForURL(/\/pages\/client\/tuan\/detailapp\?vid=\d+&mid=$/);
+  });
+
+  it('gives each result row the medal of its place when a new search reorders the rows', async () => {
+    const { page } = journey.phone;
+    let served = 0;
+    await page.route('**/api/video/lists*', async (route) => {
+      served++;
+      const reply = (await (await route.fetch()).json()) as { rows: unknown[] };
+      // The same series come back in another order, as the popularity behind the order moves.
+      if (served === 2) reply.rows.reverse();
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
+    });
+    try {
+      await page.goto(`${journey.server.baseUrl}pages/client/search`);
+      const rows = page.locator('[data-test=search-result]');
+      const medals = () => rows.evaluateAll((all) => all.map((row) => row.querySelector('.medal circle')?.getAttribute('fill') ?? null));
+      await page.locator('[data-test=search-input]').fill('e');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => rows.count()).toBeGreaterThan(3);
+      const n = await rows.count();
+      const expected = ['#F6C343', '#D5D9E0', '#E0925A', ...Array<null>(n - 3).fill(null)];
+      expect(await medals()).toEqual(expected);
+      const first = await rows.locator('.name').first().textContent();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => rows.locator('.name').first().textContent()).not.toBe(first);
+      expect(await medals()).toEqual(expected);
+    } finally {
+      await page.unroute('**/api/video/lists*');
+    }
+  });
+
+  it('loops the banners once a reconnection brings enough of them', async () => {
+    const { page, context } = journey.phone;
+    let served = 0;
+    await page.route('**/api/index/banner*', async (route) => {
+      served++;
+      const reply = (await (await route.fetch()).json()) as { data: unknown[] };
+      // The first load gets two banners, too few to loop; the reload after the reconnection gets all.
+      if (served === 1) reply.data = reply.data.slice(0, 2);
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
+    });
+    try {
+      await openHome(page);
+      const loops = () => page.evaluate(() => (document.querySelector('.banners') as (Element & { swiper?: { params: { loop?: boolean } } }) | null)?.swiper?.params.loop ?? null);
+      await expect.poll(() => count(page, '[data-test=banner]')).toBe(2);
+      expect(await loops()).toBe(false);
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect.poll(() => served, { timeout: 5000 }).toBe(2);
+      await expect.poll(loops).toBe(true);
+    } finally {
+      await page.unroute('**/api/index/banner*');
+    }
   });
 
   it('pages through the complete popular list by 10 from the home row', async () => {

@@ -167,6 +167,50 @@ describe('watching a series in the episode player', () => {
     await page.close();
   });
 
+  it('draws its own slim control bar: pause and play, the times, and a progress bar that seeks by tap and drag', async () => {
+    const { page } = journey.phone;
+    await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=1&mid=`);
+    await untilPlaying(page);
+    const [current] = await audible(page);
+    const cell = page.locator(`[data-test=episode-video][data-video-id="${current}"]`).locator('..');
+    const bar = cell.locator('[data-test=control-bar]');
+    // The browser's own bar, with its volume and full-screen buttons, is off.
+    expect(await cell.locator('video').evaluate((v: HTMLVideoElement) => v.controls)).toBe(false);
+    await expect.poll(() => bar.locator('[data-test=control-total]').textContent()).toMatch(/^0:[1-9]\d$/);
+
+    // Nothing of the overlay lies over the bar.
+    const box = (await bar.boundingBox())!;
+    for (const selector of ['[data-test=series-info]', '[data-test=side-column]']) {
+      const other = (await page.locator(selector).boundingBox())!;
+      expect(other.y + other.height, selector).toBeLessThanOrEqual(box.y + 0.5);
+    }
+
+    await bar.locator('[data-test=control-play]').tap();
+    await page.locator('[data-test=play-overlay]').waitFor();
+    expect(await audible(page)).toEqual([]);
+
+    const duration = await cell.locator('video').evaluate((v: HTMLVideoElement) => v.duration);
+    const track = (await bar.locator('[data-test=control-progress]').boundingBox())!;
+    const y = track.y + track.height / 2;
+    await page.touchscreen.tap(track.x + track.width * 0.75, y);
+    await expect.poll(() => cell.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeCloseTo(duration * 0.75, 0);
+
+    // A drag along the bar seeks where the finger is and does not page the list.
+    const name = await episodeName(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: track.x + track.width * 0.7, y }] });
+    for (const share of [0.6, 0.45, 0.3, 0.25]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: track.x + track.width * share, y: y - 20 * (0.7 - share) }] });
+      await new Promise((r) => setTimeout(r, 16));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => cell.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeCloseTo(duration * 0.25, 0);
+    expect(await episodeName(page)).toBe(name);
+    expect(await bar.locator('[data-test=control-elapsed]').textContent()).toBe(`0:${String(Math.floor(duration * 0.25)).padStart(2, '0')}`);
+
+    await bar.locator('[data-test=control-play]').tap();
+    await expect.poll(() => audible(page)).toEqual([current]);
+  });
+
   it('plays the HLS series through hls.js where the browser has no HLS of its own, loading it only then', async () => {
     const page = await untouchedPage();
     await page.addInitScript(WITHOUT_NATIVE_HLS);

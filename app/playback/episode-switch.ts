@@ -8,6 +8,11 @@ import type { Timers, VideoController } from '../platform/types.ts';
 // that touches the same view takes a new ticket, so a step whose ticket is no longer the view's own
 // does nothing: a stale start never plays an episode the viewer has left, and a stale warm-up stop
 // never rewinds or pauses the episode that has meanwhile become current.
+//
+// A halt holds the switch until the page shows again: while held, a switch or a first start only
+// prepares its episode (paused, at its position) and says so, and nothing plays until the viewer
+// taps it. A page is hidden while timers and replies are still on their way; none of them may
+// bring sound to a page the viewer has left.
 
 export const START_MS = 80;
 export const WARM_DELAY_MS = 80;
@@ -26,6 +31,8 @@ export interface SwitchDeps<T extends PlayItem> {
   timers: Timers;
   items(): readonly T[];
   current(): number;
+  /** A start withheld because the switch is held: the page raises its play overlay for `index`. */
+  held?(index: number): void;
 }
 
 export interface SwitchOptions {
@@ -43,8 +50,14 @@ export interface EpisodeSwitch {
   startInPlace(index: number, startAt: number, options: { warmUp: boolean }): void;
   /** Marks a cell wanted: its view plays now (a tap on the play overlay). */
   resume(index: number): void;
-  /** Revokes every pending step and ends running warm-ups early (the page is hidden or closes). */
+  /**
+   * The page is hidden: revokes every pending step, ends running warm-ups early, pauses the current
+   * cell and holds every later start until `release`.
+   */
   halt(): void;
+  /** The page shows again; what was held stays paused until the viewer resumes it. */
+  release(): void;
+  readonly isHeld: boolean;
   dispose(): void;
 }
 
@@ -53,7 +66,12 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
   const owner = new Map<string, number>();
   const warming = new Set<string>();
   const pending = new Set<number>();
+  /** Positions of held starts, sought when the viewer resumes them (a new view may not exist yet). */
+  const heldAt = new Map<string, number>();
+  /** Starts waiting for their timer, with the position each is to be sought to. */
+  const starting = new Map<string, { ticket: number; at: number | undefined }>();
   let tickets = 0;
+  let held = false;
 
   const take = (id: string): number => {
     const ticket = ++tickets;
@@ -76,8 +94,26 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
     return item && String(item._id) === id ? item : undefined;
   };
 
+  const hold = (index: number): void => {
+    const item = deps.items()[index];
+    if (!item) return;
+    const id = String(item._id);
+    take(id);
+    warming.delete(id);
+    item.state = 'pause';
+    video.pause(id);
+    deps.held?.(index);
+  };
+
   const start = (index: number, id: string, ticket: number, startAt: number | undefined): void => {
+    if (held) {
+      heldAt.set(id, startAt ?? 0);
+      hold(index);
+      return;
+    }
+    starting.set(id, { ticket, at: startAt });
     later(START_MS, () => {
+      if (starting.get(id)?.ticket === ticket) starting.delete(id);
       if (!holds(id, ticket) || !recordOf(index, id)) return;
       if (startAt !== undefined) video.seek(id, startAt);
       video.play(id);
@@ -89,6 +125,7 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
     if (!item) return undefined;
     const id = String(item._id);
     warming.delete(id);
+    heldAt.delete(id);
     item.state = 'play';
     item.isplay = false;
     video.setMuted(id, false);
@@ -124,6 +161,7 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
         const id = String(old._id);
         take(id);
         warming.delete(id);
+        heldAt.delete(id);
         old.state = 'pause';
         old.isplay = true;
         video.setMuted(id, true);
@@ -133,14 +171,14 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
       if (!next) return;
       if (options.rewind) video.seek(next.id, 0);
       start(to, next.id, next.ticket, options.startAt);
-      if (options.warmUp && to > from) warm(to + 1, WARM_DELAY_MS);
+      if (options.warmUp && to > from && !held) warm(to + 1, WARM_DELAY_MS);
     },
 
     startInPlace(index, startAt, options) {
       const next = makeCurrent(index);
       if (!next) return;
       start(index, next.id, next.ticket, startAt);
-      if (options.warmUp) warm(index + 1, FIRST_WARM_DELAY_MS);
+      if (options.warmUp && !held) warm(index + 1, FIRST_WARM_DELAY_MS);
     },
 
     resume(index) {
@@ -148,16 +186,34 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
       if (!item) return;
       const id = String(item._id);
       item.state = 'play';
+      const at = heldAt.get(id);
+      heldAt.delete(id);
+      if (at !== undefined) video.seek(id, at);
       video.play(id);
     },
 
     halt() {
+      held = true;
+      // A start cut short keeps its position for the viewer's resume (a watch history's 42 s).
+      for (const [id, { at }] of starting) if (at !== undefined) heldAt.set(id, at);
+      starting.clear();
+      for (const handle of pending) timers.clearTimeout(handle);
+      pending.clear();
       owner.clear();
       for (const id of warming) {
         video.seek(id, 0);
         video.pause(id);
       }
       warming.clear();
+      hold(deps.current());
+    },
+
+    release() {
+      held = false;
+    },
+
+    get isHeld() {
+      return held;
     },
 
     dispose() {
@@ -165,6 +221,8 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
       pending.clear();
       owner.clear();
       warming.clear();
+      heldAt.clear();
+      starting.clear();
     },
   };
 }

@@ -13,7 +13,7 @@ export const cellStride = (cellHeight: number): number => cellHeight + 1;
 
 export const offsetOf = (index: number, cellHeight: number): number => index * cellStride(cellHeight);
 
-/** The snap after a release: short and eased, since the settle timer only starts once it ends. */
+/** The snap after a release: short and eased, so that the list is at rest before the new episode starts. */
 export const SNAP_MAX_MS = 200;
 export const SNAP_MIN_MS = 90;
 
@@ -49,4 +49,74 @@ export function releaseTarget({ offset, startIndex, velocity, cellHeight, count 
   if (Math.abs(velocity) > 0.3) target = startIndex + Math.sign(velocity);
   else if (Math.abs(moved) > stride * 0.35) target = startIndex + Math.sign(moved);
   return Math.max(0, Math.min(count - 1, target));
+}
+
+export interface FrameClock {
+  request(step: (now: number) => void): number;
+  cancel(handle: number): void;
+  now(): number;
+}
+
+export interface SnapDeps {
+  offset(): number;
+  setOffset(offset: number): void;
+  cellHeight(): number;
+  /** A scroll event without a finger on the list, naming where it stands or comes to rest. */
+  report(offset: number): void;
+  clock: FrameClock;
+}
+
+export interface Snap {
+  /** Animates to a cell; its resting offset is reported at once, the frames on the way not at all. */
+  to(index: number): void;
+  jump(index: number): void;
+  stop(): void;
+  /** The cell a running snap is heading to. */
+  heading(): number | null;
+}
+
+/**
+ * The list's moves without a finger. The resting place is known before the snap moves, so it is
+ * reported then: the swipe's settle wait runs during the snap, and the frames on the way name no
+ * cell of their own, so a snap back over the halfway line cannot start the cell it passed.
+ */
+export function createSnap(deps: SnapDeps): Snap {
+  let frame = 0;
+  let heading: number | null = null;
+  const stop = (): void => {
+    if (frame) deps.clock.cancel(frame);
+    frame = 0;
+    heading = null;
+  };
+  return {
+    to(index) {
+      stop();
+      const from = deps.offset();
+      const to = offsetOf(index, deps.cellHeight());
+      deps.report(to);
+      if (from === to) return;
+      heading = index;
+      const duration = snapDuration(to - from, deps.cellHeight());
+      const began = deps.clock.now();
+      const step = (now: number): void => {
+        const x = Math.min(1, (now - began) / duration);
+        deps.setOffset(x >= 1 ? to : from + (to - from) * easeOut(x));
+        if (x >= 1) {
+          frame = 0;
+          heading = null;
+        } else {
+          frame = deps.clock.request(step);
+        }
+      };
+      frame = deps.clock.request(step);
+    },
+    jump(index) {
+      stop();
+      const to = offsetOf(index, deps.cellHeight());
+      deps.setOffset(to);
+      deps.report(to);
+    },
+    stop,
+    heading: () => heading,
+  };
 }

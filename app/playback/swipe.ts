@@ -1,7 +1,8 @@
 import type { Timers } from '../platform/types.ts';
 
 // A swipe is decided only once the list has come to rest: 80 ms without a scroll event that names
-// another cell, so a fling across several cells switches once, to where it stops.
+// another cell, so a fling across several cells switches once, to where it stops. The paging list
+// reports where it will rest as the finger lifts, so this wait runs during its snap.
 
 export const SETTLE_MS = 80;
 
@@ -32,29 +33,40 @@ export interface SwipeDeps {
 export interface SwipeDetector {
   /** Returns whether the finger is on the list. */
   onScroll(event: ListScroll): boolean;
+  /** Drops a pending settle; returns the cell it was for. */
+  cancel(): number | undefined;
   dispose(): void;
 }
 
 export function createSwipeDetector(deps: SwipeDeps): SwipeDetector {
   let timer: number | undefined;
+  let target: number | undefined;
+  const cancel = (): number | undefined => {
+    const was = target;
+    if (timer !== undefined) deps.timers.clearTimeout(timer);
+    timer = undefined;
+    target = undefined;
+    return was;
+  };
   return {
     onScroll({ isDragging, offset }) {
       if (isDragging) return true;
       const n = cellIndexAt(offset, deps.cellHeight());
-      if (timer !== undefined) deps.timers.clearTimeout(timer);
-      timer = undefined;
+      cancel();
       // Back on the current cell (a release that snaps back after crossing halfway): a pending
       // settle for the cell it passed would start an episode that is not on screen.
       if (n === deps.current()) return false;
+      target = n;
       timer = deps.timers.setTimeout(() => {
         timer = undefined;
+        target = undefined;
         deps.settle(n);
       }, SETTLE_MS);
       return false;
     },
+    cancel,
     dispose() {
-      if (timer !== undefined) deps.timers.clearTimeout(timer);
-      timer = undefined;
+      cancel();
     },
   };
 }

@@ -185,12 +185,17 @@ describe('update check', () => {
     expect(platform.opened).toEqual([]);
   });
 
-  it('compares a web build with its own version and opens only web addresses', async () => {
+  it('shows no update dialog in the web build, and does not ask', async () => {
     const { platform, app } = setup({ platformName: 'web', version: '1.0.0' });
-    scriptStart(platform, { android_app_version: '1.0.0' });
+    scriptStart(platform, { android_app_version: '1.1.0', ios_app_version: '1.1.0', download_url: 'https://dl.test/a.apk' });
     await app.SystemUpdate();
+    await platform.flush();
     expect(platform.modals).toHaveLength(0);
+    expect(platform.requestsTo('api/index/getAppVersion')).toHaveLength(0);
+  });
 
+  it('opens only web addresses', async () => {
+    const { platform, app } = setup();
     scriptStart(platform, { android_app_version: '1.1.0', download_url: 'javascript:alert(1)' });
     await app.SystemUpdate();
     await platform.flush();
@@ -201,6 +206,7 @@ describe('update check', () => {
   it.each([
     ['a transport failure', 'network-error'],
     ['an error reply', { code: 0, msg: 'busy' }],
+    ['an error reply that still carries a newer version', { code: 0, msg: 'busy', data: { android_app_version: '9.0.0', download_url: 'https://dl.test/a.apk' } }],
     ['a reply without data', { code: 1, msg: '' }],
   ])('changes nothing on %s', async (_name, reply) => {
     const { platform, app } = setup();
@@ -221,6 +227,17 @@ describe('open-app configuration', () => {
     scriptStart(platform, undefined, action);
     await app.getButState();
     expect(platform.navigations).toEqual(opens ? [{ op: 'navigateTo', url: '/pages/login/login' }] : []);
+  });
+
+  it.each([
+    ['an error reply', { code: 0, msg: 'busy', data: { open_action: 2 } }],
+    ['a 401 reply', { code: 401, msg: 'expired', data: { open_action: '2' } }],
+  ])('does not open the sign-in screen on %s carrying open_action 2', async (_name, reply) => {
+    const { platform, app } = setup();
+    platform.reply('api/index/getUserOpenAppConfig', reply);
+    await app.getButState();
+    await platform.flush();
+    expect(platform.navigations).toEqual([]);
   });
 
   it('is never asked for by a signed-in user', async () => {

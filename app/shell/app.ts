@@ -103,17 +103,21 @@ export function createAppObject(platform: Platform, app: AppServices): AppObject
     async getButState() {
       if (getToken(storage)) return;
       const reply = await fetchReply<{ open_action?: unknown }>(app.api.get('api/index/getUserOpenAppConfig'));
-      const action = reply?.data?.open_action;
+      // An error reply changes nothing, even when it still carries a payload.
+      if (reply?.code !== 1) return;
+      const action = reply.data?.open_action;
       if (action === 2 || action === '2') nav.navigateTo('/pages/login/login');
     },
 
     async SystemUpdate() {
       const platformName = runtime.platformName();
-      // A web build can only update itself by being redeployed, so it compares with its own build version:
-      // the server's current version shows no dialog.
+      // The web build is always the deployed one: the versions the server announces are the store apps',
+      // and a browser cannot install them.
+      if (platformName === 'web') return;
       const current = runtime.appVersion();
       const reply = await fetchReply<AppVersionInfo>(app.api.get('api/index/getAppVersion', { lang: getStoredLanguage(storage) || 'en' }));
-      const data = reply?.data;
+      if (reply?.code !== 1) return;
+      const data = reply.data;
       if (!data || typeof data !== 'object') return;
       const ios = platformName === 'ios';
       const version = asText(ios ? data.ios_app_version : data.android_app_version);

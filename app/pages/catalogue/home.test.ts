@@ -223,6 +223,21 @@ describe('continue-watching bar', () => {
     expect(state.continueShown).toBe(true);
   });
 
+  it('offers the series just left when the user scrolls within a second of coming back', () => {
+    const { platform, state, screen } = open({}, { storage: { historyPlay: [entry({ vid: 7, name: 'A' })] } });
+    vi.advanceTimersByTime(1000);
+    expect(state.continueItem?.name).toBe('A');
+    screen.onHide?.();
+    platform.storage.set('historyPlay', [entry({ vid: 8, name: 'B' }), entry({ vid: 7, name: 'A' })]);
+    screen.onShow?.();
+    vi.advanceTimersByTime(300);
+    screen.touchMove();
+    screen.touchEnd();
+    vi.advanceTimersByTime(1000);
+    expect(state.continueShown).toBe(true);
+    expect(state.continueItem?.name).toBe('B');
+  });
+
   it('never shows without a watch history, also after touches', () => {
     const { state, screen } = open();
     vi.advanceTimersByTime(1000);

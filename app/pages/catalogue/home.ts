@@ -139,15 +139,15 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
     continueTimer = null;
   };
 
-  const laterShowContinue = (readHistory: boolean): void => {
+  // Every show of the bar reads the history afresh: a lifted finger replaces the timer of a show of
+  // the page, and must not bring back the series the user watched before the one just left.
+  const laterShowContinue = (): void => {
     cancelContinue();
     continueTimer = timers.setTimeout(() => {
       continueTimer = null;
-      if (readHistory) {
-        const latest = getHistory(storage)[0];
-        if (!latest) return;
-        state.continueItem = continueItemOf(latest);
-      }
+      const latest = getHistory(storage)[0];
+      if (!latest) return;
+      state.continueItem = continueItemOf(latest);
       state.continueShown = true;
     }, CONTINUE_DELAY_MS);
   };
@@ -208,7 +208,7 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
   /** After a reconnection: everything but the cards. */
   const reloadAll = (): void => {
     loadCatalogue();
-    laterShowContinue(true);
+    laterShowContinue();
     void loadUser();
   };
 
@@ -233,7 +233,7 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
     },
 
     onShow() {
-      laterShowContinue(true);
+      laterShowContinue();
     },
 
     onHide() {
@@ -268,7 +268,7 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
     },
 
     touchEnd() {
-      if (state.continueItem?.name) laterShowContinue(false);
+      if (state.continueItem?.name) laterShowContinue();
     },
 
     resume() {

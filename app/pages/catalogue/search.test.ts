@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreen } from '../../test/screen-harness.ts';
-import createSearch, { type SearchScreen, type SearchState } from './search.ts';
+import createSearch, { offersTypedSearch, type SearchScreen, type SearchState } from './search.ts';
 import { makeSeries, serveCatalogue } from './test-catalogue.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -107,6 +107,26 @@ describe('searching', () => {
     expect(state).toMatchObject({ resultsView: true, results: [], searched: false });
     screen.setKeyword('');
     expect(state.resultsView).toBe(false);
+  });
+
+  it('offers one row for a typed keyword until its search is on its way, and again when that search fails', async () => {
+    const { screen, state, platform } = open();
+    expect(offersTypedSearch(state)).toBe(false);
+    screen.setKeyword('fox');
+    expect(offersTypedSearch(state)).toBe(true);
+    screen.search();
+    expect(offersTypedSearch(state)).toBe(false);
+    await platform.flush();
+    expect(offersTypedSearch(state)).toBe(false);
+    expect(state.results).toHaveLength(1);
+
+    platform.reply('api/video/lists', 'network-error');
+    screen.setKeyword('moon');
+    screen.search();
+    await platform.flush();
+    expect(offersTypedSearch(state)).toBe(true);
+    screen.setKeyword('');
+    expect(offersTypedSearch(state)).toBe(false);
   });
 
   it('keeps the keyword and the results when the page is shown again', async () => {

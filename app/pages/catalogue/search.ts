@@ -44,6 +44,13 @@ export interface SearchState {
   placeholder: string;
 }
 
+/**
+ * A keyword typed but not searched for yet (or whose search failed): the results view offers one
+ * row that searches for it, rather than an empty screen.
+ */
+export const offersTypedSearch = (state: Pick<SearchState, 'keyword' | 'searching' | 'searched'>): boolean =>
+  state.keyword !== '' && !state.searching && !state.searched;
+
 export interface SearchScreen {
   setKeyword(text: string): void;
   search(): void;

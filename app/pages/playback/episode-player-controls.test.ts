@@ -149,6 +149,75 @@ describe('steps left over from earlier switches', () => {
   });
 });
 
+describe('a page hidden while a start is on its way', () => {
+  const plays = (ops: ReturnType<ReturnType<typeof openPlayer>['ops']>) => moves(ops).filter((m) => m.startsWith('play'));
+
+  it('takes a swipe released 40 ms before the hide without playing it, and plays the next swipe after the show', async () => {
+    const { state, screen, ops, swipeTo, advance } = await playerAt(3);
+    swipeTo(4);
+    await advance(40);
+    screen.onHide();
+    await advance(3000);
+    expect(plays(ops())).toEqual([]);
+    expect(state.k).toBe(4);
+    expect(state.dataList[4]).toMatchObject({ state: 'pause' });
+    expect(state.suspendIconShow).toBe(true);
+
+    screen.onShow();
+    await advance(3000);
+    expect(ops()).toEqual([]);
+    screen.tapVideoHover();
+    expect(moves(ops())).toEqual(['seek v5 0', 'play v5']);
+    swipeTo(5);
+    await advance(160);
+    expect(plays(ops())).toEqual(['play v6', 'play v7']);
+  });
+
+  it('drops the end-of-episode scroll', async () => {
+    const { platform, state, screen, ops, advance } = await playerAt(3);
+    const before = state.scrollRequest;
+    platform.emitVideo('v4', { type: 'ended' });
+    await advance(300);
+    screen.onHide();
+    await advance(3000);
+    expect(state.scrollRequest).toBe(before);
+    expect(state.k).toBe(3);
+    expect(plays(ops())).toEqual([]);
+  });
+
+  it('keeps the stored position of a start the hide cut short', async () => {
+    const { platform, screen, ops, advance } = openPlayer({ history: [{ vid: 12, episodes: 0, currentTime: 42.5 }] });
+    await platform.flush();
+    await advance(40);
+    screen.onHide();
+    await advance(3000);
+    expect(plays(ops())).toEqual([]);
+    screen.onShow();
+    screen.tapVideoHover();
+    expect(moves(ops())).toEqual(['seek v1 42.5', 'play v1']);
+  });
+
+  it.each([
+    ['no history: episode 1 at 0 s', [], 0, ['seek v1 0', 'play v1']],
+    ['a history entry: episode 3 at 30 s', [{ vid: 12, episodes: 2, currentTime: 30 }], 2, ['seek v3 30', 'play v3']],
+  ])('only prepares the episode of a list reply that comes after the hide, %s', async (_name, history, index, onTap) => {
+    const { platform, state, screen, holds, list, ops, advance } = openPlayer({ history, hold: ['api/video/videoinfo'] });
+    screen.onHide();
+    holds['api/video/videoinfo']?.release(0, { code: 1, msg: 'ok', data: list, videodata: SERIES });
+    await platform.flush();
+    await advance(3000);
+    expect(plays(ops())).toEqual([]);
+    expect(state.k).toBe(index);
+    expect(state.dataList[index]).toMatchObject({ state: 'pause' });
+    expect(state.suspendIconShow).toBe(true);
+    expect(platform.loadingVisible).toBe(false);
+
+    screen.onShow();
+    screen.tapVideoHover();
+    expect(moves(ops())).toEqual(onTap);
+  });
+});
+
 describe('pause, overlay controls and speed', () => {
   it('raises the play overlay only for the current episode, keeps it over the next one until tapped', async () => {
     const { platform, state, screen, ops, swipeTo, advance } = await playerAt(1);

@@ -6,9 +6,9 @@ import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
 import type { VideoEvent } from '../../platform/types.ts';
 import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
-import { createEpisodeSwitch } from '../../playback/episode-switch.ts';
 import { sendPlayReport } from '../../playback/play-report.ts';
-import { createSwipeDetector, type ListScroll } from '../../playback/swipe.ts';
+import { createPlaybackSession } from '../../playback/session.ts';
+import type { ListScroll } from '../../playback/swipe.ts';
 import { getSubtitle, hasSubtitles, loadCues, type Cue } from '../../playback/subtitles.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
@@ -139,15 +139,20 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
   };
 
   const controls = createOverlayControls(state, timers, video);
-  const switcher = createEpisodeSwitch<Episode>({ video, timers, items: () => state.dataList, current: () => state.k });
-  const swipe = createSwipeDetector({
+  const session = createPlaybackSession<Episode>({
+    video,
     timers,
+    items: () => state.dataList,
     current: () => state.k,
     cellHeight: () => state.boxStyle.height,
     settle: (n) => {
       if (n < state.dataList.length) goTo(n);
     },
+    held: (index) => {
+      if (index === state.k) state.suspendIconShow = true;
+    },
   });
+  const { switcher, swipe } = session;
   let scrollSeq = 0;
   /** Views that are playing, muted or not: a warm-up that becomes current is already playing. */
   const playing = new Set<string>();
@@ -225,7 +230,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     const from = state.k;
     if (from + 1 >= state.dataList.length) return;
     // A swipe during the pause decides for itself; the scroll only serves the episode that ended.
-    scrollLater(END_SCROLL_MS, () => {
+    session.later(END_SCROLL_MS, () => {
       if (state.k === from) scrollTo(from + 1, true);
     });
   }
@@ -301,6 +306,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
 
   const screen: EpisodePlayerScreen & {
     onLoad(query: Record<string, string>): void;
+    onShow(): void;
     onHide(): void;
     onUnload(): void;
   } = {
@@ -318,13 +324,12 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       void loadRecommendations();
     },
 
+    onShow() {
+      session.show();
+    },
+
     onHide() {
-      const episode = current();
-      if (!episode) return;
-      episode.state = 'pause';
-      switcher.halt();
-      video.pause(String(episode._id));
-      state.suspendIconShow = true;
+      session.hide();
     },
 
     onUnload() {
@@ -332,8 +337,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       if (listsPending > 0) dialogs.hideLoading();
       const entry = historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo);
       if (entry) recordHistory(storage, entry);
-      switcher.dispose();
-      swipe.dispose();
+      session.dispose();
       controls.dispose();
       views.dispose();
       for (const handle of pendingScrolls) timers.clearTimeout(handle);

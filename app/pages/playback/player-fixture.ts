@@ -54,7 +54,7 @@ export function openPlayer(options: PlayerOptions = {}) {
   platform.reply('api/user/getSrt', { code: 1, data: [{ start: '00:00:01,000', end: '00:00:03,000', text: 'Hello' }] });
   opened.screen.onLoad?.({ vid: options.vid ?? '12', mid: '' });
   opened.screen.onShow?.();
-  const screen = opened.screen as typeof opened.screen & EpisodePlayerScreen & { onHide(): void; onUnload(): void };
+  const screen = opened.screen as typeof opened.screen & EpisodePlayerScreen & { onShow(): void; onHide(): void; onUnload(): void };
 
   /** The video operations since the last call. */
   const ops = (): VideoOp[] => platform.videoOps.splice(0);

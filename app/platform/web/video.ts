@@ -65,8 +65,8 @@ const TAP_SLOP_PX = 10;
 const TAP_MAX_MS = 500;
 
 /**
- * Taps on a video element. With its own controls on, a touch browser turns a tap into showing
- * those controls and sends no click, so the tap is read from the pointer events instead.
+ * Taps on a video element, read from the pointer events: a touch that moves further than a tap is
+ * the start of a swipe, and a touch browser may send no click for a tap on a video at all.
  */
 function onTap(el: HTMLElement, tapped: () => void): () => void {
   let down: { id: number; x: number; y: number; t: number } | null = null;
