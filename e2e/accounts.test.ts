@@ -97,6 +97,32 @@ describe('accounts in the browser', () => {
     await signIn('robin@example.test', 'second-pass');
   });
 
+  it('registers with a phone number under a chosen country code and signs in by phone with it', async () => {
+    const { page } = journey.phone;
+    await asNewUser(journey);
+    await page.goto(`${journey.server.baseUrl}pages/login/register`);
+    await on(page, 'register-username').fill('phoneviewer');
+    await on(page, 'register-password').fill('phone-pass');
+    await on(page, 'register-again').fill('phone-pass');
+    await on(page, 'dial-code').click();
+    await on(page, 'dial-code-44').click();
+    await expect.poll(() => on(page, 'dial-code').textContent()).toBe('+44');
+    await on(page, 'register-mobile').fill('7700900123');
+    await on(page, 'register-submit').click();
+    await page.waitForURL(/\/pages\/client\/index$/);
+
+    await signOutThroughStorage();
+    await page.goto(`${journey.server.baseUrl}pages/login/login`);
+    await on(page, 'mode-phone').click();
+    await on(page, 'dial-code').click();
+    await on(page, 'dial-code-44').click();
+    await on(page, 'login-phone').fill('7700900123');
+    await on(page, 'login-password').fill('phone-pass');
+    await on(page, 'login-submit').click();
+    await page.waitForURL(/\/pages\/client\/index$/);
+    expect(await storedToken()).toBeTruthy();
+  });
+
   it('signs in with the demo Google provider, creating the account once', async () => {
     const { page } = journey.phone;
     await asNewUser(journey);
