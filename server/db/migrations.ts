@@ -287,7 +287,7 @@ const userNames: Migration = {
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
-  '0003_user_names': userNames,
+  '0006_user_names': userNames,
 };
 
 /** Brings the schema up to date; throws with the failing migration's error. */
