@@ -110,3 +110,15 @@ describe('unconfigured providers and demo tokens', () => {
     expect(body(await server.app.inject({ method: 'POST', url: '//api/index/getFacebookLoginStatus' }))).toEqual({ code: 1, msg: 'ok', data: { fb_status: 1 } });
   });
 });
+
+describe('the page policy with sign-in providers', () => {
+  it('lets the Google SDK in only where Google sign-in is configured', async () => {
+    const on = (await server.app.inject({ url: '/api/index/getAppVersion' })).headers['content-security-policy'];
+    expect(on).toMatch(/script-src 'self' https:\/\/accounts\.google\.com\/gsi\/client;/);
+    expect(on).toMatch(/frame-src https:\/\/accounts\.google\.com\/gsi\//);
+    expect(on).not.toContain('facebook');
+    const off = (await offServer.app.inject({ url: '/api/index/getAppVersion' })).headers['content-security-policy'];
+    expect(off).toContain("script-src 'self';");
+    expect(off).not.toContain('frame-src');
+  });
+});

@@ -221,11 +221,12 @@ describe('without demo mode and without a mail server', () => {
 describe('per-minute limits', () => {
   it('answer sign-in attempts over the limit from one address with 429 in the envelope', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) {
+    const max = server.settings.rateLimit.perMinute.secret;
+    for (let i = 0; i <= max; i++) {
       const res = await server.app.inject({ method: 'POST', url: '/api/user/emaillogin', payload: { email: 'x', password: '' }, remoteAddress: '10.9.9.9' });
       statuses.push(res.statusCode);
     }
-    expect(statuses.slice(0, 10).every((s) => s === 200)).toBe(true);
-    expect(statuses[10]).toBe(429);
+    expect(statuses.slice(0, max).every((s) => s === 200)).toBe(true);
+    expect(statuses[max]).toBe(429);
   });
 });

@@ -269,6 +269,30 @@ const episodePlays: Migration = {
   },
 };
 
+// Counters that every instance shares: rate-limit windows per route and client, and the last
+// time a guest's client played an episode (a guest's replays within a short window count once).
+// Times in milliseconds need 64 bits on PostgreSQL.
+const sharedCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_reset_at').on('rate_limits').column('reset_at').execute();
+
+    await db.schema
+      .createTable('guest_plays')
+      .addColumn('episode_id', 'integer', (c) => c.notNull().references('episodes.id').onDelete('cascade'))
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('played_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('guest_plays_pk', ['episode_id', 'client'])
+      .execute();
+    await db.schema.createIndex('guest_plays_played_at').on('guest_plays').column('played_at').execute();
+  },
+};
+
 // Accounts registered with a user name sign in by it; like the e-mail, it is unique among live
 // accounts only, so a deleted account frees it.
 const userNames: Migration = {
@@ -287,6 +311,7 @@ const userNames: Migration = {
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
+  '0003_shared_counters': sharedCounters,
   '0006_user_names': userNames,
 };
 

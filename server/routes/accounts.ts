@@ -22,10 +22,6 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 64;
 const RESET = 'resetpwd';
 
-// Sign-ins and resets check secrets; sends cost a message each.
-const SECRET_PER_MINUTE = 10;
-const SEND_PER_MINUTE = 5;
-
 const DEFAULT_AREA_CODE = '86';
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', apple: 'Apple', facebook: 'Facebook' };
 
@@ -83,7 +79,7 @@ const accountsRoutes: RouteModule = (router) => {
   };
   // Two addresses that differ in one letter: the sign-in screen posts to one, the e-mail page gets the other.
   for (const path of ['/api/user/emaillogin', '/api/user/emailLogin']) {
-    router.route({ method: ['POST', 'GET'], path, fields: loginFields, auth: 'none', perMinute: SECRET_PER_MINUTE, handler: emailLogin });
+    router.route({ method: ['POST', 'GET'], path, fields: loginFields, auth: 'none', limit: 'secret', handler: emailLogin });
   }
 
   router.route({
@@ -97,7 +93,7 @@ const accountsRoutes: RouteModule = (router) => {
       lang: LangField(),
     }),
     auth: 'none',
-    perMinute: SECRET_PER_MINUTE,
+    limit: 'secret',
     handler: async (ctx) => {
       const t = m(ctx.lang);
       // Phone accounts are created by the registration page; this address only signs in.
@@ -125,7 +121,7 @@ const accountsRoutes: RouteModule = (router) => {
       lang: LangField(),
     }),
     auth: 'none',
-    perMinute: SECRET_PER_MINUTE,
+    limit: 'secret',
     handler: async (ctx) => {
       const t = m(ctx.lang);
       const f = ctx.fields;
@@ -187,7 +183,7 @@ const accountsRoutes: RouteModule = (router) => {
     path: '/api/user/emailsend',
     fields: Type.Object({ email: Text(254), type: Text(16), lang: LangField() }),
     auth: 'none',
-    perMinute: SEND_PER_MINUTE,
+    limit: 'message',
     handler: async ({ fields, lang }) => {
       const email = fields.email.trim().toLowerCase();
       if (fields.type !== RESET) return fail(m(lang)('unknownAction'));
@@ -201,7 +197,7 @@ const accountsRoutes: RouteModule = (router) => {
     path: '/api/user/mobilesend',
     fields: Type.Object({ mobile: Text(32), areaCode: Type.Optional(Text(8)), type: Text(16), lang: LangField() }),
     auth: 'none',
-    perMinute: SEND_PER_MINUTE,
+    limit: 'message',
     handler: async ({ fields, lang }) => {
       const t = m(lang);
       const mobile = fields.mobile.trim();
@@ -229,7 +225,7 @@ const accountsRoutes: RouteModule = (router) => {
       lang: LangField(),
     }),
     auth: 'none',
-    perMinute: SECRET_PER_MINUTE,
+    limit: 'secret',
     handler: async ({ fields, lang }) => {
       const t = m(lang);
       const weak = passwordProblem(fields.newpassword);
@@ -297,7 +293,7 @@ const accountsRoutes: RouteModule = (router) => {
     path: '/api/user/googleLogin',
     fields: Type.Object({ ...claimed, id_token: providerToken(), lang: LangField() }),
     auth: 'none',
-    perMinute: SECRET_PER_MINUTE,
+    limit: 'secret',
     handler: (ctx) => providerSignIn(ctx, 'google', ctx.fields.id_token ?? ''),
   });
 
@@ -306,7 +302,7 @@ const accountsRoutes: RouteModule = (router) => {
     path: '/api/user/applelogin',
     fields: Type.Object({ ...claimed, identity_token: providerToken(), lang: LangField() }),
     auth: 'none',
-    perMinute: SECRET_PER_MINUTE,
+    limit: 'secret',
     handler: (ctx) => providerSignIn(ctx, 'apple', ctx.fields.identity_token ?? ''),
   });
 
@@ -315,7 +311,7 @@ const accountsRoutes: RouteModule = (router) => {
     path: '/api/user/facebooklogin',
     fields: Type.Object({ ...claimed, access_token: providerToken(), lang: LangField() }),
     auth: 'none',
-    perMinute: SECRET_PER_MINUTE,
+    limit: 'secret',
     handler: (ctx) => providerSignIn(ctx, 'facebook', ctx.fields.access_token ?? ''),
   });
 
@@ -324,6 +320,7 @@ const accountsRoutes: RouteModule = (router) => {
     path: '/api/index/getFacebookLoginStatus',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
+    limit: 'read',
     handler: () => ok({ fb_status: providers.configured('facebook') || settings.demoMode ? 1 : 0 }),
   });
 };
