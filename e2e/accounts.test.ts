@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { asNewUser, useJourney } from './journey.ts';
@@ -140,5 +141,25 @@ describe('accounts in the browser', () => {
     await page.waitForURL(/\/pages\/client\/index$/);
     const again = await page.evaluate(() => JSON.parse(localStorage.getItem('tavelo:userinfo') ?? '{}') as { id?: number });
     expect(again.id).toBe(user.id);
+  });
+});
+
+describe('account pages for assistive technology', () => {
+  it.each([
+    ['the sign-in screen', 'pages/login/login', 'login-submit'],
+    ['registration', 'pages/login/register', 'register-submit'],
+    ['the password reset', 'pages/login/forget', 'reset-confirm'],
+    ['the e-mail sign-in page', 'pages/login/email?type=1', 'email-login-submit'],
+  ])('%s has no serious axe findings', async (_name, route, ready) => {
+    const { page } = journey.phone;
+    await asNewUser(journey);
+    await page.goto(journey.server.baseUrl + route);
+    await on(page, ready).waitFor();
+    await page.waitForTimeout(300);
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+    const serious = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+    expect(serious).toEqual([]);
   });
 });
