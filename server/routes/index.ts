@@ -4,6 +4,8 @@ import accountRoutes from './account.ts';
 import accountsRoutes from './accounts.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
+import feedRoutes from './feed.ts';
 import playbackRoutes from './playback.ts';
+import socialRoutes from './social.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, accountsRoutes, catalogueRoutes, playbackRoutes];
+export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, accountsRoutes, catalogueRoutes, playbackRoutes, socialRoutes, feedRoutes];
