@@ -11,7 +11,8 @@ import { LangField, Text } from '../http/fields.ts';
 import type { Lang } from '../http/messages.ts';
 import type { RouteContext, RouteModule } from '../http/route.ts';
 import { CodesRepo } from '../repos/codes.ts';
-import { type Provider, UsersRepo, isUniqueViolation, userConfig, userInfo } from '../repos/users.ts';
+import { uniqueViolation } from '../db/errors.ts';
+import { type Provider, UsersRepo, userConfig, userInfo } from '../repos/users.ts';
 import { type AccountMessage, accountMessages } from './accounts-messages.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
@@ -154,9 +155,9 @@ const accountsRoutes: RouteModule = (router) => {
         });
       } catch (error) {
         // Two registrations racing for the same name or address: the database keeps one.
-        if (!isUniqueViolation(error)) throw error;
-        const message = error instanceof Error ? error.message : '';
-        return fail(t(/email/.test(message) ? 'emailTaken' : /mobile/.test(message) ? 'mobileTaken' : 'userNameTaken'));
+        const columns = uniqueViolation(error);
+        if (!columns) throw error;
+        return fail(t(columns.includes('email') ? 'emailTaken' : columns.includes('mobile') ? 'mobileTaken' : 'userNameTaken'));
       }
       const reply = await signedIn(ctx, user);
       return { ...reply, msg: t('registered') };
@@ -276,7 +277,7 @@ const accountsRoutes: RouteModule = (router) => {
       });
       return signedIn(ctx, user, { type: 0 });
     } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
+      if (!uniqueViolation(error)) throw error;
       // The same person's first two sign-ins at once: the other one created the account.
       const created = await users.byProvider(provider, identity.subject);
       if (!created) throw error;

@@ -5,7 +5,8 @@ import accountsRoutes from './accounts.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
 import feedRoutes from './feed.ts';
+import opsRoutes from './ops.ts';
 import playbackRoutes from './playback.ts';
 import socialRoutes from './social.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, accountsRoutes, catalogueRoutes, playbackRoutes, socialRoutes, feedRoutes];
+export const routeModules: readonly RouteModule[] = [opsRoutes, coreRoutes, accountRoutes, accountsRoutes, catalogueRoutes, playbackRoutes, socialRoutes, feedRoutes];
