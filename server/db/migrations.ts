@@ -359,6 +359,21 @@ const uploads: Migration = {
   },
 };
 
+// Accounts registered with a user name sign in by it; like the e-mail, it is unique among live
+// accounts only, so a deleted account frees it.
+const userNames: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('users').addColumn('username', 'text').execute();
+    await db.schema
+      .createIndex('users_username_live')
+      .on('users')
+      .column('username')
+      .unique()
+      .where(sql.ref('deleted_at'), 'is', null)
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -367,6 +382,7 @@ const migrations: Record<string, Migration> = {
   '0005_catalogue_version': catalogueVersion,
   '0006_watch_list_order': watchListOrder,
   '0007_uploads': uploads,
+  '0008_user_names': userNames,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
