@@ -4,6 +4,8 @@
 // 64 KiB range of a demo clip, each for BENCH_SECONDS (default 5) at 50 connections. Prints
 // requests/s, p99 and each case against the floor beside it (the lists' target is 0.5×). Rate
 // limits are off: one address sending thousands of requests a second is the point here.
+// BENCH_CASES=zuiju,user/index runs only the cases whose names contain one of the words (for a
+// CPU profile of a few endpoints: `node --cpu-prof --import tsx bench/server.ts`).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,7 +59,9 @@ try {
   const floorCase = { name: 'Fastify hello-world (floor)', url: `${helloBase}/` };
   const floors: Measured[] = [];
   const measured: Measured[] = [];
-  for (const c of [...lists, ...others]) {
+  const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+  const cases = [...lists, ...others].filter((c) => only.length === 0 || only.some((word) => c.name.includes(word)));
+  for (const c of cases) {
     const floor = await measure(floorCase, true);
     const row = await measure(c, true);
     floors.push(floor);
@@ -75,8 +79,8 @@ try {
   const rows = [floor, ...measured];
   printTable(rows);
   console.log(`  floor (mean of the runs before each case): from ${Math.min(...floors.map((f) => f.rps))} to ${Math.max(...floors.map((f) => f.rps))} req/s`);
-  for (const row of measured.slice(0, lists.length)) {
-    if ((row.vs ?? 0) < LIST_TARGET) console.log(`  below ${LIST_TARGET}× the floor: ${row.name} (${(row.vs ?? 0).toFixed(2)}×)`);
+  for (const row of measured) {
+    if (lists.some((c) => c.name === row.name) && (row.vs ?? 0) < LIST_TARGET) console.log(`  below ${LIST_TARGET}× the floor: ${row.name} (${(row.vs ?? 0).toFixed(2)}×)`);
   }
   console.log('  CPU µs/req: the server thread\'s CPU time per request; "by CPU" is the floor\'s over the case\'s');
   ok = rows.every((r) => r.failed === 0);

@@ -24,7 +24,7 @@ const STATEMENT_CACHE_SIZE = 256;
 /** How soon a change written into the SQLite file by another process is seen by cached reads. */
 export const OUTSIDE_WRITES_CHECK_MS = 500;
 const engines = new WeakMap<object, Engine>();
-const changeTokens = new WeakMap<object, () => string | null>();
+const changeTokens = new WeakMap<object, (strict: boolean) => string | null>();
 
 /**
  * The database as Kysely's driver sees it, with prepared statements kept for reuse: preparing is
@@ -68,10 +68,10 @@ function openSqlite(file: string): Db {
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   let outside: unknown = dataVersion.get();
   let checkedAt = performance.now();
-  changeTokens.set(db, () => {
+  changeTokens.set(db, (strict) => {
     if (!sqlite.open || sqlite.inTransaction) return null;
     const at = performance.now();
-    if (at - checkedAt >= OUTSIDE_WRITES_CHECK_MS) {
+    if (strict || at - checkedAt >= OUTSIDE_WRITES_CHECK_MS) {
       outside = dataVersion.get();
       checkedAt = at;
     }
@@ -93,10 +93,11 @@ function openPostgres(url: string, poolSize: number): Db {
 /**
  * A token that stays the same only while nothing in the database can have changed, read without a
  * query; null when the engine cannot tell (PostgreSQL, shared with other instances) or not now
- * (a transaction is open, whose changes may still be undone).
+ * (a transaction is open, whose changes may still be undone). Commits by other processes show
+ * within OUTSIDE_WRITES_CHECK_MS, or at once when `strict` (a few microseconds more).
  */
-export function changeToken(db: Kysely<unknown>): string | null {
-  return changeTokens.get(db)?.() ?? null;
+export function changeToken(db: Kysely<unknown>, strict = false): string | null {
+  return changeTokens.get(db)?.(strict) ?? null;
 }
 
 export function isPostgresUrl(url: string): boolean {

@@ -1,8 +1,9 @@
 // What the catalogue screens read: banners, pop-up cards, categories, the ranked and categorised
 // series lists, keyword search, the rules text and a user's recent watching and followed series.
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import { type Db, reusable } from '../db/index.ts';
 import { CatalogueCache } from './catalogue-cache.ts';
+import { UntilChange } from './until-change.ts';
 
 export type Ranking = 'hot' | 'new';
 
@@ -72,9 +73,12 @@ export function containsPattern(text: string): string {
 
 export class CatalogueRepo {
   private readonly cache: CatalogueCache;
-  // Read on every open of the watch lists: built once.
-  private readonly playRecordsQuery;
-  private readonly collectedQuery;
+  // Read on every open of the watch lists: built once per list length. The length is written into
+  // the statement, not bound: SQLite runs a statement with a bound LIMIT several times slower.
+  private readonly playRecordsQueries = new Map<number, (userId: number) => CompiledQuery<WatchRow>>();
+  private readonly collectedQueries = new Map<number, (userId: number) => CompiledQuery<WatchRow>>();
+  /** Both lists by user, kept until anything is written (a play report, a follow). */
+  private readonly watchLists: UntilChange<readonly WatchRow[]>;
 
   /** Lists read by several repositories of one app share `cache`. */
   constructor(
@@ -82,43 +86,62 @@ export class CatalogueRepo {
     cache?: CatalogueCache,
   ) {
     this.cache = cache ?? new CatalogueCache(db);
-    this.playRecordsQuery = reusable(
-      (userId: number, limit: number) =>
-        db
-          .selectFrom('play_records')
-          .innerJoin('series', 'series.id', 'play_records.series_id')
-          .innerJoin('episodes', 'episodes.id', 'play_records.episode_id')
-          .select(['series.id as seriesId', 'episodes.id as episodeId', 'episodes.number as episodeNumber', 'series.name', 'series.cover', 'series.episode_count as episodeCount'])
-          .where('play_records.user_id', '=', userId)
-          .orderBy('play_records.updated_at', 'desc')
-          .orderBy('play_records.id', 'desc')
-          .limit(limit),
-      [-1, -2],
-    );
-    this.collectedQuery = reusable(
-      (userId: number, limit: number) =>
-        db
-          .selectFrom('collects')
-          .innerJoin('series', 'series.id', 'collects.series_id')
-          .leftJoin('play_records', (join) =>
-            join.onRef('play_records.user_id', '=', 'collects.user_id').onRef('play_records.series_id', '=', 'collects.series_id'),
-          )
-          .leftJoin('episodes as reached', 'reached.id', 'play_records.episode_id')
-          .leftJoin('episodes as followed', 'followed.id', 'collects.episode_id')
-          .select((eb) => [
-            'series.id as seriesId',
-            eb.fn.coalesce('reached.id', 'followed.id').as('episodeId'),
-            eb.fn.coalesce('reached.number', 'followed.number', eb.lit(1)).as('episodeNumber'),
-            'series.name',
-            'series.cover',
-            'series.episode_count as episodeCount',
-          ])
-          .where('collects.user_id', '=', userId)
-          .orderBy('collects.created_at', 'desc')
-          .orderBy('collects.series_id', 'desc')
-          .limit(limit),
-      [-1, -2],
-    );
+    this.watchLists = new UntilChange(db, { strict: false });
+  }
+
+  private playRecordsQuery(limit: number): (userId: number) => CompiledQuery<WatchRow> {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Not a list length: ${limit}`);
+    let query = this.playRecordsQueries.get(limit);
+    if (!query) {
+      query = reusable(
+        (userId: number) =>
+          this.db
+            .selectFrom('play_records')
+            .innerJoin('series', 'series.id', 'play_records.series_id')
+            .innerJoin('episodes', 'episodes.id', 'play_records.episode_id')
+            .select(['series.id as seriesId', 'episodes.id as episodeId', 'episodes.number as episodeNumber', 'series.name', 'series.cover', 'series.episode_count as episodeCount'])
+            .where('play_records.user_id', '=', userId)
+            .orderBy('play_records.updated_at', 'desc')
+            .orderBy('play_records.id', 'desc')
+            .limit(sql.lit(limit)),
+        [-1],
+      );
+      this.playRecordsQueries.set(limit, query);
+    }
+    return query;
+  }
+
+  private collectedQuery(limit: number): (userId: number) => CompiledQuery<WatchRow> {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Not a list length: ${limit}`);
+    let query = this.collectedQueries.get(limit);
+    if (!query) {
+      query = reusable(
+        (userId: number) =>
+          this.db
+            .selectFrom('collects')
+            .innerJoin('series', 'series.id', 'collects.series_id')
+            .leftJoin('play_records', (join) =>
+              join.onRef('play_records.user_id', '=', 'collects.user_id').onRef('play_records.series_id', '=', 'collects.series_id'),
+            )
+            .leftJoin('episodes as reached', 'reached.id', 'play_records.episode_id')
+            .leftJoin('episodes as followed', 'followed.id', 'collects.episode_id')
+            .select((eb) => [
+              'series.id as seriesId',
+              eb.fn.coalesce('reached.id', 'followed.id').as('episodeId'),
+              eb.fn.coalesce('reached.number', 'followed.number', eb.lit(1)).as('episodeNumber'),
+              'series.name',
+              'series.cover',
+              'series.episode_count as episodeCount',
+            ])
+            .where('collects.user_id', '=', userId)
+            .orderBy('collects.created_at', 'desc')
+            .orderBy('collects.series_id', 'desc')
+            .limit(sql.lit(limit)),
+        [-1],
+      );
+      this.collectedQueries.set(limit, query);
+    }
+    return query;
   }
 
   banners(): Promise<PictureRow[]> {
@@ -221,15 +244,17 @@ export class CatalogueRepo {
   }
 
   /** The series the user played (one record each), latest first, at the episode last played. */
-  async playRecords(userId: number, limit: number): Promise<WatchRow[]> {
-    return (await this.db.executeQuery(this.playRecordsQuery(userId, limit))).rows;
+  async playRecords(userId: number, limit: number): Promise<readonly WatchRow[]> {
+    const query = this.playRecordsQuery(limit)(userId);
+    return (await this.watchLists.get(`played:${userId}:${limit}`, async () => Object.freeze((await this.db.executeQuery(query)).rows))) ?? [];
   }
 
   /**
    * The series the user follows, latest first, at the episode the user has reached: the one the
    * play records hold for the series, else the one the user was on when following, else the first.
    */
-  async collected(userId: number, limit: number): Promise<WatchRow[]> {
-    return (await this.db.executeQuery(this.collectedQuery(userId, limit))).rows;
+  async collected(userId: number, limit: number): Promise<readonly WatchRow[]> {
+    const query = this.collectedQuery(limit)(userId);
+    return (await this.watchLists.get(`followed:${userId}:${limit}`, async () => Object.freeze((await this.db.executeQuery(query)).rows))) ?? [];
   }
 }

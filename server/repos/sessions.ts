@@ -2,8 +2,14 @@ import type { CompiledQuery } from 'kysely';
 import { type Db, reusable } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
 import { newToken, tokenHash } from '../auth/tokens.ts';
+import { UntilChange } from './until-change.ts';
 
 type LookupRow = User & { session_used_at: number };
+/** A live session's user, frozen: the same object answers every request while it is remembered. */
+interface Session {
+  user: Readonly<User>;
+  usedAt: number;
+}
 
 const now = () => Math.floor(Date.now() / 1000);
 // Writing the last-use time on every request would turn each read into a write.
@@ -26,9 +32,15 @@ export class SessionsRepo {
    * puts its token's hash in as the one parameter.
    */
   private readonly lookup: (hash: string) => CompiledQuery<LookupRow>;
+  /**
+   * Live sessions by token hash, kept until anything is written (a sign-out, say). Strict: a
+   * session ended by another program on the same file is refused at once too.
+   */
+  private readonly live: UntilChange<Session>;
 
   constructor(private readonly db: Db) {
     this.lookup = reusable((hash: string) => lookupQuery(db, hash), ['?']);
+    this.live = new UntilChange(db, { strict: true });
   }
 
   /** Starts a session and returns its token; only the token's hash is stored. */
@@ -43,18 +55,22 @@ export class SessionsRepo {
   }
 
   /** The live user a token belongs to, or null for an unknown, revoked or deleted account's token. */
-  async userForToken(token: string): Promise<User | null> {
+  async userForToken(token: string): Promise<Readonly<User> | null> {
     if (!token || token.length > MAX_TOKEN_LENGTH) return null;
     const hash = tokenHash(token);
-    const { rows } = await this.db.executeQuery(this.lookup(hash));
-    const row = rows[0];
-    if (!row) return null;
-    const { session_used_at: usedAt, ...user } = row;
+    const session = await this.live.get(hash, async () => {
+      const row = (await this.db.executeQuery(this.lookup(hash))).rows[0];
+      if (!row) return undefined;
+      const { session_used_at: usedAt, ...user } = row;
+      return { user: Object.freeze(user), usedAt };
+    });
+    if (!session) return null;
     const at = now();
-    if (at - usedAt > TOUCH_AFTER_SECONDS) {
+    if (at - session.usedAt > TOUCH_AFTER_SECONDS) {
+      // The write empties what is remembered, this session's old last-use time with it.
       await this.db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', hash).execute();
     }
-    return user;
+    return session.user;
   }
 
   async revoke(token: string): Promise<void> {

@@ -1,0 +1,74 @@
+// Token lookups are remembered between requests while nothing is written: every way a session or
+// its account ends, or its user changes, must show in the very next lookup, also when another
+// instance (another connection to the same database) made the change.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from './db/index.ts';
+import { SessionsRepo } from './repos/sessions.ts';
+import { UsersRepo } from './repos/users.ts';
+import { freshDatabase } from './test/helper.ts';
+
+let here: Db;
+let elsewhere: Db;
+let cleanUp: () => Promise<void>;
+
+beforeAll(async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'));
+  const database = await freshDatabase();
+  const target = { databaseUrl: database.url, databaseFile: path.join(dataDir, 'tavelo.sqlite'), dbPoolSize: 4 };
+  here = await openDatabase(target);
+  elsewhere = await openDatabase(target);
+  cleanUp = async () => {
+    await here.destroy();
+    await elsewhere.destroy();
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+});
+
+afterAll(() => cleanUp());
+
+let accounts = 0;
+async function signedIn(sessions: SessionsRepo) {
+  const user = await new UsersRepo(here).create({ nickname: `Viewer${++accounts}`, email: `viewer${accounts}@example.test` });
+  const token = await sessions.create(user.id);
+  // Looked up twice, so that the second answer is the remembered one.
+  await sessions.userForToken(token);
+  expect((await sessions.userForToken(token))?.id).toBe(user.id);
+  return { user, token };
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+
+describe('a remembered session', () => {
+  it.each([
+    ['signed out here', (db: Db, token: string) => new SessionsRepo(db).revoke(token), 'here'],
+    ['signed out on another instance', (db: Db, token: string) => new SessionsRepo(db).revoke(token), 'elsewhere'],
+    ['ended with all the account’s sessions', async (db: Db, _token: string, userId: number) => new SessionsRepo(db).revokeAll(userId), 'elsewhere'],
+    ['its account is deleted on another instance', async (db: Db, _token: string, userId: number) => {
+      await db.updateTable('users').set({ deleted_at: now() }).where('id', '=', userId).execute();
+    }, 'elsewhere'],
+  ] as const)('is refused at once when %s', async (_name, end, where) => {
+    const sessions = new SessionsRepo(here);
+    const { user, token } = await signedIn(sessions);
+    await end(where === 'here' ? here : elsewhere, token, user.id);
+    expect(await sessions.userForToken(token)).toBeNull();
+  });
+
+  it('shows a change to its user made anywhere in the next lookup', async () => {
+    const sessions = new SessionsRepo(here);
+    const { user, token } = await signedIn(sessions);
+    await elsewhere.updateTable('users').set({ score: 42, nickname: 'Renamed' }).where('id', '=', user.id).execute();
+    expect(await sessions.userForToken(token)).toMatchObject({ id: user.id, score: 42, nickname: 'Renamed' });
+  });
+
+  it('answers every lookup of one token with the same user, which no handler can change', async () => {
+    const sessions = new SessionsRepo(here);
+    const { token } = await signedIn(sessions);
+    const user = await sessions.userForToken(token);
+    expect(Object.isFrozen(user)).toBe(true);
+    expect(await sessions.userForToken(`${token}x`)).toBeNull();
+  });
+});
