@@ -56,7 +56,9 @@ export function securityHeaders(settings: Settings): Record<string, string> {
 
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const headers = securityHeaders(settings);
-  app.addHook('onRequest', async (_req, reply) => {
+  // A callback hook: it runs on every request, where a promise costs more than the headers do.
+  app.addHook('onRequest', (_req, reply, done) => {
     void reply.headers(headers);
+    done();
   });
 }
