@@ -269,9 +269,25 @@ const episodePlays: Migration = {
   },
 };
 
+// A rewarded ad hands out a one-time ticket when it loads; the reward it pays spends the ticket, so
+// a doubled check-in or a task reward needs an ad that was really loaded, once per reward.
+const adTickets: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('ad_tickets')
+      .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('used_at', 'integer')
+      .execute();
+    await db.schema.createIndex('ad_tickets_user').on('ad_tickets').columns(['user_id', 'created_at']).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
+  '0009_ad_tickets': adTickets,
 };
 
 /** Brings the schema up to date; throws with the failing migration's error. */

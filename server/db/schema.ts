@@ -238,6 +238,15 @@ export interface SiteTextsTable {
   html: string;
 }
 
+export interface AdTicketsTable {
+  /** SHA-256 of the ticket, hex; the ticket itself is only in the app's hands. */
+  ticket_hash: string;
+  user_id: number;
+  created_at: number;
+  /** When a reward spent it; null while unspent. */
+  used_at: number | null;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -257,6 +266,7 @@ export interface Database {
   invitations: InvitationsTable;
   income_records: IncomeRecordsTable;
   withdrawals: WithdrawalsTable;
+  ad_tickets: AdTicketsTable;
   feedback: FeedbackTable;
   feedback_pictures: FeedbackPicturesTable;
   verification_codes: VerificationCodesTable;

@@ -4,5 +4,6 @@ import accountRoutes from './account.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
 import playbackRoutes from './playback.ts';
+import rewardsRoutes from './rewards.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes];
+export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes, rewardsRoutes];
