@@ -68,7 +68,9 @@ async function openOnce(baseUrl: string): Promise<Run> {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
+  // Rate limits off: the runs come from one address faster than any phone.
+  const server = await startServer({ env: { LOG_LEVEL: 'warn', RATE_LIMIT: 'false' } });
+  console.log('Rate limits off');
   try {
     // One open that is not counted warms the server (database pages, the file system cache).
     await openOnce(server.baseUrl);

@@ -294,7 +294,9 @@ async function openRun(page: Page, baseUrl: string): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  // Rate limits off: a hundred swipes a minute from one address is the point here.
+  const server = await startServer({ env: { RATE_LIMIT: 'false' } });
+  console.log('Rate limits off');
   const phone = await launchPhone();
   const results: Record<string, unknown> = {};
   try {

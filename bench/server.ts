@@ -1,5 +1,6 @@
 // Throughput of the content server on loopback: the user record (a token lookup per request) and a
 // 64 KiB range of a demo clip, each for ~10 s at 50 connections. Prints requests/s and p99 latency.
+// Rate limits are off: one address sending thousands of requests a second is the point here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'));
-const settings = loadSettings({ ...process.env, TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn' });
+const settings = loadSettings({ ...process.env, TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT: 'false' });
 const app = await buildApp(settings);
 await app.listen({ host: settings.host, port: 0 });
 const address = app.server.address();
@@ -47,7 +48,7 @@ async function run(c: (typeof cases)[number]) {
   return bad === 0;
 }
 
-console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case`);
+console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case, rate limits off`);
 let ok = true;
 try {
   for (const c of cases) ok = (await run(c)) && ok;

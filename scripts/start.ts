@@ -1,5 +1,5 @@
 // `npm start`: build the app when its build is missing or older than its sources, then run the
-// server (which migrates and, on an empty database, seeds).
+// server (which migrates and, on an empty database, seeds) with a log meant for a person.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,4 +41,6 @@ if (buildIsStale()) {
   }
 }
 
-await main();
+// A terminal gets the address, warnings and errors as short lines; `LOG_LEVEL=info npm start` adds a
+// line per request. LOG_FORMAT=json gives the structured log a deployment collects.
+await main({ LOG_FORMAT: 'pretty', LOG_LEVEL: 'warn', ...process.env });

@@ -6,7 +6,7 @@ let demo: Awaited<ReturnType<typeof demoSession>>;
 let other: Awaited<ReturnType<typeof otherSession>>;
 
 beforeAll(async () => {
-  server = await buildTestApp();
+  server = await buildTestApp({ TRUSTED_HOSTS: 'phone.test' });
   demo = await demoSession(server.app);
   other = await otherSession(server.app);
 });

@@ -1,8 +1,10 @@
 // Builds the Fastify instance: body parsers, logging, the conventions every endpoint shares, the
 // routes of every subsystem, and the files (media, uploads, the built app). Tests `inject` into it.
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -10,9 +12,11 @@ import type { Settings } from './settings.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { fail } from './http/envelope.ts';
-import { REDACT_PATHS, serializeRequest } from './http/logging.ts';
+import { OneLinePerRequest, loggerOptions } from './http/logging.ts';
 import { coreMessages } from './http/messages.ts';
-import { createRouter, requestLang } from './http/route.ts';
+import { DatabaseCounters, databaseRateLimitStore } from './http/rate-limit-store.ts';
+import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
+import { type Endpoint, createRouter, requestLang } from './http/route.ts';
 import { appFallback, isApiPath, registerStatic } from './http/static.ts';
 import { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
@@ -31,24 +35,59 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     sessions: SessionsRepo;
+    /** Every endpoint the route helper declared. */
+    endpoints: readonly Endpoint[];
   }
 }
 
 const BODY_LIMIT = 1024 * 1024;
+/** How often Node looks for requests past their time limits. */
+const TIMEOUT_CHECK_MS = 1000;
+/** A connection on which nothing moves for this long is closed, whatever it is doing. */
+const IDLE_SOCKET_MS = 120_000;
 
 function textsFor(req: FastifyRequest) {
   const query = typeof req.query === 'object' && req.query !== null ? (req.query as Record<string, unknown>) : {};
   return coreMessages(requestLang(req, query));
 }
 
+/**
+ * Answers what Node could not read as a request (a bad request line, headers too large, a request
+ * past its time limit) in the envelope, where nothing has been sent on the connection yet.
+ */
+function clientErrorReply(log: FastifyBaseLogger | undefined, settings: Settings, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  log?.info({ errorCode: error.code, remoteAddress: socket.remoteAddress }, 'unreadable request');
+  const t = coreMessages('en');
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const msg = status === 431 ? t('tooLarge') : status === 408 ? t('timedOut') : t('badRequest');
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (socket.writable && !started) {
+    const body = JSON.stringify(fail(msg));
+    const headers = {
+      ...securityHeaders(settings),
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head}\r\n${body}`);
+  }
+  socket.destroy();
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // The connection handler is handed over before the logger exists, and called only after.
+  const late: { log?: FastifyBaseLogger } = {};
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      serializers: { req: serializeRequest },
-      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    logger: loggerOptions(settings, options.logStream),
+    logController: new OneLinePerRequest(settings.requestLogLevel === 'silent' ? null : settings.requestLogLevel),
+    requestTimeout: settings.timeouts.requestMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    connectionTimeout: IDLE_SOCKET_MS,
+    http: { headersTimeout: settings.timeouts.headersMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    clientErrorHandler: (error, socket) => clientErrorReply(late.log, settings, error, socket),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // The app joins paths with a leading slash to a base address that ends with one.
@@ -60,11 +99,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       void (reply as FastifyReply)
         .code(isApiPath(req.url) ? 200 : 400)
         .type('application/json; charset=utf-8')
+        .header('Cache-Control', 'no-store')
         .send(body);
-      req.log.info({ code: error.code }, 'malformed request');
+      req.log.info({ errorCode: error.code }, 'malformed request');
     },
   });
 
+  late.log = app.log;
   fs.mkdirSync(settings.outboxDir, { recursive: true });
   const ownsDb = !options.db;
   const db = options.db ?? (await openDatabase(settings.databaseFile));
@@ -73,6 +114,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('sessions', sessions);
+
+  registerSecurityHeaders(app, settings);
 
   // An empty JSON body is an empty set of fields, not an error: clients send POSTs without fields.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -85,18 +128,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (req, context) => ({
-      statusCode: context.statusCode,
-      code: 0,
-      msg: textsFor(req)('tooMany'),
-    }),
-  });
+  if (settings.rateLimit.enabled) {
+    await app.register(rateLimit, {
+      // Files and unknown paths count as reads; every endpoint names its own class (route helper).
+      global: true,
+      max: settings.rateLimit.perMinute.read,
+      timeWindow: 60_000,
+      ...(settings.rateLimit.store === 'database'
+        ? { store: databaseRateLimitStore(new DatabaseCounters(db, (error) => app.log.warn({ err: error }, 'rate-limit clean-up failed'))) }
+        : {}),
+      errorResponseBuilder: (req, context) => ({
+        statusCode: context.statusCode,
+        code: 0,
+        msg: textsFor(req)('tooMany'),
+      }),
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const t = textsFor(req);
     const status = error.statusCode ?? 500;
+    void reply.header('Cache-Control', 'no-store');
     if (status === 429) return reply.code(429).send(fail(t('tooMany')));
     if (status >= 400 && status < 500) {
       // Bad input answers in the envelope the app reads; the error's own text may quote internals.
@@ -107,13 +159,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(500).send(fail(t('serverError')));
   });
 
-  app.setNotFoundHandler(async (req, reply) => {
+  app.setNotFoundHandler(settings.rateLimit.enabled ? { preHandler: app.rateLimit() } : {}, async (req, reply) => {
     if (await appFallback(settings, req, reply)) return reply;
     return reply.code(404).send(fail(textsFor(req)('notFound')));
   });
 
   const router = createRouter(app, db, settings, sessions);
   for (const register of routeModules) register(router);
+  app.decorate('endpoints', router.endpoints);
   await registerStatic(app, settings);
 
   if (options.seed !== false) {

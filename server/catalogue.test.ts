@@ -47,7 +47,7 @@ let mediaDir: string;
 beforeAll(async () => {
   mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-catalogue-'));
   fs.writeFileSync(path.join(mediaDir, 'catalogue.json'), JSON.stringify(CAT));
-  server = await buildTestApp({ TAVELO_MEDIA_DIR: mediaDir });
+  server = await buildTestApp({ TAVELO_MEDIA_DIR: mediaDir, TRUSTED_HOSTS: 'tv.test' });
 });
 afterAll(async () => {
   await server.close();

@@ -3,7 +3,7 @@ import { type TestServer, body, buildTestApp, demoSession, otherSession } from '
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await buildTestApp();
+  server = await buildTestApp({ TRUSTED_HOSTS: 'tv.test' });
 });
 afterAll(() => server.close());
 
@@ -76,14 +76,25 @@ describe('push client registration', () => {
     expect(await clientOf(id)).toMatchObject({ client_id: id, lang: 'ja', user_id: null });
   });
 
-  it('ties the client to the user when the token is that user’s, and unties it when they register without', async () => {
-    const demo = await demoSession(server.app);
-    const url = `//api/user/setUserClientId?client_id=phone-1&lang=ve&user_id=${demo.user.user_id}`;
-    await server.app.inject({ url, headers: { token: demo.token } });
-    expect(await clientOf('phone-1')).toMatchObject({ lang: 've', user_id: demo.user.id });
+  it('ties the client to the user whose token it is; a guest or another user’s token cannot take it away', async () => {
+    const b = await demoSession(server.app);
+    const a = await otherSession(server.app, 'Neighbour');
+    const register = (query: string, token?: string) =>
+      server.app.inject({ url: `//api/user/setUserClientId?client_id=phone-b&${query}`, headers: token ? { token } : {} });
+    await register(`lang=ve&user_id=${b.user.user_id}`, b.token);
+    expect(await clientOf('phone-b')).toMatchObject({ lang: 've', user_id: b.user.id });
 
-    await server.app.inject({ url: '/api/user/setUserClientId?client_id=phone-1&lang=en' });
-    expect(await clientOf('phone-1')).toMatchObject({ lang: 'en', user_id: null });
+    // A guest registration of B's device, with or without B's user_id, leaves it B's.
+    await register('lang=en');
+    await register(`lang=en&user_id=${b.user.user_id}`);
+    // B's token naming A, or A's token naming B, binds nothing either.
+    await register(`lang=en&user_id=${a.user.user_id}`, b.token);
+    await register(`lang=en&user_id=${b.user.user_id}`, a.token);
+    expect(await clientOf('phone-b')).toMatchObject({ lang: 've', user_id: b.user.id });
+
+    // A signing in on the phone moves it, with A's own token and id.
+    await register(`lang=ko&user_id=${a.user.user_id}`, a.token);
+    expect(await clientOf('phone-b')).toMatchObject({ lang: 'ko', user_id: a.user.id });
   });
 
   it('does not bind when the token is the user’s but user_id names someone else', async () => {

@@ -1,33 +1,13 @@
 // Whatever arrives, every endpoint answers in the envelope: never a 500, never a stack trace, never
 // the wording of a schema rule or a database error.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { type TestServer, buildTestApp, demoSession } from './test/helper.ts';
 
-let server: TestServer;
-let token: string;
-beforeAll(async () => {
-  server = await buildTestApp();
-  token = (await demoSession(server.app)).token;
-});
+// Limits off: the sweep sends far more requests per endpoint than any client would.
+const server: TestServer = await buildTestApp({ RATE_LIMIT: 'false' });
+const { token } = await demoSession(server.app);
 afterAll(() => server.close());
-
-const endpoints = [
-  ['GET', '/api/index/getAppVersion'],
-  ['GET', '/api/index/getUserOpenAppConfig'],
-  ['GET', '/api/user/setUserClientId'],
-  ['GET', '/api/user/index'],
-  ['POST', '/api/user/nation_code'],
-  ['GET', '/api/video/zuiju'],
-  ['GET', '/api/user/adTicket'],
-  ['GET', '/api/user/qingdao'],
-  ['GET', '/api/user/getUserTask'],
-  ['GET', '/api/user/taskComplete'],
-  ['GET', '/api/video/cash_out'],
-  ['GET', '/api/video/cash_out_list'],
-  ['GET', '/api/user/getMyTeam'],
-  ['GET', '/api/user/orderList'],
-] as const;
 
 const huge = 'x'.repeat(200_000);
 const queries = [
@@ -83,40 +63,62 @@ const bodies: [string, string, string][] = [
   ['application/json; charset=latin9', '{}', 'an unknown charset'],
 ];
 
-function requests(): [string, InjectOptions][] {
-  const list: [string, InjectOptions][] = [];
-  for (const [method, url] of endpoints) {
-    for (const query of queries) list.push([`${method} ${url}?${query.slice(0, 40)}`, { method, url: `${url}?${query}` }]);
-    for (const [type, payload, what] of bodies) {
-      list.push([`POST ${url} with ${what}`, { method: 'POST', url, payload, headers: { 'content-type': type } }]);
-    }
-    list.push([`${method} ${url} with two tokens in one header`, { method, url, headers: { token: `${token}, x` } }]);
-    list.push([`${method} ${url} with odd language headers`, { method, url, headers: { langset: huge.slice(0, 5000), 'accept-language': ';;,,q=' } }]);
+const INTERNALS = /\bat .+:\d+:\d+|Error:|SQLITE|Expected|must (be|have|match)|FST_|schema/i;
+
+/** What is wrong with a reply to a malformed request, or null. */
+function fault(res: { statusCode: number; body: string; headers: Record<string, unknown> }): string | null {
+  if (res.statusCode >= 500) return `status ${res.statusCode}`;
+  if (INTERNALS.test(res.body)) return `internals in ${res.body.slice(0, 120)}`;
+  if (String(res.headers['content-type'] ?? '').includes('json')) {
+    const reply = JSON.parse(res.body) as { code: unknown; msg: unknown };
+    if (typeof reply.code !== 'number' || typeof reply.msg !== 'string') return `not an envelope: ${res.body.slice(0, 120)}`;
   }
-  list.push(['a malformed path escape', { method: 'GET', url: '/api/user/%E0%A4%A' }]);
-  list.push(['a path with a null byte', { method: 'GET', url: '/api/user/index%00' }]);
-  list.push(['a traversal under media', { method: 'GET', url: '/media/..%2F..%2Fserver%2Fsettings.ts' }]);
-  list.push(['a traversal under uploads', { method: 'GET', url: '/uploads/../tavelo.sqlite' }]);
-  list.push(['an unknown method', { method: 'DELETE', url: '/api/user/index' }]);
+  return null;
+}
+
+function requestsFor(methods: readonly string[], url: string): [string, InjectOptions][] {
+  const list: [string, InjectOptions][] = [];
+  for (const method of methods) {
+    for (const query of queries) list.push([`${method} ?${query.slice(0, 40)}`, { method: method as 'GET', url: `${url}?${query}` }]);
+    list.push([`${method} with two tokens in one header`, { method: method as 'GET', url, headers: { token: `${token}, x` } }]);
+    list.push([`${method} with odd language headers`, { method: method as 'GET', url, headers: { langset: huge.slice(0, 5000), 'accept-language': ';;,,q=' } }]);
+  }
+  for (const [type, payload, what] of bodies) {
+    list.push([`POST with ${what}`, { method: 'POST', url, payload, headers: { 'content-type': type } }]);
+  }
   return list;
 }
 
-describe('malformed requests', () => {
-  const cases = requests();
+const others: [string, InjectOptions][] = [
+  ['a malformed path escape', { method: 'GET', url: '/api/user/%E0%A4%A' }],
+  ['a path with a null byte', { method: 'GET', url: '/api/user/index%00' }],
+  ['a traversal under media', { method: 'GET', url: '/media/..%2F..%2Fserver%2Fsettings.ts' }],
+  ['a traversal under uploads', { method: 'GET', url: '/uploads/../tavelo.sqlite' }],
+  ['an unknown method', { method: 'DELETE', url: '/api/user/index' }],
+  ['a doubled slash inside the path', { method: 'GET', url: '//api//user//index' }],
+];
 
-  it('are more than a hundred', () => {
-    expect(cases.length).toBeGreaterThan(100);
+describe('malformed requests', () => {
+  const routes = server.app.endpoints.flatMap((e) => [
+    [`${e.path}`, e.methods, e.path] as const,
+    [`/${e.path}`, e.methods, `/${e.path}`] as const,
+  ]);
+
+  it('reach every endpoint the server declares', () => {
+    expect(server.app.endpoints.length).toBeGreaterThan(15);
   });
 
-  it.each(cases)('%s: no 500 and no internals', async (_name, request) => {
-    const res = await server.app.inject(request);
-    expect(res.statusCode).toBeLessThan(500);
-    expect(res.body).not.toMatch(/\bat .+:\d+:\d+|Error:|SQLITE|Expected|must (be|have|match)|FST_|schema/i);
-    if (res.headers['content-type']?.toString().includes('json')) {
-      const reply = JSON.parse(res.body) as { code: unknown; msg: unknown };
-      expect(typeof reply.code).toBe('number');
-      expect(typeof reply.msg).toBe('string');
+  it.each(routes)('%s: no 500 and no internals, whatever arrives', async (_name, methods, url) => {
+    const problems: string[] = [];
+    for (const [what, request] of requestsFor(methods, url)) {
+      const problem = fault(await server.app.inject(request));
+      if (problem) problems.push(`${what}: ${problem}`);
     }
+    expect(problems).toEqual([]);
+  });
+
+  it.each(others)('%s: no 500 and no internals', async (_name, request) => {
+    expect(fault(await server.app.inject(request))).toBeNull();
   });
 
   it('left no trace of prototype pollution', () => {

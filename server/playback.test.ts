@@ -22,7 +22,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(mediaDir, 'subtitles', 'big.srt'), 'x'.repeat(600 * 1024));
   fs.mkdirSync(path.join(mediaDir, 'hls'));
   fs.writeFileSync(path.join(mediaDir, 'hls', 'streams.json'), JSON.stringify({ k2: { clip: 'clips/a.mp4', playlist: 'hls/a/index.m3u8' } }));
-  server = await buildTestApp({ TAVELO_MEDIA_DIR: mediaDir });
+  server = await buildTestApp({ TAVELO_MEDIA_DIR: mediaDir, TRUSTED_HOSTS: 'tv.test' });
 });
 afterAll(async () => {
   await server.close();
@@ -114,11 +114,37 @@ describe('GET /api/video/bfjl', () => {
     const other = await otherSession(server.app, `Victim${_name.length}`);
     const { uid, token } = make(own.token, other.user.id, own.user.id);
     const before = await plays(3);
-    const reply = await get(`/api/video/bfjl?vid=1&mid=3&uid=${uid}`, token ? { token } : {});
+    // Each case is its own phone: a guest's replays from one phone count once.
+    const phone = { 'user-agent': `Phone ${_name}` };
+    const reply = await get(`/api/video/bfjl?vid=1&mid=3&uid=${uid}`, token ? { token, ...phone } : phone);
     expect(reply.code).toBe(1);
     expect(await plays(3)).toBe(before + 1);
     expect(await recordOf(own.user.id)).toEqual([]);
     expect(await recordOf(other.user.id)).toEqual([]);
+  });
+
+  it('counts a guest’s plays of an episode once per phone within the window, each of a user’s', async () => {
+    const guest = { 'user-agent': 'Guest phone' };
+    const before = await plays(2);
+    for (let i = 0; i < 5; i++) expect((await get('/api/video/bfjl?vid=1&mid=2', guest)).code).toBe(1);
+    expect(await plays(2)).toBe(before + 1);
+    await get('/api/video/bfjl?vid=1&mid=2', { 'user-agent': 'Another phone' });
+    expect(await plays(2)).toBe(before + 2);
+
+    // Once the window has passed, the same phone counts again.
+    const window = server.settings.guestPlayWindowSeconds;
+    await server.app.db
+      .withTables<{ guest_plays: { played_at: number } }>()
+      .updateTable('guest_plays')
+      .set((eb) => ({ played_at: eb('played_at', '-', window) }))
+      .execute();
+    await get('/api/video/bfjl?vid=1&mid=2', guest);
+    expect(await plays(2)).toBe(before + 3);
+
+    const { user, token } = await otherSession(server.app, 'Rewatcher');
+    await get(`/api/video/bfjl?vid=1&mid=2&uid=${user.id}`, { token });
+    await get(`/api/video/bfjl?vid=1&mid=2&uid=${user.id}`, { token });
+    expect(await plays(2)).toBe(before + 5);
   });
 
   it.each([

@@ -6,7 +6,7 @@ let server: TestServer;
 let app: FastifyInstance;
 let names = 0;
 beforeAll(async () => {
-  server = await buildTestApp({ AD_MIN_WATCH_SECONDS: '0', INVITE_COMMISSION_PERCENT: '50' });
+  server = await buildTestApp({ AD_MIN_WATCH_SECONDS: '0', INVITE_COMMISSION_PERCENT: '50', RATE_LIMIT: 'false' });
   app = server.app;
 });
 afterAll(() => server.close());
@@ -230,6 +230,19 @@ describe('team and invitation income', () => {
     expect(page1.data[0]).toMatchObject({ memo: expect.any(String), createtime: expect.any(Number) });
     // A member's own income list holds none of their own check-ins.
     expect(((await get('/api/user/orderList', a.token)).data as { data: unknown[] }).data).toEqual([]);
+  });
+});
+
+describe('rate limits', () => {
+  it('count a withdrawal as a secret check and the reward claims as writes', () => {
+    const limits = Object.fromEntries(app.endpoints.map((e) => [e.path, e.limit]));
+    expect(limits).toMatchObject({
+      '/api/video/cash_out': 'secret',
+      '/api/user/qingdao': 'write',
+      '/api/user/taskComplete': 'write',
+      '/api/user/adTicket': 'write',
+      '/api/video/cash_out_list': 'read',
+    });
   });
 });
 

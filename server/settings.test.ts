@@ -18,6 +18,13 @@ describe('settings', () => {
     expect(s.publicBaseUrl).toBe('https://tv.example.com/');
   });
 
+  it('give every instance its own id unless one is set, and trust only local hosts by default', () => {
+    expect(loadSettings({}).instanceId).not.toBe(loadSettings({}).instanceId);
+    expect(loadSettings({ INSTANCE_ID: 'web-2' }).instanceId).toBe('web-2');
+    expect(loadSettings({ HOST: '0.0.0.0' }).trustedHosts).toEqual(['0.0.0.0', 'localhost', '127.0.0.1', '::1']);
+    expect(loadSettings({ TRUSTED_HOSTS: 'TV.example.com, [::1]' }).trustedHosts).toEqual(['tv.example.com', '::1']);
+  });
+
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, got "eighty"'],
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, got "70000"'],
@@ -28,6 +35,13 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ HOST: 'a b' }, 'HOST must be a host name or address'],
     [{ WITHDRAW_MIN_POINTS: '0' }, 'WITHDRAW_MIN_POINTS must be a whole number'],
+    [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '15000' }, 'HEADERS_TIMEOUT_MS (20000) must not exceed REQUEST_TIMEOUT_MS (15000)'],
+    [{ REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS must be a whole number from 1000'],
+    [{ TRUSTED_HOSTS: 'ok.example, evil/path' }, 'TRUSTED_HOSTS must be a comma-separated list of host names, got "evil/path"'],
+    [{ CONTENT_ORIGINS: 'cdn.example.com' }, 'CONTENT_ORIGINS must be a comma-separated list of http(s) origins'],
+    [{ RATE_LIMIT_STORE: 'redis' }, 'RATE_LIMIT_STORE must be one of memory, database'],
+    [{ RATE_LIMIT_WRITE: '0' }, 'RATE_LIMIT_WRITE must be a whole number from 1'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be one of json, pretty'],
   ])('refuse %o with a message naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

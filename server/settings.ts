@@ -1,5 +1,6 @@
 // Every value a deployment chooses, read once from the environment. The defaults run the embedded
 // demo on one machine: a seeded SQLite database under data/, served on 127.0.0.1:8080.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +22,40 @@ export interface Settings {
   publicBaseUrl: string;
   /** Whether X-Forwarded-* headers from a reverse proxy are believed. */
   trustProxy: boolean;
-  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /**
+   * Host names (without port) whose Host header may become the base of addresses in replies when
+   * no public base is set; any other host gets the listen address.
+   */
+  trustedHosts: string[];
+  logLevel: LogLevel;
+  /** `json`: one structured line per event (production); `pretty`: short lines for a terminal. */
+  logFormat: 'json' | 'pretty';
+  /** The level of the one line written per request; below `logLevel` it is not written. */
+  requestLogLevel: LogLevel;
+  /** Names this process in every log line, to tell instances apart behind a load balancer. */
+  instanceId: string;
+  /** Time limits of a connection, in milliseconds. */
+  timeouts: {
+    /** Whole request, from its first byte to its last (headers and body). */
+    requestMs: number;
+    /** Until the headers are complete. */
+    headersMs: number;
+    /** An idle kept-alive connection between requests. */
+    keepAliveMs: number;
+  };
+  rateLimit: {
+    enabled: boolean;
+    /** Where the counters live: this process's memory, or the database all instances share. */
+    store: 'memory' | 'database';
+    /** Requests per minute and client address, per route, for each class of route. */
+    perMinute: Record<LimitClass, number>;
+  };
+  /** A guest's plays of one episode from one client count once within this many seconds. */
+  guestPlayWindowSeconds: number;
+  /** Origins besides this server's own (and the public base's) that the app page may load from. */
+  contentOrigins: string[];
+  /** How long replies that are the same for everyone may be kept by browsers and caches. */
+  publicCacheSeconds: number;
   /** Seeds the demo catalogue and demo user; verification codes go to the outbox. */
   demoMode: boolean;
   demoPassword: string;
@@ -56,6 +90,14 @@ export interface Settings {
   };
   uploadMaxBytes: number;
 }
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * What a route does, for its rate limit: reads, writes, checks of a secret (password, code) and
+ * sending a message (e-mail, text message).
+ */
+export type LimitClass = 'read' | 'write' | 'secret' | 'message';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -115,12 +157,39 @@ function url(env: Env, name: string): string {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
-function logLevel(env: Env): Settings['logLevel'] {
-  const value = text(env, 'LOG_LEVEL', 'info');
-  const level = LOG_LEVELS.find((l) => l === value);
-  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
-  return level;
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const value = text(env, name, fallback).toLowerCase();
+  const found = values.find((v) => v === value);
+  if (!found) throw new SettingsError(`${name} must be one of ${values.join(', ')}, got "${value}"`);
+  return found;
 }
+
+function hostList(env: Env, name: string, fallback: string[]): string[] {
+  const raw = text(env, name, '');
+  if (raw === '') return fallback;
+  const hosts = raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  const bad = hosts.find((h) => !/^[a-z0-9.-]+$|^\[?[0-9a-f:.]+\]?$/.test(h));
+  if (bad) throw new SettingsError(`${name} must be a comma-separated list of host names, got "${bad}"`);
+  return hosts.map((h) => h.replace(/^\[(.*)\]$/, '$1'));
+}
+
+function originList(env: Env, name: string): string[] {
+  const raw = text(env, name, '');
+  if (raw === '') return [];
+  return raw.split(',').map((item) => {
+    const value = item.trim();
+    try {
+      const parsed = new URL(value);
+      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed.origin;
+    } catch {
+      // Reported below.
+    }
+    throw new SettingsError(`${name} must be a comma-separated list of http(s) origins, got "${value}"`);
+  });
+}
+
+const MINUTE_LIMIT_MAX = 1_000_000;
+const TIMEOUT_MAX_MS = 3_600_000;
 
 function withSlash(value: string): string {
   return value === '' || value.endsWith('/') ? value : `${value}/`;
@@ -131,6 +200,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(ROOT, text(env, 'TAVELO_DATA_DIR', 'data/'));
   const host = text(env, 'HOST', '127.0.0.1');
   if (/[\s/]/.test(host)) throw new SettingsError(`HOST must be a host name or address, got "${host}"`);
+  const requestMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, TIMEOUT_MAX_MS);
+  const headersMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, TIMEOUT_MAX_MS);
+  // Node refuses a header limit longer than the whole request's.
+  if (headersMs > requestMs) throw new SettingsError(`HEADERS_TIMEOUT_MS (${headersMs}) must not exceed REQUEST_TIMEOUT_MS (${requestMs})`);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
@@ -142,7 +215,29 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path.resolve(ROOT, text(env, 'TAVELO_APP_DIR', 'dist/app')),
     publicBaseUrl: withSlash(url(env, 'PUBLIC_BASE_URL')),
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    logLevel: logLevel(env),
+    trustedHosts: hostList(env, 'TRUSTED_HOSTS', [...new Set([host.toLowerCase(), 'localhost', '127.0.0.1', '::1'])]),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    logFormat: oneOf(env, 'LOG_FORMAT', ['json', 'pretty'] as const, 'json'),
+    requestLogLevel: oneOf(env, 'REQUEST_LOG_LEVEL', LOG_LEVELS, 'info'),
+    instanceId: text(env, 'INSTANCE_ID', randomBytes(4).toString('hex')),
+    timeouts: {
+      requestMs,
+      headersMs,
+      keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1000, TIMEOUT_MAX_MS),
+    },
+    rateLimit: {
+      enabled: flag(env, 'RATE_LIMIT', true),
+      store: oneOf(env, 'RATE_LIMIT_STORE', ['memory', 'database'] as const, 'memory'),
+      perMinute: {
+        read: integer(env, 'RATE_LIMIT_READ', 600, 1, MINUTE_LIMIT_MAX),
+        write: integer(env, 'RATE_LIMIT_WRITE', 60, 1, MINUTE_LIMIT_MAX),
+        secret: integer(env, 'RATE_LIMIT_SECRET', 10, 1, MINUTE_LIMIT_MAX),
+        message: integer(env, 'RATE_LIMIT_MESSAGE', 5, 1, MINUTE_LIMIT_MAX),
+      },
+    },
+    guestPlayWindowSeconds: integer(env, 'GUEST_PLAY_WINDOW_SECONDS', 600, 0, 7 * 24 * 3600),
+    contentOrigins: originList(env, 'CONTENT_ORIGINS'),
+    publicCacheSeconds: integer(env, 'PUBLIC_CACHE_SECONDS', 60, 0, 24 * 3600),
     demoMode: flag(env, 'DEMO_MODE', true),
     demoPassword: text(env, 'DEMO_PASSWORD', 'tavelo123'),
     downloadPageUrl: url(env, 'DOWNLOAD_PAGE_URL'),

@@ -269,6 +269,30 @@ const episodePlays: Migration = {
   },
 };
 
+// Counters that every instance shares: rate-limit windows per route and client, and the last
+// time a guest's client played an episode (a guest's replays within a short window count once).
+// Times in milliseconds need 64 bits on PostgreSQL.
+const sharedCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_reset_at').on('rate_limits').column('reset_at').execute();
+
+    await db.schema
+      .createTable('guest_plays')
+      .addColumn('episode_id', 'integer', (c) => c.notNull().references('episodes.id').onDelete('cascade'))
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('played_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('guest_plays_pk', ['episode_id', 'client'])
+      .execute();
+    await db.schema.createIndex('guest_plays_played_at').on('guest_plays').column('played_at').execute();
+  },
+};
+
 // A rewarded ad hands out a one-time ticket when it loads; the reward it pays spends the ticket, so
 // a doubled check-in or a task reward needs an ad that was really loaded, once per reward.
 const adTickets: Migration = {
@@ -287,6 +311,7 @@ const adTickets: Migration = {
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
+  '0003_shared_counters': sharedCounters,
   '0009_ad_tickets': adTickets,
 };
 

@@ -1,11 +1,39 @@
-// Log lines never carry a secret: not in headers, not in bodies, not in the query of a logged URL.
-import type { FastifyRequest } from 'fastify';
+// Log lines never carry a secret: not in headers, not in bodies, not in the query of a logged URL,
+// not inside an error's message. Secrets are recognised by their field names, by pattern, because
+// clients and providers spell them every way (id_token, idToken, client_secret, X-Api-Key…).
+import { Writable } from 'node:stream';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import pino, { type LoggerOptions } from 'pino';
+import type { LogLevel, Settings } from '../settings.ts';
 
-// Field names (lower case, compared without separators) whose values are secret wherever they appear.
-const SECRET = /^(token|password|pawword|pwd|againpassword|againpawword|newpassword|oldpassword|code|captcha|verifycode|smscode|identitytoken|accesstoken|cardnumber|cardno|card|bankcard|banknumber|cardnum)$/;
+export const REDACTED = '[redacted]';
 
+// `pawword` is how the app spells the field of a repeated password.
+const SECRET = /token|secret|pass|pawword|pwd|key|auth|code|card|cvv|otp|pin|signature|session|cookie|captcha/i;
+
+// The log's own fields that the pattern would catch.
+const OWN_FIELDS = new Set(['statusCode', 'errorCode']);
+
+/** Whether a field, header or query name holds a secret. */
 export function isSecretField(name: string): boolean {
-  return SECRET.test(name.toLowerCase().replace(/[-_]/g, ''));
+  return SECRET.test(name) && !OWN_FIELDS.has(name);
+}
+
+/** An error as a log line shows it: its code kept (as errorCode), every text in it scrubbed. */
+function serializeError(error: Error): unknown {
+  const serialized = pino.stdSerializers.err(error) as Record<string, unknown>;
+  const { code, ...rest } = serialized;
+  const clean = redactValue(rest) as Record<string, unknown>;
+  return code === undefined ? clean : { ...clean, errorCode: typeof code === 'string' ? scrubText(code) : code };
+}
+
+function decodeName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    // A malformed escape: judge the raw name.
+    return raw;
+  }
 }
 
 /** The URL with the value of every secret query field replaced by "[redacted]". */
@@ -18,17 +46,43 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       if (eq < 0) return pair;
-      let name = pair.slice(0, eq);
-      try {
-        name = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        // A malformed escape: judge the raw name.
-      }
-      // Fields written as list entries (card[0]) count by their base name.
-      return isSecretField(name.replace(/\[.*$/, '')) ? `${pair.slice(0, eq)}=[redacted]` : pair;
+      return isSecretField(decodeName(pair.slice(0, eq))) ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
     })
     .join('&');
   return `${url.slice(0, q)}?${query}`;
+}
+
+// `name=value` as in a query string or form body, and `"name": value` as in JSON, inside free text.
+const PAIR = /([^\s=&?;,"'{}]+)=([^\s&;,"']*)/g;
+const JSON_PAIR = /"((?:[^"\\]|\\.){1,200})"(\s*:\s*)("(?:[^"\\]|\\.)*"?|[^\s,}\]]+)/g;
+
+/** Free text (a message, an error) with the values of secret-looking fields replaced. */
+export function scrubText(text: string): string {
+  return text
+    .replace(PAIR, (whole, name: string) => (isSecretField(decodeName(name)) ? `${name}=${REDACTED}` : whole))
+    .replace(JSON_PAIR, (whole, name: string, colon: string) => (isSecretField(name) ? `"${name}"${colon}"${REDACTED}"` : whole));
+}
+
+const MAX_DEPTH = 8;
+
+/** A copy of a logged value with every secret field blanked and every text scrubbed. */
+export function redactValue(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return scrubText(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= MAX_DEPTH) return '[deep]';
+  if (value instanceof Error) {
+    return serializeError(value);
+  }
+  if (Buffer.isBuffer(value)) return `[${value.length} bytes]`;
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1));
+  // Requests, replies and other instances are left to their serializers.
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    out[key] = isSecretField(key) ? REDACTED : redactValue(item, depth + 1);
+  }
+  return out;
 }
 
 /** The request as a log line shows it: no headers (they carry the token), the URL redacted. */
@@ -40,18 +94,80 @@ export function serializeRequest(req: FastifyRequest): Record<string, unknown> {
   };
 }
 
-/** Paths that pino blanks in any object logged beside a message. */
-export const REDACT_PATHS = [
-  'req.headers.token',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.token',
-  'headers.authorization',
-  '*.password',
-  '*.again_pawword',
-  '*.token',
-  '*.cardNumber',
-  '*.card_number',
-  'body',
-  'query',
-];
+/**
+ * Short lines for a person at a terminal (`npm start`): the time, the level when it is not plain
+ * information, then the message, or the method, address, status and time of a request.
+ */
+export function terminalStream(out: NodeJS.WritableStream = process.stdout, err: NodeJS.WritableStream = process.stderr): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line.trim() === '') continue;
+        let entry: Record<string, unknown>;
+        try {
+          entry = JSON.parse(line) as Record<string, unknown>;
+        } catch {
+          out.write(`${line}\n`);
+          continue;
+        }
+        const level = typeof entry.level === 'number' ? entry.level : 30;
+        const time = new Date(typeof entry.time === 'number' ? entry.time : Date.now()).toISOString().slice(11, 19);
+        const req = entry.req as { method?: string; url?: string } | undefined;
+        const res = entry.res as { statusCode?: number } | undefined;
+        let text: string;
+        if (req && res) {
+          text = `${req.method ?? ''} ${req.url ?? ''} ${res.statusCode ?? ''} ${Math.round(Number(entry.ms ?? 0))} ms`;
+        } else {
+          const error = entry.err as { message?: string } | undefined;
+          text = `${typeof entry.msg === 'string' ? entry.msg : ''}${error?.message ? `: ${error.message}` : ''}`;
+        }
+        const label = level >= 50 ? 'error ' : level >= 40 ? 'warning ' : '';
+        (level >= 40 ? err : out).write(`${time} ${label}${text}\n`);
+      }
+      done();
+    },
+  });
+}
+
+/** Fastify's logger options: level, redaction by pattern everywhere, the instance in every line. */
+export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): LoggerOptions & { stream?: NodeJS.WritableStream } {
+  const target = stream ?? (settings.logFormat === 'pretty' ? terminalStream() : undefined);
+  return {
+    level: settings.logLevel,
+    base: { instance: settings.instanceId },
+    serializers: {
+      req: serializeRequest,
+      err: serializeError,
+    },
+    formatters: {
+      // Runs on every object logged beside a message, whatever its shape.
+      log: (object) => redactValue(object) as Record<string, unknown>,
+    },
+    hooks: {
+      // Messages are free text too.
+      logMethod(args, method) {
+        method.apply(this, args.map((arg) => (typeof arg === 'string' ? scrubText(arg) : arg)) as Parameters<typeof method>);
+      },
+    },
+    ...(target ? { stream: target } : {}),
+  };
+}
+
+/** Fastify's request lines, made one: written when the reply is done, at the level the settings name. */
+export class OneLinePerRequest extends LogController {
+  constructor(private readonly level: Exclude<LogLevel, 'silent'> | null) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      req: request,
+      res: { statusCode: reply.statusCode },
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) request.log.error({ ...line, err: error }, 'request failed');
+    else if (this.level) request.log[this.level](line, 'request');
+  }
+}

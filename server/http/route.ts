@@ -6,7 +6,7 @@ import type { Static, TObject } from '@sinclair/typebox';
 import type {} from '@fastify/multipart';
 import type { Db } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
+import type { LimitClass, Settings } from '../settings.ts';
 import type { SessionsRepo } from '../repos/sessions.ts';
 import { type Envelope, AuthError, UserError, fail } from './envelope.ts';
 import { compileFields } from './fields.ts';
@@ -54,8 +54,20 @@ export interface RouteSpec<S extends TObject, A extends AuthMode> {
   path: string;
   fields: S;
   auth: A;
-  /** Requests per minute per client address, for endpoints that send mail or check secrets. */
+  /**
+   * Which rate limit applies (per client address and route, per minute, from the settings): `read`
+   * by default for GET, `write` for anything that accepts POST. A GET that changes something says
+   * `write`; a route that checks a password or code says `secret`; one that sends mail or a text
+   * message says `message`.
+   */
+  limit?: LimitClass;
+  /** Overrides the class's requests per minute. */
   perMinute?: number;
+  /**
+   * `public`: the reply is the same for everyone and may be kept a short while by any cache
+   * (default for GET reads without auth); `none`: never stored (default for everything else).
+   */
+  cache?: 'public' | 'none';
   /** Accepts a multipart form: its text parts join the fields, its part "file" becomes `file`. */
   upload?: boolean;
   handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope> | Envelope;
@@ -69,8 +81,17 @@ export interface Router {
   /** The Fastify instance, for what the route helper does not cover (multipart uploads). */
   readonly fastify: FastifyInstance;
   route<S extends TObject, A extends AuthMode>(spec: RouteSpec<S, A>): void;
+  /** Every endpoint declared so far, as declared. */
+  readonly endpoints: readonly Endpoint[];
   /** The base address and media resolver of a request, for handlers registered on `fastify`. */
   addresses(req: FastifyRequest): { base: string; media: (stored: string | null | undefined) => string };
+}
+
+export interface Endpoint {
+  methods: readonly Method[];
+  path: string;
+  auth: AuthMode;
+  limit: LimitClass;
 }
 
 /** One subsystem's endpoints; listed in server/routes/index.ts. */
@@ -109,13 +130,30 @@ export function requestLang(req: FastifyRequest, raw: Record<string, unknown> = 
   return toLang(firstText(req.headers['accept-language']).split(/[,;]/)[0]);
 }
 
-const HOST = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i;
+const HOST = /^([a-z0-9.-]+)(:\d{1,5})?$|^\[([0-9a-f:.]+)\](:\d{1,5})?$/i;
 
-function baseAddress(settings: Settings, req: FastifyRequest): string {
+function listenHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * The base of the absolute addresses in a reply: the configured public base; else the Host the
+ * request names when that host is trusted; else the address the server listens on. Anyone can
+ * send any Host header, and an address built from it would send other users' players there.
+ */
+export function baseAddress(settings: Settings, req: FastifyRequest): string {
   if (settings.publicBaseUrl) return settings.publicBaseUrl;
-  // A Host header that is not a plain host name never ends up inside an address we hand out.
-  const host = HOST.test(req.host) ? req.host : `${settings.host}:${settings.port}`;
-  return `${req.protocol}://${host}/`;
+  const match = HOST.exec(req.host);
+  const hostname = (match?.[1] ?? match?.[3] ?? '').toLowerCase();
+  if (match && settings.trustedHosts.includes(hostname)) return `${req.protocol}://${req.host.toLowerCase()}/`;
+  const port = (req.socket as { localPort?: number } | undefined)?.localPort || settings.port;
+  return `${req.protocol}://${listenHost(settings.host)}:${port}/`;
+}
+
+/** The limit class of a route that does not name one. */
+export function defaultLimit(methods: readonly Method[]): LimitClass {
+  return methods.includes('POST') ? 'write' : 'read';
 }
 
 export function mediaResolver(base: string): (stored: string | null | undefined) => string {
@@ -132,14 +170,25 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     return { base, media: mediaResolver(base) };
   };
 
+  const endpoints: Endpoint[] = [];
+
   function route<S extends TObject, A extends AuthMode>(spec: RouteSpec<S, A>): void {
     const check = compileFields(spec.fields);
     const methods = typeof spec.method === 'string' ? [spec.method] : [...spec.method];
+    const limit = spec.limit ?? defaultLimit(methods);
+    endpoints.push({ methods, path: spec.path, auth: spec.auth, limit });
+    const publicCache = (spec.cache ?? (spec.auth === 'none' && limit === 'read' && !methods.includes('POST') ? 'public' : 'none')) === 'public';
+    const cacheControl = publicCache ? `public, max-age=${settings.publicCacheSeconds}` : 'no-store';
     fastify.route({
       method: methods,
       url: spec.path,
-      config: spec.perMinute ? { rateLimit: { max: spec.perMinute, timeWindow: 60_000 } } : {},
+      config: {
+        rateLimit: settings.rateLimit.enabled ? { max: spec.perMinute ?? settings.rateLimit.perMinute[limit], timeWindow: 60_000 } : false,
+      },
       handler: async (req, reply) => {
+        void reply.header('Cache-Control', cacheControl);
+        // Replies in another language are other replies.
+        if (publicCache) void reply.header('Vary', 'Accept-Language, langset');
         const query = isRecord(req.query) ? req.query : {};
         const body: unknown = req.body;
         if (body !== undefined && body !== null && !isRecord(body)) {
@@ -150,15 +199,17 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
         const lang = requestLang(req, raw);
         const t = coreMessages(lang);
 
-        const checked = check(raw);
-        if (!checked.ok) {
-          return fail(t(checked.missing ? 'fieldMissing' : 'fieldInvalid', { field: checked.field }));
-        }
-
+        // Who is asking comes before what they ask: without a valid token a route that needs one
+        // says so, whatever its fields hold.
         const token = firstText(req.headers.token) || firstText(raw.token);
         let user: User | null = null;
         if (spec.auth !== 'none' && token) user = await sessions.userForToken(token);
         if (spec.auth === 'required' && !user) return { code: 401, msg: t('signInRequired') };
+
+        const checked = check(raw);
+        if (!checked.ok) {
+          return fail(t(checked.missing ? 'fieldMissing' : 'fieldInvalid', { field: checked.field }));
+        }
 
         const { base, media } = addresses(req);
         try {
@@ -183,5 +234,5 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     });
   }
 
-  return { db, settings, sessions, log: fastify.log, fastify, route, addresses };
+  return { db, settings, sessions, log: fastify.log, fastify, route, endpoints, addresses };
 }

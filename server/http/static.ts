@@ -8,6 +8,30 @@ import type { Settings } from '../settings.ts';
 
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 
+/**
+ * Whether a requested file's real path (links followed) lies inside the folder: a link in the
+ * folder must not hand out what lies outside it. A path that does not exist passes (it is a 404).
+ */
+export function insideFolder(root: string): (pathname: string) => boolean {
+  const realRoot = fs.realpathSync(root);
+  return (pathname) => {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return false;
+    }
+    if (relative.includes('\0')) return false;
+    let real: string;
+    try {
+      real = fs.realpathSync(path.join(realRoot, relative));
+    } catch {
+      return true;
+    }
+    return real === realRoot || real.startsWith(realRoot + path.sep);
+  };
+}
+
 /** Paths that are never the app: their unknown addresses answer 404 instead of index.html. */
 export const API_PREFIXES = ['/api/', '/juchang/'];
 const FILE_PREFIXES = ['/media/', '/uploads/', '/assets/', '/static/'];
@@ -32,6 +56,7 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
       },
     });
   }
+  const insideMedia = insideFolder(settings.mediaDir);
   await app.register(fastifyStatic, {
     root: settings.mediaDir,
     prefix: '/media/',
@@ -41,14 +66,16 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
     maxAge: YEAR_MS,
     immutable: true,
     // The media folder also holds the script and list the catalogue was made from.
-    allowedPath: (pathname) => !/\.(sh|json|md|txt)$/i.test(pathname),
+    allowedPath: (pathname) => !/\.(sh|json|md|txt)$/i.test(pathname) && insideMedia(pathname),
   });
   fs.mkdirSync(settings.uploadsDir, { recursive: true });
+  const insideUploads = insideFolder(settings.uploadsDir);
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
+    allowedPath: (pathname) => insideUploads(pathname),
     // Uploads are stored under random names that are never reused.
     maxAge: YEAR_MS,
     immutable: true,

@@ -5,6 +5,16 @@ import type { Episode, Series } from '../db/schema.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 
+interface GuestPlayTable {
+  episode_id: number;
+  /** A hash of the guest's address and browser. */
+  client: string;
+  played_at: number;
+}
+
+/** Old guest plays are deleted at most this often. */
+const CLEAN_EVERY_S = 300;
+
 export interface EpisodeCounts {
   /** Comments (with replies) per episode id. */
   comments: Map<number, number>;
@@ -14,6 +24,8 @@ export interface EpisodeCounts {
 }
 
 export class PlaybackRepo {
+  private nextClean = 0;
+
   constructor(private readonly db: Db) {}
 
   series(id: number): Promise<Series | undefined> {
@@ -81,6 +93,45 @@ export class PlaybackRepo {
         .onConflict((oc) => oc.columns(['user_id', 'series_id']).doUpdateSet({ episode_id: episodeId, position: 0, updated_at: at }))
         .execute();
     });
+  }
+
+  /**
+   * Counts a guest's play of the episode unless the same client played it within the window: a
+   * guest's plays are otherwise free to repeat, and the count is shown to everyone. Returns
+   * whether it counted. The check and the mark are one statement, so instances never both count.
+   */
+  async recordGuestPlay(episodeId: number, client: string, windowSeconds: number): Promise<boolean> {
+    const at = now();
+    const counted = await this.db.transaction().execute(async (trx) => {
+      const fresh = await trx
+        .withTables<{ guest_plays: GuestPlayTable }>()
+        .insertInto('guest_plays')
+        .values({ episode_id: episodeId, client, played_at: at })
+        .onConflict((oc) =>
+          oc
+            .columns(['episode_id', 'client'])
+            .doUpdateSet({ played_at: at })
+            .where('guest_plays.played_at', '<=', at - windowSeconds),
+        )
+        .returning('episode_id')
+        .executeTakeFirst();
+      if (!fresh) return false;
+      await trx
+        .updateTable('episodes')
+        .set((eb) => ({ plays: eb('plays', '+', 1) }))
+        .where('id', '=', episodeId)
+        .execute();
+      return true;
+    });
+    if (at >= this.nextClean) {
+      this.nextClean = at + CLEAN_EVERY_S;
+      await this.db
+        .withTables<{ guest_plays: GuestPlayTable }>()
+        .deleteFrom('guest_plays')
+        .where('played_at', '<', at - windowSeconds)
+        .execute();
+    }
+    return counted;
   }
 
   /** Series to watch next: the same category first, then the most popular of the rest. */

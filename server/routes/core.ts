@@ -49,6 +49,7 @@ const coreRoutes: RouteModule = (router) => {
       user_id: Type.Optional(Text(64)),
     }),
     auth: 'optional',
+    limit: 'write',
     handler: async ({ fields, user }) => {
       // The user_id field alone proves nothing: the device is tied to a user only when it also
       // holds that user's token; otherwise it is registered for its language alone.
@@ -63,6 +64,9 @@ const coreRoutes: RouteModule = (router) => {
     path: '/api/user/nation_code',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
+    // A fixed list, however it is asked for.
+    limit: 'read',
+    cache: 'public',
     handler: () => ok(DIAL_CODES),
   });
 };

@@ -1,5 +1,6 @@
 // The episode player's endpoints: the whole series in one reply, the play report, the subtitle
 // cues of an episode and the series recommended beside it.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from '@sinclair/typebox';
@@ -83,7 +84,7 @@ export function subtitleFile(mediaDir: string, reference: string, base: string):
 
 const playbackRoutes: RouteModule = (router) => {
   const repo = new PlaybackRepo(router.db);
-  const { mediaDir } = router.settings;
+  const { mediaDir, guestPlayWindowSeconds } = router.settings;
 
   const seriesRecord = (s: Series, media: (p: string) => string, count: number) => ({
     id: s.id,
@@ -146,12 +147,17 @@ const playbackRoutes: RouteModule = (router) => {
     path: '/api/video/bfjl',
     fields: Type.Object({ vid: IdText(), mid: IdText(), uid: Type.Optional(IdText()), token: Type.Optional(Text(256)), lang: LangField() }),
     auth: 'optional',
-    handler: async ({ fields, user, t }) => {
+    limit: 'write',
+    handler: async ({ fields, user, t, req }) => {
       const episode = fields.vid && fields.mid ? await repo.episodeOf(Number(fields.vid), Number(fields.mid)) : undefined;
       if (!episode) return fail(t('notFound'));
       // A `uid` alone proves nothing: the play is that user's only when the token is theirs too.
       const owner = user && fields.uid === String(user.id) ? user.id : null;
-      await repo.recordPlay(owner, Number(fields.vid), episode.id);
+      if (owner === null) {
+        await repo.recordGuestPlay(episode.id, guestClient(req.ip, req.headers['user-agent']), guestPlayWindowSeconds);
+      } else {
+        await repo.recordPlay(owner, Number(fields.vid), episode.id);
+      }
       return ok();
     },
   });
@@ -187,6 +193,11 @@ const playbackRoutes: RouteModule = (router) => {
     },
   });
 };
+
+/** A guest's client as the play count tells guests apart: address and browser, hashed (never stored as such). */
+function guestClient(ip: string, userAgent: string | undefined): string {
+  return createHash('sha256').update(`${ip}\n${userAgent ?? ''}`).digest('base64url').slice(0, 22);
+}
 
 function parseTags(json: string): string[] {
   try {

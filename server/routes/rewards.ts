@@ -122,6 +122,7 @@ const rewardsRoutes: RouteModule = (router) => {
   router.route({
     method: 'GET',
     path: '/api/user/adTicket',
+    limit: 'write',
     fields: Type.Object({ lang: LangField() }),
     auth: 'required',
     // Asked for when a rewarded ad has loaded; the reward it pays carries the ticket back.
@@ -131,6 +132,7 @@ const rewardsRoutes: RouteModule = (router) => {
   router.route({
     method: 'GET',
     path: '/api/user/qingdao',
+    limit: 'write',
     // `tdsy` is what the app believes the day is worth; the server credits its own figure.
     fields: Type.Object({
       tdsy: Type.Optional(Text(32)),
@@ -172,6 +174,7 @@ const rewardsRoutes: RouteModule = (router) => {
   router.route({
     method: 'GET',
     path: '/api/user/taskComplete',
+    limit: 'write',
     fields: Type.Object({ taskId: IdText(), ticket: Type.Optional(Text(64)), uid: Type.Optional(Text(64)), lang: LangField() }),
     auth: 'required',
     handler: async ({ fields, user, lang }) => {
@@ -188,6 +191,8 @@ const rewardsRoutes: RouteModule = (router) => {
   router.route({
     method: 'GET',
     path: '/api/video/cash_out',
+    // Card numbers and names are worth guessing at no faster than passwords.
+    limit: 'secret',
     fields: Type.Object({ integral: Text(32), username: Text(200), bank_card: Text(64), lang: LangField() }),
     auth: 'required',
     handler: async ({ fields, user, lang, t: core }) => {

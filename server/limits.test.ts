@@ -1,0 +1,97 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { openDatabase } from './db/index.ts';
+import { DatabaseCounters } from './http/rate-limit-store.ts';
+import { type TestServer, body, buildTestApp } from './test/helper.ts';
+
+const LOW = { RATE_LIMIT_READ: '5', RATE_LIMIT_WRITE: '2', RATE_LIMIT_SECRET: '1', RATE_LIMIT_MESSAGE: '1' };
+const servers: TestServer[] = [];
+const start = async (env: Record<string, string>) => {
+  const server = await buildTestApp(env);
+  servers.push(server);
+  return server;
+};
+const low = await start(LOW);
+afterAll(async () => {
+  for (const server of servers) await server.close();
+});
+
+/** The status of `count` requests from one client address. */
+async function burst(server: TestServer, url: string, count: number, remoteAddress = '10.0.0.1'): Promise<number[]> {
+  const codes: number[] = [];
+  for (let i = 0; i < count; i++) codes.push((await server.app.inject({ url, remoteAddress })).statusCode);
+  return codes;
+}
+
+describe('rate limits', () => {
+  it.each([
+    ['a read', '/api/index/getAppVersion', 5, '10.0.1.1'],
+    ['a read through the doubled slash', '//api/video/getVideoType', 5, '10.0.1.2'],
+    ['a guest device registration', '/api/user/setUserClientId?client_id=flood', 2, '10.0.1.3'],
+    ['a guest play report', '/api/video/bfjl?vid=1&mid=1', 2, '10.0.1.4'],
+    ['a media file', '/media/clips/a.mp4', 5, '10.0.1.5'],
+    ['an unknown path', '/api/no/such/thing', 5, '10.0.1.6'],
+  ])('bound %s per client address', async (_name, url, allowed, address) => {
+    const codes = await burst(low, url, allowed + 2, address);
+    expect(codes.slice(0, allowed).every((c) => c < 400 || c === 404)).toBe(true);
+    expect(codes.slice(allowed)).toEqual([429, 429]);
+    // Another address has its own count.
+    expect((await burst(low, url, 1, `${address}0`))[0]).not.toBe(429);
+  });
+
+  it('answer in the envelope in the request’s language, with the wait', async () => {
+    const server = low;
+    await burst(server, '/api/user/setUserClientId?client_id=x&lang=zh', 2);
+    const res = await server.app.inject({ url: '/api/user/setUserClientId?client_id=x&lang=zh', remoteAddress: '10.0.0.1' });
+    expect(res.statusCode).toBe(429);
+    expect(body(res)).toEqual({ code: 0, msg: '请求过于频繁，请稍后再试。' });
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('are off when RATE_LIMIT is false', async () => {
+    const server = await start({ ...LOW, RATE_LIMIT: 'false' });
+    expect(await burst(server, '/api/user/setUserClientId?client_id=y', 10)).not.toContain(429);
+  });
+
+  it('class every endpoint that writes without a sign-in as a write, whatever its method', async () => {
+    const server = await start({});
+    const classOf = (path: string) => server.app.endpoints.find((e) => e.path === path)?.limit;
+    expect(classOf('/api/user/setUserClientId')).toBe('write');
+    expect(classOf('/api/video/bfjl')).toBe('write');
+    expect(classOf('/api/index/getAppVersion')).toBe('read');
+  });
+
+  it('are shared by instances that keep their counters in the database', async () => {
+    const first = await start({ ...LOW, RATE_LIMIT_STORE: 'database' });
+    // A second instance: its own connection to the same database file.
+    const db = await openDatabase(first.settings.databaseFile);
+    const second = await buildApp(first.settings, { db, seed: false });
+    try {
+      const url = '/api/user/setUserClientId?client_id=shared';
+      const codes = [];
+      for (const app of [first.app, second, first.app]) codes.push((await app.inject({ url, remoteAddress: '10.0.0.9' })).statusCode);
+      expect(codes).toEqual([200, 200, 429]);
+    } finally {
+      await second.close();
+      await db.destroy();
+    }
+  });
+});
+
+describe('database counters', () => {
+  it('count concurrent hits exactly, restart an ended window and clean up ended ones', async () => {
+    const server = await start({ RATE_LIMIT: 'false' });
+    const counters = new DatabaseCounters(server.app.db);
+    const now = 1_000_000;
+    const results = await Promise.all(Array.from({ length: 40 }, () => counters.hit('b1', 60_000, now)));
+    expect(results.map((r) => r.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(await counters.hit('b1', 60_000, now + 30_000)).toEqual({ current: 41, ttl: 30_000 });
+    expect(await counters.hit('b1', 60_000, now + 60_000)).toEqual({ current: 1, ttl: 60_000 });
+
+    await counters.hit('b2', 1000, now);
+    await counters.clean(now + 5000);
+    const left = await server.app.db.withTables<{ rate_limits: { bucket: string } }>().selectFrom('rate_limits').select('bucket').execute();
+    expect(left.map((r) => r.bucket)).toEqual(['b1']);
+  });
+});
