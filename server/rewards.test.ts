@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { type TestServer, body, buildTestApp, otherSession } from './test/helper.ts';
+import { RewardsRepo, dayKey } from './repos/rewards.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -140,6 +141,33 @@ describe('tasks', () => {
     const replies = await Promise.all(tickets.map((t) => get('/api/user/taskComplete', token, { taskId: task.id, ticket: t })));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
     expect((await balances(user.id)).money).toBe(task.reward);
+    await expectLedger(user.id);
+  });
+});
+
+describe('reward periods', () => {
+  it('renew a daily task and a check-in the next day, but never a one-time task', async () => {
+    const repo = new RewardsRepo(app.db, server.settings.rewards);
+    const { user, token } = await newUser();
+    const once = await app.db.insertInto('tasks').values({ name: 'Once', description: 'd', reward: 7, daily: 0 }).returning('id').executeTakeFirstOrThrow();
+    const daily = await app.db.selectFrom('tasks').select(['id', 'reward']).where('daily', '=', 1).executeTakeFirstOrThrow();
+    const monday = new Date(2026, 10, 30, 10);
+    const tuesday = new Date(2026, 11, 1, 9);
+    const claims = [];
+    for (const day of [monday, tuesday]) {
+      claims.push((await repo.completeTask(user.id, once.id, await ticket(token), day)).ok);
+      claims.push((await repo.completeTask(user.id, daily.id, await ticket(token), day)).ok);
+      claims.push((await repo.checkIn(user.id, false, '', day)).ok);
+    }
+    expect(claims).toEqual([true, true, true, false, true, true]);
+    const week = await repo.week(user.id, tuesday);
+    expect(week.days.map((d) => [dayKey(d.date), d.done, d.isToday])).toEqual([
+      ['2026-11-30', true, false], ['2026-12-01', true, true], ['2026-12-02', false, false], ['2026-12-03', false, false],
+      ['2026-12-04', false, false], ['2026-12-05', false, false], ['2026-12-06', false, false],
+    ]);
+    expect(week.count).toBe(2);
+    expect((await repo.tasks(user.id, tuesday)).filter((t) => t.done).map((t) => t.id).sort()).toEqual([daily.id, once.id].sort());
+    expect((await repo.tasks(user.id, new Date(2026, 11, 2))).filter((t) => t.done).map((t) => t.id)).toEqual([once.id]);
     await expectLedger(user.id);
   });
 });
