@@ -1,6 +1,7 @@
 import { createApp, h, reactive } from 'vue';
 import HostView from './host/HostView.vue';
 import Overlays from './ui/Overlays.vue';
+import OfflineNotice from './ui/OfflineNotice.vue';
 import { createWebHost } from './host/web-host.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { VIDEO_REGISTRY } from './platform/web/video.ts';
@@ -34,6 +35,7 @@ const root = createApp({
   render: () => [
     h(HostView, { web }),
     h(Overlays, { overlays: platform.overlays, houseAd: platform.houseAd.view, closeHouseAd: () => platform.houseAd.close() }),
+    h(OfflineNotice, { network: platform.network, text: services.i18n.t('You are offline: new content loads when the network is back.') }),
   ],
 });
 root.provide(VIDEO_REGISTRY, platform.videos);
@@ -52,3 +54,18 @@ document.addEventListener('visibilitychange', () => {
     web.host.appShown();
   }
 });
+
+// The installed app's offline copy. A new build installs in the background and waits: it takes over
+// when the app is next started, never under a page that is playing. The worker's downloads start
+// once the first page has what it needs.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const register = () => {
+    void import('workbox-window')
+      .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
+      .catch(() => undefined);
+  };
+  window.addEventListener('load', () => {
+    if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: 4000 });
+    else setTimeout(register, 1000);
+  });
+}

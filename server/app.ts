@@ -11,6 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { registerCompression } from './http/compression.ts';
 import { fail } from './http/envelope.ts';
 import { OneLinePerRequest, loggerOptions } from './http/logging.ts';
 import { coreMessages } from './http/messages.ts';
@@ -124,6 +125,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (text.trim() === '') done(null, {});
     else parseJson(req, text, done);
   });
+  await registerCompression(app);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },

@@ -29,7 +29,7 @@ function catalogue() {
       { id: 3, name: 'Eight' },
     ],
     series,
-    clips: [{ file: 'clips/a.mp4', poster: 'posters/a.jpg', duration: 3, srt: null }],
+    clips: [{ file: 'clips/a.mp4', poster: 'posters/a.jpg', duration: 3 }],
     cards: [{ image: 'cards/one.jpg', series: 't2' }],
     banners: [
       { image: 'banners/one.jpg', series: 't1' },

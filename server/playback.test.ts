@@ -6,7 +6,7 @@ import { parseSrt } from './routes/playback.ts';
 import { FIXTURE_MEDIA, type TestServer, body, buildTestApp, demoSession, otherSession } from './test/helper.ts';
 
 // The fixture catalogue: series 1 (five episodes, category 1), 2 (three, category "th") and 3
-// (one). Episode 3 of series 1 plays the clip with subtitles.
+// (one). Series 1 and 2 have subtitles, series 3 none.
 let server: TestServer;
 let mediaDir: string;
 let outside: string;
@@ -55,7 +55,8 @@ describe('GET /api/video/videoinfo', () => {
       collect_num: 0,
       comment_num: 0,
     });
-    expect(list[0]?.srt).toBe('');
+    const silent = (await get('//api/video/videoinfo?vid=3')).data as EpisodeReply[];
+    expect(silent[0]?.srt).toBe('');
     expect(reply.videodata).toMatchObject({ id: 1, name: 'First', img: 'http://tv.test/media/covers/x.jpg', story: 'One.' });
   });
 

@@ -25,7 +25,7 @@ describe('the demo seed', () => {
     expect(await count(server, 'episodes')).toBe(5 + 3 + 1);
   });
 
-  it('gives episode n of series i the clip (i + n) mod clips, with its subtitles, as paths relative to the server', async () => {
+  it('gives episode n of series i the clip (i + n) mod clips and the series its own subtitles, as paths relative to the server', async () => {
     const episodes = await server.app.db
       .selectFrom('episodes')
       .innerJoin('series', 'series.id', 'episodes.series_id')
@@ -35,10 +35,18 @@ describe('the demo seed', () => {
       .execute();
     // k2 is series index 1: episodes 1, 2, 3 use clips 2, 0, 1.
     expect(episodes).toEqual([
-      { key: 'k2', number: 1, name: 'EP 1', videourl: 'media/clips/c.mp4', img: 'media/posters/c.jpg', srt: null, duration: 21 },
+      { key: 'k2', number: 1, name: 'EP 1', videourl: 'media/clips/c.mp4', img: 'media/posters/c.jpg', srt: 'media/subtitles/a.srt', duration: 21 },
       { key: 'k2', number: 2, name: 'EP 2', videourl: 'media/clips/a.mp4', img: 'media/posters/a.jpg', srt: 'media/subtitles/a.srt', duration: 3 },
-      { key: 'k2', number: 3, name: 'EP 3', videourl: 'media/clips/b.mp4', img: 'media/posters/b.jpg', srt: null, duration: 12 },
+      { key: 'k2', number: 3, name: 'EP 3', videourl: 'media/clips/b.mp4', img: 'media/posters/b.jpg', srt: 'media/subtitles/a.srt', duration: 12 },
     ]);
+    // A series without dialogue shows none, whichever clip its episode plays.
+    const silent = await server.app.db
+      .selectFrom('episodes')
+      .innerJoin('series', 'series.id', 'episodes.series_id')
+      .select(['episodes.videourl', 'episodes.srt'])
+      .where('series.key', '=', 'k3')
+      .execute();
+    expect(silent).toEqual([{ videourl: 'media/clips/a.mp4', srt: null }]);
   });
 
   it('keeps each series’ story, tags, category, cover and ordering values', async () => {
@@ -93,6 +101,34 @@ describe('a second start on the same data', () => {
   });
 });
 
+describe('a demo catalogue seeded when the subtitles came with the clips', () => {
+  it('gives its episodes their own series\' subtitles at the next start, once', async () => {
+    const db = server.app.db;
+    await db.updateTable('episodes').set({ srt: 'media/subtitles/clip06.srt' }).execute();
+    await db.deleteFrom('meta').where('key', '=', 'seed.series-subtitles').execute();
+    await server.app.close();
+    server.app = await server.reopen();
+    const rows = await server.app.db
+      .selectFrom('episodes')
+      .innerJoin('series', 'series.id', 'episodes.series_id')
+      .select(['series.key', 'episodes.srt'])
+      .distinct()
+      .orderBy('series.key')
+      .execute();
+    expect(rows).toEqual([
+      { key: 'k1', srt: 'media/subtitles/a.srt' },
+      { key: 'k2', srt: 'media/subtitles/a.srt' },
+      { key: 'k3', srt: null },
+    ]);
+    // An operator's later choice is left alone.
+    await server.app.db.updateTable('episodes').set({ srt: 'media/subtitles/clip09.srt' }).execute();
+    await server.app.close();
+    server.app = await server.reopen();
+    const kept = await server.app.db.selectFrom('episodes').select('srt').distinct().execute();
+    expect(kept).toEqual([{ srt: 'media/subtitles/clip09.srt' }]);
+  });
+});
+
 describe('the database', () => {
   it('runs in WAL mode with foreign keys enforced', async () => {
     const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
@@ -143,5 +179,30 @@ describe('without demo mode or without a catalogue', () => {
     expect(real.series.length).toBeGreaterThanOrEqual(24);
     expect(new Set(real.series.map((s) => s.category)).size).toBeGreaterThanOrEqual(6);
     expect(real.series.every((s) => s.episodes >= 10 && s.episodes <= 80)).toBe(true);
+  });
+
+  it('gives each demo series subtitles of its own, and every cover, banner and card its sized copies', () => {
+    const mediaDir = path.resolve(FIXTURE_MEDIA, '../../../media');
+    const real = readCatalogue(mediaDir);
+    if (!real) return;
+    const withSubtitles = real.series.filter((s) => s.srt);
+    expect(withSubtitles.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(withSubtitles.map((s) => s.srt)).size).toBe(withSubtitles.length);
+    const subtitleOf = (key: string) => {
+      const srt = real.series.find((s) => s.key === key)?.srt;
+      return srt ? fs.readFileSync(path.join(mediaDir, srt), 'utf8') : '';
+    };
+    // The fox spirit speaks only in her own series; the thrillers keep to their own mysteries.
+    expect(subtitleOf('s04')).toContain('tails');
+    for (const s of real.series.filter((x) => x.key !== 's04')) expect(subtitleOf(s.key)).not.toMatch(/tails|magic|moon/i);
+    expect(subtitleOf('s05')).toContain('seventh door');
+    for (const clip of real.clips) expect(fs.existsSync(path.join(mediaDir, clip.poster)), clip.poster).toBe(true);
+    const pictures = [...real.series.map((s) => s.cover), ...real.banners.map((b) => b.image), ...real.cards.map((c) => c.image)];
+    const widthsOf: Record<string, number[]> = { covers: [240, 360], banners: [375, 750], cards: [270, 540] };
+    for (const picture of pictures) {
+      const widths = widthsOf[picture.split('/')[0] ?? ''] ?? [];
+      expect(widths, picture).not.toHaveLength(0);
+      for (const w of widths) expect(fs.existsSync(path.join(mediaDir, picture.replace(/\.jpg$/, `-${w}.webp`))), `${picture} ${w}`).toBe(true);
+    }
   });
 });

@@ -73,13 +73,25 @@ describe('page stack', () => {
     expect(Object.keys(host.state.tabs).sort()).toEqual(['pages/client/index', 'pages/client/member/index']);
   });
 
-  it('follows the browser back button and a deep link to a non-tab page', async () => {
+  it.each([
+    ['the browser back button', (host: PageHost) => host.onHistoryPop(0, '/pages/client/index')],
+    ['the back arrow', (host: PageHost) => host.navigateBack()],
+  ])('creates the home tab under a deep link only when %s shows it', async (_, back) => {
     const { host, log } = setup();
+    const home = PAGE_BY_ROUTE.get('pages/client/index');
+    let homeLoads = 0;
+    if (home) (home as { load: () => Promise<PageModule> }).load = async () => {
+      homeLoads++;
+      return { screen: () => ({ state: {} }), view: {} };
+    };
     await host.start('/pages/client/tuan/detailapp?vid=4&mid=');
     expect(host.state.stack.map((p) => p.route)).toEqual(['pages/client/index', 'pages/client/tuan/detailapp']);
-    await host.onHistoryPop(0, '/pages/client/index');
+    expect(homeLoads).toBe(0);
+    expect(host.state.stack[0]?.screen).toBeNull();
+    await back(host);
     expect(host.state.stack.map((p) => p.route)).toEqual(['pages/client/index']);
-    expect(log).toEqual(['load 1 {}', 'load 2 {"vid":"4","mid":""}', 'show 2:detailapp', 'unload 2', 'show 1:index']);
+    expect(homeLoads).toBe(1);
+    expect(log).toEqual(['load 1 {"vid":"4","mid":""}', 'show 1:detailapp', 'unload 1', 'load 2 {}', 'show 2:index']);
   });
 
   it('lets a page keep a back press, and relaunch discards the whole stack', async () => {

@@ -61,6 +61,8 @@ export class PageHost {
   /** History moves that the host itself started, so that their pop events are not taken as the user's. */
   private ownMoves = 0;
   private busy: Promise<void> = Promise.resolve();
+  /** Pages on the stack whose screen is made only when they are first shown (the home tab under a deep link). */
+  private readonly deferred = new Set<PageInstance>();
 
   constructor(private readonly deps: HostDeps) {
     this.state = deps.reactive<HostState>({ stack: [], tabs: {}, top: null, tabBarVisible: true, tabTexts: ['', '', '', ''] });
@@ -86,7 +88,10 @@ export class PageHost {
     return this.queue(async () => undefined);
   }
 
-  /** Opens the first page from the address the browser was opened at; non-tab pages get the home tab beneath. */
+  /**
+   * Opens the first page from the address the browser was opened at; non-tab pages get the home tab
+   * beneath, which is loaded only when the user comes back to it.
+   */
   start(url: string): Promise<void> {
     return this.queue(async () => {
       const { route } = parseUrl(url);
@@ -148,7 +153,7 @@ export class PageHost {
   navigateBack(delta = 1): Promise<void> {
     return this.queue(async () => {
       const before = this.historyIndex;
-      this.popTo(Math.max(1, this.state.stack.length - Math.max(1, delta)));
+      await this.popTo(Math.max(1, this.state.stack.length - Math.max(1, delta)));
       const moved = this.historyIndex - before;
       if (moved !== 0) {
         this.ownMoves++;
@@ -185,7 +190,7 @@ export class PageHost {
       const target = stack[keep];
       const length = target && target.historyIndex === index ? keep + 1 : keep;
       if (length >= 1) {
-        this.popTo(length);
+        await this.popTo(length);
         this.historyIndex = index;
         return;
       }
@@ -226,7 +231,7 @@ export class PageHost {
     this.top?.screen?.onHide?.();
   }
 
-  private popTo(length: number): void {
+  private async popTo(length: number): Promise<void> {
     const stack = this.state.stack;
     if (stack.length <= length) return;
     while (stack.length > length) {
@@ -237,9 +242,15 @@ export class PageHost {
     if (top) {
       this.historyIndex = top.historyIndex;
       this.state.top = top;
-      top.screen?.onShow?.();
       this.deps.onTopChange?.(top);
+      await this.reveal(top);
     }
+  }
+
+  /** Shows a page that comes back on top; one that was never shown is created first and gets its load. */
+  private async reveal(page: PageInstance): Promise<void> {
+    if (this.deferred.delete(page)) await this.create(page);
+    else page.screen?.onShow?.();
   }
 
   private async switchTabNow(url: string): Promise<void> {
@@ -257,8 +268,8 @@ export class PageHost {
       this.state.stack.push(alive);
       this.state.top = alive;
       this.deps.history.replace(alive.url, this.historyIndex);
-      alive.screen?.onShow?.();
       this.deps.onTopChange?.(alive);
+      await this.reveal(alive);
       return;
     }
     await this.open(`/${route}`, 'replace');
@@ -273,14 +284,14 @@ export class PageHost {
       alive.historyIndex = this.historyIndex;
       this.state.stack.push(alive);
       this.state.top = alive;
-      alive.screen?.onShow?.();
       this.deps.onTopChange?.(alive);
+      await this.reveal(alive);
       return;
     }
     await this.open(url, 'replace', true, false);
   }
 
-  private async open(url: string, mode: 'push' | 'replace' | 'base', show = true, writeHistory = true): Promise<void> {
+  private async open(url: string, mode: 'push' | 'replace' | 'base', createNow = true, writeHistory = true): Promise<void> {
     const parsed = parseUrl(url);
     const entry = this.deps.pages.get(parsed.route);
     if (!entry) return;
@@ -307,19 +318,25 @@ export class PageHost {
       else this.deps.history.replace(canonical, this.historyIndex);
     }
     this.deps.onTopChange?.(page);
+    if (createNow) await this.create(page);
+    else this.deferred.add(page);
+  }
+
+  private async create(page: PageInstance): Promise<void> {
     try {
-      const module = await entry.load();
+      const module = await page.entry.load();
       page.module = module;
       page.screen = this.deps.createScreen(module);
     } catch {
       page.loadError = true;
       return;
     }
-    page.screen.onLoad?.(parsed.query);
-    if (show && this.top === page) page.screen.onShow?.();
+    page.screen.onLoad?.(page.query);
+    if (this.top === page) page.screen.onShow?.();
   }
 
   private unload(page: PageInstance): void {
+    this.deferred.delete(page);
     page.screen?.onUnload?.();
     if (page.entry.tab && this.state.tabs[page.route] === page) delete this.state.tabs[page.route];
   }

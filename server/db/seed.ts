@@ -24,6 +24,8 @@ const Catalogue = Type.Object({
       hot: Type.Number(),
       newRank: Type.Number(),
       banner: Type.Union([Type.String(), Type.Null()]),
+      /** The series' own dialogue, shown under every episode; the clips carry no words of their own. */
+      srt: Type.Optional(Type.Union([Type.String(), Type.Null()])),
       /** Every episode plays this clip's HLS rendition (from hls/streams.json). */
       hls: Type.Optional(Type.Object({ clip: Type.String(), playlist: Type.String() })),
     }),
@@ -33,7 +35,6 @@ const Catalogue = Type.Object({
       file: Type.String(),
       poster: Type.String(),
       duration: Type.Number({ minimum: 0 }),
-      srt: Type.Union([Type.String(), Type.Null()]),
     }),
     { minItems: 1 },
   ),
@@ -142,7 +143,7 @@ async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
           videourl: mediaPath(streamed && series.hls ? series.hls.playlist : clip.file),
           img: mediaPath(clip.poster),
           duration: Math.round(clip.duration),
-          srt: clip.srt ? mediaPath(clip.srt) : null,
+          srt: series.srt ? mediaPath(series.srt) : null,
         };
       });
       for (let start = 0; start < episodes.length; start += 200) {
@@ -164,6 +165,23 @@ async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
     if (bannerRows.length) await trx.insertInto('banners').values(bannerRows).execute();
     const cardRows = pictureRows(catalogue.cards);
     if (cardRows.length) await trx.insertInto('popup_cards').values(cardRows).execute();
+  });
+}
+
+/**
+ * A demo catalogue seeded while the subtitles still came with the clips (subtitles/clip01.srt under
+ * whichever series played that clip) gets each series' own subtitles instead.
+ */
+async function moveSubtitlesToSeries(db: Db, catalogue: Catalogue): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const series of catalogue.series) {
+      await trx
+        .updateTable('episodes')
+        .set({ srt: series.srt ? mediaPath(series.srt) : null })
+        .where('srt', 'like', 'media/subtitles/clip%')
+        .where('series_id', 'in', trx.selectFrom('series').select('id').where('key', '=', series.key))
+        .execute();
+    }
   });
 }
 
@@ -209,8 +227,10 @@ export async function seedIfEmpty(db: Db, settings: Settings, log: (msg: string)
     await mark(db, 'tasks');
   }
   if (!settings.demoMode) return;
+  let read: Catalogue | null | undefined;
+  const demoCatalogue = () => (read === undefined ? (read = readCatalogue(settings.mediaDir)) : read);
   if (!(await done(db, 'catalogue'))) {
-    const catalogue = readCatalogue(settings.mediaDir);
+    const catalogue = demoCatalogue();
     const existing = await db.selectFrom('series').select('id').limit(1).executeTakeFirst();
     if (!catalogue) {
       log(`No catalogue at ${settings.mediaDir}; the demo catalogue is not seeded yet`);
@@ -218,6 +238,13 @@ export async function seedIfEmpty(db: Db, settings: Settings, log: (msg: string)
       if (!existing) await seedCatalogue(db, catalogue);
       await mark(db, 'catalogue');
       log(`Seeded the demo catalogue: ${catalogue.series.length} series`);
+    }
+  }
+  if ((await done(db, 'catalogue')) && !(await done(db, 'series-subtitles'))) {
+    const catalogue = demoCatalogue();
+    if (catalogue) {
+      await moveSubtitlesToSeries(db, catalogue);
+      await mark(db, 'series-subtitles');
     }
   }
   if (!(await done(db, 'demo-user'))) {

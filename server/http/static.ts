@@ -49,6 +49,8 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
       index: ['index.html'],
       wildcard: true,
       decorateReply: false,
+      // The build writes a .br and a .gz copy beside each text file; the best one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(res, file) {
         // Vite puts a content hash in every asset name; the rest may change with the next build.
         const hashed = file.includes(`${path.sep}assets${path.sep}`);

@@ -15,43 +15,52 @@ CLIPS=(
   '10|13|130.81 155.56 196 233.08|0.025|cellauto=s=135x240:r=16:rule=110:seed=42:full=1:scroll=1,scale=540:960:flags=neighbor,format=gbrp,fps=24[ca];gradients=s=540x960:r=24:c0=0x5f0f40:c1=0xfb8b24:n=2:speed=0.02:type=radial:seed=9:d=@D@,format=gbrp[g];[g][ca]blend=all_mode=multiply:all_opacity=0.45'
 )
 
-# One cue a line: start|end|text (seconds.milliseconds). Clips without an entry have no subtitles.
+# Each series' own dialogue, shown under every one of its episodes, by series key; one cue a line:
+# start|end|text (seconds.milliseconds). Series without an entry have no subtitles.
 declare -A CUES
-CUES[clip01]='01.200|03.600|You came back. After all this time.
+CUES[s02]='01.200|03.600|You came back. After all this time.
 04.400|06.900|I never stopped looking for you.
 07.300|09.800|Then why did you leave without a word?
 11.000|13.400|Because staying would have cost you everything.
 14.200|16.600|Let me decide what I can afford.'
-CUES[clip02]='00.800|02.900|Sign the contract, Miss Lin.
+CUES[s11]='00.800|02.900|Sign the contract, Miss Lin.
 03.500|05.800|One year. No feelings. No questions.
 06.600|08.400|And if I say no?
 09.000|11.200|Then your father'"'"'s company is gone by morning.'
-CUES[clip03]='01.000|03.500|Three years ago, you pushed me off that pier.
+CUES[s13]='01.000|03.000|Twelve passengers boarded. I counted twice.
+03.800|05.900|The log says eleven. It always said eleven.
+07.000|09.200|Then whose coat is still on that bench?
+10.000|12.000|Nobody leaves this deck until the fog lifts.'
+CUES[s01]='00.900|02.800|You again. On my rooftop.
+03.400|05.600|Your rooftop? You clean the fortieth floor.
+06.400|08.600|And you never told me your name.
+09.400|11.600|Tomorrow, at the board meeting. Sit in front.'
+CUES[s03]='01.000|03.500|Three years ago, you pushed me off that pier.
 04.000|06.000|That'"'"'s impossible. You drowned.
 07.500|10.000|The sea gave me back. It wanted a witness.
 11.200|13.400|What do you want? Money?
 14.500|17.000|I want everything you took. With interest.
 18.200|20.600|Starting with your name on that door.'
-CUES[clip05]='01.500|03.200|Did you hear that?
+CUES[s05]='01.500|03.200|Did you hear that?
 04.000|06.000|The seventh door was locked an hour ago.
 07.200|09.600|Then who just opened it?
 11.000|13.000|Don'"'"'t move. Don'"'"'t breathe.
 14.400|16.800|It knows our names now.'
-CUES[clip06]='02.000|04.500|The moon is full. Your tails are showing.
+CUES[s04]='02.000|04.500|The moon is full. Your tails are showing.
 05.200|07.400|Only you can see them. Why is that?
 08.600|11.000|Because I was the one who bound your magic.
 12.500|15.000|A thousand years, and you kept the key?
 16.200|18.600|I kept it close to my heart.
 20.000|22.400|Then break it. Set me free.'
-CUES[clip07]='00.900|02.800|Wait, you'"'"'re the prince?
+CUES[s07]='00.900|02.800|Wait, you'"'"'re the prince?
 03.400|05.600|Technically. On weekends.
 06.500|08.700|I made you wash dishes for a month!
 09.600|12.000|Best month of my life, honestly.'
-CUES[clip09]='01.000|03.200|Grandma left the shop to all three of us.
+CUES[s06]='01.000|03.200|Grandma left the shop to all three of us.
 03.800|05.900|All three? She barely spoke to me.
 07.000|09.400|She wrote your name on every recipe.
 10.400|12.500|Then we open on Monday. Together.
 13.800|16.200|Together. Like she always wanted.'
 
 # This one file keeps the dotted millisecond separator some subtitle tools write.
-DOTTED_SRT=clip07
+DOTTED_SRT=s07

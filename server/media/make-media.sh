@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Regenerates the demo media of the content server: clips, posters, covers,
-# banners, pop-up cards, subtitle files and catalogue.json.
+# banners (with their sized WebP copies, by make-variants.sh), pop-up cards,
+# subtitle files and catalogue.json.
 # Every source is seeded and every encoder runs bit-exact, so two runs on the
 # same ffmpeg build give identical files; the results are committed so that a
 # checkout works without ffmpeg.
@@ -310,16 +311,17 @@ done
     for t in "${taglist[@]}"; do tagjson+="${tagjson:+, }$(json "$t")"; done
     printf '    {\n      "key": "%s", "name": %s,\n      "story": %s,\n' "$key" "$(json "$name")" "$(json "$story")"
     printf '      "tags": [%s],\n      "category": %d, "episodes": %d, "cover": "covers/%s.jpg",\n' "$tagjson" "$cat" "$eps" "$key"
-    printf '      "hot": %d, "newRank": %d, "banner": %s\n    }%s\n' "$hot" "$rank" "$banner" "$([[ $k -lt $last ]] && printf ,)"
+    srt=null; [[ -f "subtitles/$key.srt" ]] && srt="\"subtitles/$key.srt\""
+    printf '      "hot": %d, "newRank": %d, "banner": %s, "srt": %s\n    }%s\n' "$hot" "$rank" "$banner" "$srt" "$([[ $k -lt $last ]] && printf ,)"
   done
   printf '  ],\n  "clips": [\n'
   last=$(( ${#CLIPS[@]} - 1 ))
   for k in "${!CLIPS[@]}"; do
     id=$(printf 'clip%02d' "${CLIPS[$k]%%|*}")
     d=$("$FFPROBE" -v error -show_entries format=duration -of csv=p=0 "clips/$id.mp4")
-    srt=null; [[ -f "subtitles/$id.srt" ]] && srt="\"subtitles/$id.srt\""
-    printf '    { "file": "clips/%s.mp4", "poster": "posters/%s.jpg", "duration": %.1f, "srt": %s }%s\n' \
-      "$id" "$id" "$d" "$srt" "$([[ $k -lt $last ]] && printf ,)"
+    # The WebP copy of the poster, written by make-variants.sh below, is the one the app shows.
+    printf '    { "file": "clips/%s.mp4", "poster": "posters/%s.webp", "duration": %.1f }%s\n' \
+      "$id" "$id" "$d" "$([[ $k -lt $last ]] && printf ,)"
   done
   printf '  ],\n  "cards": [\n'
   for k in "${!CARDS[@]}"; do
@@ -333,5 +335,7 @@ done
   done
   printf '  ]\n}\n'
 } >catalogue.json
+
+bash "$HERE/make-variants.sh"
 
 du -sh "$HERE" | cut -f1 | xargs printf 'make-media: done, %s in server/media\n'

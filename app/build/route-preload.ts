@@ -1,0 +1,69 @@
+// The first page's code is loaded by the entry script only once that script has run, one round trip
+// later than it could be. For the routes that open the home tab this plugin writes a small script,
+// loaded beside the entry, that asks for the home page's chunks straight away. A deep
+// link to any other page fetches nothing of the home page.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
+interface Options {
+  outDir: string;
+  /** The source modules of the page (absolute paths), as the page table imports them. */
+  modules: string[];
+  /** Addresses that open this page, without their leading slashes. */
+  routes: string[];
+}
+
+/** The page's chunks with every chunk they import, as site paths; the entry excluded. */
+export function pageChunks(bundle: OutputBundle, modules: string[]): string[] {
+  const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const wanted = new Set(modules.map((m) => path.resolve(m)));
+  const seen = new Set<string>();
+  const visit = (chunk: OutputChunk) => {
+    if (chunk.isEntry || seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const next = byName.get(name);
+      if (next) visit(next);
+    }
+  };
+  for (const chunk of chunks) if (chunk.facadeModuleId && wanted.has(path.resolve(chunk.facadeModuleId))) visit(chunk);
+  return [...seen].map((f) => `/${f}`);
+}
+
+export function routePreload(options: Options): Plugin {
+  return {
+    name: 'tavelo-route-preload',
+    apply: 'build',
+    async writeBundle(_output, bundle) {
+      // The page's styles are small and its chunk asks for them itself; the entry's style comes first.
+      const scripts = pageChunks(bundle, options.modules);
+      if (scripts.length === 0) throw new Error('route preload: the page modules are not in the build');
+      const code =
+        `const route = location.pathname.replace(/^\\/+/, '');\n` +
+        `if (${JSON.stringify(options.routes)}.includes(route)) {\n` +
+        `  for (const href of ${JSON.stringify(scripts)}) {\n` +
+        `    const link = document.createElement('link');\n` +
+        `    link.rel = 'modulepreload';\n` +
+        `    link.href = href;\n` +
+        `    link.crossOrigin = '';\n` +
+        `    document.head.append(link);\n` +
+        `  }\n` +
+        `}\n`;
+      const name = `assets/preload-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.js`;
+      await fs.writeFile(path.join(options.outDir, name), code);
+      const indexFile = path.join(options.outDir, 'index.html');
+      const html = await fs.readFile(indexFile, 'utf8');
+      // Before the entry script, and async: it runs as soon as it arrives.
+      const tag = `<script type="module" async crossorigin src="/${name}"></script>`;
+      const at = html.search(/<script type="module"/);
+      if (at < 0) throw new Error('route preload: no entry script in index.html');
+      await fs.writeFile(indexFile, `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`);
+    },
+  };
+}

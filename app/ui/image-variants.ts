@@ -1,0 +1,19 @@
+// The demo covers, banners and pop-up cards are stored beside smaller WebP copies (server/media/make-variants.sh):
+// covers/s01.jpg has covers/s01-240.webp and covers/s01-360.webp. A picture from anywhere else
+// (uploads, another server) has no copies and is used as it is.
+
+const FAMILIES: { pattern: RegExp; widths: readonly number[] }[] = [
+  { pattern: /\/media\/covers\/[\w-]+\.jpg$/, widths: [240, 360] },
+  { pattern: /\/media\/banners\/[\w-]+\.jpg$/, widths: [375, 750] },
+  { pattern: /\/media\/cards\/[\w-]+\.jpg$/, widths: [270, 540] },
+];
+
+/** The `srcset` of a picture's sized copies, or null when it has none. */
+export function variantSrcset(src: string): string | null {
+  const [path = '', rest] = src.split(/(?=[?#])/, 2);
+  if (rest !== undefined) return null;
+  const family = FAMILIES.find((f) => f.pattern.test(path));
+  if (!family) return null;
+  const stem = path.slice(0, -'.jpg'.length);
+  return family.widths.map((w) => `${stem}-${w}.webp ${w}w`).join(', ');
+}

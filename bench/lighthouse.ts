@@ -1,0 +1,67 @@
+// Lighthouse (mobile, its default simulated throttling) on the built app against the real server on
+// loopback, in Debian's Chromium: the four category scores and the largest contentful paint of the
+// home route and of the player route, the median of RUNS runs by performance score.
+// Goal: performance and accessibility at least 95 on both routes.
+// Run with `npm run bench -- lighthouse` (builds the app first) or, after `npm run build`,
+// `node --import tsx bench/lighthouse.ts`.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium, startServer } from '../e2e/harness.ts';
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const GOAL = 95;
+const ROUTES = [
+  ['home', ''],
+  ['player', 'pages/client/tuan/detailapp?vid=3&mid='],
+] as const;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+
+interface Result {
+  scores: Record<(typeof CATEGORIES)[number], number>;
+  lcpMs: number;
+  failing: string[];
+}
+
+async function audit(url: string, port: number): Promise<Result> {
+  const run = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
+  if (!run) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = run;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  const scores = Object.fromEntries(
+    CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)]),
+  ) as Result['scores'];
+  // The audits that cost points, so that a low score says where to look.
+  const failing = Object.values(lhr.audits)
+    .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
+    .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+  return { scores, lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN, failing };
+}
+
+const server = await startServer();
+const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
+// Chromium refuses its sandbox to the root user (CI containers).
+if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
+const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags });
+let short = false;
+try {
+  console.log(`Lighthouse 12.2.3, mobile, median of ${RUNS} runs by performance; goal: performance and accessibility >= ${GOAL}`);
+  for (const [name, route] of ROUTES) {
+    const results: Result[] = [];
+    for (let i = 0; i < RUNS; i++) results.push(await audit(`${server.baseUrl}${route}`, chrome.port));
+    results.sort((a, b) => a.scores.performance - b.scores.performance);
+    const mid = results[Math.floor(results.length / 2)]!;
+    const s = mid.scores;
+    const met = s.performance >= GOAL && s.accessibility >= GOAL;
+    if (!met) short = true;
+    console.log(
+      `${name.padEnd(7)} performance ${s.performance}  accessibility ${s.accessibility}  best practices ${s['best-practices']}  ` +
+        `SEO ${s.seo}  LCP ${(mid.lcpMs / 1000).toFixed(2)} s  (performance over runs: ${results.map((r) => r.scores.performance).join(', ')})` +
+        `${met ? '' : '  BELOW GOAL'}`,
+    );
+    if (mid.failing.length) console.log(`        below 90: ${mid.failing.join(', ')}`);
+  }
+} finally {
+  chrome.kill();
+  await server.close();
+}
+process.exitCode = short ? 1 : 0;

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { asNewUser, useJourney } from './journey.ts';
+
+const journey = useJourney();
+
+describe('the installable web app', () => {
+  it('names a same-origin manifest with the home-screen icons, and its page carries no inline script or style', async () => {
+    const html = await (await fetch(journey.server.baseUrl)).text();
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    expect(html).not.toMatch(/<style|\sstyle=/);
+    expect(html).toContain('<meta name="description"');
+    expect(html).not.toContain('user-scalable=no');
+    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    expect(href).toMatch(/^\/[^/]/);
+    const manifest = (await (await fetch(new URL(href ?? '', journey.server.baseUrl))).json()) as {
+      display: string;
+      start_url: string;
+      icons: { src: string; sizes: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({ display: 'standalone', start_url: '/' });
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, journey.server.baseUrl));
+      expect(res.headers.get('content-type'), icon.src).toBe('image/png');
+    }
+  });
+
+  it('opens from its offline copy with a calm notice when the network is gone, and clears it when it returns', async () => {
+    const { page, context } = journey.phone;
+    await asNewUser(journey);
+    await page.locator('[data-test=grid-item]').first().waitFor();
+    // The worker installs once the page is idle; the next start is the first it serves.
+    await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state === 'activated'), null, {
+      timeout: 20_000,
+    });
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          return page.evaluate(() => navigator.serviceWorker.controller !== null);
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(true);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.locator('[data-test=tabbar]').waitFor();
+      await expect.poll(() => page.locator('[data-test=offline-notice]').textContent()).toContain('offline');
+      await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
+      await page.locator('[data-test=offline-notice]').waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.locator('[data-test=offline-notice]').waitFor({ state: 'detached' });
+  });
+
+  it('opens a deep link without the home screen beneath, and makes that screen when the user goes back to it', async () => {
+    const { page } = journey.phone;
+    await asNewUser(journey);
+    const asked: string[] = [];
+    const log = (req: { url(): string }) => asked.push(new URL(req.url()).pathname);
+    page.on('request', log);
+    try {
+      await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
+      await page.locator('video').first().waitFor();
+      await page.waitForTimeout(500);
+      const home = (paths: string[]) => paths.filter((p) => /\/assets\/Home-|\/api\/index\/banner|\/media\/covers\//.test(p));
+      expect(home(asked)).toEqual([]);
+      // Back within the same document: the page host pops the player and shows home for the first time.
+      await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+      await page.goBack();
+      await page.locator('[data-test=grid-item]').first().waitFor();
+      expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
+      expect(home(asked).length).toBeGreaterThan(0);
+    } finally {
+      page.off('request', log);
+    }
+  });
+});
