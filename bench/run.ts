@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const all = ['server', 'catalogue', 'player', 'lighthouse'];
+const all = ['server', 'catalogue', 'player', 'feed', 'lighthouse'];
 const wanted = process.argv.slice(2).filter((a) => all.includes(a));
 const names = wanted.length > 0 ? wanted : all;
 

@@ -139,6 +139,7 @@ export const en = {
   'comment4': 'Collapse Comment',
   'comment5': 'Add a comment...',
   'comment6': 'Comment Successful',
+  'host.comments.empty': 'No comments yet. Be the first to say something.',
   '清除缓存': 'Clear cache',
   '清除': 'Clear',
   '删除评论': 'Delete Comment',
@@ -220,6 +221,9 @@ export const en = {
   'host.picker.camera': 'Take a photo',
   'host.picker.album': 'Choose from album',
   'host.picker.cancel': 'Cancel',
+  'host.feed.empty': 'Nothing to watch here right now.',
+  'host.feed.retry': 'Try again',
+  'host.feed.restart': 'Watch from the start',
 } as const;
 
 export type LocaleKey = keyof typeof en;

@@ -137,6 +137,7 @@ export const ja: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'comment4': 'コメントを閉じる',
   'comment5': 'コメントを追加...',
   'comment6': 'コメントを投稿しました',
+  'host.comments.empty': 'まだコメントはありません。最初のコメントをどうぞ。',
   '清除缓存': 'キャッシュを削除',
   '清除': '削除',
   '删除评论': 'コメントを削除',
@@ -219,4 +220,7 @@ export const ja: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.picker.camera': '写真を撮る',
   'host.picker.album': 'アルバムから選択',
   'host.picker.cancel': 'キャンセル',
+  'host.feed.empty': '今は見られる作品がありません。',
+  'host.feed.retry': '再試行',
+  'host.feed.restart': '最初から見る',
 };

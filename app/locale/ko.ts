@@ -137,6 +137,7 @@ export const ko: TableWith<never, 'team.people'> = {
   'comment4': '댓글 접기',
   'comment5': '댓글 추가...',
   'comment6': '댓글이 등록되었습니다',
+  'host.comments.empty': '아직 댓글이 없습니다. 첫 댓글을 남겨 보세요.',
   '清除缓存': '캐시 삭제',
   '清除': '삭제',
   '删除评论': '댓글 삭제',
@@ -217,4 +218,7 @@ export const ko: TableWith<never, 'team.people'> = {
   'host.picker.camera': '사진 촬영',
   'host.picker.album': '앨범에서 선택',
   'host.picker.cancel': '취소',
+  'host.feed.empty': '지금은 볼 수 있는 작품이 없습니다.',
+  'host.feed.retry': '다시 시도',
+  'host.feed.restart': '처음부터 보기',
 };

@@ -137,6 +137,7 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'comment4': 'Thu gọn bình luận',
   'comment5': 'Thêm bình luận...',
   'comment6': 'Bình luận thành công',
+  'host.comments.empty': 'Chưa có bình luận nào. Hãy là người đầu tiên.',
   '清除缓存': 'Xóa bộ nhớ đệm',
   '清除': 'Xóa',
   '删除评论': 'Xóa bình luận',
@@ -219,4 +220,7 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.picker.camera': 'Chụp ảnh',
   'host.picker.album': 'Chọn từ thư viện',
   'host.picker.cancel': 'Hủy',
+  'host.feed.empty': 'Hiện chưa có nội dung để xem.',
+  'host.feed.retry': 'Thử lại',
+  'host.feed.restart': 'Xem lại từ đầu',
 };

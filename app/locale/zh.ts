@@ -138,6 +138,7 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'comment4': '收起评论',
   'comment5': '添加评论...',
   'comment6': '评论成功',
+  'host.comments.empty': '还没有评论，快来抢沙发吧。',
   '清除缓存': '清除缓存',
   '清除': '清除',
   '删除评论': '删除评论',
@@ -218,4 +219,7 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'host.picker.camera': '拍照',
   'host.picker.album': '从相册选择',
   'host.picker.cancel': '取消',
+  'host.feed.empty': '暂时没有可观看的内容。',
+  'host.feed.retry': '重试',
+  'host.feed.restart': '从头观看',
 };

@@ -139,6 +139,7 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'comment4': '收起評論',
   'comment5': '新增評論...',
   'comment6': '評論成功',
+  'host.comments.empty': '還沒有評論，快來搶沙發吧。',
   '清除缓存': '清除快取',
   '清除': '清除',
   '删除评论': '刪除評論',
@@ -217,4 +218,7 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'host.picker.camera': '拍照',
   'host.picker.album': '從相簿選擇',
   'host.picker.cancel': '取消',
+  'host.feed.empty': '暫時沒有可觀看的內容。',
+  'host.feed.retry': '重試',
+  'host.feed.restart': '從頭觀看',
 };

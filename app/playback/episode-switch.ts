@@ -46,8 +46,8 @@ export interface SwitchOptions {
 
 export interface EpisodeSwitch {
   switchTo(from: number, to: number, options: SwitchOptions): void;
-  /** Starts the current cell where it stands (first load, or the same episode picked again). */
-  startInPlace(index: number, startAt: number, options: { warmUp: boolean }): void;
+  /** Starts the current cell (first load, or the same episode picked again), at `startAt` or where it stands. */
+  startInPlace(index: number, startAt: number | undefined, options: { warmUp: boolean }): void;
   /** Marks a cell wanted: its view plays now (a tap on the play overlay). */
   resume(index: number): void;
   /**

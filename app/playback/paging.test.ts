@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Timers } from '../platform/types.ts';
-import { createSnap, offsetOf, SNAP_MAX_MS } from './paging.ts';
+import { createLoadMoreGate, createSnap, offsetOf, SNAP_MAX_MS } from './paging.ts';
 import { createSwipeDetector } from './swipe.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -84,5 +84,22 @@ describe('the snap after a release', () => {
     expect(l.offset()).toBe(offsetOf(5, H));
     vi.advanceTimersByTime(80);
     expect(l.settled.map((s) => s.index)).toEqual([5]);
+  });
+});
+
+describe('asking a growing list for more', () => {
+  it('asks once the end is three cells away, again after it grew, and again after an empty page once the viewer moves on', () => {
+    const wants = createLoadMoreGate();
+    const at = (count: number, cell: number): boolean => wants({ count, offset: offsetOf(cell, H), cellHeight: H, cells: 3 });
+    const asked = [
+      at(10, 5), // seven cells before the end
+      at(10, 6), // three: ask
+      at(10, 6), // the same place again (the rest after a drag): asked already
+      at(20, 6), // the page arrived
+      at(20, 17), // near the new end
+      at(20, 18), // the next page was empty; the viewer swipes on
+      at(20, 18),
+    ];
+    expect(asked).toEqual([false, true, false, false, true, true, false]);
   });
 });

@@ -120,3 +120,22 @@ export function createSnap(deps: SnapDeps): Snap {
     heading: () => heading,
   };
 }
+
+/**
+ * When a growing list asks for more: once its end comes within `cells` cells, and again whenever it
+ * has grown or the viewer has come to another cell since the last ask. A reply that adds nothing
+ * leaves the list as long as it was, so the length alone would never ask again.
+ */
+export function createLoadMoreGate(): (input: { count: number; offset: number; cellHeight: number; cells: number }) => boolean {
+  let asked = '';
+  return ({ count, offset, cellHeight, cells }) => {
+    if (count === 0 || cellHeight <= 0) return false;
+    const stride = cellStride(cellHeight);
+    const last = offsetOf(count - 1, cellHeight);
+    if (last - offset > cells * stride) return false;
+    const key = `${count}:${Math.round(offset / stride)}`;
+    if (key === asked) return false;
+    asked = key;
+    return true;
+  };
+}

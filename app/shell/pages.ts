@@ -46,7 +46,7 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/client/zui', title: key('签到任务'), load: () => page(import('../pages/profile/check-in.ts'), import('../pages/profile/CheckIn.vue')) },
   { route: 'pages/client/tuan/zjjl', title: text('Chasing Drama'), ownBar: true, load: () => page(import('../pages/catalogue/chasing-drama.ts'), import('../pages/catalogue/ChasingDrama.vue')) },
   { route: 'pages/client/video', title: text('Recommend'), ownBar: true, native: true, load: blank },
-  { route: 'pages/client/tuan/videoApp', title: text('Recommend'), tab: 2, ownBar: true, native: true, load: blank },
+  { route: 'pages/client/tuan/videoApp', title: text('Recommend'), tab: 2, ownBar: true, native: true, load: () => page(import('../pages/playback/for-you-feed.ts'), import('../pages/playback/ForYouFeed.vue')) },
   { route: 'pages/client/shop', title: key('my.list'), load: () => page(import('../pages/catalogue/my-list-history.ts'), import('../pages/catalogue/MyListHistory.vue')) },
   { route: 'pages/client/shop1', title: key('coins.check'), native: true, load: () => page(import('../pages/catalogue/check-in-video.ts'), import('../pages/catalogue/CheckInVideo.vue')) },
   { route: 'pages/client/rule', title: key('rule'), load: () => page(import('../pages/catalogue/rules.ts'), import('../pages/catalogue/Rules.vue')) },

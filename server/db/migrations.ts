@@ -293,6 +293,21 @@ const sharedCounters: Migration = {
   },
 };
 
+// The For-you feed: landscape videos are marked (1 portrait, 2 landscape), and each signed-in
+// viewer's recommendation order is kept from its first page, so that collecting or watching a
+// series while paging through the feed neither repeats nor skips one.
+const feed: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('episodes').addColumn('screen_type', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema
+      .createTable('feed_sequences')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('series_ids', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 // A rewarded ad hands out a one-time ticket when it loads; the reward it pays spends the ticket, so
 // a doubled check-in or a task reward needs an ad that was really loaded, once per reward.
 const adTickets: Migration = {
@@ -312,6 +327,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
   '0003_shared_counters': sharedCounters,
+  '0004_feed': feed,
   '0009_ad_tickets': adTickets,
 };
 

@@ -89,6 +89,8 @@ export interface EpisodesTable {
   subtitle_bottom: Defaulted<number>;
   /** Play reports received, from guests and signed-in viewers alike. */
   plays: Defaulted<number>;
+  /** 1 portrait, 2 landscape. */
+  screen_type: Defaulted<number>;
 }
 
 export interface BannersTable {
@@ -247,6 +249,13 @@ export interface AdTicketsTable {
   used_at: number | null;
 }
 
+export interface FeedSequencesTable {
+  user_id: number;
+  /** JSON list of series ids in the order the viewer's feed pages through them. */
+  series_ids: string;
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -272,6 +281,7 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   push_clients: PushClientsTable;
   site_texts: SiteTextsTable;
+  feed_sequences: FeedSequencesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -169,6 +169,17 @@ async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
 }
 
 /**
+ * A few demo series are marked landscape (every eighth, from the third), so the feed has items whose
+ * end leaves full-screen mode. The demo clips themselves are all portrait.
+ */
+async function seedLandscape(db: Db, catalogue: Catalogue): Promise<void> {
+  const keys = catalogue.series.filter((_, index) => index % 8 === 2).map((s) => s.key);
+  if (keys.length === 0) return;
+  const series = db.selectFrom('series').select('id').where('key', 'in', keys);
+  await db.updateTable('episodes').set({ screen_type: 2 }).where('series_id', 'in', series).execute();
+}
+
+/**
  * A demo catalogue seeded while the subtitles still came with the clips (subtitles/clip01.srt under
  * whichever series played that clip) gets each series' own subtitles instead.
  */
@@ -245,6 +256,13 @@ export async function seedIfEmpty(db: Db, settings: Settings, log: (msg: string)
     if (catalogue) {
       await moveSubtitlesToSeries(db, catalogue);
       await mark(db, 'series-subtitles');
+    }
+  }
+  if ((await done(db, 'catalogue')) && !(await done(db, 'landscape'))) {
+    const catalogue = demoCatalogue();
+    if (catalogue) {
+      await seedLandscape(db, catalogue);
+      await mark(db, 'landscape');
     }
   }
   if (!(await done(db, 'demo-user'))) {

@@ -3,7 +3,9 @@ import type { RouteModule } from '../http/route.ts';
 import accountRoutes from './account.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
+import feedRoutes from './feed.ts';
 import playbackRoutes from './playback.ts';
 import rewardsRoutes from './rewards.ts';
+import socialRoutes from './social.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes, rewardsRoutes];
+export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes, socialRoutes, feedRoutes, rewardsRoutes];

@@ -4,13 +4,15 @@ import { findHistory, recordHistory } from '../../common/history.ts';
 import { buildNativeConfig, type FunctionSwitch } from '../../common/native-config.ts';
 import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
-import type { VideoEvent } from '../../platform/types.ts';
 import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
 import { sendPlayReport } from '../../playback/play-report.ts';
 import { createPlaybackSession } from '../../playback/session.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
-import { getSubtitle, hasSubtitles, loadCues, type Cue } from '../../playback/subtitles.ts';
+import { type Cue } from '../../playback/subtitles.ts';
+import { createScrollRequests, createSubtitleTrack, createVideoEvents } from '../../playback/page-glue.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
+import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
+import { shareDefaults, type ShareState } from '../../playback/share.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
 import {
   EPISODE_LIST_PATH,
@@ -26,6 +28,7 @@ import {
   type SeriesCard,
   type SeriesRecord,
 } from './episode-list.ts';
+import { createEpisodeSocial } from './episode-social.ts';
 
 export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
 export const END_SCROLL_MS = 500;
@@ -67,6 +70,8 @@ export interface EpisodePlayerState extends ControlsState {
   scrollRequest: ScrollRequest | null;
   functionSwitch: FunctionSwitch;
   texts: PlayerTexts;
+  comments: CommentSheetState;
+  shareSheet: ShareState;
 }
 
 export interface EpisodePlayerScreen {
@@ -90,6 +95,14 @@ export interface EpisodePlayerScreen {
   goBack(): void;
   retry(): void;
   resize(width: number, height: number): void;
+  /** The comment sheet of the current episode, and what its rows and input do. */
+  comments: CommentSheet;
+  commentShow(): void;
+  /** The collect toggle, for the current episode unless another is given. */
+  toComment(episode?: Episode): void;
+  share(): void;
+  shareBut(): void;
+  closeShare(): void;
 }
 
 const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app, reactive }) => {
@@ -130,6 +143,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       plot: config.videoMsg2,
       popular: config.videoMsg3,
     },
+    comments: commentSheetDefaults(PLAYER_COMMENTS),
+    shareSheet: shareDefaults(),
   });
 
   const current = (): Episode | undefined => state.dataList[state.k];
@@ -137,6 +152,13 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     const e = current();
     return e ? String(e._id) : undefined;
   };
+
+  const requireSignIn = (): boolean => {
+    if (config.token !== '') return true;
+    state.signInShow = true;
+    return false;
+  };
+  const { comments, collect, shareFlow } = createEpisodeSocial(state, { platform, app, config, current, requireSignIn });
 
   const controls = createOverlayControls(state, timers, video);
   const session = createPlaybackSession<Episode>({
@@ -153,85 +175,43 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     },
   });
   const { switcher, swipe } = session;
-  let scrollSeq = 0;
-  /** Views that are playing, muted or not: a warm-up that becomes current is already playing. */
-  const playing = new Set<string>();
   let closed = false;
-  const pendingScrolls = new Set<number>();
-
-  const scrollTo = (index: number, animated: boolean): void => {
-    state.scrollRequest = { index, animated, seq: ++scrollSeq };
-  };
-  const scrollLater = (ms: number, fn: () => void): void => {
-    const handle = timers.setTimeout(() => {
-      pendingScrolls.delete(handle);
-      fn();
-    }, ms);
-    pendingScrolls.add(handle);
-  };
-
-  const clearSubtitles = (): void => {
-    state.subtitlesArray = [];
-    state.subtitles = '';
-  };
-
-  const getSrtArr = (episode: Episode): void => {
-    if (!hasSubtitles(episode)) return;
-    const id = String(episode._id);
-    void loadCues(app.api, storage, String(episode.srt), () => !closed && currentId() === id).then((cues) => {
-      if (cues) state.subtitlesArray = cues;
-    });
-  };
+  const scroll = createScrollRequests(state, timers);
+  const subtitles = createSubtitleTrack(state, { api: app.api, storage, wanted: (id) => !closed && currentId() === id });
 
   const began = (episode: Episode, position: number): void => {
     // The history keeps the position of the episode now current, never the one just left.
     state.currentTime = position;
-    getSrtArr(episode);
+    subtitles.load(episode);
     sendPlayReport(app.api, storage, state.vid, episode.id);
   };
 
-  const onVideo = (id: string, event: VideoEvent): void => {
-    const isCurrent = id === currentId();
-    switch (event.type) {
-      case 'play':
-        playing.add(id);
-        controls.applyRate(currentId());
-        break;
-      case 'pause':
-        playing.delete(id);
-        if (isCurrent) state.suspendIconShow = true;
-        break;
-      case 'ended':
-        playing.delete(id);
-        if (isCurrent) palyNext();
-        break;
-      case 'click':
-        controls.onVideoClick();
-        break;
-      case 'timeupdate':
-        if (isCurrent) timeupdate(event.currentTime);
-        break;
-      default:
-        break;
-    }
-  };
-  const views = createVideoWindow(video, onVideo);
+  const events = createVideoEvents(currentId, {
+    play: () => controls.applyRate(currentId()),
+    pause: (_id, isCurrent) => {
+      if (isCurrent) state.suspendIconShow = true;
+    },
+    ended: (_id, isCurrent) => {
+      if (isCurrent) palyNext();
+    },
+    click: () => controls.onVideoClick(),
+    time: (position) => timeupdate(position),
+  });
+  const views = createVideoWindow(video, events.handle);
   const syncViews = (): void => views.show(state.dataList, state.k);
 
   function timeupdate(position: number): void {
     if (position !== state.currentTime) state.currentTime = position;
-    if (state.subtitlesArray.length === 0) return;
-    const line = getSubtitle(state.subtitlesArray, position) ?? '';
-    if (line !== state.subtitles) state.subtitles = line;
+    subtitles.at(position);
   }
 
   function palyNext(): void {
-    clearSubtitles();
+    subtitles.clear();
     const from = state.k;
     if (from + 1 >= state.dataList.length) return;
     // A swipe during the pause decides for itself; the scroll only serves the episode that ended.
     session.later(END_SCROLL_MS, () => {
-      if (state.k === from) scrollTo(from + 1, true);
+      if (state.k === from) scroll.to(from + 1, true);
     });
   }
 
@@ -239,7 +219,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     const from = state.k;
     const episode = state.dataList[index];
     if (!episode || index === from) return;
-    clearSubtitles();
+    subtitles.clear();
     state.k = index;
     syncViews();
     switcher.switchTo(from, index, { rewind: true, warmUp: true, startAt });
@@ -286,7 +266,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
         startHere(target.position);
       } else {
         goTo(target.index, target.position);
-        scrollLater(JUMP_SCROLL_MS, () => scrollTo(state.k, false));
+        scroll.later(JUMP_SCROLL_MS, () => scroll.to(state.k, false));
       }
     }
     dialogs.hideLoading();
@@ -335,13 +315,14 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     onUnload() {
       closed = true;
       if (listsPending > 0) dialogs.hideLoading();
+      comments.dispose();
+      shareFlow.dispose();
       const entry = historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo);
       if (entry) recordHistory(storage, entry);
       session.dispose();
       controls.dispose();
       views.dispose();
-      for (const handle of pendingScrolls) timers.clearTimeout(handle);
-      pendingScrolls.clear();
+      scroll.dispose();
     },
 
     scrolls(event) {
@@ -357,7 +338,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     togglePlay() {
       const id = currentId();
       if (id === undefined) return;
-      if (playing.has(id) && !state.suspendIconShow) {
+      if (events.isPlaying(id) && !state.suspendIconShow) {
         const episode = current();
         if (episode) episode.state = 'pause';
         video.pause(id);
@@ -391,11 +372,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       nav.redirectTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(card.id))}&mid=`);
     },
 
-    requireSignIn() {
-      if (config.token !== '') return true;
-      state.signInShow = true;
-      return false;
-    },
+    requireSignIn,
     closeSignIn() {
       state.signInShow = false;
     },
@@ -418,6 +395,19 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       state.wHeight = height;
       state.boxStyle = { width, height };
     },
+
+    comments,
+    commentShow() {
+      const episode = current();
+      if (episode) comments.commentShow(episode);
+    },
+    toComment(episode) {
+      const target = episode ?? current();
+      if (target) void collect.toComment(target);
+    },
+    share: () => void shareFlow.share(),
+    shareBut: () => void shareFlow.shareBut(),
+    closeShare: () => shareFlow.close(),
   };
   return screen;
 };

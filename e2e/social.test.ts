@@ -1,0 +1,132 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/db/index.ts';
+import { DEMO_EMAIL } from '../server/db/seed.ts';
+import { SessionsRepo } from '../server/repos/sessions.ts';
+import { UsersRepo } from '../server/repos/users.ts';
+import { asNewUser, useJourney } from './journey.ts';
+
+const journey = useJourney();
+
+/**
+ * Signs the phone in as the demo account the way a sign-in leaves the device: a session of the
+ * server's own, made in its database, and the token and user record in the app's storage.
+ */
+async function signInAsDemo(page: Page): Promise<void> {
+  const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
+  let token: string;
+  try {
+    const user = await new UsersRepo(db).byEmail(DEMO_EMAIL);
+    if (!user) throw new Error('The demo account was not seeded');
+    token = await new SessionsRepo(db).create(user.id);
+  } finally {
+    await db.destroy();
+  }
+  const res = await fetch(`${journey.server.baseUrl}api/user/index`, { headers: { token } });
+  const { data } = (await res.json()) as { data: Record<string, unknown> };
+  await page.evaluate(
+    ([t, record]) => {
+      localStorage.setItem('tavelo:token', JSON.stringify(t));
+      localStorage.setItem('tavelo:userinfo', JSON.stringify(record));
+    },
+    [token, data] as const,
+  );
+}
+
+const openSeries = async (page: Page, vid: number): Promise<void> => {
+  await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=${vid}&mid=`);
+  await page.locator('[data-test=comments-button]').waitFor();
+};
+
+/** Taps a side button, first bringing the overlay controls back if they have hidden themselves. */
+const tapSide = async (page: Page, test: string): Promise<void> => {
+  const button = page.locator(`[data-test=${test}]`);
+  if (!(await button.isVisible())) await page.locator('[data-test=episode-player]').tap({ position: { x: 120, y: 420 } });
+  await button.tap();
+};
+
+const post = async (page: Page, text: string): Promise<void> => {
+  await page.locator('[data-test=comment-input]').fill(text);
+  await page.locator('[data-test=comment-send]').tap();
+  await page.locator('[data-test=toast]', { hasText: 'Comment Successful' }).last().waitFor();
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-test=comment-input]')?.value === '');
+};
+
+beforeAll(async () => {
+  await journey.phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.baseUrl });
+});
+
+describe('the social side of the player', () => {
+  it('signed out, Comments asks the viewer to sign in', async () => {
+    await asNewUser(journey);
+    const { page } = journey.phone;
+    await openSeries(page, 2);
+    await tapSide(page, 'comments-button');
+    await expect(page.locator('[data-test=sign-in-prompt]').isVisible()).resolves.toBe(true);
+    await expect(page.locator('[data-test=comment-sheet]').count()).resolves.toBe(0);
+  });
+
+  it('a viewer comments, replies, likes, collects the series and copies the share text', async () => {
+    await asNewUser(journey);
+    const { page } = journey.phone;
+    await signInAsDemo(page);
+    await openSeries(page, 1);
+
+    await tapSide(page, 'comments-button');
+    await expect(page.locator('[data-test=comment-header]').textContent()).resolves.toBe('comments（0）');
+    await post(page, 'Loved this episode');
+    await expect(page.locator('[data-test=comment-content]').allTextContents()).resolves.toEqual(['Loved this episode']);
+    await expect(page.locator('[data-test=comment-header]').textContent()).resolves.toBe('comments（1）');
+
+    await page.locator('[data-test=comment-reply]').tap();
+    await expect(page.locator('[data-test=reply-target]').textContent()).resolves.toContain('ReplyDemo Viewer:');
+    await post(page, 'Me too');
+    await expect(page.locator('[data-test=reply-target]').count()).resolves.toBe(0);
+    await page.locator('[data-test=replies-expand]', { hasText: '1 replies' }).tap();
+    await page.locator('[data-test=reply-row]', { hasText: 'Me too' }).waitFor();
+    await page.locator('[data-test=replies-collapse]', { hasText: 'Collapse Comment～' }).waitFor();
+
+    await page.locator('[data-test=comment-like]').tap();
+    await page.locator('[data-test=comment-like][aria-pressed=true]').waitFor();
+    await page.locator('[data-test=comment-close]').tap();
+    await expect(page.locator('[data-test=comments-button]').textContent()).resolves.toContain('2');
+
+    await tapSide(page, 'collect-button');
+    await page.locator('[data-test=collect-button][data-collected=true]').waitFor();
+    await tapSide(page, 'series-info');
+    await page.locator('[data-test=series-collect][data-collected=true]').waitFor();
+    await page.mouse.click(195, 40);
+    await page.locator('[data-test=series-sheet]').waitFor({ state: 'detached' });
+
+    await tapSide(page, 'share-button');
+    await page.locator('[data-test=share-sheet]').waitFor();
+    const code = await page.locator('[data-test=share-code]').textContent();
+    expect(code).toMatch(/^\w+$/);
+    await page.locator('[data-test=share-sheet]').tap();
+    await page.locator('[data-test=toast]', { hasText: 'Copied! Paste it to your friends to share.' }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(
+      `${journey.server.baseUrl.replace(/\/$/, '')}/download?vid=1&mid=&code=${code} (To download and log in Tavelo, please fill in the invitation code :${code})`,
+    );
+
+    // What was done is the server's: a fresh page shows it again.
+    await openSeries(page, 1);
+    await page.locator('[data-test=collect-button][data-collected=true]').waitFor();
+    await tapSide(page, 'comments-button');
+    await page.locator('[data-test=comment-like][aria-pressed=true]').waitFor();
+  });
+
+  it('shows a comment with markup as its text and runs nothing of it', async () => {
+    await asNewUser(journey);
+    const { page } = journey.phone;
+    await signInAsDemo(page);
+    await openSeries(page, 2);
+    await tapSide(page, 'comments-button');
+    const markup = '<img src=x onerror="window.__pwned=1">';
+    await post(page, markup);
+    await expect(page.locator('[data-test=comment-content]').first().textContent()).resolves.toBe(markup);
+    await expect(page.locator('[data-test=comment-sheet] img').count()).resolves.toBe(0);
+    await expect(page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).resolves.toBeUndefined();
+  });
+});

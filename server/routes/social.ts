@@ -1,0 +1,176 @@
+// The social side of the players: an episode's comments with their replies, posting and liking,
+// collecting a series, and the share texts.
+import { Type } from '@sinclair/typebox';
+import { fail, ok } from '../http/envelope.ts';
+import { IdText, Int, LangField, Text } from '../http/fields.ts';
+import { defineMessages } from '../http/messages.ts';
+import type { RouteModule } from '../http/route.ts';
+import { type CommentRow, SocialRepo } from '../repos/social.ts';
+
+export const COMMENT_MAX_CHARS = 500;
+const SHARE_KEYS = ['share1', 'share2', 'share3'] as const;
+
+const messages = defineMessages(
+  {
+    commentEmpty: 'Please write something first.',
+    commentTooLong: 'A comment can be at most {max} characters.',
+    episodeUnknown: 'This episode no longer exists.',
+    parentUnknown: 'The comment you are replying to is not on this episode.',
+    commentUnknown: 'This comment no longer exists.',
+    seriesUnknown: 'This series no longer exists.',
+  },
+  {
+    zh: {
+      commentEmpty: '请先输入评论内容。',
+      commentTooLong: '评论最多 {max} 个字。',
+      episodeUnknown: '该剧集已不存在。',
+      parentUnknown: '你回复的评论不在这一集。',
+      commentUnknown: '该评论已不存在。',
+      seriesUnknown: '该剧已不存在。',
+    },
+    zhf: {
+      commentEmpty: '請先輸入評論內容。',
+      commentTooLong: '評論最多 {max} 個字。',
+      episodeUnknown: '該劇集已不存在。',
+      parentUnknown: '你回覆的評論不在這一集。',
+      commentUnknown: '該評論已不存在。',
+      seriesUnknown: '該劇已不存在。',
+    },
+    ja: {
+      commentEmpty: 'コメントを入力してください。',
+      commentTooLong: 'コメントは{max}文字までです。',
+      episodeUnknown: 'このエピソードはもうありません。',
+      parentUnknown: '返信先のコメントはこのエピソードにありません。',
+      commentUnknown: 'このコメントはもうありません。',
+      seriesUnknown: 'このドラマはもうありません。',
+    },
+    ko: {
+      commentEmpty: '댓글 내용을 입력해 주세요.',
+      commentTooLong: '댓글은 최대 {max}자까지 쓸 수 있습니다.',
+      episodeUnknown: '이 에피소드는 더 이상 없습니다.',
+      parentUnknown: '답글을 달려는 댓글이 이 에피소드에 없습니다.',
+      commentUnknown: '이 댓글은 더 이상 없습니다.',
+      seriesUnknown: '이 시리즈는 더 이상 없습니다.',
+    },
+    ve: {
+      commentEmpty: 'Vui lòng nhập bình luận trước.',
+      commentTooLong: 'Bình luận tối đa {max} ký tự.',
+      episodeUnknown: 'Tập phim này không còn nữa.',
+      parentUnknown: 'Bình luận bạn trả lời không thuộc tập này.',
+      commentUnknown: 'Bình luận này không còn nữa.',
+      seriesUnknown: 'Bộ phim này không còn nữa.',
+    },
+  },
+);
+
+/** Characters as a reader counts them: an emoji is one, not two UTF-16 units. */
+const chars = (text: string): number => [...text].length;
+
+const socialRoutes: RouteModule = (router) => {
+  const repo = new SocialRepo(router.db);
+
+  router.route({
+    method: 'GET',
+    path: '/api/user/pinglun',
+    fields: Type.Object({
+      page: Type.Optional(Int(1, 100_000)),
+      limit: Type.Optional(Int(1, 99)),
+      smid: IdText(),
+      // The like flags are the token's user's; a bare `uid` proves nothing and reads as a guest.
+      uid: Type.Optional(Text(64)),
+      lang: LangField(),
+    }),
+    auth: 'optional',
+    handler: async ({ fields, user, lang, media }) => {
+      const t = messages(lang);
+      const page = fields.page ?? 1;
+      const limit = fields.limit ?? 10;
+      const episode = fields.smid === '' ? undefined : await repo.episode(Number(fields.smid));
+      if (!episode) return fail(t('episodeUnknown'), { data: [], total: 0 });
+      const found = await repo.comments(episode.id, user?.id ?? null, page, limit);
+      // Comment text goes out exactly as it was written; the app shows it as text.
+      const record = (c: CommentRow) => ({
+        id: c.id,
+        pid: c.parent_id ?? 0,
+        content: c.content,
+        createtime: c.created_at,
+        is_zan: c.liked ? 1 : 0,
+        user: { nickname: c.nickname ?? '', avatar: media(c.avatar) },
+      });
+      return ok({
+        data: found.threads.map((c) => ({ ...record(c), child: c.replies.map(record) })),
+        total: found.total,
+        page,
+        limit,
+      });
+    },
+  });
+
+  router.route({
+    method: 'POST',
+    path: '/api/user/addpinglun',
+    fields: Type.Object({
+      smid: IdText(),
+      // Longer texts get the limit's own message below rather than a schema error.
+      text: Type.Optional(Text(COMMENT_MAX_CHARS * 8)),
+      pid: Type.Optional(IdText()),
+      lang: LangField(),
+    }),
+    auth: 'required',
+    limit: 'write',
+    // Tighter than other writes: a comment is read by everyone who opens the episode.
+    perMinute: 20,
+    handler: async ({ fields, user, lang }) => {
+      const t = messages(lang);
+      const text = fields.text ?? '';
+      if (text.trim() === '') return fail(t('commentEmpty'));
+      if (chars(text) > COMMENT_MAX_CHARS) return fail(t('commentTooLong', { max: COMMENT_MAX_CHARS }));
+      if (fields.smid === '') return fail(t('episodeUnknown'));
+      const parent = fields.pid && Number(fields.pid) > 0 ? Number(fields.pid) : null;
+      const added = await repo.addComment(user.id, Number(fields.smid), text, parent);
+      if (!added.ok) return fail(t(added.reason === 'episode' ? 'episodeUnknown' : 'parentUnknown'));
+      return ok({ id: added.id });
+    },
+  });
+
+  router.route({
+    method: 'POST',
+    path: '/api/user/zan',
+    fields: Type.Object({ plid: IdText(), lang: LangField() }),
+    auth: 'required',
+    limit: 'write',
+    handler: async ({ fields, user, lang }) => {
+      const id = Number(fields.plid);
+      if (fields.plid === '' || !(await repo.commentExists(id))) return fail(messages(lang)('commentUnknown'));
+      const liked = await repo.toggleLike(user.id, id);
+      return ok({ is_zan: liked ? 1 : 0 });
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/user/videorecord',
+    fields: Type.Object({ vid: IdText(), mid: IdText(), uid: Type.Optional(Text(64)), lang: LangField() }),
+    auth: 'required',
+    // A GET that changes the user's list.
+    limit: 'write',
+    handler: async ({ fields, user, lang }) => {
+      const t = messages(lang);
+      const episode = fields.mid === '' ? undefined : await repo.episode(Number(fields.mid));
+      if (fields.vid === '' || !episode) return fail(t(fields.vid === '' ? 'seriesUnknown' : 'episodeUnknown'));
+      if (episode.series_id !== Number(fields.vid)) return fail(t('seriesUnknown'));
+      const state = await repo.toggleCollect(user.id, episode.series_id, episode.id);
+      return ok({ iszj: state.collected ? 2 : 1, collect_num: state.count });
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/user/getSiteConfig',
+    fields: Type.Object({ uid: Type.Optional(Text(64)), lang: LangField() }),
+    auth: 'none',
+    handler: async ({ lang }) => ok(await repo.siteTexts(SHARE_KEYS, lang)),
+  });
+};
+
+export default socialRoutes;
