@@ -308,6 +308,43 @@ const feed: Migration = {
   },
 };
 
+// What the catalogue lists show (series, categories, banners, cards, site texts) carries one
+// version number, moved by the database itself on every change to those tables, whoever makes it:
+// an instance caches a list for as long as the version it read with it is still the current one.
+export const CATALOGUE_TABLES = ['series', 'categories', 'banners', 'popup_cards', 'site_texts'] as const;
+
+const catalogueVersion: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('data_versions')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`insert into data_versions (name, version) values ('catalogue', 0)`.execute(db);
+    const bump = sql`update data_versions set version = version + 1 where name = 'catalogue'`;
+    if (db.getExecutor().adapter instanceof SqliteAdapter) {
+      for (const table of CATALOGUE_TABLES) {
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql`create trigger ${sql.raw(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.table(table)} begin ${bump}; end`.execute(db);
+        }
+      }
+    } else {
+      await sql`create function bump_catalogue_version() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`.execute(db);
+      for (const table of CATALOGUE_TABLES) {
+        await sql`create trigger ${sql.raw(`${table}_version`)} after insert or update or delete or truncate on ${sql.table(table)} for each statement execute function bump_catalogue_version()`.execute(db);
+      }
+    }
+  },
+};
+
+// A user's recently-watched and followed lists are read newest first: in index order, unsorted.
+const watchListOrder: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('play_records_user_recent').on('play_records').columns(['user_id', 'updated_at', 'id']).execute();
+    await db.schema.createIndex('collects_user_recent').on('collects').columns(['user_id', 'created_at']).execute();
+  },
+};
+
 // A rewarded ad hands out a one-time ticket when it loads; the reward it pays spends the ticket, so
 // a doubled check-in or a task reward needs an ad that was really loaded, once per reward.
 const adTickets: Migration = {
@@ -328,12 +365,22 @@ const migrations: Record<string, Migration> = {
   '0002_episode_plays': episodePlays,
   '0003_shared_counters': sharedCounters,
   '0004_feed': feed,
+  '0005_catalogue_version': catalogueVersion,
+  '0006_watch_list_order': watchListOrder,
   '0009_ad_tickets': adTickets,
 };
 
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
+
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+    // Branches add migrations side by side; each stands alone, so one that sorts before an applied
+    // one is still applied, instead of refusing to start.
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -249,6 +249,12 @@ export interface AdTicketsTable {
   used_at: number | null;
 }
 
+/** Version numbers that the database moves on every change to a group of tables. */
+export interface DataVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface FeedSequencesTable {
   user_id: number;
   /** JSON list of series ids in the order the viewer's feed pages through them. */
@@ -258,6 +264,7 @@ export interface FeedSequencesTable {
 
 export interface Database {
   meta: MetaTable;
+  data_versions: DataVersionsTable;
   users: UsersTable;
   sessions: SessionsTable;
   categories: CategoriesTable;

@@ -7,8 +7,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { uniqueViolation } from '../db/errors.ts';
 import type { Database } from '../db/schema.ts';
 import { tokenHash } from '../auth/tokens.ts';
+import { LedgerRepo } from './ledger.ts';
 
 type Trx = Transaction<Database>;
 
@@ -31,11 +33,6 @@ const ONCE = 'once';
 
 /** Kinds of income rows: coins for check-ins and tasks, points for invitation income. */
 export const INCOME_KINDS = { checkin: 'checkin', task: 'task', invite: 'invite' } as const;
-
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
-}
 
 /** Thrown inside a transaction to undo it without an error reaching the caller. */
 class Refused extends Error {
@@ -71,10 +68,14 @@ export type CheckInResult = { ok: true; reward: number; doubled: boolean } | { o
 export type TaskResult = { ok: true; reward: number } | { ok: false; reason: 'done' | 'unknown' | 'ticket' };
 
 export class RewardsRepo {
+  private readonly ledger: LedgerRepo;
+
   constructor(
     private readonly db: Db,
     private readonly options: RewardsOptions,
-  ) {}
+  ) {
+    this.ledger = new LedgerRepo(db);
+  }
 
   /** The coins of a day's check-in (not doubled). */
   rewardOf(date: Date): number {
@@ -165,7 +166,7 @@ export class RewardsRepo {
       return await this.db.transaction().execute(work);
     } catch (error) {
       if (error instanceof Refused) return { ok: false, reason: error.reason };
-      if (isUniqueViolation(error)) return { ok: false, reason: 'done' };
+      if (uniqueViolation(error) !== null) return { ok: false, reason: 'done' };
       throw error;
     }
   }
@@ -225,27 +226,9 @@ export class RewardsRepo {
     return { ok: false, reason: result.reason === 'ticket' ? 'ticket' : result.reason === 'unknown' ? 'unknown' : 'done' };
   }
 
-  /**
-   * Holds the points of a withdrawal at once and records it; null when the balance is short. The
-   * check and the subtraction are one statement, so two requests never spend the same points.
-   */
-  async withdraw(userId: number, amount: number, name: string, cardLast4: string): Promise<number | null> {
-    return this.db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .updateTable('users')
-        .set((eb) => ({ score: eb('score', '-', amount) }))
-        .where('id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .where('score', '>=', amount)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) return null;
-      const row = await trx
-        .insertInto('withdrawals')
-        .values({ user_id: userId, amount, name, card_last4: cardLast4, created_at: nowSeconds() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    });
+  /** Holds the points of a withdrawal at once and records it; null when the balance is short. */
+  withdraw(userId: number, amount: number, name: string, cardLast4: string): Promise<number | null> {
+    return this.ledger.withdraw({ userId, amount, name, cardLast4 });
   }
 
   async withdrawals(userId: number, page: number, pageSize: number) {

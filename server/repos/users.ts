@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { NewUser, User } from '../db/schema.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { uniqueViolation } from '../db/errors.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 // Letters and digits that cannot be mistaken for each other when read out or typed.
@@ -11,12 +12,6 @@ function inviteCode(): string {
   let code = '';
   for (let i = 0; i < 6; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  // better-sqlite3 and node-postgres name the same failure differently.
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 export interface NewAccount {
@@ -100,9 +95,9 @@ export class UsersRepo {
       try {
         return await this.db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow();
       } catch (error) {
-        const message = error instanceof Error ? error.message : '';
-        const randomCollision = /users\.(user_id|invitecode)/.test(message);
-        if (!isUniqueViolation(error) || !randomCollision || attempt >= 5) throw error;
+        const columns = uniqueViolation(error) ?? [];
+        const randomCollision = columns.includes('user_id') || columns.includes('invitecode');
+        if (!randomCollision || attempt >= 5) throw error;
       }
     }
   }
