@@ -38,6 +38,9 @@ const text = (t: string): PageTitle => ({ text: t });
 
 export const ENTRY_ROUTE = 'pages/client/index';
 
+// The history page opens with no network too, so the Collect tab fetches its code along with its own.
+const historyListPage = (): Promise<PageModule> => page(import('../pages/library/history-list.ts'), import('../pages/library/HistoryList.vue'));
+
 export const PAGES: readonly PageEntry[] = [
   { route: 'pages/client/index', title: text('Home'), tab: 1, ownBar: true, load: () => page(import('../pages/catalogue/home.ts'), import('../pages/catalogue/Home.vue')) },
   { route: 'pages/login/login', title: key('mine.btn'), ownBar: true, load: blank },
@@ -54,24 +57,24 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/client/member/withdrawal', title: key('myaccount.withdrawal'), ownBar: true, load: () => page(import('../pages/profile/withdrawal.ts'), import('../pages/profile/Withdrawal.vue')) },
   { route: 'pages/client/member/txjl', title: key('myaccount.history4'), load: () => page(import('../pages/profile/withdrawal-records.ts'), import('../pages/profile/WithdrawalRecords.vue')) },
   { route: 'pages/client/member/language', title: key('mine.title4'), load: () => page(import('../pages/core/language.ts'), import('../pages/core/Language.vue')) },
-  { route: 'pages/set/set', title: key('mine.title5'), load: blank },
-  { route: 'pages/set/nc', title: key('mine.title5'), load: blank },
-  { route: 'pages/set/del', title: key('vip.del'), load: blank },
+  { route: 'pages/set/set', title: key('mine.title5'), load: () => page(import('../pages/profile/settings.ts'), import('../pages/profile/Settings.vue')) },
+  { route: 'pages/set/nc', title: key('mine.title5'), load: () => page(import('../pages/profile/nickname.ts'), import('../pages/profile/Nickname.vue')) },
+  { route: 'pages/set/del', title: key('vip.del'), load: () => page(import('../pages/profile/delete-account.ts'), import('../pages/profile/DeleteAccount.vue')) },
   { route: 'pages/client/tuan/detail1', title: text(''), native: true, transparentBar: true, load: blank },
   { route: 'pages/client/tuan/detailapp', title: text(''), ownBar: true, native: true, load: () => page(import('../pages/playback/episode-player.ts'), import('../pages/playback/EpisodePlayer.vue')) },
-  { route: 'pages/client/member/index', title: key('tabbar.title5'), tab: 4, ownBar: true, load: blank },
-  { route: 'pages/client/member/feedback', title: key('mine.title3'), load: blank },
-  { route: 'pages/client/member/feedDetail', title: key('mine.detail'), load: blank },
+  { route: 'pages/client/member/index', title: key('tabbar.title5'), tab: 4, ownBar: true, load: () => page(import('../pages/profile/me.ts'), import('../pages/profile/Me.vue')) },
+  { route: 'pages/client/member/feedback', title: key('mine.title3'), load: () => page(import('../pages/profile/feedback.ts'), import('../pages/profile/Feedback.vue')) },
+  { route: 'pages/client/member/feedDetail', title: key('mine.detail'), load: () => page(import('../pages/profile/feedback-detail.ts'), import('../pages/profile/FeedbackDetail.vue')) },
   { route: 'pages/login/register', title: key('setting.email'), ownBar: true, load: blank },
   { route: 'pages/login/forget', title: key('setting.forget'), load: blank },
-  { route: 'pages/login/agreement', title: key('服务条款'), load: blank },
-  { route: 'pages/login/agreement1', title: key('setting.title2'), load: blank },
+  { route: 'pages/login/agreement', title: key('服务条款'), load: () => page(import('../pages/accounts/agreement.ts'), import('../pages/accounts/Agreement.vue')) },
+  { route: 'pages/login/agreement1', title: key('setting.title2'), load: () => page(import('../pages/accounts/agreement1.ts'), import('../pages/accounts/Agreement.vue')) },
   { route: 'pages/client/member/myaccount', title: key('mine.account'), ownBar: true, load: () => page(import('../pages/profile/wallet.ts'), import('../pages/profile/Wallet.vue')) },
   { route: 'pages/client/search', title: key('my.search'), ownBar: true, load: () => page(import('../pages/catalogue/search.ts'), import('../pages/catalogue/Search.vue')) },
-  { route: 'pages/record/recordList', title: key('追剧'), tab: 3, ownBar: true, load: blank },
-  { route: 'pages/record/historyList', title: key('追剧'), load: blank },
-  { route: 'pages/record/watchingList', title: key('追剧'), load: blank },
-  { route: 'pages/record/myComment', title: key('我的评论'), load: blank },
+  { route: 'pages/record/recordList', title: key('追剧'), tab: 3, ownBar: true, load: () => (void historyListPage().catch(() => undefined), page(import('../pages/library/collect-tab.ts'), import('../pages/library/CollectTab.vue'))) },
+  { route: 'pages/record/historyList', title: key('追剧'), load: historyListPage },
+  { route: 'pages/record/watchingList', title: key('追剧'), load: () => page(import('../pages/library/watching-list.ts'), import('../pages/library/WatchingList.vue')) },
+  { route: 'pages/record/myComment', title: key('我的评论'), load: () => page(import('../pages/library/my-comments.ts'), import('../pages/library/MyComments.vue')) },
   { route: 'pages/record/hotList', title: key('我的评论'), load: () => page(import('../pages/catalogue/hot-list.ts'), import('../pages/catalogue/RankingList.vue')) },
   { route: 'pages/record/newList', title: key('我的评论'), load: () => page(import('../pages/catalogue/new-list.ts'), import('../pages/catalogue/RankingList.vue')) },
 ];

@@ -345,6 +345,20 @@ const watchListOrder: Migration = {
   },
 };
 
+// Every stored picture with its owner, so a feedback message can only point at its sender's own uploads.
+const uploads: Migration = {
+  async up(db: Kysely<unknown>) {
+    await withId(db, db.schema.createTable('uploads'))
+      .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('key', 'text', (c) => c.notNull().unique())
+      .addColumn('path', 'text', (c) => c.notNull().unique())
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
+  },
+};
+
 // A rewarded ad hands out a one-time ticket when it loads; the reward it pays spends the ticket, so
 // a doubled check-in or a task reward needs an ad that was really loaded, once per reward.
 const adTickets: Migration = {
@@ -367,6 +381,7 @@ const migrations: Record<string, Migration> = {
   '0004_feed': feed,
   '0005_catalogue_version': catalogueVersion,
   '0006_watch_list_order': watchListOrder,
+  '0007_uploads': uploads,
   '0009_ad_tickets': adTickets,
 };
 

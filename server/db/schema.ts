@@ -262,6 +262,18 @@ export interface FeedSequencesTable {
   created_at: number;
 }
 
+export interface UploadsTable {
+  id: Id;
+  /** Who uploaded the file; null once that account is deleted. */
+  user_id: number | null;
+  /** The file's name inside the upload store. */
+  key: string;
+  /** What replies carry: a path under the server's base address, or an absolute address. */
+  path: string;
+  bytes: number;
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   data_versions: DataVersionsTable;
@@ -289,6 +301,7 @@ export interface Database {
   push_clients: PushClientsTable;
   site_texts: SiteTextsTable;
   feed_sequences: FeedSequencesTable;
+  uploads: UploadsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -195,7 +195,16 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
           return fail(coreMessages(requestLang(req, query))('badRequest'));
         }
         const raw: Record<string, unknown> = { ...query, ...(body ?? {}) };
-        const file = spec.upload && req.isMultipart() ? await readMultipart(req, raw) : null;
+        let file: UploadedFile | null = null;
+        if (spec.upload && req.isMultipart()) {
+          try {
+            file = await readMultipart(req, raw);
+          } catch (error) {
+            // A form cut off or garbled on the way is bad input; a known refusal (413) keeps its status.
+            if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+            return fail(coreMessages(requestLang(req, raw))('badRequest'));
+          }
+        }
         const lang = requestLang(req, raw);
         const t = coreMessages(lang);
 

@@ -100,17 +100,22 @@ export class CatalogueRepo {
         db
           .selectFrom('collects')
           .innerJoin('series', 'series.id', 'collects.series_id')
-          .leftJoin('episodes', 'episodes.id', 'collects.episode_id')
+          .leftJoin('play_records', (join) =>
+            join.onRef('play_records.user_id', '=', 'collects.user_id').onRef('play_records.series_id', '=', 'collects.series_id'),
+          )
+          .leftJoin('episodes as reached', 'reached.id', 'play_records.episode_id')
+          .leftJoin('episodes as followed', 'followed.id', 'collects.episode_id')
           .select((eb) => [
             'series.id as seriesId',
-            'collects.episode_id as episodeId',
-            eb.fn.coalesce('episodes.number', sql<number>`1`).as('episodeNumber'),
+            eb.fn.coalesce('reached.id', 'followed.id').as('episodeId'),
+            eb.fn.coalesce('reached.number', 'followed.number', eb.lit(1)).as('episodeNumber'),
             'series.name',
             'series.cover',
             'series.episode_count as episodeCount',
           ])
           .where('collects.user_id', '=', userId)
           .orderBy('collects.created_at', 'desc')
+          .orderBy('collects.series_id', 'desc')
           .limit(limit),
       [-1, -2],
     );
@@ -220,7 +225,10 @@ export class CatalogueRepo {
     return (await this.db.executeQuery(this.playRecordsQuery(userId, limit))).rows;
   }
 
-  /** The series the user follows, latest first, at the episode the user was on when following. */
+  /**
+   * The series the user follows, latest first, at the episode the user has reached: the one the
+   * play records hold for the series, else the one the user was on when following, else the first.
+   */
   async collected(userId: number, limit: number): Promise<WatchRow[]> {
     return (await this.db.executeQuery(this.collectedQuery(userId, limit))).rows;
   }

@@ -4,9 +4,22 @@ import accountRoutes from './account.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
 import feedRoutes from './feed.ts';
+import libraryRoutes from './library.ts';
 import opsRoutes from './ops.ts';
 import playbackRoutes from './playback.ts';
+import profileRoutes from './profile.ts';
 import rewardsRoutes from './rewards.ts';
 import socialRoutes from './social.ts';
 
-export const routeModules: readonly RouteModule[] = [opsRoutes, coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes, socialRoutes, feedRoutes, rewardsRoutes];
+export const routeModules: readonly RouteModule[] = [
+  opsRoutes,
+  coreRoutes,
+  accountRoutes,
+  catalogueRoutes,
+  playbackRoutes,
+  socialRoutes,
+  feedRoutes,
+  libraryRoutes,
+  profileRoutes,
+  rewardsRoutes,
+];

@@ -12,6 +12,7 @@ import {
   createWebHaptics,
   type HouseAdView,
 } from './services.ts';
+import { createWebCache } from './cache.ts';
 import { createWebStorage } from './storage.ts';
 import { createVideoRegistry, type VideoRegistry } from './video.ts';
 
@@ -150,6 +151,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
     media: createMedia(),
     keyboard: createKeyboard(),
+    cache: createWebCache(),
     events: createEventChannel(),
     push: createDemoPush(),
     attribution: createDemoAttribution(),
