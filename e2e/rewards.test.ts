@@ -36,7 +36,7 @@ async function signedInNewUser(page: Page, score: number): Promise<{ id: number 
 const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent())?.trim();
 
 describe('rewards in the browser', () => {
-  it('a new user watches the ad for a double check-in, sees the coins in the wallet, withdraws points and finds the record', async () => {
+  it('a new user watches the ad for a double check-in, sees the coins on the Me tab and in the wallet, withdraws points and finds the record', async () => {
     const { page } = journey.phone;
     await asNewUser(journey);
     await signedInNewUser(page, 260);
@@ -66,7 +66,11 @@ describe('rewards in the browser', () => {
     await expect.poll(() => text(page, `${checkIn} [data-test=check-in-button]`)).toContain('Checked in today');
     await expect.poll(() => text(page, `${checkIn} [data-test=check-in-count]`)).toBe('1');
 
-    await page.goto(`${journey.server.baseUrl}pages/client/member/myaccount`);
+    // The Me tab shows the grown balance, and its wallet box opens the wallet with the same figure.
+    await page.goto(`${journey.server.baseUrl}pages/client/member/index`);
+    await expect.poll(() => text(page, '[data-test=me-money]')).toBe(String(today * 2));
+    await page.locator('[data-test=me-wallet-open]').click();
+    await page.waitForURL(/\/pages\/client\/member\/myaccount$/);
     await expect.poll(() => text(page, '[data-test=wallet-money]')).toBe(String(today * 2));
 
     await page.goto(`${journey.server.baseUrl}pages/client/member/withdrawal`);
