@@ -96,6 +96,15 @@ export interface Settings {
     adTicketSeconds: number;
   };
   uploadMaxBytes: number;
+  /** Verification codes by e-mail: an SMTP address (smtp://user:pass@host:587); empty = no e-mail. */
+  mail: { smtpUrl: string; from: string };
+  /**
+   * Provider sign-in. An empty client id list (or app id) leaves that provider off; the keys of
+   * Google and Apple are fetched from their addresses and cached.
+   */
+  google: { clientIds: string[]; jwksUrl: string };
+  apple: { clientIds: string[]; jwksUrl: string };
+  facebook: { appId: string; appSecret: string; graphUrl: string };
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -169,6 +178,13 @@ function oneOf<T extends string>(env: Env, name: string, values: readonly T[], f
   const found = values.find((v) => v === value);
   if (!found) throw new SettingsError(`${name} must be one of ${values.join(', ')}, got "${value}"`);
   return found;
+}
+
+function list(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
 }
 
 function databaseUrl(env: Env): string {
@@ -291,5 +307,19 @@ export function loadSettings(env: Env = process.env): Settings {
       adTicketSeconds: integer(env, 'AD_TICKET_SECONDS', 1800, 60, 86_400),
     },
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    mail: { smtpUrl: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Tavelo <no-reply@tavelo.app>') },
+    google: {
+      clientIds: list(env, 'GOOGLE_CLIENT_IDS'),
+      jwksUrl: url(env, 'GOOGLE_JWKS_URL') || 'https://www.googleapis.com/oauth2/v3/certs',
+    },
+    apple: {
+      clientIds: list(env, 'APPLE_CLIENT_IDS'),
+      jwksUrl: url(env, 'APPLE_JWKS_URL') || 'https://appleid.apple.com/auth/keys',
+    },
+    facebook: {
+      appId: text(env, 'FACEBOOK_APP_ID', ''),
+      appSecret: text(env, 'FACEBOOK_APP_SECRET', ''),
+      graphUrl: withSlash(url(env, 'FACEBOOK_GRAPH_URL') || 'https://graph.facebook.com/'),
+    },
   };
 }

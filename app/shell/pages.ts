@@ -43,8 +43,8 @@ const historyListPage = (): Promise<PageModule> => page(import('../pages/library
 
 export const PAGES: readonly PageEntry[] = [
   { route: 'pages/client/index', title: text('Home'), tab: 1, ownBar: true, load: () => page(import('../pages/catalogue/home.ts'), import('../pages/catalogue/Home.vue')) },
-  { route: 'pages/login/login', title: key('mine.btn'), ownBar: true, load: blank },
-  { route: 'pages/login/email', title: key('mine.btn'), load: blank },
+  { route: 'pages/login/login', title: key('mine.btn'), ownBar: true, load: () => page(import('../pages/accounts/sign-in.ts'), import('../pages/accounts/SignIn.vue')) },
+  { route: 'pages/login/email', title: key('mine.btn'), load: () => page(import('../pages/accounts/email-sign-in.ts'), import('../pages/accounts/EmailSignIn.vue')) },
   { route: 'pages/client/webva', title: text('测试'), load: () => page(import('../pages/catalogue/haptics-test.ts'), import('../pages/catalogue/HapticsTest.vue')) },
   { route: 'pages/client/zui', title: key('签到任务'), load: () => page(import('../pages/profile/check-in.ts'), import('../pages/profile/CheckIn.vue')) },
   { route: 'pages/client/tuan/zjjl', title: text('Chasing Drama'), ownBar: true, load: () => page(import('../pages/catalogue/chasing-drama.ts'), import('../pages/catalogue/ChasingDrama.vue')) },
@@ -65,8 +65,8 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/client/member/index', title: key('tabbar.title5'), tab: 4, ownBar: true, load: () => page(import('../pages/profile/me.ts'), import('../pages/profile/Me.vue')) },
   { route: 'pages/client/member/feedback', title: key('mine.title3'), load: () => page(import('../pages/profile/feedback.ts'), import('../pages/profile/Feedback.vue')) },
   { route: 'pages/client/member/feedDetail', title: key('mine.detail'), load: () => page(import('../pages/profile/feedback-detail.ts'), import('../pages/profile/FeedbackDetail.vue')) },
-  { route: 'pages/login/register', title: key('setting.email'), ownBar: true, load: blank },
-  { route: 'pages/login/forget', title: key('setting.forget'), load: blank },
+  { route: 'pages/login/register', title: key('setting.email'), ownBar: true, load: () => page(import('../pages/accounts/register.ts'), import('../pages/accounts/Register.vue')) },
+  { route: 'pages/login/forget', title: key('setting.forget'), load: () => page(import('../pages/accounts/password-reset.ts'), import('../pages/accounts/PasswordReset.vue')) },
   { route: 'pages/login/agreement', title: key('服务条款'), load: () => page(import('../pages/accounts/agreement.ts'), import('../pages/accounts/Agreement.vue')) },
   { route: 'pages/login/agreement1', title: key('setting.title2'), load: () => page(import('../pages/accounts/agreement1.ts'), import('../pages/accounts/Agreement.vue')) },
   { route: 'pages/client/member/myaccount', title: key('mine.account'), ownBar: true, load: () => page(import('../pages/profile/wallet.ts'), import('../pages/profile/Wallet.vue')) },

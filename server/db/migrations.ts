@@ -359,6 +359,21 @@ const uploads: Migration = {
   },
 };
 
+// Accounts registered with a user name sign in by it; like the e-mail, it is unique among live
+// accounts only, so a deleted account frees it.
+const userNames: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('users').addColumn('username', 'text').execute();
+    await db.schema
+      .createIndex('users_username_live')
+      .on('users')
+      .column('username')
+      .unique()
+      .where(sql.ref('deleted_at'), 'is', null)
+      .execute();
+  },
+};
+
 // A rewarded ad hands out a one-time ticket when it loads; the reward it pays spends the ticket, so
 // a doubled check-in or a task reward needs an ad that was really loaded, once per reward.
 const adTickets: Migration = {
@@ -382,6 +397,7 @@ const migrations: Record<string, Migration> = {
   '0005_catalogue_version': catalogueVersion,
   '0006_watch_list_order': watchListOrder,
   '0007_uploads': uploads,
+  '0008_user_names': userNames,
   '0009_ad_tickets': adTickets,
 };
 

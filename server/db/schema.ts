@@ -16,6 +16,8 @@ export interface UsersTable {
   /** The public number shown as "ID:" and sent with the push registration. */
   user_id: number;
   nickname: string;
+  /** The registration name in lower case (the typed form becomes the nickname); null when none. */
+  username: Defaulted<string | null>;
   email: string | null;
   mobile: string | null;
   nation_code: string | null;

@@ -1,6 +1,7 @@
 // Every subsystem's endpoints. A new subsystem adds its file beside these and one line here.
 import type { RouteModule } from '../http/route.ts';
 import accountRoutes from './account.ts';
+import accountsRoutes from './accounts.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
 import feedRoutes from './feed.ts';
@@ -15,6 +16,7 @@ export const routeModules: readonly RouteModule[] = [
   opsRoutes,
   coreRoutes,
   accountRoutes,
+  accountsRoutes,
   catalogueRoutes,
   playbackRoutes,
   socialRoutes,
