@@ -2,46 +2,40 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/index.ts';
-import { SessionsRepo } from '../server/repos/sessions.ts';
 import { UsersRepo } from '../server/repos/users.ts';
 import { asNewUser, useJourney } from './journey.ts';
 
 const journey = useJourney();
 
 /**
- * A new account with a session, made in the server's own database as a sign-in would make them,
- * and its token and record put where the app keeps them after a sign-in. `score` is what the
- * account's invited friends have already brought in.
+ * A new account as a registration leaves it (registration itself is the accounts journey's), with
+ * the points its invited friends have already brought in.
  */
-async function signedInNewUser(page: Page, score: number): Promise<{ id: number }> {
+async function newAccount(email: string, password: string, score: number): Promise<void> {
   const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
   try {
-    const user = await new UsersRepo(db).create({ nickname: 'Newcomer', email: `newcomer-${Date.now()}@example.test` });
+    const user = await new UsersRepo(db).create({ nickname: 'Newcomer', email, password });
     await db.updateTable('users').set({ score }).where('id', '=', user.id).execute();
-    const token = await new SessionsRepo(db).create(user.id);
-    await page.evaluate(
-      ([t, id]) => {
-        localStorage.setItem('tavelo:token', JSON.stringify(t));
-        localStorage.setItem('tavelo:userinfo', JSON.stringify({ id }));
-        localStorage.setItem('tavelo:currentLanguage', JSON.stringify('en'));
-      },
-      [token, user.id] as const,
-    );
-    return { id: user.id };
   } finally {
     await db.destroy();
   }
 }
 
+/** The element with this test id on the page in front (pages under it stay in the document). */
+const on = (page: Page, id: string) => page.locator(`[data-test=${id}]:visible`);
+
 const text = async (page: Page, selector: string) => (await page.locator(selector).first().textContent())?.trim();
 
 describe('rewards in the browser', () => {
-  it('a new user watches the ad for a double check-in, sees the coins on the Me tab and in the wallet, withdraws points and finds the record', async () => {
+  it('a new user signs in, watches the ad for a double check-in, sees the coins on the Me tab and in the wallet, withdraws points and finds the record', async () => {
     const { page } = journey.phone;
     await asNewUser(journey);
-    await signedInNewUser(page, 260);
+    await newAccount('newcomer@example.test', 'earn-pass-1', 260);
 
-    await page.goto(journey.server.baseUrl);
+    await page.goto(`${journey.server.baseUrl}pages/login/login`);
+    await on(page, 'login-name').fill('newcomer@example.test');
+    await on(page, 'login-password').fill('earn-pass-1');
+    await on(page, 'login-submit').click();
     await page.waitForURL(/\/pages\/client\/index$/);
     const popup = page.locator('[data-test=card-popup]');
     await popup.waitFor();
