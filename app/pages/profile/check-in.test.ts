@@ -140,6 +140,7 @@ describe('check-in page, signed out', () => {
   it('opens with the prompt; the week and tasks show behind it; every reward action reopens it and sends nothing', async () => {
     const { platform, screen, state } = await open({ storage: { currentLanguage: 'en' } });
     expect(state.showdenglu).toBe(true);
+    expect(state.signInTexts).toEqual({ message: 'You are currently not logged in. Please log in.', confirmText: 'log in', cancelText: 'cancel' });
     expect(platform.requestsTo('api/video/zuiju')[0]).toMatchObject({ data: { lang: 'en' }, header: { langset: 'en' } });
     expect(platform.requestsTo('api/user/index')).toEqual([]);
     screen.closePrompt();

@@ -4,7 +4,7 @@ import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { getStoredLanguage, getToken, getUid, getUserInfo, isSignedIn, type UserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields } from '../../common/user.ts';
-import { LOGIN_ROUTE } from '../../common/api.ts';
+import { openSignIn, signInPromptTexts, type SignInPromptTexts } from '../../ui/sign-in-prompt.ts';
 import { createRewardedAd } from './rewarded-ad.ts';
 
 export interface CheckInDay {
@@ -36,10 +36,8 @@ export interface CheckInState {
   AdvertisementViewing: boolean;
   mount: number | string;
   showdenglu: boolean;
-  texts: Record<
-    'coins' | 'already' | 'days' | 'double' | 'doubleLine' | 'checkedToday' | 'myTasks' | 'claimed' | 'go' | 'promptMessage' | 'promptCancel' | 'promptLogIn',
-    string
-  >;
+  signInTexts: SignInPromptTexts;
+  texts: Record<'coins' | 'already' | 'days' | 'double' | 'doubleLine' | 'checkedToday' | 'myTasks' | 'claimed' | 'go', string>;
 }
 
 export interface CheckInScreen {
@@ -76,6 +74,7 @@ const createCheckIn: ScreenFactory<CheckInState> = ({ platform, app, reactive })
     AdvertisementViewing: false,
     mount: 0,
     showdenglu: true,
+    signInTexts: signInPromptTexts('A', t),
     texts: {
       coins: t('coins.coins'),
       already: t('coins.already'),
@@ -86,9 +85,6 @@ const createCheckIn: ScreenFactory<CheckInState> = ({ platform, app, reactive })
       myTasks: t('我的任务'),
       claimed: t('已领取'),
       go: t('领取'),
-      promptMessage: t('notloginMsg'),
-      promptCancel: t('取消'),
-      promptLogIn: t('登录'),
     },
   });
   const ad = createRewardedAd(platform, app, state);
@@ -203,7 +199,7 @@ const createCheckIn: ScreenFactory<CheckInState> = ({ platform, app, reactive })
       state.showdenglu = false;
     },
     signIn() {
-      platform.nav.reLaunch(`/${LOGIN_ROUTE}`);
+      openSignIn(platform, 'relaunch');
     },
   };
   return screen;
