@@ -308,11 +308,20 @@ const feed: Migration = {
   },
 };
 
+// The language a series is spoken in, as the older player pages read it: "116" Japanese, "117"
+// Korean, "118" Vietnamese, "83" English; empty where none is known.
+const seriesLanguage: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('series').addColumn('adddd', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
   '0003_shared_counters': sharedCounters,
   '0004_feed': feed,
+  '0005_series_language': seriesLanguage,
 };
 
 /** Brings the schema up to date; throws with the failing migration's error. */
