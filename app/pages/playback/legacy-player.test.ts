@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeReply } from '../../platform/fake/index.ts';
+import type { FakeReply, RecordedRequest } from '../../platform/fake/index.ts';
 import { createScreen } from '../../test/screen-harness.ts';
 import { relativeTime, LEGACY_UNITS } from '../../playback/relative-time.ts';
 import createLegacyPlayer, { LEGACY_PLAYER_ROUTE, type LegacyPlayerScreen } from './legacy-player.ts';
@@ -179,7 +179,7 @@ describe('the comment sheet of the older player', () => {
   it('pages by 10: exactly 10 rows show Load More, a tap that brings none shows No More, and a second tap while loading sends once', async () => {
     const { screen, state, platform } = open();
     await advance(0);
-    platform.reply('api/user/pinglun', (req) => ({ code: 1, data: { data: req.data.page === 1 || req.data.page === '1' ? rows(10) : [], total: 10 } }));
+    platform.reply('api/user/pinglun', (req: RecordedRequest) => ({ code: 1, data: { data: req.data.page === 1 || req.data.page === '1' ? rows(10) : [], total: 10 } }));
     screen.openComments();
     await advance(0);
     expect(state.comments.plList).toHaveLength(10);
