@@ -57,7 +57,7 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/set/set', title: key('mine.title5'), load: blank },
   { route: 'pages/set/nc', title: key('mine.title5'), load: blank },
   { route: 'pages/set/del', title: key('vip.del'), load: blank },
-  { route: 'pages/client/tuan/detail1', title: text(''), native: true, transparentBar: true, load: blank },
+  { route: 'pages/client/tuan/detail1', title: text(''), native: true, transparentBar: true, load: () => page(import('../pages/playback/legacy-player.ts'), import('../pages/playback/LegacyPlayer.vue')) },
   { route: 'pages/client/tuan/detailapp', title: text(''), ownBar: true, native: true, load: () => page(import('../pages/playback/episode-player.ts'), import('../pages/playback/EpisodePlayer.vue')) },
   { route: 'pages/client/member/index', title: key('tabbar.title5'), tab: 4, ownBar: true, load: blank },
   { route: 'pages/client/member/feedback', title: key('mine.title3'), load: blank },

@@ -6,7 +6,15 @@ import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { KEYS, getStoredLanguage, getToken, getUid, getUserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
-import { LEGACY_COMMENTS, commentSheetDefaults, createCommentSheet, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
+import { avatarUrl } from '../../common/avatar.ts';
+import {
+  LEGACY_COMMENTS,
+  commentSheetDefaults,
+  createCommentSheet,
+  type Comment,
+  type CommentSheet,
+  type CommentSheetState,
+} from '../../playback/comment-sheet.ts';
 import { createCollectToggle } from '../../playback/collect.ts';
 import { createSubtitleTrack, createVideoEvents } from '../../playback/page-glue.ts';
 import { sendPlayReport } from '../../playback/play-report.ts';
@@ -61,6 +69,7 @@ export interface LegacyPlayerScreen {
   state: LegacyPlayerState;
   comments: CommentSheet;
   text(key: LegacyTextKey): string;
+  avatar(comment: Comment): string;
   label(): string;
   story(): string;
   toggleStory(): void;
@@ -172,10 +181,11 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = ({ platform, app, r
         comment2: text('replyPlayer'),
         comment3: '',
         comment4: '',
-        comment5: '',
+        comment5: text('placeholderPlayer'),
         comment6: text('posted'),
         loading: '',
-        empty: text('noMorePlayer'),
+        // The paging line says "No More" under an empty list already.
+        empty: '',
       },
       options: LEGACY_COMMENTS,
       current: () => current(),
@@ -317,6 +327,7 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = ({ platform, app, r
       return comments;
     },
     text,
+    avatar: (comment) => avatarUrl(comment.user?.avatar, app.settings.imgUrl),
     label: () => episodeLabel(state.language, state.current + 1),
     story: () => storyText(String(state.videoInfo.story ?? ''), state.showAll),
     toggleStory() {
