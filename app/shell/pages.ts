@@ -45,7 +45,7 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/client/webva', title: text('测试'), load: () => page(import('../pages/catalogue/haptics-test.ts'), import('../pages/catalogue/HapticsTest.vue')) },
   { route: 'pages/client/zui', title: key('tabbar.title3'), load: blank },
   { route: 'pages/client/tuan/zjjl', title: text('Chasing Drama'), ownBar: true, load: () => page(import('../pages/catalogue/chasing-drama.ts'), import('../pages/catalogue/ChasingDrama.vue')) },
-  { route: 'pages/client/video', title: text('Recommend'), ownBar: true, native: true, load: blank },
+  { route: 'pages/client/video', title: text('Recommend'), ownBar: true, native: true, load: () => page(import('../pages/playback/legacy-feed.ts'), import('../pages/playback/LegacyFeed.vue')) },
   { route: 'pages/client/tuan/videoApp', title: text('Recommend'), tab: 2, ownBar: true, native: true, load: () => page(import('../pages/playback/for-you-feed.ts'), import('../pages/playback/ForYouFeed.vue')) },
   { route: 'pages/client/shop', title: key('my.list'), load: () => page(import('../pages/catalogue/my-list-history.ts'), import('../pages/catalogue/MyListHistory.vue')) },
   { route: 'pages/client/shop1', title: key('coins.check'), native: true, load: () => page(import('../pages/catalogue/check-in-video.ts'), import('../pages/catalogue/CheckInVideo.vue')) },
