@@ -63,4 +63,17 @@ describe('the older player', () => {
     await page.locator('[data-test=comment-content]', { hasText: 'Still the best one' }).waitFor();
     await expect(page.locator('[data-test=comment-header]').textContent()).resolves.toBe('1Comments');
   });
+
+  it('the older feed, through its route, plays its first item and opens the older player', async () => {
+    await asNewUser(journey);
+    const { page } = journey.phone;
+    await page.goto(`${journey.server.baseUrl}pages/client/video`);
+    await page.locator('[data-test=legacy-slide]').first().waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0), null, { timeout: 15_000 });
+    // The overlay hides once the item plays; a tap on the video brings it back with a pause.
+    if (!(await page.locator('[data-test=legacy-episodes]').isVisible())) await page.locator('[data-test=legacy-feed-layer]').tap();
+    await page.locator('[data-test=legacy-episodes]').tap();
+    await page.waitForURL(/tuan\/detail1\?vid=\d+&mid=\d+&fxpid=0/);
+    await page.locator('[data-test=legacy-label]').waitFor();
+  });
 });
