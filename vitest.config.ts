@@ -1,11 +1,27 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and server tests; the browser journeys have their own config under e2e/.
+// Unit and server tests; the browser journeys have their own config under e2e/. The server's tests
+// run twice: on SQLite files and on a throwaway PostgreSQL cluster that the run starts itself.
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
+    hookTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['app/**/*.test.ts', 'server/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          globalSetup: ['server/test/postgres-setup.ts'],
+          env: { TAVELO_TEST_ENGINE: 'postgres' },
+        },
+      },
+    ],
   },
 });

@@ -9,7 +9,7 @@ import { getStoredLanguage } from './common/storage-keys.ts';
 import { createAppObject } from './shell/app.ts';
 import { installServices } from './shell/install.ts';
 import { ENTRY_ROUTE } from './shell/pages.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, loadSignInSettings } from './settings.ts';
 import './ui/base.css';
 
 const settings = loadSettings();
@@ -21,6 +21,7 @@ const platform = createWebPlatform({
   labels: () => ({ cancel: services.i18n.t('取消'), confirm: services.i18n.t('确定') }),
   setHostLanguage: (code) => web.setLanguage(code),
   entryUrl: `/${ENTRY_ROUTE}`,
+  signIn: loadSignInSettings(),
   // The language page goes back one page and then restarts; the reload waits for that move.
   beforeRestart: () => web.historySettled(),
 });

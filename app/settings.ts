@@ -47,4 +47,16 @@ export function loadSettings(): AppSettings {
   };
 }
 
+/**
+ * The browser's sign-in providers: a Google client id and a Facebook app id load the providers' web
+ * SDKs; without them the demo provider is offered unless VITE_DEMO_SIGN_IN is "false".
+ */
+export function loadSignInSettings(): { googleClientId: string; facebookAppId: string; demo: boolean } {
+  return {
+    googleClientId: env.VITE_GOOGLE_CLIENT_ID || '',
+    facebookAppId: env.VITE_FACEBOOK_APP_ID || '',
+    demo: env.VITE_DEMO_SIGN_IN !== 'false',
+  };
+}
+
 export type { AppSettings };

@@ -11,6 +11,9 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string;
   readonly VITE_AD_PROVIDER?: string;
   readonly VITE_CHECKIN_VIDEO_URL?: string;
+  readonly VITE_GOOGLE_CLIENT_ID?: string;
+  readonly VITE_FACEBOOK_APP_ID?: string;
+  readonly VITE_DEMO_SIGN_IN?: string;
 }
 
 interface ImportMeta {

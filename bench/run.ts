@@ -5,12 +5,14 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const all = ['server', 'catalogue', 'player', 'feed', 'lighthouse'];
+const all = ['server', 'scale', 'catalogue', 'player', 'feed', 'lighthouse'];
+// These measure the server alone and need no app build.
+const serverOnly = new Set(['server', 'scale']);
 const wanted = process.argv.slice(2).filter((a) => all.includes(a));
 const names = wanted.length > 0 ? wanted : all;
 
 // The browser benchmarks measure the built app as users get it.
-if (names.some((n) => n !== 'server')) {
+if (names.some((n) => !serverOnly.has(n))) {
   const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(1);
 }

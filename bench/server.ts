@@ -1,59 +1,88 @@
-// Throughput of the content server on loopback: the user record (a token lookup per request) and a
-// 64 KiB range of a demo clip, each for ~10 s at 50 connections. Prints requests/s and p99 latency.
-// Rate limits are off: one address sending thousands of requests a second is the point here.
+// Throughput of one content server instance on loopback, SQLite, request log at warn: Fastify's
+// hello-world as the floor row (nothing can be faster than the framework doing nothing), measured
+// again before each case; the list endpoints, the user record (a token lookup per request) and a
+// 64 KiB range of a demo clip, each for BENCH_SECONDS (default 5) at 50 connections. Prints
+// requests/s, p99 and each case against the floor beside it (the lists' target is 0.5×). Rate
+// limits are off: one address sending thousands of requests a second is the point here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import Fastify from 'fastify';
 import { buildApp } from '../server/app.ts';
 import { DEMO_EMAIL } from '../server/db/seed.ts';
 import { UsersRepo } from '../server/repos/users.ts';
 import { loadSettings } from '../server/settings.ts';
+import { type Case, type Measured, CONNECTIONS, DURATION_S, listenOnLoopback, measure, printTable } from './load.ts';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 50;
+const LIST_TARGET = 0.5;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'));
-const settings = loadSettings({ ...process.env, TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT: 'false' });
+const settings = loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT: 'false' });
 const app = await buildApp(settings);
-await app.listen({ host: settings.host, port: 0 });
-const address = app.server.address();
-const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const base = await listenOnLoopback(app);
+
+const hello = Fastify({ logger: { level: 'warn' } });
+hello.get('/', () => ({ hello: 'world' }));
+const helloBase = await listenOnLoopback(hello);
 
 const demo = await new UsersRepo(app.db).byEmail(DEMO_EMAIL);
 if (!demo) throw new Error('The demo account is missing');
 const token = await app.sessions.create(demo.id);
 const clip = (await app.db.selectFrom('episodes').select('videourl').orderBy('id').executeTakeFirst())?.videourl;
-if (!clip) throw new Error('The demo catalogue has no episodes');
+const series = await app.db.selectFrom('series').select('id').orderBy('hot', 'desc').executeTakeFirst();
+if (!clip || !series) throw new Error('The demo catalogue has no episodes');
 
-const cases = [
-  { name: 'GET /api/user/index (token header)', path: '/api/user/index?lang=en', headers: { token } },
-  { name: `GET /${clip} (Range: bytes=0-65535)`, path: `/${clip}`, headers: { range: 'bytes=0-65535' } },
+const lists: Case[] = [
+  { name: 'GET /api/index/banner', url: `${base}/api/index/banner?lang=en` },
+  { name: 'GET /api/index/getHomePageBanner', url: `${base}/api/index/getHomePageBanner?lang=en` },
+  { name: 'GET /api/video/getVideoType', url: `${base}/api/video/getVideoType?lang=en` },
+  { name: 'GET /api/video/getAllVideo (home grid)', url: `${base}/api/video/getAllVideo?page=1&lang=en` },
+  { name: 'GET /api/video/getVideo?type=hot', url: `${base}/api/video/getVideo?type=hot&page=1&limit=10&lang=en` },
+  { name: 'GET /api/video/getInterestedVideo', url: `${base}/api/video/getInterestedVideo?lang=en` },
+  { name: 'GET /api/video/lists?keytext=love', url: `${base}/api/video/lists?keytext=love&offset=1&limit=10&lang=en` },
+  { name: 'GET /api/video/getFourVideo', url: `${base}/api/video/getFourVideo?vid=${series.id}&lang=en` },
+  { name: 'GET /api/video/zuiju (token)', url: `${base}/api/video/zuiju?lang=en`, headers: { token } },
+];
+const others: Case[] = [
+  { name: 'GET /api/index/getAppVersion', url: `${base}/api/index/getAppVersion?lang=en` },
+  { name: 'GET /api/user/index (token header)', url: `${base}/api/user/index?lang=en`, headers: { token } },
+  { name: `GET /${clip} (Range: bytes=0-65535)`, url: `${base}/${clip}`, headers: { range: 'bytes=0-65535' } },
 ];
 
-async function run(c: (typeof cases)[number]) {
-  // The load generator runs in worker threads so that it does not share the server's event loop.
-  const result = await autocannon({
-    url: base + c.path,
-    headers: c.headers,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    workers: 2,
-  });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  console.log(
-    `${c.name}: ${Math.round(result.requests.average)} requests/s, p99 ${result.latency.p99} ms` +
-      `, mean ${result.latency.average} ms${bad ? `, ${bad} failed` : ''}`,
-  );
-  return bad === 0;
-}
-
-console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case, rate limits off`);
+console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case, SQLite, log level warn, rate limits off`);
 let ok = true;
 try {
-  for (const c of cases) ok = (await run(c)) && ok;
+  // On a shared machine the load from elsewhere moves the floor by more than the differences
+  // between the cases: it is measured again right before each case, which is set against that.
+  const floorCase = { name: 'Fastify hello-world (floor)', url: `${helloBase}/` };
+  const floors: Measured[] = [];
+  const measured: Measured[] = [];
+  for (const c of [...lists, ...others]) {
+    const floor = await measure(floorCase, true);
+    const row = await measure(c, true);
+    floors.push(floor);
+    measured.push({ ...row, vs: row.rps / floor.rps, vsCpu: (floor.cpuUs ?? 0) / (row.cpuUs ?? 1) });
+  }
+  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+  const floor: Measured = {
+    ...floors[0]!,
+    rps: Math.round(mean(floors.map((f) => f.rps))),
+    p99: Math.max(...floors.map((f) => f.p99)),
+    cpuUs: mean(floors.map((f) => f.cpuUs ?? 0)),
+    vs: 1,
+    vsCpu: 1,
+  };
+  const rows = [floor, ...measured];
+  printTable(rows);
+  console.log(`  floor (mean of the runs before each case): from ${Math.min(...floors.map((f) => f.rps))} to ${Math.max(...floors.map((f) => f.rps))} req/s`);
+  for (const row of measured.slice(0, lists.length)) {
+    if ((row.vs ?? 0) < LIST_TARGET) console.log(`  below ${LIST_TARGET}× the floor: ${row.name} (${(row.vs ?? 0).toFixed(2)}×)`);
+  }
+  console.log('  CPU µs/req: the server thread\'s CPU time per request; "by CPU" is the floor\'s over the case\'s');
+  ok = rows.every((r) => r.failed === 0);
 } finally {
   await app.close();
+  await hello.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(ok ? 0 : 1);

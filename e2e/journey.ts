@@ -1,4 +1,10 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { openDatabase } from '../server/db/index.ts';
+import { DEMO_EMAIL } from '../server/db/seed.ts';
+import { SessionsRepo } from '../server/repos/sessions.ts';
+import { UsersRepo } from '../server/repos/users.ts';
 import { launchPhone, startServer, type Phone, type RunningServer } from './harness.ts';
 
 export interface Journey {
@@ -24,4 +30,37 @@ export function useJourney(): Journey {
 export async function asNewUser(journey: Journey): Promise<void> {
   await journey.phone.page.goto(journey.server.baseUrl);
   await journey.phone.page.evaluate(() => localStorage.clear());
+}
+
+/**
+ * Signs the phone in as the demo account the way a sign-in leaves the device: a session of the
+ * server's own, made in its database, and the token and user record in the app's storage.
+ */
+export async function signInAsDemo(journey: Journey): Promise<{ id: number; token: string }> {
+  const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
+  let token: string;
+  try {
+    const user = await new UsersRepo(db).byEmail(DEMO_EMAIL);
+    if (!user) throw new Error('The demo account was not seeded');
+    token = await new SessionsRepo(db).create(user.id);
+  } finally {
+    await db.destroy();
+  }
+  const res = await fetch(`${journey.server.baseUrl}api/user/index`, { headers: { token } });
+  const { data } = (await res.json()) as { data: Record<string, unknown> & { id: number } };
+  await journey.phone.page.evaluate(
+    ([t, record]) => {
+      localStorage.setItem('tavelo:token', JSON.stringify(t));
+      localStorage.setItem('tavelo:userinfo', JSON.stringify(record));
+    },
+    [token, data] as const,
+  );
+  return { id: data.id, token };
+}
+
+/** Taps a side button of the player, first bringing its controls back if they have hidden themselves. */
+export async function tapSide(page: Page, test: string): Promise<void> {
+  const button = page.locator(`[data-test=${test}]`);
+  if (!(await button.isVisible())) await page.locator('[data-test=episode-player]').tap({ position: { x: 120, y: 420 } });
+  await button.tap();
 }

@@ -1,49 +1,12 @@
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../server/db/index.ts';
-import { DEMO_EMAIL } from '../server/db/seed.ts';
-import { SessionsRepo } from '../server/repos/sessions.ts';
-import { UsersRepo } from '../server/repos/users.ts';
-import { asNewUser, useJourney } from './journey.ts';
+import { asNewUser, signInAsDemo, tapSide, useJourney } from './journey.ts';
 
 const journey = useJourney();
-
-/**
- * Signs the phone in as the demo account the way a sign-in leaves the device: a session of the
- * server's own, made in its database, and the token and user record in the app's storage.
- */
-async function signInAsDemo(page: Page): Promise<void> {
-  const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
-  let token: string;
-  try {
-    const user = await new UsersRepo(db).byEmail(DEMO_EMAIL);
-    if (!user) throw new Error('The demo account was not seeded');
-    token = await new SessionsRepo(db).create(user.id);
-  } finally {
-    await db.destroy();
-  }
-  const res = await fetch(`${journey.server.baseUrl}api/user/index`, { headers: { token } });
-  const { data } = (await res.json()) as { data: Record<string, unknown> };
-  await page.evaluate(
-    ([t, record]) => {
-      localStorage.setItem('tavelo:token', JSON.stringify(t));
-      localStorage.setItem('tavelo:userinfo', JSON.stringify(record));
-    },
-    [token, data] as const,
-  );
-}
 
 const openSeries = async (page: Page, vid: number): Promise<void> => {
   await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=${vid}&mid=`);
   await page.locator('[data-test=comments-button]').waitFor();
-};
-
-/** Taps a side button, first bringing the overlay controls back if they have hidden themselves. */
-const tapSide = async (page: Page, test: string): Promise<void> => {
-  const button = page.locator(`[data-test=${test}]`);
-  if (!(await button.isVisible())) await page.locator('[data-test=episode-player]').tap({ position: { x: 120, y: 420 } });
-  await button.tap();
 };
 
 const post = async (page: Page, text: string): Promise<void> => {
@@ -70,7 +33,7 @@ describe('the social side of the player', () => {
   it('a viewer comments, replies, likes, collects the series and copies the share text', async () => {
     await asNewUser(journey);
     const { page } = journey.phone;
-    await signInAsDemo(page);
+    await signInAsDemo(journey);
     await openSeries(page, 1);
 
     await tapSide(page, 'comments-button');
@@ -120,7 +83,7 @@ describe('the social side of the player', () => {
   it('shows a comment with markup as its text and runs nothing of it', async () => {
     await asNewUser(journey);
     const { page } = journey.phone;
-    await signInAsDemo(page);
+    await signInAsDemo(journey);
     await openSeries(page, 2);
     await tapSide(page, 'comments-button');
     const markup = '<img src=x onerror="window.__pwned=1">';

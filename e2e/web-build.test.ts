@@ -58,6 +58,8 @@ describe('the installable web app', () => {
   it('opens a deep link without the home screen beneath, and makes that screen when the user goes back to it', async () => {
     const { page } = journey.phone;
     await asNewUser(journey);
+    // The home screen asNewUser opened may still be loading its covers: leave it first.
+    await page.goto('about:blank');
     const asked: string[] = [];
     const log = (req: { url(): string }) => asked.push(new URL(req.url()).pathname);
     page.on('request', log);

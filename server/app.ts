@@ -21,6 +21,7 @@ import { type Endpoint, createRouter, requestLang } from './http/route.ts';
 import { appFallback, isApiPath, registerStatic } from './http/static.ts';
 import { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
+import { FolderStorage, type Storage } from './storage/index.ts';
 
 export interface BuildOptions {
   /** An open database; when absent the settings' database file is opened (and closed with the app). */
@@ -36,6 +37,8 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     sessions: SessionsRepo;
+    /** Uploaded files, shared by every instance. */
+    storage: Storage;
     /** Every endpoint the route helper declared. */
     endpoints: readonly Endpoint[];
   }
@@ -109,12 +112,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   late.log = app.log;
   fs.mkdirSync(settings.outboxDir, { recursive: true });
   const ownsDb = !options.db;
-  const db = options.db ?? (await openDatabase(settings.databaseFile));
+  const db = options.db ?? (await openDatabase(settings));
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
   const sessions = new SessionsRepo(db);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('sessions', sessions);
+  app.decorate('storage', new FolderStorage(settings.uploadsDir));
 
   registerSecurityHeaders(app, settings);
 

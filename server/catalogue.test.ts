@@ -217,41 +217,51 @@ describe('recent watching of the older list pages', () => {
     }
   });
 
-  it("gives the signed-in user's played and followed series, and nobody else's", async () => {
+  it("gives the signed-in user's played and followed series, each at the episode reached, and nobody else's", async () => {
     const { user, token } = await demoSession(server.app);
     const other = await otherSession(server.app, 'Watcher');
     const db = server.app.db;
-    const series = await db.selectFrom('series').select(['id', 'name', 'episode_count']).orderBy('id').limit(2).execute();
+    const series = await db.selectFrom('series').select(['id', 'name', 'episode_count']).orderBy('id').limit(3).execute();
     const episode = async (seriesId: number, number: number) =>
       (await db.selectFrom('episodes').select('id').where('series_id', '=', seriesId).where('number', '=', number).executeTakeFirstOrThrow()).id;
-    const [a, b] = [series[0]!, series[1]!];
+    const [a, b, c] = [series[0]!, series[1]!, series[2]!];
     await db
       .insertInto('play_records')
       .values([
         { user_id: user.id, series_id: b.id, episode_id: await episode(b.id, 1), position: 0, updated_at: 200 },
         { user_id: user.id, series_id: a.id, episode_id: await episode(a.id, 4), position: 9, updated_at: 300 },
+        // Someone else's further progress in b is not the user's.
+        { user_id: other.user.id, series_id: b.id, episode_id: await episode(b.id, 7), position: 0, updated_at: 400 },
       ])
       .execute();
-    await db.insertInto('collects').values({ user_id: user.id, series_id: b.id, episode_id: await episode(b.id, 3), created_at: 50 }).execute();
+    await db
+      .insertInto('collects')
+      .values([
+        { user_id: user.id, series_id: b.id, episode_id: await episode(b.id, 3), created_at: 50 },
+        { user_id: user.id, series_id: c.id, episode_id: await episode(c.id, 2), created_at: 60 },
+      ])
+      .execute();
 
     const mine = body(await server.app.inject({ url: `/api/video/zuiju?uid=${user.id}&lang=en`, headers: { token, host: 'tv.test' } }));
     expect((mine.record as Record<string, unknown>[]).map((r) => [r.vid, r.watch_num])).toEqual([
       [a.id, 4],
       [b.id, 1],
     ]);
+    // b was followed at episode 3 but later played at episode 1: the list shows where the user is now.
+    // c was never played: it stays at the episode it was followed at.
     expect(mine.new).toEqual([
-      {
-        vid: b.id,
-        mid: await episode(b.id, 3),
-        img: expect.stringMatching(/^http:\/\/tv\.test\/media\//),
-        name: b.name,
-        vname: b.name,
-        watch_num: 3,
-        sum: b.episode_count,
-      },
+      { vid: c.id, mid: await episode(c.id, 2), img: expect.stringMatching(/^http:\/\/tv\.test\/media\//), name: c.name, vname: c.name, watch_num: 2, sum: c.episode_count },
+      { vid: b.id, mid: await episode(b.id, 1), img: expect.stringMatching(/^http:\/\/tv\.test\/media\//), name: b.name, vname: b.name, watch_num: 1, sum: b.episode_count },
     ]);
 
-    const theirs = body(await server.app.inject({ url: `/api/video/zuiju?uid=${user.id}`, headers: { token: other.token } }));
-    expect(theirs).toMatchObject({ record: [], new: [] });
+    await db.updateTable('play_records').set({ episode_id: await episode(b.id, 5), updated_at: 500 }).where('user_id', '=', user.id).where('series_id', '=', b.id).execute();
+    const later = body(await server.app.inject({ url: `/api/video/zuiju?uid=${user.id}`, headers: { token } }));
+    expect((later.new as Record<string, unknown>[]).map((r) => r.watch_num)).toEqual([2, 5]);
+
+    // Another user's token, or the user's own token with another user's uid: nothing personal.
+    for (const [uid, t] of [[user.id, other.token], [other.user.id, token]] as const) {
+      const theirs = body(await server.app.inject({ url: `/api/video/zuiju?uid=${uid}`, headers: { token: t } }));
+      expect(theirs).toMatchObject({ code: 1, record: [], new: [] });
+    }
   });
 });

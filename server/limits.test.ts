@@ -65,7 +65,7 @@ describe('rate limits', () => {
   it('are shared by instances that keep their counters in the database', async () => {
     const first = await start({ ...LOW, RATE_LIMIT_STORE: 'database' });
     // A second instance: its own connection to the same database file.
-    const db = await openDatabase(first.settings.databaseFile);
+    const db = await openDatabase(first.settings);
     const second = await buildApp(first.settings, { db, seed: false });
     try {
       const url = '/api/user/setUserClientId?client_id=shared';

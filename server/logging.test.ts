@@ -113,6 +113,7 @@ describe('secret names, by pattern', () => {
     ['/a?lang=en&Card_Number=4111&cardNo=4111', '/a?lang=en&Card_Number=[redacted]&cardNo=[redacted]'],
     ['/a?%74oken=x', '/a?%74oken=[redacted]'],
     ['/a?card[0]=4111', '/a?card[0]=[redacted]'],
+    ['/a?id_token=x&identity_token=y&access_token=z&code=1', '/a?id_token=[redacted]&identity_token=[redacted]&access_token=[redacted]&code=[redacted]'],
     ['/a?uid=1&vid=2', '/a?uid=1&vid=2'],
     ['/a', '/a'],
   ])('the address %s is logged as %s', (url, expected) => {

@@ -2,7 +2,11 @@
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { markStopping } from './routes/ops.ts';
 import { type Settings, SettingsError, loadSettings } from './settings.ts';
+
+/** After the stop's time is up and connections are cut, how long the rest of the close may take. */
+const FORCED_CLOSE_GRACE_MS = 1000;
 
 export interface Running {
   app: FastifyInstance;
@@ -23,6 +27,28 @@ export async function startServer(settings: Settings): Promise<Running> {
   return { app, url: `http://${displayHost(settings.host)}:${port}/` };
 }
 
+/**
+ * Stops an instance gracefully: /readyz turns 503, no new connections are accepted, requests in
+ * flight are answered, then the database pool is closed (an onClose hook). Requests still running
+ * after `timeoutMs` have their connections cut; the result says whether that was needed.
+ */
+export async function gracefulStop(app: FastifyInstance, timeoutMs: number): Promise<'clean' | 'forced'> {
+  markStopping(app);
+  let timer: NodeJS.Timeout | undefined;
+  const closed = app.close().then(() => 'clean' as const);
+  const late = new Promise<'forced'>((resolve) => {
+    timer = setTimeout(() => resolve('forced'), timeoutMs);
+  });
+  const outcome = await Promise.race([closed, late]);
+  clearTimeout(timer);
+  if (outcome === 'clean') return outcome;
+  // The handlers still running lose their clients; the close then completes, unless a query
+  // hangs on to its pool connection, which the exit after this ends anyway.
+  app.server.closeAllConnections();
+  await Promise.race([closed.catch(() => undefined), new Promise((r) => setTimeout(r, FORCED_CLOSE_GRACE_MS).unref())]);
+  return outcome;
+}
+
 /** Runs until SIGINT or SIGTERM; exits with 1 and a one-line reason on bad settings. */
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   let settings: Settings;
@@ -41,8 +67,9 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    app.close().then(
-      () => process.exit(0),
+    app.log.info('stopping: finishing the requests in flight');
+    gracefulStop(app, settings.shutdownTimeoutMs).then(
+      (outcome) => process.exit(outcome === 'clean' ? 0 : 1),
       () => process.exit(1),
     );
   };

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from './auth/passwords.ts';
 import { DEMO_EMAIL, readCatalogue } from './db/seed.ts';
-import { type TestServer, FIXTURE_MEDIA, buildTestApp } from './test/helper.ts';
+import { type TestServer, FIXTURE_MEDIA, buildTestApp, testEngine } from './test/helper.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -142,11 +142,14 @@ describe('a demo catalogue seeded when the subtitles came with the clips', () =>
 });
 
 describe('the database', () => {
-  it('runs in WAL mode with foreign keys enforced', async () => {
+  it.runIf(testEngine === 'sqlite')('runs SQLite in WAL mode with foreign keys on', async () => {
     const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.app.db);
     const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(server.app.db);
     expect(mode.rows[0]?.journal_mode).toBe('wal');
     expect(keys.rows[0]?.foreign_keys).toBe(1);
+  });
+
+  it('enforces foreign keys', async () => {
     await expect(
       server.app.db.insertInto('episodes').values({ series_id: 999_999, number: 1, name: 'x', videourl: 'x', img: 'x' }).execute(),
     ).rejects.toThrow();

@@ -18,6 +18,20 @@ describe('settings', () => {
     expect(s.publicBaseUrl).toBe('https://tv.example.com/');
   });
 
+  it('choose PostgreSQL and a shared upload folder only when asked', () => {
+    expect(loadSettings({})).toMatchObject({ databaseUrl: '', dbPoolSize: 10, shutdownTimeoutMs: 10_000 });
+    const s = loadSettings({ DATABASE_URL: 'postgres://app@db:5432/tavelo', DB_POOL_SIZE: '4', UPLOADS_DIR: '/srv/shared/uploads' });
+    expect(s).toMatchObject({ databaseUrl: 'postgres://app@db:5432/tavelo', dbPoolSize: 4, uploadsDir: '/srv/shared/uploads' });
+    // Instances sharing a database share their rate-limit counters, unless told otherwise.
+    expect(s.rateLimit.store).toBe('database');
+    expect(loadSettings({}).rateLimit.store).toBe('memory');
+    expect(loadSettings({ DATABASE_URL: 'postgres://db/t', RATE_LIMIT_STORE: 'memory' }).rateLimit.store).toBe('memory');
+  });
+
+  it('never quote a database address, which may hold a password, in its error', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
+  });
+
   it('give every instance its own id unless one is set, and trust only local hosts by default', () => {
     expect(loadSettings({}).instanceId).not.toBe(loadSettings({}).instanceId);
     expect(loadSettings({ INSTANCE_ID: 'web-2' }).instanceId).toBe('web-2');
@@ -35,6 +49,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ HOST: 'a b' }, 'HOST must be a host name or address'],
     [{ WITHDRAW_MIN_POINTS: '0' }, 'WITHDRAW_MIN_POINTS must be a whole number'],
+    [{ DATABASE_URL: 'mysql://u:secret@db/tavelo' }, 'DATABASE_URL must be a postgres:// address'],
+    [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE must be a whole number from 1'],
     [{ HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '15000' }, 'HEADERS_TIMEOUT_MS (20000) must not exceed REQUEST_TIMEOUT_MS (15000)'],
     [{ REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS must be a whole number from 1000'],
     [{ TRUSTED_HOSTS: 'ok.example, evil/path' }, 'TRUSTED_HOSTS must be a comma-separated list of host names, got "evil/path"'],

@@ -12,7 +12,14 @@ export interface Settings {
   /** Where the database, uploads and the demo outbox live. */
   dataDir: string;
   databaseFile: string;
+  /** postgres://… runs on PostgreSQL (several instances may share it); empty = the SQLite file. */
+  databaseUrl: string;
+  /** PostgreSQL connections per instance at most. */
+  dbPoolSize: number;
+  /** Uploaded files; several instances must share one folder (or, later, one bucket). */
   uploadsDir: string;
+  /** How long a stop (SIGTERM) waits for requests in flight before closing anyway. */
+  shutdownTimeoutMs: number;
   outboxDir: string;
   /** The demo catalogue's clips, posters and subtitle files. */
   mediaDir: string;
@@ -79,6 +86,15 @@ export interface Settings {
   openAction: number;
   withdrawal: { minPoints: number; rate: number };
   uploadMaxBytes: number;
+  /** Verification codes by e-mail: an SMTP address (smtp://user:pass@host:587); empty = no e-mail. */
+  mail: { smtpUrl: string; from: string };
+  /**
+   * Provider sign-in. An empty client id list (or app id) leaves that provider off; the keys of
+   * Google and Apple are fetched from their addresses and cached.
+   */
+  google: { clientIds: string[]; jwksUrl: string };
+  apple: { clientIds: string[]; jwksUrl: string };
+  facebook: { appId: string; appSecret: string; graphUrl: string };
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -143,6 +159,21 @@ function oneOf<T extends string>(env: Env, name: string, values: readonly T[], f
   return found;
 }
 
+function list(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
+function databaseUrl(env: Env): string {
+  const value = text(env, 'DATABASE_URL', '');
+  if (value !== '' && !/^postgres(ql)?:\/\/./i.test(value)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address (or unset for the SQLite file)');
+  }
+  return value;
+}
+
 function hostList(env: Env, name: string, fallback: string[]): string[] {
   const raw = text(env, name, '');
   if (raw === '') return fallback;
@@ -179,6 +210,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(ROOT, text(env, 'TAVELO_DATA_DIR', 'data/'));
   const host = text(env, 'HOST', '127.0.0.1');
   if (/[\s/]/.test(host)) throw new SettingsError(`HOST must be a host name or address, got "${host}"`);
+  const dbUrl = databaseUrl(env);
   const requestMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, TIMEOUT_MAX_MS);
   const headersMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, TIMEOUT_MAX_MS);
   // Node refuses a header limit longer than the whole request's.
@@ -188,7 +220,10 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     databaseFile: path.join(dataDir, 'tavelo.sqlite'),
-    uploadsDir: path.join(dataDir, 'uploads'),
+    databaseUrl: dbUrl,
+    dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    uploadsDir: path.resolve(ROOT, text(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     outboxDir: path.join(dataDir, 'outbox'),
     mediaDir: path.resolve(ROOT, text(env, 'TAVELO_MEDIA_DIR', 'server/media')),
     appDir: path.resolve(ROOT, text(env, 'TAVELO_APP_DIR', 'dist/app')),
@@ -206,7 +241,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     rateLimit: {
       enabled: flag(env, 'RATE_LIMIT', true),
-      store: oneOf(env, 'RATE_LIMIT_STORE', ['memory', 'database'] as const, 'memory'),
+      // Several instances share one PostgreSQL: their counters must be shared as well.
+      store: oneOf(env, 'RATE_LIMIT_STORE', ['memory', 'database'] as const, dbUrl ? 'database' : 'memory'),
       perMinute: {
         read: integer(env, 'RATE_LIMIT_READ', 600, 1, MINUTE_LIMIT_MAX),
         write: integer(env, 'RATE_LIMIT_WRITE', 60, 1, MINUTE_LIMIT_MAX),
@@ -244,5 +280,19 @@ export function loadSettings(env: Env = process.env): Settings {
       rate: integer(env, 'WITHDRAW_RATE', 100, 1, 1_000_000),
     },
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    mail: { smtpUrl: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Tavelo <no-reply@tavelo.app>') },
+    google: {
+      clientIds: list(env, 'GOOGLE_CLIENT_IDS'),
+      jwksUrl: url(env, 'GOOGLE_JWKS_URL') || 'https://www.googleapis.com/oauth2/v3/certs',
+    },
+    apple: {
+      clientIds: list(env, 'APPLE_CLIENT_IDS'),
+      jwksUrl: url(env, 'APPLE_JWKS_URL') || 'https://appleid.apple.com/auth/keys',
+    },
+    facebook: {
+      appId: text(env, 'FACEBOOK_APP_ID', ''),
+      appSecret: text(env, 'FACEBOOK_APP_SECRET', ''),
+      graphUrl: withSlash(url(env, 'FACEBOOK_GRAPH_URL') || 'https://graph.facebook.com/'),
+    },
   };
 }

@@ -172,6 +172,15 @@ export interface Keyboard {
   onHeightChange(listener: (height: number) => void): () => void;
 }
 
+/**
+ * What the app keeps to show again faster: pictures and media, never the storage keys (sign-in,
+ * language, histories), which Clear must not touch.
+ */
+export interface CacheStore {
+  sizeBytes(): Promise<number>;
+  clear(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- app-wide event channel
 
 export interface EventChannel {
@@ -299,6 +308,7 @@ export interface Platform {
   clipboard: Clipboard;
   media: Media;
   keyboard: Keyboard;
+  cache: CacheStore;
   events: EventChannel;
   push: Push;
   attribution: Attribution;

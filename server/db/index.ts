@@ -1,13 +1,30 @@
+// The one place that knows which database engine is underneath: SQLite in a file (the default, one
+// process) or PostgreSQL through a connection pool (DATABASE_URL; any number of server instances).
+// Everything above this folder speaks Kysely and is the same on both.
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type SqliteDatabase, SqliteDialect } from 'kysely';
+import { type Compilable, type CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
+export type Engine = 'sqlite' | 'postgres';
+
+export interface DatabaseTarget {
+  /** postgres://… selects PostgreSQL; empty selects the SQLite file. */
+  databaseUrl: string;
+  databaseFile: string;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  dbPoolSize: number;
+}
 
 const STATEMENT_CACHE_SIZE = 256;
+/** How soon a change written into the SQLite file by another process is seen by cached reads. */
+export const OUTSIDE_WRITES_CHECK_MS = 500;
+const engines = new WeakMap<object, Engine>();
+const changeTokens = new WeakMap<object, () => string | null>();
 
 /**
  * The database as Kysely's driver sees it, with prepared statements kept for reuse: preparing is
@@ -33,8 +50,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** Opens (creating when needed) the SQLite file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Db> {
+function openSqlite(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   // WAL lets readers go on while a write commits; NORMAL sync is durable across app crashes in WAL.
@@ -43,11 +59,96 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  engines.set(db, 'sqlite');
+  // This connection's own row changes (triggers' included; a tenth of a microsecond to read) and
+  // the commits of other connections to the file (a few microseconds: it takes the file's lock, so
+  // it is read at most every OUTSIDE_WRITES_CHECK_MS; the file has one server, and other writers
+  // are an operator's tools).
+  const changes = sqlite.prepare('select total_changes()').pluck();
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  let outside: unknown = dataVersion.get();
+  let checkedAt = performance.now();
+  changeTokens.set(db, () => {
+    if (!sqlite.open || sqlite.inTransaction) return null;
+    const at = performance.now();
+    if (at - checkedAt >= OUTSIDE_WRITES_CHECK_MS) {
+      outside = dataVersion.get();
+      checkedAt = at;
+    }
+    return `${String(changes.get())}:${String(outside)}`;
+  });
+  return db;
+}
+
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, idleTimeoutMillis: 30_000 });
+  // A connection that breaks while idle (the server restarted) is dropped from the pool; without a
+  // listener the pool's error event would end the process.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  engines.set(db, 'postgres');
+  return db;
+}
+
+/**
+ * A token that stays the same only while nothing in the database can have changed, read without a
+ * query; null when the engine cannot tell (PostgreSQL, shared with other instances) or not now
+ * (a transaction is open, whose changes may still be undone).
+ */
+export function changeToken(db: Kysely<unknown>): string | null {
+  return changeTokens.get(db)?.() ?? null;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Which engine a database (or a transaction or connection of it) runs on. */
+export function engineOf(db: Kysely<unknown>): Engine {
+  const known = engines.get(db);
+  if (known) return known;
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Runs `work` while no other instance on the same database runs work under this lock: on
+ * PostgreSQL a session advisory lock on one connection, which `work` then uses; SQLite has one
+ * process per file, so there is nothing to wait for.
+ */
+export async function exclusively<T>(db: Kysely<unknown>, work: (db: Kysely<unknown>) => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return work(db);
+  return db.connection().execute(async (conn) => {
+    // Any fixed number works, as long as nothing else on the database uses it.
+    await sql`select pg_advisory_lock(7355608)`.execute(conn);
+    try {
+      return await work(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(7355608)`.execute(conn);
+    }
+  });
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDatabase(target: DatabaseTarget | string): Promise<Db> {
+  const t = typeof target === 'string' ? { databaseUrl: '', databaseFile: target, dbPoolSize: 1 } : target;
+  const db = t.databaseUrl ? openPostgres(t.databaseUrl, t.dbPoolSize) : openSqlite(t.databaseFile);
   try {
-    await migrateToLatest(db as Kysely<unknown>);
+    await exclusively(db as Kysely<unknown>, (conn) => migrateToLatest(conn));
   } catch (error) {
     await db.destroy();
     throw error;
   }
   return db;
+}
+
+/**
+ * A query built and compiled once, then run with new values: for the queries of every request,
+ * whose building costs more than running them. `build` must use each argument as one bound value
+ * and nothing else; that is checked here against the sample, whose values must all differ.
+ */
+export function reusable<A extends unknown[], R>(build: (...args: A) => Compilable<R>, sample: A): (...args: A) => CompiledQuery<R> {
+  const compiled = build(...sample).compile();
+  const same = compiled.parameters.length === sample.length && compiled.parameters.every((p, i) => p === sample[i]);
+  if (!same) throw new Error(`A reusable query must bind exactly its arguments in order: ${compiled.sql}`);
+  return (...args) => ({ ...compiled, parameters: args });
 }

@@ -308,6 +308,72 @@ const feed: Migration = {
   },
 };
 
+// What the catalogue lists show (series, categories, banners, cards, site texts) carries one
+// version number, moved by the database itself on every change to those tables, whoever makes it:
+// an instance caches a list for as long as the version it read with it is still the current one.
+export const CATALOGUE_TABLES = ['series', 'categories', 'banners', 'popup_cards', 'site_texts'] as const;
+
+const catalogueVersion: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('data_versions')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`insert into data_versions (name, version) values ('catalogue', 0)`.execute(db);
+    const bump = sql`update data_versions set version = version + 1 where name = 'catalogue'`;
+    if (db.getExecutor().adapter instanceof SqliteAdapter) {
+      for (const table of CATALOGUE_TABLES) {
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql`create trigger ${sql.raw(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.table(table)} begin ${bump}; end`.execute(db);
+        }
+      }
+    } else {
+      await sql`create function bump_catalogue_version() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`.execute(db);
+      for (const table of CATALOGUE_TABLES) {
+        await sql`create trigger ${sql.raw(`${table}_version`)} after insert or update or delete or truncate on ${sql.table(table)} for each statement execute function bump_catalogue_version()`.execute(db);
+      }
+    }
+  },
+};
+
+// A user's recently-watched and followed lists are read newest first: in index order, unsorted.
+const watchListOrder: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('play_records_user_recent').on('play_records').columns(['user_id', 'updated_at', 'id']).execute();
+    await db.schema.createIndex('collects_user_recent').on('collects').columns(['user_id', 'created_at']).execute();
+  },
+};
+
+// Every stored picture with its owner, so a feedback message can only point at its sender's own uploads.
+const uploads: Migration = {
+  async up(db: Kysely<unknown>) {
+    await withId(db, db.schema.createTable('uploads'))
+      .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('key', 'text', (c) => c.notNull().unique())
+      .addColumn('path', 'text', (c) => c.notNull().unique())
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
+  },
+};
+
+// Accounts registered with a user name sign in by it; like the e-mail, it is unique among live
+// accounts only, so a deleted account frees it.
+const userNames: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('users').addColumn('username', 'text').execute();
+    await db.schema
+      .createIndex('users_username_live')
+      .on('users')
+      .column('username')
+      .unique()
+      .where(sql.ref('deleted_at'), 'is', null)
+      .execute();
+  },
+};
+
 // The language a series is spoken in, as the older player pages read it: "116" Japanese, "117"
 // Korean, "118" Vietnamese, "83" English; empty where none is known.
 const seriesLanguage: Migration = {
@@ -321,12 +387,24 @@ const migrations: Record<string, Migration> = {
   '0002_episode_plays': episodePlays,
   '0003_shared_counters': sharedCounters,
   '0004_feed': feed,
-  '0005_series_language': seriesLanguage,
+  '0005_catalogue_version': catalogueVersion,
+  '0006_watch_list_order': watchListOrder,
+  '0007_uploads': uploads,
+  '0008_user_names': userNames,
+  '0009_series_language': seriesLanguage,
 };
+
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
 
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+    // Branches add migrations side by side; each stands alone, so one that sorts before an applied
+    // one is still applied, instead of refusing to start.
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -16,6 +16,8 @@ export interface UsersTable {
   /** The public number shown as "ID:" and sent with the push registration. */
   user_id: number;
   nickname: string;
+  /** The registration name in lower case (the typed form becomes the nickname); null when none. */
+  username: Defaulted<string | null>;
   email: string | null;
   mobile: string | null;
   nation_code: string | null;
@@ -242,6 +244,12 @@ export interface SiteTextsTable {
   html: string;
 }
 
+/** Version numbers that the database moves on every change to a group of tables. */
+export interface DataVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface FeedSequencesTable {
   user_id: number;
   /** JSON list of series ids in the order the viewer's feed pages through them. */
@@ -249,8 +257,21 @@ export interface FeedSequencesTable {
   created_at: number;
 }
 
+export interface UploadsTable {
+  id: Id;
+  /** Who uploaded the file; null once that account is deleted. */
+  user_id: number | null;
+  /** The file's name inside the upload store. */
+  key: string;
+  /** What replies carry: a path under the server's base address, or an absolute address. */
+  path: string;
+  bytes: number;
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
+  data_versions: DataVersionsTable;
   users: UsersTable;
   sessions: SessionsTable;
   categories: CategoriesTable;
@@ -274,6 +295,7 @@ export interface Database {
   push_clients: PushClientsTable;
   site_texts: SiteTextsTable;
   feed_sequences: FeedSequencesTable;
+  uploads: UploadsTable;
 }
 
 export type User = Selectable<UsersTable>;

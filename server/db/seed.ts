@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Static, Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import type { Db } from './index.ts';
+import type { Kysely } from 'kysely';
+import { type Db, exclusively } from './index.ts';
 import type { Settings } from '../settings.ts';
 import { DEMO_SITE_TEXTS } from './site-texts.ts';
 import { UsersRepo } from '../repos/users.ts';
@@ -243,6 +244,11 @@ async function seedDemoUser(db: Db, settings: Settings): Promise<void> {
  * catalogue and the demo account only in demo mode.
  */
 export async function seedIfEmpty(db: Db, settings: Settings, log: (msg: string) => void = () => {}): Promise<void> {
+  // Instances starting together on one database take turns, so each part is written once.
+  await exclusively(db as Kysely<unknown>, (conn) => seedParts(conn as Db, settings, log));
+}
+
+async function seedParts(db: Db, settings: Settings, log: (msg: string) => void): Promise<void> {
   if (!(await done(db, 'texts'))) {
     await seedSiteTexts(db);
     await mark(db, 'texts');

@@ -26,3 +26,16 @@ export class UserError extends Error {
 export class AuthError extends Error {
   override name = 'AuthError';
 }
+
+/**
+ * An envelope already written as JSON and encoded, sent as it is: for replies kept between
+ * requests, which would otherwise be serialized and encoded again for every one (for a list of a
+ * few kilobytes, that costs more than everything else the request does).
+ */
+export class JsonText {
+  constructor(readonly body: Buffer) {}
+
+  static of(envelope: Envelope): JsonText {
+    return new JsonText(Buffer.from(JSON.stringify(envelope), 'utf8'));
+  }
+}

@@ -54,6 +54,8 @@ export function compileFields<S extends TObject>(schema: S): (raw: Record<string
       // Forms cannot send "nothing": an empty optional number or flag counts as not sent.
       const optional = property[OptionalKind] === 'Optional';
       if (optional && value === '' && !KindGuard.IsString(property)) continue;
+      // No database stores a NUL character in text alike (PostgreSQL refuses it): it is bad input.
+      if (typeof value === 'string' && value.includes('\u0000')) return { ok: false, field: name, missing: false };
       fields[name] = coerce(property, value);
     }
     // Unknown fields are dropped so that no handler ever sees what it did not declare.

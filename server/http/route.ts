@@ -8,7 +8,7 @@ import type { Db } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
 import type { LimitClass, Settings } from '../settings.ts';
 import type { SessionsRepo } from '../repos/sessions.ts';
-import { type Envelope, AuthError, UserError, fail } from './envelope.ts';
+import { type Envelope, AuthError, JsonText, UserError, fail } from './envelope.ts';
 import { compileFields } from './fields.ts';
 import { type Lang, type MessageKey, type Translate, coreMessages, toLang } from './messages.ts';
 
@@ -70,7 +70,7 @@ export interface RouteSpec<S extends TObject, A extends AuthMode> {
   cache?: 'public' | 'none';
   /** Accepts a multipart form: its text parts join the fields, its part "file" becomes `file`. */
   upload?: boolean;
-  handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope> | Envelope;
+  handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope | JsonText> | Envelope | JsonText;
 }
 
 export interface Router {
@@ -208,7 +208,16 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
           return fail(coreMessages(requestLang(req, query))('badRequest'));
         }
         const raw: Record<string, unknown> = { ...firstValues(query), ...firstValues(body ?? {}) };
-        const file = spec.upload && req.isMultipart() ? await readMultipart(req, raw) : null;
+        let file: UploadedFile | null = null;
+        if (spec.upload && req.isMultipart()) {
+          try {
+            file = await readMultipart(req, raw);
+          } catch (error) {
+            // A form cut off or garbled on the way is bad input; a known refusal (413) keeps its status.
+            if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+            return fail(coreMessages(requestLang(req, raw))('badRequest'));
+          }
+        }
         const lang = requestLang(req, raw);
         const t = coreMessages(lang);
 
@@ -226,7 +235,7 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
 
         const { base, media } = addresses(req);
         try {
-          return await spec.handler({
+          const result = await spec.handler({
             fields: checked.fields,
             user: user as UserFor<A>,
             token,
@@ -238,6 +247,8 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
             req,
             reply,
           });
+          if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.body);
+          return result;
         } catch (error) {
           if (error instanceof UserError) return fail(error.message);
           if (error instanceof AuthError) return { code: 401, msg: t('signInRequired') };

@@ -9,15 +9,19 @@ export function contentSecurityPolicy(settings: Settings): string {
   if (settings.publicBaseUrl) origins.add(new URL(settings.publicBaseUrl).origin);
   const extra = [...origins].join(' ');
   const list = (...sources: string[]) => [...sources, extra].filter(Boolean).join(' ');
+  // The sign-in SDKs of the providers a deployment turned on, and nothing of the others.
+  const sdk = signInSdkOrigins(settings);
+  const withSdk = (kind: keyof typeof sdk, ...sources: string[]) => [...sources, ...sdk[kind]].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${withSdk('script', "'self'")}`,
     // The launch screen's rules are inline in the page, and Vue binds styles per element.
-    `style-src ${list("'self'", "'unsafe-inline'")}`,
+    `style-src ${list(withSdk('style', "'self'"), "'unsafe-inline'")}`,
     `img-src ${list("'self'", 'data:', 'blob:')}`,
     // HLS plays through media source buffers (blob: addresses) filled by requests for segments.
     `media-src ${list("'self'", 'blob:')}`,
-    `connect-src ${list("'self'")}`,
+    `connect-src ${list(withSdk('connect', "'self'"))}`,
+    ...(sdk.frame.length ? [`frame-src ${sdk.frame.join(' ')}`] : []),
     "worker-src 'self' blob:",
     "font-src 'self' data:",
     "object-src 'none'",
@@ -27,12 +31,25 @@ export function contentSecurityPolicy(settings: Settings): string {
   ].join('; ');
 }
 
+function signInSdkOrigins(settings: Settings): Record<'script' | 'style' | 'connect' | 'frame', string[]> {
+  const google = settings.google.clientIds.length > 0;
+  const facebook = settings.facebook.appId !== '';
+  const pick = (...pairs: [boolean, string][]) => pairs.filter(([on]) => on).map(([, origin]) => origin);
+  return {
+    script: pick([google, 'https://accounts.google.com/gsi/client'], [facebook, 'https://connect.facebook.net']),
+    style: pick([google, 'https://accounts.google.com/gsi/style']),
+    connect: pick([google, 'https://accounts.google.com/gsi/'], [facebook, 'https://graph.facebook.com']),
+    frame: pick([google, 'https://accounts.google.com/gsi/'], [facebook, 'https://www.facebook.com']),
+  };
+}
+
 export function securityHeaders(settings: Settings): Record<string, string> {
   return {
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': contentSecurityPolicy(settings),
     'Referrer-Policy': 'no-referrer',
-    'Cross-Origin-Opener-Policy': 'same-origin',
+    // Facebook's sign-in window reports back to the page that opened it.
+    'Cross-Origin-Opener-Policy': settings.facebook.appId ? 'same-origin-allow-popups' : 'same-origin',
     'X-Frame-Options': 'DENY',
   };
 }

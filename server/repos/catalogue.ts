@@ -1,7 +1,8 @@
 // What the catalogue screens read: banners, pop-up cards, categories, the ranked and categorised
 // series lists, keyword search, the rules text and a user's recent watching and followed series.
 import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { type Db, reusable } from '../db/index.ts';
+import { CatalogueCache } from './catalogue-cache.ts';
 
 export type Ranking = 'hot' | 'new';
 
@@ -70,22 +71,78 @@ export function containsPattern(text: string): string {
 }
 
 export class CatalogueRepo {
-  constructor(private readonly db: Db) {}
+  private readonly cache: CatalogueCache;
+  // Read on every open of the watch lists: built once.
+  private readonly playRecordsQuery;
+  private readonly collectedQuery;
+
+  /** Lists read by several repositories of one app share `cache`. */
+  constructor(
+    private readonly db: Db,
+    cache?: CatalogueCache,
+  ) {
+    this.cache = cache ?? new CatalogueCache(db);
+    this.playRecordsQuery = reusable(
+      (userId: number, limit: number) =>
+        db
+          .selectFrom('play_records')
+          .innerJoin('series', 'series.id', 'play_records.series_id')
+          .innerJoin('episodes', 'episodes.id', 'play_records.episode_id')
+          .select(['series.id as seriesId', 'episodes.id as episodeId', 'episodes.number as episodeNumber', 'series.name', 'series.cover', 'series.episode_count as episodeCount'])
+          .where('play_records.user_id', '=', userId)
+          .orderBy('play_records.updated_at', 'desc')
+          .orderBy('play_records.id', 'desc')
+          .limit(limit),
+      [-1, -2],
+    );
+    this.collectedQuery = reusable(
+      (userId: number, limit: number) =>
+        db
+          .selectFrom('collects')
+          .innerJoin('series', 'series.id', 'collects.series_id')
+          .leftJoin('play_records', (join) =>
+            join.onRef('play_records.user_id', '=', 'collects.user_id').onRef('play_records.series_id', '=', 'collects.series_id'),
+          )
+          .leftJoin('episodes as reached', 'reached.id', 'play_records.episode_id')
+          .leftJoin('episodes as followed', 'followed.id', 'collects.episode_id')
+          .select((eb) => [
+            'series.id as seriesId',
+            eb.fn.coalesce('reached.id', 'followed.id').as('episodeId'),
+            eb.fn.coalesce('reached.number', 'followed.number', eb.lit(1)).as('episodeNumber'),
+            'series.name',
+            'series.cover',
+            'series.episode_count as episodeCount',
+          ])
+          .where('collects.user_id', '=', userId)
+          .orderBy('collects.created_at', 'desc')
+          .orderBy('collects.series_id', 'desc')
+          .limit(limit),
+      [-1, -2],
+    );
+  }
 
   banners(): Promise<PictureRow[]> {
-    return this.db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute();
+    return this.cache.get('banners', () =>
+      this.db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute(),
+    );
   }
 
   cards(): Promise<PictureRow[]> {
-    return this.db.selectFrom('popup_cards').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute();
+    return this.cache.get('cards', () =>
+      this.db.selectFrom('popup_cards').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute(),
+    );
   }
 
   categories(): Promise<{ id: number; name: string }[]> {
-    return this.db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+    return this.cache.get('categories', () => this.db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute());
   }
 
   /** Popular: highest `hot` first; new: lowest `new_rank` first. Ties keep the catalogue's order. */
-  async ranked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
+  ranked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
+    return this.cache.get(`ranked:${kind}:${page}:${limit}`, () => this.readRanked(kind, page, limit));
+  }
+
+  private async readRanked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
     let query = this.db.selectFrom('series').select(SERIES_COLUMNS);
     query = kind === 'hot' ? query.orderBy('series.hot', 'desc') : query.orderBy('series.new_rank', 'asc');
     const rows = await query.orderBy('series.id').limit(limit).offset((page - 1) * limit).execute();
@@ -94,7 +151,11 @@ export class CatalogueRepo {
   }
 
   /** Every series, or a category's, in catalogue order. */
-  async byCategory(categoryId: number | null, page: number, limit: number): Promise<Page<SeriesRow>> {
+  byCategory(categoryId: number | null, page: number, limit: number): Promise<Page<SeriesRow>> {
+    return this.cache.get(`category:${categoryId ?? ''}:${page}:${limit}`, () => this.readByCategory(categoryId, page, limit));
+  }
+
+  private async readByCategory(categoryId: number | null, page: number, limit: number): Promise<Page<SeriesRow>> {
     let rows = this.db.selectFrom('series').select(SERIES_COLUMNS);
     let count = this.db.selectFrom('series').select((eb) => eb.fn.countAll<number>().as('n'));
     if (categoryId !== null) {
@@ -110,7 +171,11 @@ export class CatalogueRepo {
    * Series whose name or synopsis contains the keyword, ignoring case, most popular first. The
    * keyword is a bound parameter and its wildcards are escaped, so it is only ever matched as text.
    */
-  async search(keyword: string, page: number, limit: number): Promise<Page<SeriesRow>> {
+  search(keyword: string, page: number, limit: number): Promise<Page<SeriesRow>> {
+    return this.cache.get(`search:${page}:${limit}:${keyword.toLowerCase()}`, () => this.readSearch(keyword, page, limit));
+  }
+
+  private async readSearch(keyword: string, page: number, limit: number): Promise<Page<SeriesRow>> {
     const pattern = containsPattern(keyword.toLowerCase());
     const matches = sql<boolean>`(lower(series.name) like ${pattern} escape '\\' or lower(series.story) like ${pattern} escape '\\')`;
     const items = await this.db
@@ -134,7 +199,11 @@ export class CatalogueRepo {
    * Search suggestions: popular series just below the ones the popular row already shows, so the
    * suggestions point somewhere new; a small catalogue falls back to the most popular.
    */
-  async suggestions(skip: number, limit: number): Promise<SeriesRow[]> {
+  suggestions(skip: number, limit: number): Promise<SeriesRow[]> {
+    return this.cache.get(`suggestions:${skip}:${limit}`, () => this.readSuggestions(skip, limit));
+  }
+
+  private async readSuggestions(skip: number, limit: number): Promise<SeriesRow[]> {
     const pick = (offset: number) =>
       this.db.selectFrom('series').select(SERIES_COLUMNS).orderBy('series.hot', 'desc').orderBy('series.id').limit(limit).offset(offset).execute();
     const rows = await pick(skip);
@@ -142,42 +211,25 @@ export class CatalogueRepo {
   }
 
   /** A site text in the language asked for, else the English one, else empty. */
-  async siteText(key: string, lang: string): Promise<string> {
+  siteText(key: string, lang: string): Promise<string> {
+    return this.cache.get(`text:${key}:${lang}`, () => this.readSiteText(key, lang));
+  }
+
+  private async readSiteText(key: string, lang: string): Promise<string> {
     const rows = await this.db.selectFrom('site_texts').select(['lang', 'html']).where('key', '=', key).where('lang', 'in', [lang, 'en']).execute();
     return (rows.find((r) => r.lang === lang) ?? rows.find((r) => r.lang === 'en'))?.html ?? '';
   }
 
   /** The series the user played (one record each), latest first, at the episode last played. */
-  playRecords(userId: number, limit: number): Promise<WatchRow[]> {
-    return this.db
-      .selectFrom('play_records')
-      .innerJoin('series', 'series.id', 'play_records.series_id')
-      .innerJoin('episodes', 'episodes.id', 'play_records.episode_id')
-      .select(['series.id as seriesId', 'episodes.id as episodeId', 'episodes.number as episodeNumber', 'series.name', 'series.cover', 'series.episode_count as episodeCount'])
-      .where('play_records.user_id', '=', userId)
-      .orderBy('play_records.updated_at', 'desc')
-      .orderBy('play_records.id', 'desc')
-      .limit(limit)
-      .execute();
+  async playRecords(userId: number, limit: number): Promise<WatchRow[]> {
+    return (await this.db.executeQuery(this.playRecordsQuery(userId, limit))).rows;
   }
 
-  /** The series the user follows, latest first, at the episode the user was on when following. */
-  collected(userId: number, limit: number): Promise<WatchRow[]> {
-    return this.db
-      .selectFrom('collects')
-      .innerJoin('series', 'series.id', 'collects.series_id')
-      .leftJoin('episodes', 'episodes.id', 'collects.episode_id')
-      .select((eb) => [
-        'series.id as seriesId',
-        'collects.episode_id as episodeId',
-        eb.fn.coalesce('episodes.number', sql<number>`1`).as('episodeNumber'),
-        'series.name',
-        'series.cover',
-        'series.episode_count as episodeCount',
-      ])
-      .where('collects.user_id', '=', userId)
-      .orderBy('collects.created_at', 'desc')
-      .limit(limit)
-      .execute();
+  /**
+   * The series the user follows, latest first, at the episode the user has reached: the one the
+   * play records hold for the series, else the one the user was on when following, else the first.
+   */
+  async collected(userId: number, limit: number): Promise<WatchRow[]> {
+    return (await this.db.executeQuery(this.collectedQuery(userId, limit))).rows;
   }
 }

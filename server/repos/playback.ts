@@ -2,6 +2,7 @@
 // state and the counts shown beside them, the play reports, and the series recommended beside it.
 import type { Db } from '../db/index.ts';
 import type { Episode, Series } from '../db/schema.ts';
+import { CatalogueCache } from './catalogue-cache.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -25,8 +26,14 @@ export interface EpisodeCounts {
 
 export class PlaybackRepo {
   private nextClean = 0;
+  private readonly cache: CatalogueCache;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    cache?: CatalogueCache,
+  ) {
+    this.cache = cache ?? new CatalogueCache(db);
+  }
 
   series(id: number): Promise<Series | undefined> {
     return this.db.selectFrom('series').selectAll().where('id', '=', id).executeTakeFirst();
@@ -135,7 +142,11 @@ export class PlaybackRepo {
   }
 
   /** Series to watch next: the same category first, then the most popular of the rest. */
-  async recommended(seriesId: number | null, limit: number): Promise<Series[]> {
+  recommended(seriesId: number | null, limit: number): Promise<Series[]> {
+    return this.cache.get(`recommended:${seriesId ?? ''}:${limit}`, () => this.readRecommended(seriesId, limit));
+  }
+
+  private async readRecommended(seriesId: number | null, limit: number): Promise<Series[]> {
     const current = seriesId === null ? undefined : await this.series(seriesId);
     const category = current?.category_id ?? null;
     let query = this.db.selectFrom('series').selectAll();

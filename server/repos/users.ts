@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { NewUser, User } from '../db/schema.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { uniqueViolation } from '../db/errors.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 // Letters and digits that cannot be mistaken for each other when read out or typed.
@@ -13,14 +14,17 @@ function inviteCode(): string {
   return code;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  // better-sqlite3 and node-postgres name the same failure differently.
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+export type Provider = 'google' | 'apple' | 'facebook';
+const PROVIDER_COLUMN = { google: 'google_id', apple: 'apple_id', facebook: 'facebook_id' } as const;
+
+/** A user name as stored and compared: trimmed, lower case. */
+export function userNameKey(name: string): string {
+  return name.trim().toLowerCase();
 }
 
 export interface NewAccount {
   nickname: string;
+  username?: string | null;
   email?: string | null;
   mobile?: string | null;
   nationCode?: string | null;
@@ -73,6 +77,54 @@ export class UsersRepo {
       .executeTakeFirst();
   }
 
+  /** The live account signed in to by this text: its user name, else its e-mail address. */
+  async byLogin(login: string): Promise<User | undefined> {
+    const key = userNameKey(login);
+    if (!key) return undefined;
+    const rows = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where((eb) => eb.or([eb('username', '=', key), eb('email', '=', key)]))
+      .where('deleted_at', 'is', null)
+      .execute();
+    // A user name that happens to be another account's e-mail address names its own account.
+    return rows.find((u) => u.username === key) ?? rows[0];
+  }
+
+  async userNameTaken(name: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', userNameKey(name))
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * The live accounts with this phone number: with a dialling code at most one; without one, every
+   * account that has the number under any code (the caller refuses when there are several).
+   */
+  byMobile(mobile: string, nationCode?: string): Promise<User[]> {
+    let query = this.db.selectFrom('users').selectAll().where('mobile', '=', mobile.trim()).where('deleted_at', 'is', null);
+    if (nationCode) query = query.where('nation_code', '=', nationCode);
+    return query.limit(2).execute();
+  }
+
+  byProvider(provider: Provider, subject: string): Promise<User | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where(PROVIDER_COLUMN[provider], '=', subject)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+  }
+
+  async setPassword(userId: number, password: string): Promise<void> {
+    const hash = await hashPassword(password);
+    await this.db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+  }
+
   /**
    * Creates an account with a fresh public number and invitation code. Retries when a random value
    * collides; other uniqueness failures (a taken e-mail) are the caller's to report.
@@ -83,6 +135,7 @@ export class UsersRepo {
       const values: NewUser = {
         user_id: randomInt(10_000_000, 100_000_000),
         nickname: account.nickname,
+        username: account.username ? userNameKey(account.username) : null,
         email: account.email ? account.email.trim().toLowerCase() : null,
         mobile: account.mobile ?? null,
         nation_code: account.nationCode ?? null,
@@ -100,9 +153,9 @@ export class UsersRepo {
       try {
         return await this.db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow();
       } catch (error) {
-        const message = error instanceof Error ? error.message : '';
-        const randomCollision = /users\.(user_id|invitecode)/.test(message);
-        if (!isUniqueViolation(error) || !randomCollision || attempt >= 5) throw error;
+        const columns = uniqueViolation(error) ?? [];
+        const randomCollision = columns.includes('user_id') || columns.includes('invitecode');
+        if (!randomCollision || attempt >= 5) throw error;
       }
     }
   }

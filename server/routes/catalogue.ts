@@ -1,10 +1,11 @@
 // The catalogue as the home screen, search, the ranking lists and the rules page read it, and the
 // recent-watching lists of the older list pages.
 import { Type } from '@sinclair/typebox';
-import { ok } from '../http/envelope.ts';
+import { type Envelope, JsonText, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
 import { CatalogueRepo, type SeriesRow, type WatchRow } from '../repos/catalogue.ts';
+import { CatalogueCache } from '../repos/catalogue-cache.ts';
 
 /** The home grid's page size; the app ends paging on a shorter page. */
 export const GRID_PAGE_SIZE = 12;
@@ -16,7 +17,12 @@ const WATCH_LIST_MAX = 100;
 const Page = () => Type.Optional(Int(1, 100_000));
 
 const catalogueRoutes: RouteModule = (router) => {
-  const repo = new CatalogueRepo(router.db);
+  const cache = new CatalogueCache(router.db);
+  const repo = new CatalogueRepo(router.db, cache);
+  // The lists' replies, written once per catalogue version and base address (their media
+  // addresses are absolute); the signed-in user's lists are not among them.
+  const cached = (key: string, base: string, build: () => Promise<Envelope>) =>
+    cache.get(`reply:${key}:${base}`, async () => JsonText.of(await build()));
 
   const drama = (media: (p: string) => string) => (s: SeriesRow) => ({
     id: s.id,
@@ -42,10 +48,11 @@ const catalogueRoutes: RouteModule = (router) => {
     path: '/api/index/banner',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
-    handler: async ({ media }) => {
-      const rows = await repo.banners();
-      return ok(rows.map((b) => ({ id: b.id, image_text: media(b.image), desc: b.title, url: b.url })));
-    },
+    handler: ({ media, base }) =>
+      cached('banner', base, async () => {
+        const rows = await repo.banners();
+        return ok(rows.map((b) => ({ id: b.id, image_text: media(b.image), desc: b.title, url: b.url })));
+      }),
   });
 
   router.route({
@@ -53,10 +60,11 @@ const catalogueRoutes: RouteModule = (router) => {
     path: '/api/index/getHomePageBanner',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
-    handler: async ({ media }) => {
-      const rows = await repo.cards();
-      return ok(rows.map((c) => ({ id: c.id, image_text: media(c.image), title: c.title, url: c.url })));
-    },
+    handler: ({ media, base }) =>
+      cached('cards', base, async () => {
+        const rows = await repo.cards();
+        return ok(rows.map((c) => ({ id: c.id, image_text: media(c.image), title: c.title, url: c.url })));
+      }),
   });
 
   router.route({
@@ -64,7 +72,7 @@ const catalogueRoutes: RouteModule = (router) => {
     path: '/api/video/getVideoType',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
-    handler: async () => ok(await repo.categories()),
+    handler: ({ base }) => cached('types', base, async () => ok(await repo.categories())),
   });
 
   router.route({
@@ -77,11 +85,13 @@ const catalogueRoutes: RouteModule = (router) => {
       lang: LangField(),
     }),
     auth: 'none',
-    handler: async ({ fields, media }) => {
+    handler: ({ fields, media, base }) => {
       const page = fields.page ?? 1;
       const limit = fields.limit ?? 10;
-      const result = await repo.ranked(fields.type, page, limit);
-      return ok({ data: result.items.map(drama(media)), total: result.total, page, limit });
+      return cached(`ranked:${fields.type}:${page}:${limit}`, base, async () => {
+        const result = await repo.ranked(fields.type, page, limit);
+        return ok({ data: result.items.map(drama(media)), total: result.total, page, limit });
+      });
     },
   });
 
@@ -90,11 +100,13 @@ const catalogueRoutes: RouteModule = (router) => {
     path: '/api/video/getAllVideo',
     fields: Type.Object({ page: Page(), type: Type.Optional(IdText()), uid: Type.Optional(IdText()), lang: LangField() }),
     auth: 'none',
-    handler: async ({ fields, media }) => {
+    handler: ({ fields, media, base }) => {
       const page = fields.page ?? 1;
       const category = fields.type ? Number(fields.type) : null;
-      const result = await repo.byCategory(category, page, GRID_PAGE_SIZE);
-      return ok({ data: result.items.map(drama(media)), total: result.total, page, limit: GRID_PAGE_SIZE });
+      return cached(`grid:${category ?? ''}:${page}`, base, async () => {
+        const result = await repo.byCategory(category, page, GRID_PAGE_SIZE);
+        return ok({ data: result.items.map(drama(media)), total: result.total, page, limit: GRID_PAGE_SIZE });
+      });
     },
   });
 
@@ -103,7 +115,7 @@ const catalogueRoutes: RouteModule = (router) => {
     path: '/api/video/getInterestedVideo',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
-    handler: async ({ media }) => ok((await repo.suggestions(POPULAR_ROW, SUGGESTIONS)).map(drama(media))),
+    handler: ({ media, base }) => cached('suggestions', base, async () => ok((await repo.suggestions(POPULAR_ROW, SUGGESTIONS)).map(drama(media)))),
   });
 
   router.route({
@@ -118,14 +130,16 @@ const catalogueRoutes: RouteModule = (router) => {
       lang: LangField(),
     }),
     auth: 'none',
-    handler: async ({ fields, media }) => {
+    handler: ({ fields, media, base }) => {
       const keyword = (fields.keytext ?? '').trim();
       const limit = fields.limit ?? 10;
       const page = Math.max(1, fields.offset ?? 1);
       // This reply carries its list beside `code`, as the search page reads it.
       if (keyword === '') return { ...ok(), rows: [], total: 0 };
-      const result = await repo.search(keyword, page, limit);
-      return { ...ok(), rows: result.items.map(drama(media)), total: result.total };
+      return cached(`search:${page}:${limit}:${keyword.toLowerCase()}`, base, async () => {
+        const result = await repo.search(keyword, page, limit);
+        return { ...ok(), rows: result.items.map(drama(media)), total: result.total };
+      });
     },
   });
 

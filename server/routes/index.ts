@@ -1,10 +1,25 @@
 // Every subsystem's endpoints. A new subsystem adds its file beside these and one line here.
 import type { RouteModule } from '../http/route.ts';
 import accountRoutes from './account.ts';
+import accountsRoutes from './accounts.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
 import feedRoutes from './feed.ts';
+import libraryRoutes from './library.ts';
+import opsRoutes from './ops.ts';
 import playbackRoutes from './playback.ts';
+import profileRoutes from './profile.ts';
 import socialRoutes from './social.ts';
 
-export const routeModules: readonly RouteModule[] = [coreRoutes, accountRoutes, catalogueRoutes, playbackRoutes, socialRoutes, feedRoutes];
+export const routeModules: readonly RouteModule[] = [
+  opsRoutes,
+  coreRoutes,
+  accountRoutes,
+  accountsRoutes,
+  catalogueRoutes,
+  playbackRoutes,
+  socialRoutes,
+  feedRoutes,
+  libraryRoutes,
+  profileRoutes,
+];

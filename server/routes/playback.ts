@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { Episode, Series } from '../db/schema.ts';
-import { type Envelope, fail, ok } from '../http/envelope.ts';
+import { type Envelope, JsonText, fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
 import { PlaybackRepo, type EpisodeCounts } from '../repos/playback.ts';
+import { CatalogueCache } from '../repos/catalogue-cache.ts';
 
 const RECOMMENDED = 4;
 /** Subtitle files are small; anything bigger is not one. */
@@ -83,7 +84,8 @@ export function subtitleFile(mediaDir: string, reference: string, base: string):
 }
 
 const playbackRoutes: RouteModule = (router) => {
-  const repo = new PlaybackRepo(router.db);
+  const cache = new CatalogueCache(router.db);
+  const repo = new PlaybackRepo(router.db, cache);
   const { mediaDir, guestPlayWindowSeconds } = router.settings;
 
   const seriesRecord = (s: Series, media: (p: string) => string, count: number) => ({
@@ -188,9 +190,12 @@ const playbackRoutes: RouteModule = (router) => {
     path: '/api/video/getFourVideo',
     fields: Type.Object({ vid: Type.Optional(IdText()), lang: LangField() }),
     auth: 'none',
-    handler: async ({ fields, media }) => {
-      const rows = await repo.recommended(fields.vid ? Number(fields.vid) : null, RECOMMENDED);
-      return ok(rows.map((s) => ({ id: s.id, name: s.name, img: media(s.cover), story: s.story, type_text: parseTags(s.tags) })));
+    handler: ({ fields, media, base }) => {
+      const vid = fields.vid ? Number(fields.vid) : null;
+      return cache.get(`reply:recommended:${vid ?? ''}:${base}`, async () => {
+        const rows = await repo.recommended(vid, RECOMMENDED);
+        return JsonText.of(ok(rows.map((s) => ({ id: s.id, name: s.name, img: media(s.cover), story: s.story, type_text: parseTags(s.tags) }))));
+      });
     },
   });
 };

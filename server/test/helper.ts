@@ -1,16 +1,20 @@
 // Builds the app on a fresh database in its own temporary folder, with the small media fixture,
-// and captures its log lines. Each test file gets its own server; `close` removes everything.
+// and captures its log lines. Each test file gets its own server; `close` removes everything. In
+// the PostgreSQL test project the database is a new one on the run's cluster, dropped on close.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { type BuildOptions, buildApp } from '../app.ts';
 import { DEMO_EMAIL } from '../db/seed.ts';
 import type { User } from '../db/schema.ts';
 import { UsersRepo } from '../repos/users.ts';
 import { type Settings, loadSettings } from '../settings.ts';
+import { type Db, type Engine, openDatabase } from '../db/index.ts';
+import { createDatabase } from './postgres-cluster.ts';
 
 export const FIXTURE_MEDIA = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'media');
 
@@ -25,9 +29,38 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The engine this test run's databases are on. */
+export const testEngine: Engine = process.env.TAVELO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let databases = 0;
+
+/** A new empty database for this run's engine: its DATABASE_URL ('' for SQLite) and how to drop it. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (testEngine === 'sqlite') return { url: '', drop: async () => undefined };
+  const name = `t_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  return createDatabase(inject('postgresAdminUrl'), name);
+}
+
+/** A migrated, empty database without an app, for repository tests. */
+export async function buildTestDb(): Promise<{ db: Db; close: () => Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'));
+  const database = await freshDatabase();
+  const db = await openDatabase({ databaseUrl: database.url, databaseFile: path.join(dataDir, 'tavelo.sqlite'), dbPoolSize: 10 });
+  return {
+    db,
+    async close() {
+      await db.destroy();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function buildTestApp(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'));
+  const database = await freshDatabase();
   const settings = loadSettings({
+    DATABASE_URL: database.url,
     TAVELO_DATA_DIR: dataDir,
     TAVELO_MEDIA_DIR: FIXTURE_MEDIA,
     TAVELO_APP_DIR: path.join(dataDir, 'app'),
@@ -57,6 +90,7 @@ export async function buildTestApp(env: Record<string, string> = {}, options: Bu
     reopen: open,
     async close() {
       for (const instance of opened) await instance.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

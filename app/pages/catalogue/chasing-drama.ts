@@ -1,6 +1,6 @@
 // "Chasing Drama" (no page opens it): the series the user played lately, each opening the older player.
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
-import { OLDER_PLAYER_ROUTE, fetchWatchLists, sharerId, type WatchEntry } from './watch-lists.ts';
+import { OLDER_PLAYER_ROUTE, fetchWatchLists, sharerId, type WatchEntry } from '../../common/watch-lists.ts';
 
 export interface ChasingDramaState {
   tab: string;

@@ -3,7 +3,7 @@
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { getStoredLanguage, isSignedIn } from '../../common/storage-keys.ts';
 import { fetchUserByFields } from '../../common/user.ts';
-import { OLDER_PLAYER_ROUTE, fetchWatchLists, sharerId, type WatchEntry } from './watch-lists.ts';
+import { OLDER_PLAYER_ROUTE, fetchWatchLists, sharerId, type WatchEntry } from '../../common/watch-lists.ts';
 
 export interface MyListHistoryState {
   tabs: [string, string];

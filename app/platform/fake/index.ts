@@ -97,6 +97,8 @@ export interface FakePlatform extends Platform {
   emitVideo(id: string, event: VideoEvent): void;
   emitAd(event: RewardedAdEvent): void;
   pickFiles: PickedFile[];
+  /** Sizes in bytes of what the fake cache holds, by name; Clear empties it. */
+  cacheEntries: Record<string, number>;
   requestsTo(path: string): RecordedRequest[];
   lastToast(): string | undefined;
   /** Waits for pending promise callbacks (replies) to run. */
@@ -162,6 +164,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     scrolledTo: [],
     subViews: {},
     pickFiles: [],
+    cacheEntries: {},
 
     nav: {
       navigateTo(url) {
@@ -299,6 +302,13 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
 
     keyboard: { hide: () => undefined, onHeightChange: () => () => undefined },
+
+    cache: {
+      sizeBytes: async () => Object.values(fake.cacheEntries).reduce((sum, n) => sum + n, 0),
+      clear: async () => {
+        fake.cacheEntries = {};
+      },
+    },
 
     events: {
       on: (name, listener) => eventListeners.on(name, listener),

@@ -7,11 +7,11 @@ import {
   createDemoPush,
   createEventChannel,
   createHouseAds,
-  createUnavailableFacebook,
-  createUnavailableSignIn,
   createWebHaptics,
   type HouseAdView,
 } from './services.ts';
+import { createWebCache } from './cache.ts';
+import { type WebSignInSettings, createWebApple, createWebFacebook, createWebGoogle } from './sign-in.ts';
 import { createWebStorage } from './storage.ts';
 import { createVideoRegistry, type VideoRegistry } from './video.ts';
 
@@ -24,6 +24,8 @@ export interface WebPlatformOptions {
   labels(): { cancel: string; confirm: string };
   setHostLanguage(code: string): void;
   entryUrl: string;
+  /** Which Google and Facebook SDKs to load, and whether the demo provider stands in for them. */
+  signIn: WebSignInSettings;
   /** Waited for before a restart reloads the app. */
   beforeRestart?: () => Promise<void>;
 }
@@ -150,12 +152,13 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
     media: createMedia(),
     keyboard: createKeyboard(),
+    cache: createWebCache(),
     events: createEventChannel(),
     push: createDemoPush(),
     attribution: createDemoAttribution(),
-    facebook: createUnavailableFacebook(),
-    google: createUnavailableSignIn('Google'),
-    apple: createUnavailableSignIn('Apple'),
+    facebook: createWebFacebook(options.signIn),
+    google: createWebGoogle(options.signIn),
+    apple: createWebApple(options.signIn),
     ads: houseAd,
     haptics: createWebHaptics(),
     video: videos.controller,

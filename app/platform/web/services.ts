@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { createKeyedListeners } from '../listeners.ts';
-import type { AccountSignIn, Attribution, EventChannel, Facebook, Haptics, Push, RewardedAds, RewardedAdEvent } from '../types.ts';
+import type { Attribution, EventChannel, Haptics, Push, RewardedAds, RewardedAdEvent } from '../types.ts';
 
 // What a browser cannot do as a phone does gets an honest web form: a clearly named demo provider.
 
@@ -41,21 +41,6 @@ export function createDemoAttribution(): Attribution & { events: { name: string;
     logEvent(name, values) {
       events.push({ name, values });
     },
-  };
-}
-
-export function createUnavailableFacebook(): Facebook {
-  return {
-    available: () => false,
-    login: () => Promise.reject(new Error('Facebook sign-in is not configured for the web build')),
-    logEvent: () => undefined,
-  };
-}
-
-export function createUnavailableSignIn(provider: string): AccountSignIn {
-  return {
-    available: () => false,
-    signIn: () => Promise.reject(new Error(`${provider} sign-in is not configured for the web build`)),
   };
 }
 

@@ -1,9 +1,14 @@
-// The recent-watching lists of the two older list pages, from /api/video/zuiju.
-import type { Platform } from '../../platform/types.ts';
-import type { AppServices } from '../../shell/services.ts';
-import { getStoredLanguage, getToken, getUserInfo } from '../../common/storage-keys.ts';
-import { fetchReply } from '../../common/api.ts';
-import { records } from './catalogue-api.ts';
+// The user's played and followed series from /api/video/zuiju, read by the Collect tab, its list
+// page and the two older list pages.
+import type { Platform } from '../platform/types.ts';
+import type { AppServices } from '../shell/services.ts';
+import { getStoredLanguage, getToken, getUserInfo } from './storage-keys.ts';
+import { fetchReply } from './api.ts';
+
+/** The records of a list member; anything else (absent, not a list, not records) reads as none. */
+function records<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((v) => typeof v === 'object' && v !== null && !Array.isArray(v)) as T[]) : [];
+}
 
 /** One series of the lists: played (`record`) or followed (`new`). */
 export interface WatchEntry {
@@ -42,5 +47,5 @@ export async function fetchWatchLists(platform: Platform, app: AppServices): Pro
   const token = getToken(storage);
   const reply = await fetchReply(app.api.get('/api/video/zuiju', fields, token ? { token } : undefined));
   if (!reply) return undefined;
-  return { record: records<WatchEntry>(reply.record) ?? [], followed: records<WatchEntry>(reply.new) ?? [] };
+  return { record: records<WatchEntry>(reply.record), followed: records<WatchEntry>(reply.new) };
 }

@@ -1,0 +1,3 @@
+import { agreementPage } from './agreement.ts';
+
+export default agreementPage({ titleKey: 'setting.title2', path: '/api/index/privacyAgreement', prepare: (html) => html });

@@ -1,0 +1,118 @@
+// The Collect tab: the first entries of the local watch history and of the series the user follows,
+// each opening the player, with the ways on to the whole history and the whole list. It is a tab
+// page and lives as long as the app; every show rebuilds it from storage and the server.
+import type { Screen, ScreenFactory } from '../../host/screen.ts';
+import { getHistory, isSignedIn } from '../../common/storage-keys.ts';
+import { fetchWatchLists } from '../../common/watch-lists.ts';
+import { LOGIN_PAGE, followedCard, historyCard, tabSeriesUrl, type LibraryCard } from './library-cards.ts';
+
+/** Cards of the history row; the entry after them becomes the More History tile. */
+export const HISTORY_ROW = 3;
+export const LIST_GRID = 6;
+
+export interface CollectTabTexts {
+  search: string;
+  earnCoins: string;
+  history: string;
+  myList: string;
+  moreHistory: string;
+  completeList: string;
+  empty: string;
+  notSignedIn: string;
+  signIn: string;
+}
+
+export interface CollectTabState {
+  texts: CollectTabTexts;
+  history: LibraryCard[];
+  /** The cover of the fourth history entry, shown darkened under "More History"; null with fewer. */
+  moreCover: string | null;
+  myList: LibraryCard[];
+  /** False until the first reply (or failure) of the list call, so the empty text waits for it. */
+  listSettled: boolean;
+  signInShow: boolean;
+}
+
+export interface CollectTabScreen {
+  openSearch(): void;
+  openCheckIn(): void;
+  openSeries(card: LibraryCard): void;
+  openHistory(): void;
+  openList(): void;
+  signIn(): void;
+  closeSignIn(): void;
+}
+
+const createCollectTab: ScreenFactory<CollectTabState> = ({ platform, app, reactive }) => {
+  const { storage, dialogs, nav } = platform;
+  const t = (k: string): string => app.i18n.t(k);
+  const state = reactive<CollectTabState>({
+    texts: {
+      search: t('搜索内容'),
+      earnCoins: t('赚金币'),
+      history: t('my.list2'),
+      myList: t('my.list1'),
+      moreHistory: t('更多历史'),
+      completeList: t('完整榜单'),
+      empty: t('内容为空'),
+      notSignedIn: t('notloginMsg'),
+      signIn: t('登录'),
+    },
+    history: [],
+    moreCover: null,
+    myList: [],
+    listSettled: false,
+    signInShow: false,
+  });
+
+  /** Pages that need an account: pushed when signed in, else the prompt. */
+  const whenSignedIn = (url: string): void => {
+    if (isSignedIn(storage)) nav.navigateTo(url);
+    else state.signInShow = true;
+  };
+
+  let shows = 0;
+
+  const screen: Screen<CollectTabState> & CollectTabScreen = {
+    state,
+
+    onShow() {
+      // The history is the device's own: it is shown at once, whatever the network does.
+      const history = getHistory(storage);
+      state.history = history.slice(0, HISTORY_ROW).map(historyCard);
+      const fourth = history[HISTORY_ROW];
+      state.moreCover = fourth ? historyCard(fourth).cover : null;
+
+      dialogs.showLoading({});
+      const asked = ++shows;
+      void fetchWatchLists(platform, app).then((lists) => {
+        dialogs.hideLoading();
+        state.listSettled = true;
+        // A failed call keeps what the grid showed before; a reply to an earlier show is stale.
+        if (lists && asked === shows) state.myList = lists.followed.slice(0, LIST_GRID).map(followedCard);
+      });
+
+      if (!isSignedIn(storage)) state.signInShow = true;
+    },
+
+    onHide() {
+      state.signInShow = false;
+    },
+
+    openSearch: () => nav.navigateTo('/pages/client/search'),
+    openCheckIn: () => whenSignedIn('/pages/client/zui'),
+    openSeries: (card) => nav.navigateTo(tabSeriesUrl(platform, card.vid)),
+    openHistory: () => whenSignedIn('/pages/record/historyList'),
+    openList: () => whenSignedIn('/pages/record/watchingList'),
+    signIn() {
+      state.signInShow = false;
+      nav.navigateTo(LOGIN_PAGE);
+    },
+    closeSignIn() {
+      state.signInShow = false;
+    },
+  };
+  return screen;
+};
+
+export default createCollectTab;

@@ -1,0 +1,35 @@
+// The three forms of the sign-in prompt, as texts a screen object puts into its state, and the one
+// thing the prompt's sign-in button may do: open the sign-in screen, pushed or by a relaunch.
+import type { Platform } from '../platform/types.ts';
+import { LOGIN_ROUTE } from '../common/api.ts';
+
+/**
+ * A: message, "cancel" and "log in". B: "please login first" with "log in" only. C: the message with
+ * one sign-in button whose text the page chooses.
+ */
+export type SignInPromptForm = 'A' | 'B' | 'C';
+
+export interface SignInPromptTexts {
+  message: string;
+  confirmText: string;
+  /** Empty: no cancel button. */
+  cancelText: string;
+}
+
+/** The prompt's texts for a form; `buttonText` is the sign-in button of form C. */
+export function signInPromptTexts(form: SignInPromptForm, t: (key: string) => string, buttonText = ''): SignInPromptTexts {
+  switch (form) {
+    case 'A':
+      return { message: t('notloginMsg'), confirmText: t('登录'), cancelText: t('取消') };
+    case 'B':
+      return { message: t('请先去登录'), confirmText: t('登录'), cancelText: '' };
+    case 'C':
+      return { message: t('notloginMsg'), confirmText: buttonText || t('登录'), cancelText: '' };
+  }
+}
+
+/** What the prompt's sign-in button does: push the sign-in screen, or relaunch the app at it. */
+export function openSignIn(platform: Platform, how: 'push' | 'relaunch'): void {
+  if (how === 'push') platform.nav.navigateTo(`/${LOGIN_ROUTE}`);
+  else platform.nav.reLaunch(`/${LOGIN_ROUTE}`);
+}
