@@ -78,3 +78,44 @@ describe('the older feed', () => {
     expect(platform.tabTexts.filter((t) => t !== '')).toHaveLength(4);
   });
 });
+
+describe('the input overlay of the older feed', () => {
+  it('opens over the sheet, posts what was typed to the item whose sheet is open, and gives the sheet back', async () => {
+    const { screen, state, platform } = open(undefined, { token: 't', userinfo: { id: 7, token: 't' } });
+    await advance(0);
+    platform.reply('api/user/pinglun', { code: 1, data: { data: [], total: 0 } });
+    platform.reply('api/user/addpinglun', { code: 1, msg: 'ok' });
+    screen.openComments();
+    screen.change(2);
+    screen.openInput();
+    expect(platform.subViews['input-box']).toBe(true);
+    expect(screen.input.state.flag).toBe(true);
+    expect(state.comments.show).toBe(false);
+
+    screen.input.input('   ');
+    screen.input.clickSubmit();
+    expect(platform.requestsTo('api/user/addpinglun')).toEqual([]);
+    screen.input.input('Nice');
+    screen.input.clickSubmit();
+    await advance(0);
+    expect(platform.requestsTo('api/user/addpinglun')[0]?.data).toMatchObject({ smid: 300, text: 'Nice' });
+    expect(platform.emittedEvents.map((e) => e.name)).toEqual(['showInput', 'sendComment', 'showComment']);
+    expect(platform.subViews['input-box']).toBe(false);
+    expect(screen.input.state).toMatchObject({ flag: false, message: '' });
+    expect(state.comments.show).toBe(true);
+    expect(platform.lastToast()).toBe('comment success');
+  });
+
+  it('hide closes it 200 ms later without sending anything', async () => {
+    const { screen, platform } = open();
+    await advance(0);
+    platform.events.emit('showInput');
+    screen.input.input('draft');
+    screen.input.hide();
+    await advance(199);
+    expect(screen.input.state.flag).toBe(true);
+    await advance(1);
+    expect(screen.input.state).toMatchObject({ flag: false, message: '' });
+    expect(platform.emittedEvents.map((e) => e.name)).toEqual(['showInput', 'showComment']);
+  });
+});

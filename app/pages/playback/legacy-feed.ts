@@ -19,6 +19,7 @@ import { sendPlayReport } from '../../playback/play-report.ts';
 import { createPlaybackSession } from '../../playback/session.ts';
 import { LEGACY_CUE_REQUEST, type Cue } from '../../playback/subtitles.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
+import { createCommentInput, INPUT_BOX, SEND_COMMENT, SHOW_COMMENT, SHOW_INPUT, type CommentInput } from './comment-input.ts';
 import { FIRST_PAGE_PATH, type FeedItem } from './for-you-feed.ts';
 import { LEGACY_PLAYER_ROUTE, MAX_SLIDE_WIDTH } from './legacy-player.ts';
 import { legacyText, storyText, type LegacyTextKey } from './legacy-texts.ts';
@@ -53,6 +54,10 @@ export interface LegacyFeedState {
 export interface LegacyFeedScreen {
   state: LegacyFeedState;
   comments: CommentSheet;
+  /** The input overlay sub-view, drawn by this page's view while the host shows "input-box". */
+  input: CommentInput;
+  /** The comment sub-view hands its typing to the overlay. */
+  openInput(): void;
   text(key: LegacyTextKey): string;
   avatar(comment: Comment): string;
   story(item: LegacyFeedItem): string;
@@ -202,6 +207,18 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
   });
   const views = createVideoWindow(video, events.handle);
 
+  const input = createCommentInput(platform, reactive);
+  // The comment side of the page: what the overlay sends is posted to the item whose sheet is open,
+  // and the sheet comes back when the overlay closes.
+  const stopSend = platform.events.on(SEND_COMMENT, (text) => {
+    if (typeof text !== 'string' || !itemInfo) return;
+    comments.input(text);
+    void comments.toPl();
+  });
+  const stopShowComment = platform.events.on(SHOW_COMMENT, () => {
+    if (itemInfo) state.comments.show = true;
+  });
+
   const report = (item: LegacyFeedItem): void => sendPlayReport(app.api, storage, String(item.id), item.mid);
 
   const enter = (index: number): LegacyFeedItem | undefined => {
@@ -247,6 +264,13 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
     get comments() {
       return comments;
     },
+    input,
+    openInput() {
+      if (!itemInfo) return;
+      state.comments.show = false;
+      nav.showSubView(INPUT_BOX);
+      platform.events.emit(SHOW_INPUT);
+    },
     text,
     avatar: (comment) => avatarUrl(comment.user?.avatar, app.settings.imgUrl),
     story: (item) => storyText(String(item.story ?? ''), state.showAll),
@@ -272,6 +296,9 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
     onUnload() {
       closed = true;
       hideLoading();
+      input.dispose();
+      stopSend();
+      stopShowComment();
       comments.dispose();
       session.dispose();
       views.dispose();
