@@ -389,6 +389,14 @@ const adTickets: Migration = {
   },
 };
 
+// The language a series is spoken in, as the older player pages read it: "116" Japanese, "117"
+// Korean, "118" Vietnamese, "83" English; empty where none is known.
+const seriesLanguage: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('series').addColumn('adddd', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -399,6 +407,7 @@ const migrations: Record<string, Migration> = {
   '0007_uploads': uploads,
   '0008_user_names': userNames,
   '0009_ad_tickets': adTickets,
+  '0010_series_language': seriesLanguage,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);

@@ -68,6 +68,8 @@ export interface SeriesTable {
   new_rank: Defaulted<number>;
   finished: Defaulted<number>;
   created_at: number;
+  /** The series' language code as the older player pages know it ("116", "117", "118", "83"); empty when unknown. */
+  adddd: Defaulted<string>;
 }
 
 export interface EpisodesTable {
