@@ -17,7 +17,8 @@ const web = createWebHost();
 const platform = createWebPlatform({
   nav: web.nav,
   version: settings.version,
-  houseAdClip: `${settings.imgUrl}media/clips/clip01.mp4`,
+  // With no ad provider the house ad has no clip, and every load reports that no ad came.
+  houseAdClip: settings.adProvider === 'house' ? settings.houseAdClipUrl : '',
   labels: () => ({ cancel: services.i18n.t('取消'), confirm: services.i18n.t('确定') }),
   setHostLanguage: (code) => web.setLanguage(code),
   entryUrl: `/${ENTRY_ROUTE}`,

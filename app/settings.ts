@@ -12,7 +12,12 @@ interface AppSettings {
   shareWebUrl: string;
   attributionDevKey: string;
   attributionAppId: string;
+  /** The rewarded ad unit; the same on every platform. */
   rewardedAdId: string;
+  /** The ad network's app identifier of each platform the app runs on. */
+  rewardedAdAppIds: { ios: string; android: string; web: string };
+  /** The clip the web build's house ad plays. */
+  houseAdClipUrl: string;
   /** The build's own version text, compared against the server's current version. */
   version: string;
   /** Which rewarded-ad provider the web build uses: the demo "house ad" or none. */
@@ -41,6 +46,12 @@ export function loadSettings(): AppSettings {
     attributionDevKey: env.VITE_ATTRIBUTION_DEV_KEY || 'TavDemoKey000000000000',
     attributionAppId: env.VITE_ATTRIBUTION_APP_ID || 'id0000000000',
     rewardedAdId: env.VITE_REWARDED_AD_ID || 'house-rewarded-1',
+    rewardedAdAppIds: {
+      ios: env.VITE_REWARDED_AD_APP_ID_IOS || 'house-ios',
+      android: env.VITE_REWARDED_AD_APP_ID_ANDROID || 'house-android',
+      web: env.VITE_REWARDED_AD_APP_ID_WEB || 'house-web',
+    },
+    houseAdClipUrl: env.VITE_HOUSE_AD_CLIP_URL || `${withSlash(env.VITE_IMG_URL || webUrl)}media/clips/clip01.mp4`,
     version: env.VITE_APP_VERSION || '1.0.0',
     adProvider: env.VITE_AD_PROVIDER === 'none' ? 'none' : 'house',
     checkInVideoUrl: env.VITE_CHECKIN_VIDEO_URL || `${webUrl}media/clips/clip02.mp4`,

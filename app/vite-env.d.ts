@@ -8,6 +8,10 @@ interface ImportMetaEnv {
   readonly VITE_ATTRIBUTION_DEV_KEY?: string;
   readonly VITE_ATTRIBUTION_APP_ID?: string;
   readonly VITE_REWARDED_AD_ID?: string;
+  readonly VITE_REWARDED_AD_APP_ID_IOS?: string;
+  readonly VITE_REWARDED_AD_APP_ID_ANDROID?: string;
+  readonly VITE_REWARDED_AD_APP_ID_WEB?: string;
+  readonly VITE_HOUSE_AD_CLIP_URL?: string;
   readonly VITE_APP_VERSION?: string;
   readonly VITE_AD_PROVIDER?: string;
   readonly VITE_CHECKIN_VIDEO_URL?: string;

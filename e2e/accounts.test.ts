@@ -3,7 +3,7 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { asNewUser, useJourney } from './journey.ts';
+import { asNewUser, tapSide, useJourney } from './journey.ts';
 
 const journey = useJourney();
 
@@ -55,6 +55,32 @@ describe('accounts in the browser', () => {
     await page.goBack();
     await page.waitForTimeout(300);
     expect(page.url()).not.toContain('pages/login/login');
+  });
+
+  it("takes a signed-out viewer from the player's prompt to the sign-in screen and back signed in", async () => {
+    const { page } = journey.phone;
+    const { baseUrl } = journey.server;
+    const openComments = async () => {
+      await page.goto(`${baseUrl}pages/client/tuan/detailapp?vid=2&mid=`);
+      await page.locator('[data-test=comments-button]').waitFor();
+      await tapSide(page, 'comments-button');
+    };
+    await asNewUser(journey);
+    await openComments();
+    await on(page, 'sign-in-prompt').waitFor();
+    expect(await on(page, 'sign-in-confirm').textContent()).toBe('Please Log In');
+    expect(await page.locator('[data-test=sign-in-cancel]').count()).toBe(0);
+    await on(page, 'sign-in-confirm').tap();
+    await page.waitForURL(/\/pages\/login\/login$/);
+    await on(page, 'login-name').fill('demo@tavelo.app');
+    await on(page, 'login-password').fill('tavelo123');
+    await on(page, 'login-submit').click();
+    await page.waitForURL(/\/pages\/client\/index$/);
+    expect(await storedToken()).toBeTruthy();
+
+    await openComments();
+    await on(page, 'comment-sheet').waitFor();
+    expect(await page.locator('[data-test=sign-in-prompt]').count()).toBe(0);
   });
 
   it('registers with e-mail, signs out and in by user name, resets the password from the outbox and signs in with it', async () => {

@@ -87,6 +87,11 @@ describe('fields', () => {
     expect((body(res).data as { fields: unknown }).fields).toEqual({ name: 'a' });
   });
 
+  it('takes the first value of a field that comes twice', async () => {
+    const res = await server.app.inject({ url: '/api/test/echo?name=a&name=b&count=3&count=x' });
+    expect(body(res)).toMatchObject({ code: 1, data: { fields: { name: 'a', count: 3 } } });
+  });
+
   it('reads an empty JSON body as no fields', async () => {
     const res = await server.app.inject({ method: 'POST', url: '/api/user/nation_code', headers: { 'content-type': 'application/json' }, payload: '' });
     expect(body(res).code).toBe(1);
@@ -97,7 +102,6 @@ describe('fields', () => {
     ['too long', `/api/test/echo?name=${'n'.repeat(21)}`, 'The value of name is not valid.'],
     ['a fraction', '/api/test/echo?name=a&count=1.5', 'The value of count is not valid.'],
     ['too large', '/api/test/echo?name=a&count=101', 'The value of count is not valid.'],
-    ['a list', '/api/test/echo?name=a&name=b', 'The value of name is not valid.'],
   ])('answer code 0 with a message naming the field when one is %s', async (_case, url, msg) => {
     const res = await server.app.inject({ url });
     expect(res.statusCode).toBe(200);

@@ -31,6 +31,15 @@ const queries = [
   'lang=%F0%9F%98%80&client_id=%F0%9F%98%80',
   '__proto__[x]=1&constructor[prototype][y]=2',
   `${'a='.repeat(500)}b`,
+  'type=3&tdsy=-1e99&ticket[]=a',
+  `type=2&ticket=${huge}`,
+  'taskId=-1&ticket=%00',
+  'taskId=99999999999999999999&uid=x',
+  'integral=1e99&username=%00&bank_card=abc',
+  'integral=-100&username=a&bank_card=4111111111114242',
+  `integral=100&username=${huge}&bank_card=${huge}`,
+  'page=0&pageSize=1e9&limit=-5',
+  'page=abc&limit[]=20',
 ];
 
 const bodies: [string, string, string][] = [

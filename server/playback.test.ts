@@ -57,7 +57,7 @@ describe('GET /api/video/videoinfo', () => {
     });
     const silent = (await get('//api/video/videoinfo?vid=3')).data as EpisodeReply[];
     expect(silent[0]?.srt).toBe('');
-    expect(reply.videodata).toMatchObject({ id: 1, name: 'First', img: 'http://tv.test/media/covers/x.jpg', story: 'One.' });
+    expect(reply.videodata).toMatchObject({ id: 1, name: 'First', img: 'http://tv.test/media/covers/x.jpg', story: 'One.', adddd: '116' });
   });
 
   it('shows the viewer\'s own collect state and everyone\'s counts', async () => {
@@ -165,6 +165,14 @@ describe('GET /api/user/getSrt', () => {
   it.each(['media/subtitles/a.srt', 'subtitles/a.srt', 'http://tv.test/media/subtitles/a.srt'])('reads the cues of %s', async (url) => {
     const reply = await get(`/api/user/getSrt?url=${encodeURIComponent(url)}`);
     expect(reply).toMatchObject({ code: 1, data: expected });
+  });
+
+  it('takes the first value of a field that comes twice, as the older pages send it', async () => {
+    const url = encodeURIComponent('media/subtitles/a.srt');
+    expect(await get(`/api/user/getSrt?url=${url}&url=${url}`)).toMatchObject({ code: 1, data: expected });
+    // The first value is the one checked: a second one cannot smuggle in another file.
+    const sneaky = await get(`/api/user/getSrt?url=${encodeURIComponent('media/../../secret.srt')}&url=${url}`);
+    expect(sneaky).toMatchObject({ code: 0, data: [] });
   });
 
   it.each([

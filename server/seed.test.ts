@@ -63,6 +63,18 @@ describe('the demo seed', () => {
     ]);
   });
 
+  it('gives the last three series the Japanese, Korean and Vietnamese codes, once, leaving an operator\'s later code alone', async () => {
+    const codes = async () =>
+      (await server.app.db.selectFrom('series').select(['key', 'adddd']).orderBy('key').execute()).map((r) => `${r.key}:${r.adddd}`);
+    expect(await codes()).toEqual(['k1:116', 'k2:117', 'k3:118']);
+    await server.app.db.updateTable('series').set({ adddd: '83' }).where('key', '=', 'k1').execute();
+    await server.app.db.deleteFrom('meta').where('key', '=', 'seed.series-languages').execute();
+    await server.app.close();
+    server.app = await server.reopen();
+    expect(await codes()).toEqual(['k1:83', 'k2:117', 'k3:118']);
+    await server.app.db.updateTable('series').set({ adddd: '116' }).where('key', '=', 'k1').execute();
+  });
+
   it('links banners and cards to their series in the player and skips those of unknown series', async () => {
     const ids = Object.fromEntries(
       (await server.app.db.selectFrom('series').select(['id', 'key']).execute()).map((s) => [s.key, s.id]),

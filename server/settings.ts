@@ -85,6 +85,16 @@ export interface Settings {
   /** What a signed-out app does at start: 2 opens the sign-in screen, anything else nothing. */
   openAction: number;
   withdrawal: { minPoints: number; rate: number };
+  rewards: {
+    /** Coins of a check-in, Monday first; a doubled check-in credits twice the day's figure. */
+    checkinWeek: number[];
+    /** Points an inviter earns, in percent of the coins an invited user is credited. */
+    invitePercent: number;
+    /** Least time between an ad ticket's issue (the ad loaded) and the reward that spends it. */
+    adMinSeconds: number;
+    /** An unspent ad ticket lapses after this long. */
+    adTicketSeconds: number;
+  };
   uploadMaxBytes: number;
   /** Verification codes by e-mail: an SMTP address (smtp://user:pass@host:587); empty = no e-mail. */
   mail: { smtpUrl: string; from: string };
@@ -124,6 +134,17 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function integerList(env: Env, name: string, fallback: number[], length: number, min: number, max: number): number[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const parts = raw.split(',').map((p) => p.trim());
+  const values = parts.map(Number);
+  if (parts.length !== length || parts.some((p) => !/^\d+$/.test(p)) || values.some((v) => v < min || v > max)) {
+    throw new SettingsError(`${name} must be ${length} whole numbers from ${min} to ${max}, separated by commas, got "${raw}"`);
+  }
+  return values;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -278,6 +299,12 @@ export function loadSettings(env: Env = process.env): Settings {
     withdrawal: {
       minPoints: integer(env, 'WITHDRAW_MIN_POINTS', 100, 1, 1_000_000_000),
       rate: integer(env, 'WITHDRAW_RATE', 100, 1, 1_000_000),
+    },
+    rewards: {
+      checkinWeek: integerList(env, 'CHECKIN_WEEK_REWARDS', [10, 10, 15, 15, 20, 25, 30], 7, 0, 1_000_000),
+      invitePercent: integer(env, 'INVITE_COMMISSION_PERCENT', 10, 0, 100),
+      adMinSeconds: integer(env, 'AD_MIN_WATCH_SECONDS', 4, 0, 3600),
+      adTicketSeconds: integer(env, 'AD_TICKET_SECONDS', 1800, 60, 86_400),
     },
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     mail: { smtpUrl: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Tavelo <no-reply@tavelo.app>') },

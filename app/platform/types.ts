@@ -242,11 +242,29 @@ export interface AccountSignIn {
   signIn(): Promise<ProviderProfile>;
 }
 
-export type RewardedAdEvent = 'loaded' | 'reward' | 'closed' | 'error';
+/** What a rewarded-ad plug-in reports about the ad it was asked to load. */
+export const AD_CODES = {
+  /** Loaded and ready to show. */
+  loaded: 100,
+  /** Closed by the viewer, with or without the reward. */
+  closed: 103,
+  /** The viewer has earned the reward. */
+  reward: 104,
+  /** No ad could be loaded. */
+  failed: 300,
+} as const;
+
+export interface RewardedAdResult {
+  code: number;
+}
 
 export interface RewardedAds {
   init(): void;
-  load(adId: string, listener: (event: RewardedAdEvent) => void): void;
+  /**
+   * Loads a rewarded interstitial ad; the listener is called several times, each with a code:
+   * loaded, reward earned, closed, or another code when no ad comes.
+   */
+  load(appId: string, adUnitId: string, listener: (result: RewardedAdResult) => void): void;
   show(): void;
 }
 

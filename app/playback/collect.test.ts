@@ -26,15 +26,18 @@ function toggleFor(items: Collectable[], flipFirst: boolean) {
 }
 
 describe('collect toggle of the older pages', () => {
-  it('flips at the tap, counts on any reply and tells no plug-in', async () => {
+  it.each([
+    ['accepted', { code: 1, msg: 'ok' }, { iszj: 2, collect_num: 5 }],
+    ['refused', { code: 0, msg: 'refused' }, { iszj: 1, collect_num: 4 }],
+  ])('flips at the tap, keeps it when %s (else flips back) and tells no plug-in', async (_case, reply, after) => {
     const items: Collectable[] = [{ mid: 1, name: 'A', iszj: 1, collect_num: 4 }];
     const { platform, toggle } = toggleFor(items, true);
     const replies = platform.hold('api/user/videorecord');
     const done = toggle.toComment(items[0]!);
     expect(items[0]?.iszj).toBe(2);
-    replies.release(0, { code: 0, msg: 'refused' });
+    replies.release(0, reply);
     await done;
-    expect(items[0]).toMatchObject({ iszj: 2, collect_num: 5 });
+    expect(items[0]).toMatchObject(after);
     expect(platform.facebookEvents).toEqual([]);
     expect(platform.attributionCalls).toEqual([]);
   });

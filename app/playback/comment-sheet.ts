@@ -132,6 +132,8 @@ export interface CommentSheetDeps {
   current: () => CommentTarget | undefined;
   /** Opens the sign-in prompt when signed out; true when the caller may go on. */
   requireSignIn: () => boolean;
+  /** A post the server refused, with its code (the older player asks for a sign-in on a 401). */
+  postRefused?: (code: number) => void;
 }
 
 export interface CommentSheet {
@@ -237,7 +239,9 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
       const fields = { smid: target.mid, text: state.pinglun, pid: state.currentpl?.id ?? 0, token: deps.token };
       const reply = await fetchReply(api.post(ADD_COMMENT_PATH, fields, auth));
       state.posting = false;
-      if (closed || reply?.code !== 1) return;
+      if (closed) return;
+      if (reply && reply.code !== 1) deps.postRefused?.(reply.code);
+      if (reply?.code !== 1) return;
       dialogs.toast({ title: texts.comment6, icon: 'success' });
       if (options.raiseCount) target.comment_num = (Number(target.comment_num) || 0) + 1;
       state.pinglun = '';

@@ -42,12 +42,23 @@ export interface SwitchOptions {
   warmUp: boolean;
   /** Sought just before the start; the watch history's position. */
   startAt?: number;
+  /** How long the new view waits before it plays; START_MS unless a page waits longer. */
+  startDelayMs?: number;
+  /** Called when the delayed start plays, and only then (not for a start cut short or withheld). */
+  onStart?(): void;
+}
+
+/** A start in place: the first episode after the list arrives, or the same one picked again. */
+export interface StartOptions {
+  warmUp: boolean;
+  startDelayMs?: number;
+  onStart?(): void;
 }
 
 export interface EpisodeSwitch {
   switchTo(from: number, to: number, options: SwitchOptions): void;
   /** Starts the current cell (first load, or the same episode picked again), at `startAt` or where it stands. */
-  startInPlace(index: number, startAt: number | undefined, options: { warmUp: boolean }): void;
+  startInPlace(index: number, startAt: number | undefined, options: StartOptions): void;
   /** Marks a cell wanted: its view plays now (a tap on the play overlay). */
   resume(index: number): void;
   /**
@@ -105,18 +116,19 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
     deps.held?.(index);
   };
 
-  const start = (index: number, id: string, ticket: number, startAt: number | undefined): void => {
+  const start = (index: number, id: string, ticket: number, startAt: number | undefined, options: Omit<StartOptions, 'warmUp'>): void => {
     if (held) {
       heldAt.set(id, startAt ?? 0);
       hold(index);
       return;
     }
     starting.set(id, { ticket, at: startAt });
-    later(START_MS, () => {
+    later(options.startDelayMs ?? START_MS, () => {
       if (starting.get(id)?.ticket === ticket) starting.delete(id);
       if (!holds(id, ticket) || !recordOf(index, id)) return;
       if (startAt !== undefined) video.seek(id, startAt);
       video.play(id);
+      options.onStart?.();
     });
   };
 
@@ -170,14 +182,14 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
       const next = makeCurrent(to);
       if (!next) return;
       if (options.rewind) video.seek(next.id, 0);
-      start(to, next.id, next.ticket, options.startAt);
+      start(to, next.id, next.ticket, options.startAt, options);
       if (options.warmUp && to > from && !held) warm(to + 1, WARM_DELAY_MS);
     },
 
     startInPlace(index, startAt, options) {
       const next = makeCurrent(index);
       if (!next) return;
-      start(index, next.id, next.ticket, startAt);
+      start(index, next.id, next.ticket, startAt, options);
       if (options.warmUp && !held) warm(index + 1, FIRST_WARM_DELAY_MS);
     },
 

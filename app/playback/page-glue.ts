@@ -4,7 +4,7 @@
 import type { Api } from '../common/api.ts';
 import type { Storage, Timers, VideoEvent } from '../platform/types.ts';
 import type { ScrollRequest } from './paging.ts';
-import { getSubtitle, hasSubtitles, loadCues, type Cue, type SubtitleFields } from './subtitles.ts';
+import { getSubtitle, hasSubtitles, loadCues, type Cue, type CueRequest, type SubtitleFields } from './subtitles.ts';
 
 export interface SubtitleLineState {
   subtitlesArray: Cue[];
@@ -21,7 +21,7 @@ export interface SubtitleTrack {
 
 export function createSubtitleTrack(
   state: SubtitleLineState,
-  deps: { api: Api; storage: Storage; wanted: (id: string) => boolean },
+  deps: { api: Api; storage: Storage; wanted: (id: string) => boolean; request?: CueRequest },
 ): SubtitleTrack {
   return {
     clear() {
@@ -31,7 +31,7 @@ export function createSubtitleTrack(
     load(item) {
       if (!hasSubtitles(item)) return;
       const id = String(item._id);
-      void loadCues(deps.api, deps.storage, String(item.srt), () => deps.wanted(id)).then((cues) => {
+      void loadCues(deps.api, deps.storage, String(item.srt), () => deps.wanted(id), deps.request).then((cues) => {
         if (cues) state.subtitlesArray = cues;
       });
     },

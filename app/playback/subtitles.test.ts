@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cuesOf, getSubtitle, subtitleStyle, timeToSeconds } from './subtitles.ts';
+import { createFakePlatform } from '../platform/fake/index.ts';
+import { installServices } from '../shell/install.ts';
+import { TEST_SETTINGS } from '../test/screen-harness.ts';
+import { CUE_REQUEST, LEGACY_CUE_REQUEST, cuesOf, getSubtitle, loadCues, subtitleStyle, timeToSeconds } from './subtitles.ts';
 
 describe('timeToSeconds', () => {
   it.each([
@@ -65,5 +68,32 @@ describe('cue replies and the line style', () => {
     ['an unknown weight keeps the normal style', { bold_font: 4 }, { top: 200, width: 260, fontSize: 40, fontWeight: undefined }],
   ])('places the line by %s', (_name, fields, style) => {
     expect(subtitleStyle(fields, 390)).toEqual(style);
+  });
+});
+
+describe('loadCues', () => {
+  const open = () => {
+    const platform = createFakePlatform({ baseUrl: TEST_SETTINGS.webUrl, storage: { token: 't-1' } });
+    const app = installServices(platform, TEST_SETTINGS);
+    platform.reply('api/user/getSrt', { code: 1, data: [{ start: '00:00:01,000', end: '00:00:02,000', text: 'Hi' }] });
+    return { platform, app };
+  };
+
+  it.each([
+    ['the current pages', CUE_REQUEST, '?', { token: 't-1' }],
+    ['the older pages', LEGACY_CUE_REQUEST, `?url=${encodeURIComponent('media/a b.srt')}`, {}],
+  ])('asks as %s do', async (_name, request, pathQuery, header) => {
+    const { platform, app } = open();
+    const cues = await loadCues(app.api, platform.storage, 'media/a b.srt', () => true, request);
+    expect(cues).toEqual([{ start: '00:00:01,000', end: '00:00:02,000', text: 'Hi' }]);
+    const [sent] = platform.requestsTo('api/user/getSrt');
+    expect(sent?.url.startsWith(`${TEST_SETTINGS.webUrl}api/user/getSrt${pathQuery === '?' ? '' : pathQuery}`)).toBe(true);
+    expect(sent?.data).toMatchObject({ url: 'media/a b.srt' });
+    expect(sent?.header ?? {}).toEqual(header);
+  });
+
+  it('drops a reply that comes after the viewer has left the episode', async () => {
+    const { platform, app } = open();
+    expect(await loadCues(app.api, platform.storage, 'x.srt', () => false)).toBeUndefined();
   });
 });

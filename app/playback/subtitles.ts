@@ -71,12 +71,31 @@ export function hasSubtitles(item: SubtitleFields): boolean {
 
 export const SUBTITLE_PATH = 'api/user/getSrt';
 
+/** How a page asks for cues: the path, whether the address also stands in it, and whether the token goes along. */
+export interface CueRequest {
+  path: string;
+  /** The older pages put `url` in the path as well as among the fields. */
+  urlInPath: boolean;
+  withToken: boolean;
+}
+
+export const CUE_REQUEST: CueRequest = { path: SUBTITLE_PATH, urlInPath: false, withToken: true };
+export const LEGACY_CUE_REQUEST: CueRequest = { path: SUBTITLE_PATH, urlInPath: true, withToken: false };
+
 /**
  * Fetches cues for the episode that starts. `stillWanted` is asked when the reply arrives: a reply
  * for an episode the viewer has left is dropped, so it never puts its lines over another episode.
  */
-export async function loadCues(api: Api, storage: Storage, srt: string, stillWanted: () => boolean): Promise<Cue[] | undefined> {
-  const reply = await fetchReply(api.get(SUBTITLE_PATH, { url: srt }, { token: getToken(storage) }));
+export async function loadCues(
+  api: Api,
+  storage: Storage,
+  srt: string,
+  stillWanted: () => boolean,
+  request: CueRequest = CUE_REQUEST,
+): Promise<Cue[] | undefined> {
+  const path = request.urlInPath ? `${request.path}?url=${encodeURIComponent(srt)}` : request.path;
+  const header = request.withToken ? { token: getToken(storage) } : undefined;
+  const reply = await fetchReply(api.get(path, { url: srt }, header));
   if (!stillWanted()) return undefined;
   return cuesOf(reply?.data);
 }

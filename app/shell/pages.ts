@@ -24,9 +24,6 @@ export interface PageEntry {
   load: () => Promise<PageModule>;
 }
 
-// A page that a later piece of work fills in: a black page with its title and nothing that pretends to work.
-const blank = (): Promise<PageModule> => import('../pages/blank-page.ts');
-
 /** Loads a page's screen object and view together, as their own chunk. */
 async function page(screen: Promise<{ default: PageModule['screen'] }>, view: Promise<{ default: PageModule['view'] }>): Promise<PageModule> {
   const [s, v] = await Promise.all([screen, view]);
@@ -46,21 +43,21 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/login/login', title: key('mine.btn'), ownBar: true, load: () => page(import('../pages/accounts/sign-in.ts'), import('../pages/accounts/SignIn.vue')) },
   { route: 'pages/login/email', title: key('mine.btn'), load: () => page(import('../pages/accounts/email-sign-in.ts'), import('../pages/accounts/EmailSignIn.vue')) },
   { route: 'pages/client/webva', title: text('测试'), load: () => page(import('../pages/catalogue/haptics-test.ts'), import('../pages/catalogue/HapticsTest.vue')) },
-  { route: 'pages/client/zui', title: key('tabbar.title3'), load: blank },
+  { route: 'pages/client/zui', title: key('签到任务'), load: () => page(import('../pages/profile/check-in.ts'), import('../pages/profile/CheckIn.vue')) },
   { route: 'pages/client/tuan/zjjl', title: text('Chasing Drama'), ownBar: true, load: () => page(import('../pages/catalogue/chasing-drama.ts'), import('../pages/catalogue/ChasingDrama.vue')) },
-  { route: 'pages/client/video', title: text('Recommend'), ownBar: true, native: true, load: blank },
+  { route: 'pages/client/video', title: text('Recommend'), ownBar: true, native: true, load: () => page(import('../pages/playback/legacy-feed.ts'), import('../pages/playback/LegacyFeed.vue')) },
   { route: 'pages/client/tuan/videoApp', title: text('Recommend'), tab: 2, ownBar: true, native: true, load: () => page(import('../pages/playback/for-you-feed.ts'), import('../pages/playback/ForYouFeed.vue')) },
   { route: 'pages/client/shop', title: key('my.list'), load: () => page(import('../pages/catalogue/my-list-history.ts'), import('../pages/catalogue/MyListHistory.vue')) },
   { route: 'pages/client/shop1', title: key('coins.check'), native: true, load: () => page(import('../pages/catalogue/check-in-video.ts'), import('../pages/catalogue/CheckInVideo.vue')) },
   { route: 'pages/client/rule', title: key('rule'), load: () => page(import('../pages/catalogue/rules.ts'), import('../pages/catalogue/Rules.vue')) },
-  { route: 'pages/client/mytuandui', title: key('login.tuandui'), load: blank },
-  { route: 'pages/client/member/withdrawal', title: key('myaccount.withdrawal'), ownBar: true, load: blank },
-  { route: 'pages/client/member/txjl', title: key('myaccount.history4'), load: blank },
+  { route: 'pages/client/mytuandui', title: key('login.tuandui'), load: () => page(import('../pages/profile/team.ts'), import('../pages/profile/Team.vue')) },
+  { route: 'pages/client/member/withdrawal', title: key('myaccount.withdrawal'), ownBar: true, load: () => page(import('../pages/profile/withdrawal.ts'), import('../pages/profile/Withdrawal.vue')) },
+  { route: 'pages/client/member/txjl', title: key('myaccount.history4'), load: () => page(import('../pages/profile/withdrawal-records.ts'), import('../pages/profile/WithdrawalRecords.vue')) },
   { route: 'pages/client/member/language', title: key('mine.title4'), load: () => page(import('../pages/core/language.ts'), import('../pages/core/Language.vue')) },
   { route: 'pages/set/set', title: key('mine.title5'), load: () => page(import('../pages/profile/settings.ts'), import('../pages/profile/Settings.vue')) },
   { route: 'pages/set/nc', title: key('mine.title5'), load: () => page(import('../pages/profile/nickname.ts'), import('../pages/profile/Nickname.vue')) },
   { route: 'pages/set/del', title: key('vip.del'), load: () => page(import('../pages/profile/delete-account.ts'), import('../pages/profile/DeleteAccount.vue')) },
-  { route: 'pages/client/tuan/detail1', title: text(''), native: true, transparentBar: true, load: blank },
+  { route: 'pages/client/tuan/detail1', title: text(''), native: true, transparentBar: true, load: () => page(import('../pages/playback/legacy-player.ts'), import('../pages/playback/LegacyPlayer.vue')) },
   { route: 'pages/client/tuan/detailapp', title: text(''), ownBar: true, native: true, load: () => page(import('../pages/playback/episode-player.ts'), import('../pages/playback/EpisodePlayer.vue')) },
   { route: 'pages/client/member/index', title: key('tabbar.title5'), tab: 4, ownBar: true, load: () => page(import('../pages/profile/me.ts'), import('../pages/profile/Me.vue')) },
   { route: 'pages/client/member/feedback', title: key('mine.title3'), load: () => page(import('../pages/profile/feedback.ts'), import('../pages/profile/Feedback.vue')) },
@@ -69,7 +66,7 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/login/forget', title: key('setting.forget'), load: () => page(import('../pages/accounts/password-reset.ts'), import('../pages/accounts/PasswordReset.vue')) },
   { route: 'pages/login/agreement', title: key('服务条款'), load: () => page(import('../pages/accounts/agreement.ts'), import('../pages/accounts/Agreement.vue')) },
   { route: 'pages/login/agreement1', title: key('setting.title2'), load: () => page(import('../pages/accounts/agreement1.ts'), import('../pages/accounts/Agreement.vue')) },
-  { route: 'pages/client/member/myaccount', title: key('mine.account'), ownBar: true, load: blank },
+  { route: 'pages/client/member/myaccount', title: key('mine.account'), ownBar: true, load: () => page(import('../pages/profile/wallet.ts'), import('../pages/profile/Wallet.vue')) },
   { route: 'pages/client/search', title: key('my.search'), ownBar: true, load: () => page(import('../pages/catalogue/search.ts'), import('../pages/catalogue/Search.vue')) },
   { route: 'pages/record/recordList', title: key('追剧'), tab: 3, ownBar: true, load: () => (void historyListPage().catch(() => undefined), page(import('../pages/library/collect-tab.ts'), import('../pages/library/CollectTab.vue'))) },
   { route: 'pages/record/historyList', title: key('追剧'), load: historyListPage },

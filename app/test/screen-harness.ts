@@ -13,6 +13,8 @@ export const TEST_SETTINGS: AppSettings = {
   attributionDevKey: 'TestDevKey000000000000',
   attributionAppId: 'id123456789',
   rewardedAdId: 'ad-test',
+  rewardedAdAppIds: { ios: 'app-ios', android: 'app-android', web: 'app-web' },
+  houseAdClipUrl: 'http://media.test/house.mp4',
   version: '1.0.0',
   adProvider: 'house',
   checkInVideoUrl: 'http://media.test/check-in.mp4',

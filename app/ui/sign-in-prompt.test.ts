@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { createLookup } from '../locale/index.ts';
-import { openSignIn, signInPromptTexts } from './sign-in-prompt.ts';
+import { openSignIn, signInPromptControl, signInPromptTexts } from './sign-in-prompt.ts';
 
 describe('sign-in prompt forms', () => {
   const lookup = createLookup('en');
@@ -23,5 +23,26 @@ describe('sign-in prompt forms', () => {
       { op: 'navigateTo', url: '/pages/login/login' },
       { op: 'reLaunch', url: '/pages/login/login' },
     ]);
+  });
+});
+
+describe('sign-in prompt control', () => {
+  it('opens only when signed out, and its buttons close it; sign-in also opens the screen', () => {
+    const platform = createFakePlatform();
+    let signedIn = false;
+    const state = { signInShow: false };
+    const prompt = signInPromptControl(state, platform, { how: 'relaunch', signedIn: () => signedIn });
+    expect(prompt.requireSignIn()).toBe(false);
+    expect(state.signInShow).toBe(true);
+    prompt.closeSignIn();
+    expect(state.signInShow).toBe(false);
+    expect(platform.navigations).toEqual([]);
+    prompt.requireSignIn();
+    prompt.signIn();
+    expect(state.signInShow).toBe(false);
+    expect(platform.navigations).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }]);
+    signedIn = true;
+    expect(prompt.requireSignIn()).toBe(true);
+    expect(state.signInShow).toBe(false);
   });
 });

@@ -33,3 +33,42 @@ export function openSignIn(platform: Platform, how: 'push' | 'relaunch'): void {
   if (how === 'push') platform.nav.navigateTo(`/${LOGIN_ROUTE}`);
   else platform.nav.reLaunch(`/${LOGIN_ROUTE}`);
 }
+
+/** The part of a screen's state the prompt's view reads. */
+export interface SignInPromptState {
+  signInShow: boolean;
+  signInTexts: SignInPromptTexts;
+}
+
+export interface SignInPromptControl {
+  /** Opens the prompt when signed out; true when the caller may go on. */
+  requireSignIn(): boolean;
+  /** The sign-in button: closes the prompt and opens the sign-in screen. */
+  signIn(): void;
+  /** The cancel button, the backdrop, or the page going out of sight. */
+  closeSignIn(): void;
+}
+
+export interface SignInPromptOptions {
+  how: 'push' | 'relaunch';
+  /** Asked afresh on every use: some pages read the stored token, others the one fixed when they opened. */
+  signedIn: () => boolean;
+}
+
+/** The prompt's handlers over a screen's (reactive) state. */
+export function signInPromptControl(state: { signInShow: boolean }, platform: Platform, options: SignInPromptOptions): SignInPromptControl {
+  return {
+    requireSignIn() {
+      if (options.signedIn()) return true;
+      state.signInShow = true;
+      return false;
+    },
+    signIn() {
+      state.signInShow = false;
+      openSignIn(platform, options.how);
+    },
+    closeSignIn() {
+      state.signInShow = false;
+    },
+  };
+}

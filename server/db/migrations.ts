@@ -374,6 +374,29 @@ const userNames: Migration = {
   },
 };
 
+// A rewarded ad hands out a one-time ticket when it loads; the reward it pays spends the ticket, so
+// a doubled check-in or a task reward needs an ad that was really loaded, once per reward.
+const adTickets: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('ad_tickets')
+      .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('used_at', 'integer')
+      .execute();
+    await db.schema.createIndex('ad_tickets_user').on('ad_tickets').columns(['user_id', 'created_at']).execute();
+  },
+};
+
+// The language a series is spoken in, as the older player pages read it: "116" Japanese, "117"
+// Korean, "118" Vietnamese, "83" English; empty where none is known.
+const seriesLanguage: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('series').addColumn('adddd', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -383,6 +406,8 @@ const migrations: Record<string, Migration> = {
   '0006_watch_list_order': watchListOrder,
   '0007_uploads': uploads,
   '0008_user_names': userNames,
+  '0009_ad_tickets': adTickets,
+  '0010_series_language': seriesLanguage,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);

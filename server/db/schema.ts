@@ -68,6 +68,8 @@ export interface SeriesTable {
   new_rank: Defaulted<number>;
   finished: Defaulted<number>;
   created_at: number;
+  /** The series' language code as the older player pages know it ("116", "117", "118", "83"); empty when unknown. */
+  adddd: Defaulted<string>;
 }
 
 export interface EpisodesTable {
@@ -242,6 +244,15 @@ export interface SiteTextsTable {
   html: string;
 }
 
+export interface AdTicketsTable {
+  /** SHA-256 of the ticket, hex; the ticket itself is only in the app's hands. */
+  ticket_hash: string;
+  user_id: number;
+  created_at: number;
+  /** When a reward spent it; null while unspent. */
+  used_at: number | null;
+}
+
 /** Version numbers that the database moves on every change to a group of tables. */
 export interface DataVersionsTable {
   name: string;
@@ -287,6 +298,7 @@ export interface Database {
   invitations: InvitationsTable;
   income_records: IncomeRecordsTable;
   withdrawals: WithdrawalsTable;
+  ad_tickets: AdTicketsTable;
   feedback: FeedbackTable;
   feedback_pictures: FeedbackPicturesTable;
   verification_codes: VerificationCodesTable;

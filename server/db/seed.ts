@@ -180,6 +180,21 @@ async function seedLandscape(db: Db, catalogue: Catalogue): Promise<void> {
   await db.updateTable('episodes').set({ screen_type: 2 }).where('series_id', 'in', series).execute();
 }
 
+/** Language codes of the older player pages: Japanese, Korean, Vietnamese. */
+export const DEMO_SERIES_LANGUAGES = ['116', '117', '118'] as const;
+
+/**
+ * The last three demo series are spoken in Japanese, Korean and Vietnamese, so the older player has
+ * series that switch the app's language; the others name no language and play in any.
+ */
+async function seedSeriesLanguages(db: Db, catalogue: Catalogue): Promise<void> {
+  const keys = catalogue.series.slice(-DEMO_SERIES_LANGUAGES.length).map((s) => s.key);
+  for (const [index, key] of keys.entries()) {
+    const code = DEMO_SERIES_LANGUAGES[index];
+    if (code) await db.updateTable('series').set({ adddd: code }).where('key', '=', key).where('adddd', '=', '').execute();
+  }
+}
+
 /**
  * A demo catalogue seeded while the subtitles still came with the clips (subtitles/clip01.srt under
  * whichever series played that clip) gets each series' own subtitles instead.
@@ -269,6 +284,13 @@ async function seedParts(db: Db, settings: Settings, log: (msg: string) => void)
     if (catalogue) {
       await seedLandscape(db, catalogue);
       await mark(db, 'landscape');
+    }
+  }
+  if ((await done(db, 'catalogue')) && !(await done(db, 'series-languages'))) {
+    const catalogue = demoCatalogue();
+    if (catalogue) {
+      await seedSeriesLanguages(db, catalogue);
+      await mark(db, 'series-languages');
     }
   }
   if (!(await done(db, 'demo-user'))) {

@@ -103,6 +103,19 @@ function firstText(value: unknown): string {
   return '';
 }
 
+/**
+ * A field that comes twice (`?url=a&url=a`, as the older player pages send it) arrives as a list;
+ * its first value is the one that counts, as for the token and language headers.
+ */
+function firstValues(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (name === '__proto__') continue;
+    out[name] = Array.isArray(value) ? value[0] : value;
+  }
+  return out;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value);
 }
@@ -194,7 +207,7 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
         if (body !== undefined && body !== null && !isRecord(body)) {
           return fail(coreMessages(requestLang(req, query))('badRequest'));
         }
-        const raw: Record<string, unknown> = { ...query, ...(body ?? {}) };
+        const raw: Record<string, unknown> = { ...firstValues(query), ...firstValues(body ?? {}) };
         let file: UploadedFile | null = null;
         if (spec.upload && req.isMultipart()) {
           try {

@@ -5,6 +5,8 @@ import { type Envelope, JsonText, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
 import { CatalogueRepo, type SeriesRow, type WatchRow } from '../repos/catalogue.ts';
+import { RewardsRepo } from '../repos/rewards.ts';
+import { checkInWeek } from './rewards.ts';
 import { CatalogueCache } from '../repos/catalogue-cache.ts';
 
 /** The home grid's page size; the app ends paging on a shorter page. */
@@ -17,6 +19,7 @@ const WATCH_LIST_MAX = 100;
 const Page = () => Type.Optional(Int(1, 100_000));
 
 const catalogueRoutes: RouteModule = (router) => {
+  const rewards = new RewardsRepo(router.db, router.settings.rewards);
   const cache = new CatalogueCache(router.db);
   const repo = new CatalogueRepo(router.db, cache);
   // The lists' replies, written once per catalogue version and base address (their media
@@ -158,12 +161,13 @@ const catalogueRoutes: RouteModule = (router) => {
     auth: 'optional',
     // A user's watching is theirs alone: it is read for the signed-in user only, and a `uid`
     // naming someone else reads nothing. Without a valid token both lists are empty.
-    handler: async ({ fields, user, media }) => {
+    // The check-in page reads the week from here too; a guest's week has nothing marked.
+    handler: async ({ fields, user, media, lang }) => {
       const own = user !== null && (!fields.uid || fields.uid === String(user.id));
-      const [record, followed] = own
-        ? await Promise.all([repo.playRecords(user.id, WATCH_LIST_MAX), repo.collected(user.id, WATCH_LIST_MAX)])
-        : [[], []];
-      return { ...ok(), record: record.map(watchEntry(media)), new: followed.map(watchEntry(media)) };
+      const [record, followed, week] = own
+        ? await Promise.all([repo.playRecords(user.id, WATCH_LIST_MAX), repo.collected(user.id, WATCH_LIST_MAX), rewards.week(user.id)])
+        : [[], [], await rewards.week(null)];
+      return { ...ok(), record: record.map(watchEntry(media)), new: followed.map(watchEntry(media)), ...checkInWeek(week.days, week.count, lang) };
     },
   });
 };

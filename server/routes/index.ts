@@ -9,6 +9,7 @@ import libraryRoutes from './library.ts';
 import opsRoutes from './ops.ts';
 import playbackRoutes from './playback.ts';
 import profileRoutes from './profile.ts';
+import rewardsRoutes from './rewards.ts';
 import socialRoutes from './social.ts';
 
 export const routeModules: readonly RouteModule[] = [
@@ -22,4 +23,5 @@ export const routeModules: readonly RouteModule[] = [
   feedRoutes,
   libraryRoutes,
   profileRoutes,
+  rewardsRoutes,
 ];

@@ -96,6 +96,7 @@ const playbackRoutes: RouteModule = (router) => {
     type_text: parseTags(s.tags),
     episodes: count,
     finished: s.finished,
+    adddd: s.adddd,
   });
 
   const episodeRecord = (e: Episode, media: (p: string) => string, counts: EpisodeCounts) => ({

@@ -117,6 +117,7 @@ describe('the Collect tab', () => {
   it('signed out: opens the prompt on every show, asks without uid, and More History, Complete List and Earn Coins open it instead', async () => {
     const { platform, screen, state } = openTab({ historyPlay: history(4) });
     expect(state.signInShow).toBe(true);
+    expect(state.signInTexts).toEqual({ message: 'You are currently not logged in. Please log in.', confirmText: 'log in', cancelText: '' });
     expect(platform.requestsTo('api/video/zuiju')[0]?.data).toEqual({ lang: '' });
     for (const handler of ['openHistory', 'openList', 'openCheckIn'] as const) {
       screen.closeSignIn();
@@ -166,6 +167,7 @@ describe('the history page', () => {
     const { platform, screen, state } = openHistory({ historyPlay: history(2) });
     expect(state.cards).toHaveLength(2);
     expect(state.signInShow).toBe(true);
+    expect(state.signInTexts).toEqual({ message: 'please login first', confirmText: 'log in', cancelText: '' });
     screen.signIn();
     expect(platform.navigations).toEqual([{ op: 'navigateTo', url: '/pages/login/login' }]);
   });

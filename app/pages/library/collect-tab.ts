@@ -4,7 +4,8 @@
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { getHistory, isSignedIn } from '../../common/storage-keys.ts';
 import { fetchWatchLists } from '../../common/watch-lists.ts';
-import { LOGIN_PAGE, followedCard, historyCard, tabSeriesUrl, type LibraryCard } from './library-cards.ts';
+import { signInPromptControl, signInPromptTexts, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
+import { followedCard, historyCard, tabSeriesUrl, type LibraryCard } from './library-cards.ts';
 
 /** Cards of the history row; the entry after them becomes the More History tile. */
 export const HISTORY_ROW = 3;
@@ -18,11 +19,9 @@ export interface CollectTabTexts {
   moreHistory: string;
   completeList: string;
   empty: string;
-  notSignedIn: string;
-  signIn: string;
 }
 
-export interface CollectTabState {
+export interface CollectTabState extends SignInPromptState {
   texts: CollectTabTexts;
   history: LibraryCard[];
   /** The cover of the fourth history entry, shown darkened under "More History"; null with fewer. */
@@ -30,7 +29,6 @@ export interface CollectTabState {
   myList: LibraryCard[];
   /** False until the first reply (or failure) of the list call, so the empty text waits for it. */
   listSettled: boolean;
-  signInShow: boolean;
 }
 
 export interface CollectTabScreen {
@@ -55,20 +53,19 @@ const createCollectTab: ScreenFactory<CollectTabState> = ({ platform, app, react
       moreHistory: t('更多历史'),
       completeList: t('完整榜单'),
       empty: t('内容为空'),
-      notSignedIn: t('notloginMsg'),
-      signIn: t('登录'),
     },
     history: [],
     moreCover: null,
     myList: [],
     listSettled: false,
     signInShow: false,
+    signInTexts: signInPromptTexts('C', t),
   });
+  const prompt = signInPromptControl(state, platform, { how: 'push', signedIn: () => isSignedIn(storage) });
 
   /** Pages that need an account: pushed when signed in, else the prompt. */
   const whenSignedIn = (url: string): void => {
-    if (isSignedIn(storage)) nav.navigateTo(url);
-    else state.signInShow = true;
+    if (prompt.requireSignIn()) nav.navigateTo(url);
   };
 
   let shows = 0;
@@ -92,11 +89,11 @@ const createCollectTab: ScreenFactory<CollectTabState> = ({ platform, app, react
         if (lists && asked === shows) state.myList = lists.followed.slice(0, LIST_GRID).map(followedCard);
       });
 
-      if (!isSignedIn(storage)) state.signInShow = true;
+      prompt.requireSignIn();
     },
 
     onHide() {
-      state.signInShow = false;
+      prompt.closeSignIn();
     },
 
     openSearch: () => nav.navigateTo('/pages/client/search'),
@@ -104,13 +101,8 @@ const createCollectTab: ScreenFactory<CollectTabState> = ({ platform, app, react
     openSeries: (card) => nav.navigateTo(tabSeriesUrl(platform, card.vid)),
     openHistory: () => whenSignedIn('/pages/record/historyList'),
     openList: () => whenSignedIn('/pages/record/watchingList'),
-    signIn() {
-      state.signInShow = false;
-      nav.navigateTo(LOGIN_PAGE);
-    },
-    closeSignIn() {
-      state.signInShow = false;
-    },
+    signIn: prompt.signIn,
+    closeSignIn: prompt.closeSignIn,
   };
   return screen;
 };

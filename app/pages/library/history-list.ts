@@ -2,20 +2,18 @@
 // it shows the same offline as online.
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { getHistory, isSignedIn } from '../../common/storage-keys.ts';
-import { BACK_TO_TOP_MS, LOGIN_PAGE, historyCard, listSeriesUrl, type LibraryCard } from './library-cards.ts';
+import { signInPromptControl, signInPromptTexts, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
+import { BACK_TO_TOP_MS, historyCard, listSeriesUrl, type LibraryCard } from './library-cards.ts';
 
 export interface HistoryListTexts {
   heading: string;
   backToTop: string;
   empty: string;
-  pleaseSignIn: string;
-  signIn: string;
 }
 
-export interface HistoryListState {
+export interface HistoryListState extends SignInPromptState {
   texts: HistoryListTexts;
   cards: LibraryCard[];
-  signInShow: boolean;
 }
 
 export interface HistoryListScreen {
@@ -29,31 +27,28 @@ const createHistoryList: ScreenFactory<HistoryListState> = ({ platform, app, rea
   const { storage, nav } = platform;
   const t = (k: string): string => app.i18n.t(k);
   const state = reactive<HistoryListState>({
-    texts: { heading: t('my.list2'), backToTop: t('返回顶部'), empty: t('内容为空'), pleaseSignIn: t('请先去登录'), signIn: t('登录') },
+    texts: { heading: t('my.list2'), backToTop: t('返回顶部'), empty: t('内容为空') },
     cards: [],
     signInShow: false,
+    signInTexts: signInPromptTexts('B', t),
   });
+  const prompt = signInPromptControl(state, platform, { how: 'push', signedIn: () => isSignedIn(storage) });
 
   const screen: Screen<HistoryListState> & HistoryListScreen = {
     state,
     onShow() {
       nav.setTitle(t('my.list2'));
       state.cards = getHistory(storage).map(historyCard);
-      if (!isSignedIn(storage)) state.signInShow = true;
+      prompt.requireSignIn();
     },
     onHide() {
       // The prompt lies over the whole screen; it must not follow the user to the next page.
-      state.signInShow = false;
+      prompt.closeSignIn();
     },
     openSeries: (card) => nav.navigateTo(listSeriesUrl(card.vid)),
     backToTop: () => nav.pageScrollTo(0, BACK_TO_TOP_MS),
-    signIn() {
-      state.signInShow = false;
-      nav.navigateTo(LOGIN_PAGE);
-    },
-    closeSignIn() {
-      state.signInShow = false;
-    },
+    signIn: prompt.signIn,
+    closeSignIn: prompt.closeSignIn,
   };
   return screen;
 };

@@ -7,7 +7,6 @@ import { PLAYER_ROUTE, seriesUrl } from '../catalogue/catalogue-api.ts';
 
 /** How long "Return to Top" takes. */
 export const BACK_TO_TOP_MS = 300;
-export const LOGIN_PAGE = '/pages/login/login';
 
 /** A poster card as the library pages draw it: "EP." and the episode reached, "/ EP." and the count. */
 export interface LibraryCard {

@@ -217,6 +217,7 @@ describe('the series sheet and the sign-in prompt', () => {
     await platform.flush();
     expect(screen.requireSignIn()).toBe(false);
     expect(state.signInShow).toBe(true);
+    expect(state.signInTexts).toEqual({ message: 'You are currently not logged in. Please log in.', confirmText: 'Please Log In', cancelText: '' });
     screen.signIn();
     expect(state.signInShow).toBe(false);
     expect(platform.navigations).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }]);

@@ -28,6 +28,7 @@ import {
   type SeriesCard,
   type SeriesRecord,
 } from './episode-list.ts';
+import { signInPromptControl, signInPromptTexts, type SignInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
 import { createEpisodeSocial } from './episode-social.ts';
 
 export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
@@ -39,14 +40,12 @@ export interface PlayerTexts {
   collect: string;
   share: string;
   loading: string;
-  signInButton: string;
-  notSignedIn: string;
   end: string;
   plot: string;
   popular: string;
 }
 
-export interface EpisodePlayerState extends ControlsState {
+export interface EpisodePlayerState extends ControlsState, SignInPromptState {
   /** loading until the first list reply is handled; failed when it never arrived. */
   phase: 'loading' | 'ready' | 'failed';
   dataList: Episode[];
@@ -66,7 +65,6 @@ export interface EpisodePlayerState extends ControlsState {
   videoList: SeriesCard[];
   pickerShow: boolean;
   seriesShow: boolean;
-  signInShow: boolean;
   scrollRequest: ScrollRequest | null;
   functionSwitch: FunctionSwitch;
   texts: PlayerTexts;
@@ -74,7 +72,7 @@ export interface EpisodePlayerState extends ControlsState {
   shareSheet: ShareState;
 }
 
-export interface EpisodePlayerScreen {
+export interface EpisodePlayerScreen extends SignInPromptControl {
   state: EpisodePlayerState;
   scrolls(event: ListScroll): void;
   tapVideoHover(): void;
@@ -88,10 +86,6 @@ export interface EpisodePlayerScreen {
   opneNetVideo(): void;
   closeSeries(): void;
   getDataLiv(card: SeriesCard): void;
-  /** Opens the sign-in prompt when signed out; true when the caller may go on. */
-  requireSignIn(): boolean;
-  closeSignIn(): void;
-  signIn(): void;
   goBack(): void;
   retry(): void;
   resize(width: number, height: number): void;
@@ -130,6 +124,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     pickerShow: false,
     seriesShow: false,
     signInShow: false,
+    signInTexts: signInPromptTexts('C', (k) => config.i18n.t(k), config.loginPlease),
     scrollRequest: null,
     functionSwitch: { ...config.FunctionSwitch },
     texts: {
@@ -137,8 +132,6 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       collect: config.watchingBinge,
       share: config.share,
       loading: config.loading,
-      signInButton: config.loginPlease,
-      notSignedIn: config.notloginMsg,
       end: config.videoMsg1,
       plot: config.videoMsg2,
       popular: config.videoMsg3,
@@ -153,11 +146,9 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     return e ? String(e._id) : undefined;
   };
 
-  const requireSignIn = (): boolean => {
-    if (config.token !== '') return true;
-    state.signInShow = true;
-    return false;
-  };
+  // The token fixed when the page opened: a sign-in relaunches the app, so it never goes stale here.
+  const prompt = signInPromptControl(state, platform, { how: 'relaunch', signedIn: () => config.token !== '' });
+  const { requireSignIn } = prompt;
   const { comments, collect, shareFlow } = createEpisodeSocial(state, { platform, app, config, current, requireSignIn });
 
   const controls = createOverlayControls(state, timers, video);
@@ -373,13 +364,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     },
 
     requireSignIn,
-    closeSignIn() {
-      state.signInShow = false;
-    },
-    signIn() {
-      state.signInShow = false;
-      nav.reLaunch(config.inSign);
-    },
+    closeSignIn: prompt.closeSignIn,
+    signIn: prompt.signIn,
 
     goBack() {
       nav.navigateBack(1);

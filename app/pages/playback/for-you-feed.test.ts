@@ -281,6 +281,10 @@ describe('social', () => {
       expect(state.signInShow).toBe(true);
       expect(platform.requests.length).toBe(before);
     }
+    expect(state.signInTexts.confirmText).toBe('Please Log In');
+    screen.signIn();
+    expect(state.signInShow).toBe(false);
+    expect(platform.navigations).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }]);
     screen.openSeries();
     expect(platform.navigations.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/client/tuan/detailapp?vid=40&mid=' });
   });

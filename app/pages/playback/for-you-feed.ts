@@ -16,6 +16,7 @@ import { createShareFlow, shareDefaults, type ShareState } from '../../playback/
 import type { Cue, SubtitleFields } from '../../playback/subtitles.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
+import { signInPromptControl, signInPromptTexts, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
 import { END_SCROLL_MS, PLAYER_ROUTE } from './episode-player.ts';
 
 export const FEED_ROUTE = 'pages/client/tuan/videoApp';
@@ -48,15 +49,13 @@ export interface FeedTexts {
   collect: string;
   share: string;
   loading: string;
-  signInButton: string;
-  notSignedIn: string;
   empty: string;
   end: string;
   retry: string;
   restart: string;
 }
 
-export interface FeedState extends ControlsState {
+export interface FeedState extends ControlsState, SignInPromptState {
   /** loading until the first page of this show is handled; empty or failed when it brought nothing. */
   phase: 'loading' | 'ready' | 'empty' | 'failed';
   dataList: FeedItem[];
@@ -72,7 +71,6 @@ export interface FeedState extends ControlsState {
   subtitlesArray: Cue[];
   subtitles: string;
   userinfo: UserInfo;
-  signInShow: boolean;
   scrollRequest: ScrollRequest | null;
   functionSwitch: FunctionSwitch;
   texts: FeedTexts;
@@ -136,6 +134,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     subtitles: '',
     userinfo: {},
     signInShow: false,
+    signInTexts: signInPromptTexts('C', (k) => config.i18n.t(k), config.loginPlease),
     scrollRequest: null,
     functionSwitch: { ...config.FunctionSwitch },
     texts: {
@@ -143,8 +142,6 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       collect: config.watchingBinge,
       share: config.share,
       loading: config.loading,
-      signInButton: config.loginPlease,
-      notSignedIn: config.notloginMsg,
       empty: t('host.feed.empty'),
       end: t('没有更多了'),
       retry: t('host.feed.retry'),
@@ -169,11 +166,9 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
   /** The last item has ended and the feed waits for more to go on to. */
   let waitingAtEnd = false;
 
-  const requireSignIn = (): boolean => {
-    if (config.token !== '') return true;
-    state.signInShow = true;
-    return false;
-  };
+  // The token fixed when the page opened: a sign-in relaunches the app, so it never goes stale here.
+  const prompt = signInPromptControl(state, platform, { how: 'relaunch', signedIn: () => config.token !== '' });
+  const { requireSignIn } = prompt;
   const signedIn = { api: app.api, token: config.token, uid: config.uid, lang: config.lang, requireSignIn };
 
   const comments = createCommentSheet(state.comments, {
@@ -453,13 +448,8 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     shareBut: () => void shareFlow.shareBut(),
     closeShare: () => shareFlow.close(),
 
-    closeSignIn() {
-      state.signInShow = false;
-    },
-    signIn() {
-      state.signInShow = false;
-      nav.reLaunch(config.inSign);
-    },
+    closeSignIn: prompt.closeSignIn,
+    signIn: prompt.signIn,
 
     retry() {
       if (!state.videoShow) return;

@@ -59,7 +59,7 @@ describe('Me tab, signed out', () => {
   it('prompt: cancel closes it; log in pushes the sign-in screen and leaves it open underneath', () => {
     const { state, screen, platform } = open({});
     screen.openMenu('settings');
-    expect(state.texts.prompt).toEqual({ message: 'You are currently not logged in. Please log in.', cancel: 'cancel', confirm: 'log in' });
+    expect(state.texts.prompt).toEqual({ message: 'You are currently not logged in. Please log in.', cancelText: 'cancel', confirmText: 'log in' });
     screen.confirmSignIn();
     expect(platform.navigations).toEqual([{ op: 'navigateTo', url: '/pages/login/login' }]);
     expect(state.signInPromptOpen).toBe(true);

@@ -7,6 +7,7 @@ import { KEYS, getStoredLanguage, getToken, getUserInfo, isSignedIn, type UserIn
 import { signOut } from '../../common/user.ts';
 import { DEFAULT_AVATAR } from './profile-assets.ts';
 import { refreshUser } from './refresh-user.ts';
+import { openSignIn, signInPromptTexts, type SignInPromptTexts } from '../../ui/sign-in-prompt.ts';
 
 export type MenuId = 'comments' | 'language' | 'feedback' | 'invite' | 'team' | 'settings';
 
@@ -33,7 +34,6 @@ const MENU: readonly MenuEntry[] = [
 ];
 
 const TAB_KEYS = ['tabbar.title1', 'tabbar.title2', 'tabbar.title3', 'tabbar.title5'] as const;
-const LOGIN = '/pages/login/login';
 const WALLET = '/pages/client/member/myaccount';
 export const BIND_PATH = '/api/user/bindUserInviteCode';
 
@@ -45,8 +45,8 @@ export interface MeTexts {
   codeTitle: string;
   cancel: string;
   ok: string;
-  /** The sign-in prompt (message, cancel, sign-in). */
-  prompt: { message: string; cancel: string; confirm: string };
+  /** The sign-in prompt: message, cancel and log in. */
+  prompt: SignInPromptTexts;
 }
 
 export interface MeState {
@@ -126,7 +126,7 @@ const createMe: ScreenFactory<MeState> = ({ platform, app, reactive }) => {
       codeTitle: t('写邀请码'),
       cancel: t('取消'),
       ok: t('确定'),
-      prompt: { message: t('notloginMsg'), cancel: t('取消'), confirm: t('登录') },
+      prompt: signInPromptTexts('A', t),
     };
   }
 
@@ -172,7 +172,7 @@ const createMe: ScreenFactory<MeState> = ({ platform, app, reactive }) => {
     },
     headerButton() {
       if (present(state.userinfo.id)) signOut(platform);
-      else platform.nav.navigateTo(LOGIN);
+      else openSignIn(platform, 'push');
     },
     openWallet() {
       platform.nav.navigateTo(WALLET);
@@ -192,7 +192,7 @@ const createMe: ScreenFactory<MeState> = ({ platform, app, reactive }) => {
     },
     confirmSignIn() {
       // The prompt stays open underneath the sign-in screen.
-      platform.nav.navigateTo(LOGIN);
+      openSignIn(platform, 'push');
     },
     setCode(text) {
       state.inputCode = text;

@@ -9,7 +9,6 @@ import type {
   PickedFile,
   Platform,
   PlatformName,
-  RewardedAdEvent,
   ToastOptions,
   UploadRequest,
   VideoEvent,
@@ -80,7 +79,7 @@ export interface FakePlatform extends Platform {
   badge: number | null;
   tabBarShown: number;
   adsInitialised: number;
-  adLoads: string[];
+  adLoads: { appId: string; adUnitId: string }[];
   adShown: number;
   emittedEvents: { name: string; payload: unknown }[];
   scrolledTo: { top: number; duration: number }[];
@@ -95,7 +94,8 @@ export interface FakePlatform extends Platform {
   setNetwork(status: NetworkStatus): void;
   setClientId(id: string | null): void;
   emitVideo(id: string, event: VideoEvent): void;
-  emitAd(event: RewardedAdEvent): void;
+  /** Calls the listener of the last ad load with a code. */
+  emitAd(code: number): void;
   pickFiles: PickedFile[];
   /** Sizes in bytes of what the fake cache holds, by name; Clear empties it. */
   cacheEntries: Record<string, number>;
@@ -124,7 +124,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const networkListeners = new Set<(s: NetworkStatus) => void>();
   const videoListeners = createKeyedListeners<VideoEvent>();
   const eventListeners = createKeyedListeners<unknown>();
-  let adListener: ((e: RewardedAdEvent) => void) | null = null;
+  let adListener: ((result: { code: number }) => void) | null = null;
   let clientId: string | null = options.clientId === undefined ? 'client-1' : options.clientId;
 
   const answer = async (reply: FakeReply): Promise<HttpResult> => {
@@ -346,8 +346,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
 
     ads: {
       init: () => void fake.adsInitialised++,
-      load: (adId, listener) => {
-        fake.adLoads.push(adId);
+      load: (appId, adUnitId, listener) => {
+        fake.adLoads.push({ appId, adUnitId });
         adListener = listener;
       },
       show: () => void fake.adShown++,
@@ -394,7 +394,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       clientId = id;
     },
     emitVideo: (id, event) => videoListeners.emit(id, event),
-    emitAd: (event) => adListener?.(event),
+    emitAd: (code) => adListener?.({ code }),
     requestsTo: (path) => fake.requests.filter((r) => r.path === path.replace(/^\/+/, '')),
     lastToast: () => fake.toasts[fake.toasts.length - 1]?.title,
     async flush() {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { createKeyedListeners } from '../listeners.ts';
-import type { Attribution, EventChannel, Haptics, Push, RewardedAds, RewardedAdEvent } from '../types.ts';
+import { AD_CODES, type Attribution, type EventChannel, type Haptics, type Push, type RewardedAds, type RewardedAdResult } from '../types.ts';
 
 // What a browser cannot do as a phone does gets an honest web form: a clearly named demo provider.
 
@@ -48,43 +48,49 @@ export interface HouseAdView {
   visible: boolean;
   src: string;
   secondsLeft: number;
+  /** The countdown has run out: the reward is earned. */
+  rewarded: boolean;
 }
 
 /**
- * The demo rewarded ad: a house clip with a countdown. It reports loaded at once, reward earned when
- * the countdown ends and closed when the viewer closes it.
+ * The demo rewarded ad: a house clip with a countdown, reporting in the plug-in's codes. It reports
+ * loaded at once, reward earned when the countdown ends and closed when the viewer closes it,
+ * which the viewer may do early and go without the reward. Without a clip no ad loads.
  */
 export function createHouseAds(clipUrl: string, seconds = 5): RewardedAds & { view: HouseAdView; close(): void } {
-  const view = reactive<HouseAdView>({ visible: false, src: clipUrl, secondsLeft: 0 });
-  let listener: ((event: RewardedAdEvent) => void) | null = null;
+  const view = reactive<HouseAdView>({ visible: false, src: clipUrl, secondsLeft: 0, rewarded: false });
+  let listener: ((result: RewardedAdResult) => void) | null = null;
   let timer: ReturnType<typeof setInterval> | undefined;
-  let rewarded = false;
+  const report = (code: number) => listener?.({ code });
   return {
     view,
     init: () => undefined,
-    load(_adId, l) {
+    load(_appId, _adUnitId, l) {
       listener = l;
-      setTimeout(() => l('loaded'), 0);
+      setTimeout(() => report(clipUrl ? AD_CODES.loaded : AD_CODES.failed), 0);
     },
     show() {
-      if (!listener) return;
-      rewarded = false;
+      if (!listener || !clipUrl || view.visible) return;
+      view.rewarded = false;
       view.visible = true;
       view.secondsLeft = seconds;
       clearInterval(timer);
       timer = setInterval(() => {
         view.secondsLeft = Math.max(0, view.secondsLeft - 1);
-        if (view.secondsLeft === 0 && !rewarded) {
-          rewarded = true;
+        if (view.secondsLeft === 0 && !view.rewarded) {
+          view.rewarded = true;
           clearInterval(timer);
-          listener?.('reward');
+          report(AD_CODES.reward);
         }
       }, 1000);
     },
     close() {
+      if (!view.visible) return;
       clearInterval(timer);
       view.visible = false;
-      listener?.('closed');
+      report(AD_CODES.closed);
+      // One ad, one sequence: a late event of this ad reaches no one.
+      listener = null;
     },
   };
 }

@@ -1,0 +1,297 @@
+// The rewards programme's figures: check-ins, tasks, ad tickets, withdrawals and invitation income.
+// Every figure is the server's own. Each change of a balance is one transaction together with the
+// row that justifies it (a check-in, a task completion, an income record, a withdrawal); balances
+// move by `money = money + n` in the database, never read and written back, and a claim goes
+// through a unique key (one check-in per user and day, one completion per task, user and period),
+// so a repeated or simultaneous claim credits nothing, on either engine.
+import { randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/index.ts';
+import { uniqueViolation } from '../db/errors.ts';
+import type { Database } from '../db/schema.ts';
+import { tokenHash } from '../auth/tokens.ts';
+import { LedgerRepo } from './ledger.ts';
+
+type Trx = Transaction<Database>;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** The calendar day of a moment in the server's time zone, as the check-in rows store it. */
+export function dayKey(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The seven days of the week that holds `date`, Monday first. */
+export function weekOf(date: Date): Date[] {
+  const monday = new Date(date.getFullYear(), date.getMonth(), date.getDate() - ((date.getDay() + 6) % 7));
+  return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i));
+}
+
+/** What a task's period is called in its completion row: the day for daily tasks, one for the rest. */
+const ONCE = 'once';
+
+/** Kinds of income rows: coins for check-ins and tasks, points for invitation income. */
+export const INCOME_KINDS = { checkin: 'checkin', task: 'task', invite: 'invite' } as const;
+
+/** Thrown inside a transaction to undo it without an error reaching the caller. */
+class Refused extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+export interface RewardsOptions {
+  checkinWeek: number[];
+  invitePercent: number;
+  adMinSeconds: number;
+  adTicketSeconds: number;
+}
+
+export interface CheckInDayRow {
+  date: Date;
+  discount: number;
+  isToday: boolean;
+  done: boolean;
+}
+
+export interface TaskRow {
+  id: number;
+  icon: string;
+  name: string;
+  description: string;
+  reward: number;
+  done: boolean;
+}
+
+export type CheckInResult = { ok: true; reward: number; doubled: boolean } | { ok: false; reason: 'done' };
+export type TaskResult = { ok: true; reward: number } | { ok: false; reason: 'done' | 'unknown' | 'ticket' };
+
+export class RewardsRepo {
+  private readonly ledger: LedgerRepo;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: RewardsOptions,
+  ) {
+    this.ledger = new LedgerRepo(db);
+  }
+
+  /** The coins of a day's check-in (not doubled). */
+  rewardOf(date: Date): number {
+    return this.options.checkinWeek[(date.getDay() + 6) % 7] ?? 0;
+  }
+
+  /** The current week with the user's check-ins marked, and the number of days checked in. */
+  async week(userId: number | null, today = new Date()): Promise<{ days: CheckInDayRow[]; count: number }> {
+    const days = weekOf(today);
+    const keys = days.map(dayKey);
+    let done = new Set<string>();
+    let count = 0;
+    if (userId !== null) {
+      const [rows, total] = await Promise.all([
+        this.db.selectFrom('checkins').select('day').where('user_id', '=', userId).where('day', 'in', keys).execute(),
+        this.db.selectFrom('checkins').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+      ]);
+      done = new Set(rows.map((r) => r.day));
+      count = Number(total?.n ?? 0);
+    }
+    const todayKey = dayKey(today);
+    return {
+      days: days.map((date, i) => ({ date, discount: this.rewardOf(date), isToday: keys[i] === todayKey, done: done.has(keys[i] ?? '') })),
+      count,
+    };
+  }
+
+  /** A new one-time ticket for a rewarded ad that has just loaded. Lapsed tickets are cleared. */
+  async issueTicket(userId: number): Promise<string> {
+    const ticket = randomBytes(24).toString('base64url');
+    const now = nowSeconds();
+    await this.db.deleteFrom('ad_tickets').where('user_id', '=', userId).where('created_at', '<', now - this.options.adTicketSeconds).execute();
+    await this.db.insertInto('ad_tickets').values({ ticket_hash: tokenHash(ticket), user_id: userId, created_at: now, used_at: null }).execute();
+    return ticket;
+  }
+
+  /**
+   * Spends the user's ticket when it is unspent, old enough for the ad to have played and not
+   * lapsed; true when it was spent now. One statement, so one ticket pays one reward.
+   */
+  private async spendTicket(trx: Trx, userId: number, ticket: string): Promise<boolean> {
+    if (!ticket) return false;
+    const now = nowSeconds();
+    const spent = await trx
+      .updateTable('ad_tickets')
+      .set({ used_at: now })
+      .where('ticket_hash', '=', tokenHash(ticket))
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .where('created_at', '<=', now - this.options.adMinSeconds)
+      .where('created_at', '>', now - this.options.adTicketSeconds)
+      .executeTakeFirst();
+    return Number(spent.numUpdatedRows) === 1;
+  }
+
+  /** Adds coins with their income row, and the inviter's share in points with theirs. */
+  private async creditCoins(trx: Trx, userId: number, amount: number, kind: 'checkin' | 'task'): Promise<void> {
+    const created_at = nowSeconds();
+    const updated = await trx
+      .updateTable('users')
+      .set((eb) => ({ money: eb('money', '+', amount) }))
+      .where('id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) throw new Refused('unknown');
+    await trx.insertInto('income_records').values({ user_id: userId, from_user_id: null, kind, memo: kind, amount, created_at }).execute();
+
+    const share = Math.floor((amount * this.options.invitePercent) / 100);
+    if (share <= 0) return;
+    const me = await trx.selectFrom('users').select('pid').where('id', '=', userId).executeTakeFirst();
+    if (!me?.pid) return;
+    const inviter = await trx
+      .updateTable('users')
+      .set((eb) => ({ score: eb('score', '+', share) }))
+      .where('id', '=', me.pid)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(inviter.numUpdatedRows) !== 1) return;
+    await trx
+      .insertInto('income_records')
+      .values({ user_id: me.pid, from_user_id: userId, kind: INCOME_KINDS.invite, memo: kind, amount: share, created_at })
+      .execute();
+  }
+
+  /** Runs a claim in one transaction; a unique-key clash or a refusal undoes all of it. */
+  private async claim<T>(work: (trx: Trx) => Promise<T>): Promise<T | { ok: false; reason: string }> {
+    try {
+      return await this.db.transaction().execute(work);
+    } catch (error) {
+      if (error instanceof Refused) return { ok: false, reason: error.reason };
+      if (uniqueViolation(error) !== null) return { ok: false, reason: 'done' };
+      throw error;
+    }
+  }
+
+  /**
+   * Today's check-in: the day's coins, twice as many when a double check-in spends a valid ad
+   * ticket (without one it counts as a plain check-in). Once per user and calendar day.
+   */
+  async checkIn(userId: number, double: boolean, ticket: string, today = new Date()): Promise<CheckInResult> {
+    const base = this.rewardOf(today);
+    const result = await this.claim(async (trx) => {
+      const inserted = await trx
+        .insertInto('checkins')
+        .values({ user_id: userId, day: dayKey(today), reward: base, doubled: 0, created_at: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const doubled = double && (await this.spendTicket(trx, userId, ticket));
+      const reward = doubled ? base * 2 : base;
+      if (doubled) await trx.updateTable('checkins').set({ reward, doubled: 1 }).where('id', '=', inserted.id).execute();
+      if (reward > 0) await this.creditCoins(trx, userId, reward, 'checkin');
+      return { ok: true as const, reward, doubled };
+    });
+    return result.ok ? result : { ok: false, reason: 'done' };
+  }
+
+  /** Enabled tasks in order, with whether the user has claimed each in its current period. */
+  async tasks(userId: number | null, today = new Date()): Promise<TaskRow[]> {
+    const tasks = await this.db.selectFrom('tasks').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
+    let done = new Set<number>();
+    if (userId !== null && tasks.length > 0) {
+      const rows = await this.db
+        .selectFrom('task_completions')
+        .select(['task_id', 'day'])
+        .where('user_id', '=', userId)
+        .where('day', 'in', [dayKey(today), ONCE])
+        .execute();
+      const daily = new Map(tasks.map((t) => [t.id, t.daily === 1]));
+      done = new Set(rows.filter((r) => (daily.get(r.task_id) ? r.day !== ONCE : r.day === ONCE)).map((r) => r.task_id));
+    }
+    return tasks.map((t) => ({ id: t.id, icon: t.icon, name: t.name, description: t.description, reward: t.reward, done: done.has(t.id) }));
+  }
+
+  /** A task's own reward, once per period, paid only against a valid ad ticket. */
+  async completeTask(userId: number, taskId: number, ticket: string, today = new Date()): Promise<TaskResult> {
+    const task = await this.db.selectFrom('tasks').selectAll().where('id', '=', taskId).where('enabled', '=', 1).executeTakeFirst();
+    if (!task) return { ok: false, reason: 'unknown' };
+    const result = await this.claim(async (trx) => {
+      await trx
+        .insertInto('task_completions')
+        .values({ task_id: task.id, user_id: userId, day: task.daily === 1 ? dayKey(today) : ONCE, reward: task.reward, created_at: nowSeconds() })
+        .execute();
+      if (!(await this.spendTicket(trx, userId, ticket))) throw new Refused('ticket');
+      if (task.reward > 0) await this.creditCoins(trx, userId, task.reward, 'task');
+      return { ok: true as const, reward: task.reward };
+    });
+    if (result.ok) return result;
+    return { ok: false, reason: result.reason === 'ticket' ? 'ticket' : result.reason === 'unknown' ? 'unknown' : 'done' };
+  }
+
+  /** Holds the points of a withdrawal at once and records it; null when the balance is short. */
+  withdraw(userId: number, amount: number, name: string, cardLast4: string): Promise<number | null> {
+    return this.ledger.withdraw({ userId, amount, name, cardLast4 });
+  }
+
+  async withdrawals(userId: number, page: number, pageSize: number) {
+    const [rows, total] = await Promise.all([
+      this.db
+        .selectFrom('withdrawals')
+        .select(['id', 'amount', 'name', 'card_last4', 'status', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute(),
+      this.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+    ]);
+    return { rows, total: Number(total?.n ?? 0) };
+  }
+
+  /** The users who joined through this user's code, with the points each has brought in. */
+  async team(userId: number) {
+    const members = await this.db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar', 'created_at'])
+      .where('pid', '=', userId)
+      .where('deleted_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(500)
+      .execute();
+    if (members.length === 0) return [];
+    const sums = await this.db
+      .selectFrom('income_records')
+      .select(['from_user_id', (eb) => eb.fn.sum<number | string>('amount').as('total')])
+      .where('user_id', '=', userId)
+      .where('kind', '=', INCOME_KINDS.invite)
+      .where(
+        'from_user_id',
+        'in',
+        members.map((m) => m.id),
+      )
+      .groupBy('from_user_id')
+      .execute();
+    const totals = new Map(sums.map((s) => [s.from_user_id, Number(s.total)]));
+    return members.map((m) => ({ ...m, total: totals.get(m.id) ?? 0 }));
+  }
+
+  /** Invitation income, newest first. */
+  async income(userId: number, page: number, limit: number) {
+    const base = this.db
+      .selectFrom('income_records')
+      .leftJoin('users', 'users.id', 'income_records.from_user_id')
+      .where('income_records.user_id', '=', userId)
+      .where('income_records.kind', '=', INCOME_KINDS.invite);
+    const [rows, total] = await Promise.all([
+      base
+        .select(['income_records.id', 'income_records.memo', 'income_records.amount', 'income_records.created_at', 'users.nickname'])
+        .orderBy('income_records.created_at', 'desc')
+        .orderBy('income_records.id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute(),
+      base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    ]);
+    return { rows, total: Number(total?.n ?? 0) };
+  }
+}

@@ -1,0 +1,273 @@
+// Check-in, tasks paid for by rewarded ads, withdrawals and the team of invited users. What a
+// reward is worth is the server's figure: the request says only which reward it claims.
+import { Type } from '@sinclair/typebox';
+import { fail, ok } from '../http/envelope.ts';
+import { IdText, Int, LangField, Text } from '../http/fields.ts';
+import { type Lang, defineMessages } from '../http/messages.ts';
+import type { RouteModule } from '../http/route.ts';
+import { type CheckInDayRow, RewardsRepo } from '../repos/rewards.ts';
+
+const rewardsMessages = defineMessages(
+  {
+    checkedIn: 'Checked in: +{coins} coins',
+    checkedInDouble: 'Double reward: +{coins} coins',
+    alreadyCheckedIn: 'You have already checked in today.',
+    taskDone: 'Task complete: +{coins} coins',
+    taskClaimed: 'This task has already been claimed.',
+    taskUnknown: 'This task is not available.',
+    watchFirst: 'Please watch the video to the end to get the reward.',
+    withdrawName: 'Please enter your name',
+    withdrawCard: 'Please enter a valid bank card number',
+    withdrawShort: 'Not enough points for this withdrawal.',
+    withdrawDone: 'Withdrawal requested. It will be paid to your card soon.',
+    memo_checkin: 'Check-in of an invited friend',
+    memo_task: 'Task of an invited friend',
+  },
+  {
+    zh: {
+      checkedIn: '签到成功：+{coins} 金币',
+      checkedInDouble: '双倍奖励：+{coins} 金币',
+      alreadyCheckedIn: '今天已经签到过了。',
+      taskDone: '任务完成：+{coins} 金币',
+      taskClaimed: '该任务奖励已领取。',
+      taskUnknown: '该任务不可用。',
+      watchFirst: '请看完视频再领取奖励。',
+      withdrawName: '请输入姓名',
+      withdrawCard: '请输入有效的银行卡号',
+      withdrawShort: '积分不足，无法提现。',
+      withdrawDone: '提现申请已提交，将尽快打款到您的银行卡。',
+      memo_checkin: '好友签到',
+      memo_task: '好友任务',
+    },
+    zhf: {
+      checkedIn: '簽到成功：+{coins} 金幣',
+      checkedInDouble: '雙倍獎勵：+{coins} 金幣',
+      alreadyCheckedIn: '今天已經簽到過了。',
+      taskDone: '任務完成：+{coins} 金幣',
+      taskClaimed: '該任務獎勵已領取。',
+      taskUnknown: '該任務不可用。',
+      watchFirst: '請看完影片再領取獎勵。',
+      withdrawName: '請輸入姓名',
+      withdrawCard: '請輸入有效的銀行卡號',
+      withdrawShort: '積分不足，無法提現。',
+      withdrawDone: '提現申請已提交，將盡快打款到您的銀行卡。',
+      memo_checkin: '好友簽到',
+      memo_task: '好友任務',
+    },
+    ja: {
+      checkedIn: 'チェックイン完了：+{coins} コイン',
+      checkedInDouble: '2倍報酬：+{coins} コイン',
+      alreadyCheckedIn: '今日はすでにチェックイン済みです。',
+      taskDone: 'タスク完了：+{coins} コイン',
+      taskClaimed: 'このタスクの報酬は受け取り済みです。',
+      taskUnknown: 'このタスクは利用できません。',
+      watchFirst: '報酬を受け取るには動画を最後までご覧ください。',
+      withdrawName: 'お名前を入力してください',
+      withdrawCard: '有効な銀行カード番号を入力してください',
+      withdrawShort: 'ポイントが足りません。',
+      withdrawDone: '出金を申請しました。まもなくカードに振り込まれます。',
+      memo_checkin: '友達のチェックイン',
+      memo_task: '友達のタスク',
+    },
+    ko: {
+      checkedIn: '출석 완료: +{coins} 코인',
+      checkedInDouble: '2배 보상: +{coins} 코인',
+      alreadyCheckedIn: '오늘은 이미 출석했습니다.',
+      taskDone: '미션 완료: +{coins} 코인',
+      taskClaimed: '이미 받은 미션 보상입니다.',
+      taskUnknown: '이용할 수 없는 미션입니다.',
+      watchFirst: '보상을 받으려면 동영상을 끝까지 시청해 주세요.',
+      withdrawName: '이름을 입력해 주세요',
+      withdrawCard: '올바른 은행 카드 번호를 입력해 주세요',
+      withdrawShort: '포인트가 부족합니다.',
+      withdrawDone: '출금 신청이 완료되었습니다. 곧 카드로 지급됩니다.',
+      memo_checkin: '친구 출석',
+      memo_task: '친구 미션',
+    },
+    ve: {
+      checkedIn: 'Điểm danh thành công: +{coins} xu',
+      checkedInDouble: 'Thưởng gấp đôi: +{coins} xu',
+      alreadyCheckedIn: 'Hôm nay bạn đã điểm danh rồi.',
+      taskDone: 'Hoàn thành nhiệm vụ: +{coins} xu',
+      taskClaimed: 'Phần thưởng nhiệm vụ này đã được nhận.',
+      taskUnknown: 'Nhiệm vụ này không khả dụng.',
+      watchFirst: 'Vui lòng xem hết video để nhận thưởng.',
+      withdrawName: 'Vui lòng nhập tên của bạn',
+      withdrawCard: 'Vui lòng nhập số thẻ ngân hàng hợp lệ',
+      withdrawShort: 'Không đủ điểm để rút.',
+      withdrawDone: 'Đã gửi yêu cầu rút tiền. Tiền sẽ sớm được chuyển vào thẻ của bạn.',
+      memo_checkin: 'Bạn bè điểm danh',
+      memo_task: 'Nhiệm vụ của bạn bè',
+    },
+  },
+);
+
+const LOCALES: Record<Lang, string> = { en: 'en-US', zh: 'zh-CN', zhf: 'zh-TW', ja: 'ja-JP', ko: 'ko-KR', ve: 'vi-VN' };
+
+/** The week row as the check-in page reads it beside `code`: `getweek` and `qdjl`. */
+export function checkInWeek(days: CheckInDayRow[], count: number, lang: Lang) {
+  const weekday = new Intl.DateTimeFormat(LOCALES[lang], { weekday: 'short' });
+  return {
+    getweek: days.map((d) => ({ day: weekday.format(d.date), discount: d.discount, is_day: d.isToday ? 1 : 0, xz: d.done ? 2 : 1 })),
+    qdjl: count,
+  };
+}
+
+const rewardsRoutes: RouteModule = (router) => {
+  const { settings } = router;
+  const repo = new RewardsRepo(router.db, settings.rewards);
+  const { minPoints, rate } = settings.withdrawal;
+  const Page = () => Type.Optional(Int(1, 100_000));
+
+  router.route({
+    method: 'GET',
+    path: '/api/user/adTicket',
+    limit: 'write',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'required',
+    // Asked for when a rewarded ad has loaded; the reward it pays carries the ticket back.
+    handler: async ({ user }) => ok({ ticket: await repo.issueTicket(user.id) }),
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/user/qingdao',
+    limit: 'write',
+    // `tdsy` is what the app believes the day is worth; the server credits its own figure.
+    fields: Type.Object({
+      tdsy: Type.Optional(Text(32)),
+      type: Type.Optional(Int(1, 2)),
+      ticket: Type.Optional(Text(64)),
+      uid: Type.Optional(Text(64)),
+      lang: LangField(),
+    }),
+    auth: 'required',
+    handler: async ({ fields, user, lang }) => {
+      const t = rewardsMessages(lang);
+      const result = await repo.checkIn(user.id, fields.type === 2, fields.ticket ?? '');
+      if (!result.ok) return fail(t('alreadyCheckedIn'));
+      return ok({ coins: result.reward, doubled: result.doubled ? 1 : 0 }, t(result.doubled ? 'checkedInDouble' : 'checkedIn', { coins: result.reward }));
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/user/getUserTask',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'optional',
+    // A guest sees the list with nothing claimed.
+    handler: async ({ user, media }) => {
+      const tasks = await repo.tasks(user?.id ?? null);
+      return ok(
+        tasks.map((task) => ({
+          id: task.id,
+          icon: media(task.icon),
+          task_name: task.name,
+          price: task.reward,
+          task_desction: task.description,
+          status: task.done ? 1 : 0,
+        })),
+      );
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/user/taskComplete',
+    limit: 'write',
+    fields: Type.Object({ taskId: IdText(), ticket: Type.Optional(Text(64)), uid: Type.Optional(Text(64)), lang: LangField() }),
+    auth: 'required',
+    handler: async ({ fields, user, lang }) => {
+      const t = rewardsMessages(lang);
+      const taskId = Number(fields.taskId);
+      if (!fields.taskId || !Number.isSafeInteger(taskId)) return fail(t('taskUnknown'));
+      const result = await repo.completeTask(user.id, taskId, fields.ticket ?? '');
+      if (result.ok) return ok({ coins: result.reward }, t('taskDone', { coins: result.reward }));
+      if (result.reason === 'ticket') return fail(t('watchFirst'));
+      return fail(t(result.reason === 'done' ? 'taskClaimed' : 'taskUnknown'));
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/video/cash_out',
+    // Card numbers and names are worth guessing at no faster than passwords.
+    limit: 'secret',
+    fields: Type.Object({ integral: Text(32), username: Text(200), bank_card: Text(64), lang: LangField() }),
+    auth: 'required',
+    handler: async ({ fields, user, lang, t: core }) => {
+      const t = rewardsMessages(lang);
+      const text = fields.integral.trim();
+      const amount = /^\d{1,12}$/.test(text) ? Number(text) : NaN;
+      // A whole positive number of points, at least the minimum: the same text the app shows.
+      if (!Number.isSafeInteger(amount) || amount < minPoints) return fail(core('withdrawMin', { min: minPoints }));
+      const name = fields.username.trim();
+      if (!name || name.length > 64) return fail(t('withdrawName'));
+      const card = fields.bank_card.replace(/[\s-]/g, '');
+      if (!/^\d{8,30}$/.test(card)) return fail(t('withdrawCard'));
+      if (amount > user.score) return fail(t('withdrawShort'));
+      // Only the last four digits are kept, so a leaked database yields no card numbers.
+      const id = await repo.withdraw(user.id, amount, name, card.slice(-4));
+      if (id === null) return fail(t('withdrawShort'));
+      return ok({ id }, t('withdrawDone'));
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/video/cash_out_list',
+    fields: Type.Object({ page: Page(), pageSize: Type.Optional(Int(1, 50)), lang: LangField() }),
+    auth: 'required',
+    handler: async ({ fields, user }) => {
+      const { rows, total } = await repo.withdrawals(user.id, fields.page ?? 1, fields.pageSize ?? 10);
+      return ok({
+        data: rows.map((r) => ({
+          id: r.id,
+          integral: r.amount,
+          // What the points are worth in the payout currency, as the record shows it.
+          money: (r.amount / rate).toFixed(2),
+          currency: 'US$',
+          username: r.name,
+          bank_card: `**** ${r.card_last4}`,
+          status: r.status,
+          createtime: r.created_at,
+        })),
+        total,
+      });
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/user/getMyTeam',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'required',
+    handler: async ({ user, media }) => {
+      const members = await repo.team(user.id);
+      return ok(members.map((m) => ({ id: m.id, nickname: m.nickname, avatar: media(m.avatar), total_price: m.total, createtime: m.created_at })));
+    },
+  });
+
+  router.route({
+    method: 'GET',
+    path: '/api/user/orderList',
+    fields: Type.Object({ page: Page(), limit: Type.Optional(Int(1, 50)), lang: LangField() }),
+    auth: 'required',
+    handler: async ({ fields, user, lang }) => {
+      const t = rewardsMessages(lang);
+      const { rows, total } = await repo.income(user.id, fields.page ?? 1, fields.limit ?? 20);
+      return ok({
+        data: rows.map((r) => ({
+          id: r.id,
+          memo: r.memo === 'task' ? t('memo_task') : t('memo_checkin'),
+          nickname: r.nickname ?? '',
+          money: r.amount,
+          createtime: r.created_at,
+        })),
+        total,
+      });
+    },
+  });
+};
+
+export default rewardsRoutes;
