@@ -46,6 +46,8 @@ async function expectLedger(userId: number, openingScore = 0) {
 describe('check-in', () => {
   it('credits the day figure whatever tdsy says, once a day, and marks today in the week', async () => {
     const { user, token } = await newUser();
+    // Read before the check-in too: the week shown after it must not be the one read before.
+    expect(await get('/api/video/zuiju', token, { lang: 'en' })).toMatchObject({ qdjl: 0 });
     const first = await get('/api/user/qingdao', token, { tdsy: 99999, type: 1, uid: user.id });
     expect(first.code).toBe(1);
     expect((await balances(user.id)).money).toBe(todays());

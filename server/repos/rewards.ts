@@ -11,6 +11,7 @@ import { uniqueViolation } from '../db/errors.ts';
 import type { Database } from '../db/schema.ts';
 import { tokenHash } from '../auth/tokens.ts';
 import { LedgerRepo } from './ledger.ts';
+import { UntilChange } from './until-change.ts';
 
 type Trx = Transaction<Database>;
 
@@ -69,12 +70,15 @@ export type TaskResult = { ok: true; reward: number } | { ok: false; reason: 'do
 
 export class RewardsRepo {
   private readonly ledger: LedgerRepo;
+  /** A user's check-ins in a week and in all, read on every open of the watch lists: kept until the next write. */
+  private readonly checkins: UntilChange<{ days: ReadonlySet<string>; count: number }>;
 
   constructor(
     private readonly db: Db,
     private readonly options: RewardsOptions,
   ) {
     this.ledger = new LedgerRepo(db);
+    this.checkins = new UntilChange(db, { strict: false });
   }
 
   /** The coins of a day's check-in (not doubled). */
@@ -86,15 +90,18 @@ export class RewardsRepo {
   async week(userId: number | null, today = new Date()): Promise<{ days: CheckInDayRow[]; count: number }> {
     const days = weekOf(today);
     const keys = days.map(dayKey);
-    let done = new Set<string>();
+    let done: ReadonlySet<string> = new Set<string>();
     let count = 0;
     if (userId !== null) {
-      const [rows, total] = await Promise.all([
-        this.db.selectFrom('checkins').select('day').where('user_id', '=', userId).where('day', 'in', keys).execute(),
-        this.db.selectFrom('checkins').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst(),
-      ]);
-      done = new Set(rows.map((r) => r.day));
-      count = Number(total?.n ?? 0);
+      const read = await this.checkins.get(`${userId}:${keys.join(',')}`, async () => {
+        const [rows, total] = await Promise.all([
+          this.db.selectFrom('checkins').select('day').where('user_id', '=', userId).where('day', 'in', keys).execute(),
+          this.db.selectFrom('checkins').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+        ]);
+        return { days: new Set(rows.map((r) => r.day)), count: Number(total?.n ?? 0) };
+      });
+      done = read?.days ?? done;
+      count = read?.count ?? 0;
     }
     const todayKey = dayKey(today);
     return {
