@@ -104,9 +104,16 @@ const rewardsMessages = defineMessages(
 
 const LOCALES: Record<Lang, string> = { en: 'en-US', zh: 'zh-CN', zhf: 'zh-TW', ja: 'ja-JP', ko: 'ko-KR', ve: 'vi-VN' };
 
+// Making a formatter costs more than the rest of a watch-list request: one per language, kept.
+const weekdayFormats = new Map<Lang, Intl.DateTimeFormat>();
+
 /** The week row as the check-in page reads it beside `code`: `getweek` and `qdjl`. */
 export function checkInWeek(days: CheckInDayRow[], count: number, lang: Lang) {
-  const weekday = new Intl.DateTimeFormat(LOCALES[lang], { weekday: 'short' });
+  let weekday = weekdayFormats.get(lang);
+  if (!weekday) {
+    weekday = new Intl.DateTimeFormat(LOCALES[lang], { weekday: 'short' });
+    weekdayFormats.set(lang, weekday);
+  }
   return {
     getweek: days.map((d) => ({ day: weekday.format(d.date), discount: d.discount, is_day: d.isToday ? 1 : 0, xz: d.done ? 2 : 1 })),
     qdjl: count,
