@@ -11,8 +11,9 @@ import type { ListScroll } from '../../playback/swipe.ts';
 import { type Cue } from '../../playback/subtitles.ts';
 import { createScrollRequests, createSubtitleTrack, createVideoEvents } from '../../playback/page-glue.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
-import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
+import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';
 import { shareDefaults, type ShareState } from '../../playback/share.ts';
+import { createSocial, type SocialHandlers } from '../../playback/social.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
 import {
   EPISODE_LIST_PATH,
@@ -29,7 +30,6 @@ import {
   type SeriesRecord,
 } from './episode-list.ts';
 import { signInPromptControl, signInPromptTexts, type SignInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
-import { createEpisodeSocial } from './episode-social.ts';
 
 export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
 export const END_SCROLL_MS = 500;
@@ -72,7 +72,7 @@ export interface EpisodePlayerState extends ControlsState, SignInPromptState {
   shareSheet: ShareState;
 }
 
-export interface EpisodePlayerScreen extends SignInPromptControl {
+export interface EpisodePlayerScreen extends SignInPromptControl, SocialHandlers<Episode> {
   state: EpisodePlayerState;
   scrolls(event: ListScroll): void;
   tapVideoHover(): void;
@@ -89,14 +89,6 @@ export interface EpisodePlayerScreen extends SignInPromptControl {
   goBack(): void;
   retry(): void;
   resize(width: number, height: number): void;
-  /** The comment sheet of the current episode, and what its rows and input do. */
-  comments: CommentSheet;
-  commentShow(): void;
-  /** The collect toggle, for the current episode unless another is given. */
-  toComment(episode?: Episode): void;
-  share(): void;
-  shareBut(): void;
-  closeShare(): void;
 }
 
 const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app, reactive }) => {
@@ -149,7 +141,21 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
   // The token fixed when the page opened: a sign-in relaunches the app, so it never goes stale here.
   const prompt = signInPromptControl(state, platform, { how: 'relaunch', signedIn: () => config.token !== '' });
   const { requireSignIn } = prompt;
-  const { comments, collect, shareFlow } = createEpisodeSocial(state, { platform, app, config, current, requireSignIn });
+  const social = createSocial<Episode>(state, {
+    platform,
+    api: app.api,
+    config,
+    requireSignIn,
+    current,
+    comments: PLAYER_COMMENTS,
+    collect: {
+      vid: () => state.vid,
+      // The list is one series: its state is the same on every episode.
+      siblings: () => state.dataList,
+      contentName: (e) => `${state.videoInfo.name ?? ''} ${e.name ?? ''}`,
+    },
+    link: () => ({ vid: state.vid, mid: state.mid }),
+  });
 
   const controls = createOverlayControls(state, timers, video);
   const session = createPlaybackSession<Episode>({
@@ -306,8 +312,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     onUnload() {
       closed = true;
       if (listsPending > 0) dialogs.hideLoading();
-      comments.dispose();
-      shareFlow.dispose();
+      social.dispose();
       const entry = historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo);
       if (entry) recordHistory(storage, entry);
       session.dispose();
@@ -382,18 +387,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       state.boxStyle = { width, height };
     },
 
-    comments,
-    commentShow() {
-      const episode = current();
-      if (episode) comments.commentShow(episode);
-    },
-    toComment(episode) {
-      const target = episode ?? current();
-      if (target) void collect.toComment(target);
-    },
-    share: () => void shareFlow.share(),
-    shareBut: () => void shareFlow.shareBut(),
-    closeShare: () => shareFlow.close(),
+    ...social.handlers,
   };
   return screen;
 };
