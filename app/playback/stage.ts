@@ -42,3 +42,18 @@ export interface StageScreen extends Pick<SignInPromptControl, 'signIn' | 'close
   toComment(): void;
   resize(width: number, height: number): void;
 }
+
+/** What differs between the pages that use the stage. */
+export interface StageOptions<T extends StageItem> {
+  /** The video source of an item. */
+  srcOf: (item: T) => string;
+  /** Where the side column stands above the bottom edge. */
+  sideBottom: number;
+  speedTop: number;
+  /** Height kept free under the subtitle line. */
+  subtitleReserve: number;
+  /** False while the page is off screen: no list, no line, no menu. */
+  active?: boolean;
+  /** Given, the list asks for more when its end comes within this many cells. */
+  loadMoreCells?: number;
+}
