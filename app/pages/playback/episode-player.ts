@@ -6,6 +6,7 @@ import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
 import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
 import { sendPlayReport } from '../../playback/play-report.ts';
+import { createPlayHandlers, type PlayHandlers } from '../../playback/play-toggle.ts';
 import { createPlaybackSession } from '../../playback/session.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import { type Cue } from '../../playback/subtitles.ts';
@@ -72,14 +73,9 @@ export interface EpisodePlayerState extends ControlsState, SignInPromptState {
   shareSheet: ShareState;
 }
 
-export interface EpisodePlayerScreen extends SignInPromptControl, SocialHandlers<Episode> {
+export interface EpisodePlayerScreen extends SignInPromptControl, SocialHandlers<Episode>, PlayHandlers {
   state: EpisodePlayerState;
   scrolls(event: ListScroll): void;
-  tapVideoHover(): void;
-  /** Space on a desktop keyboard: pause the current episode, or resume it. */
-  togglePlay(): void;
-  openSpeedList(): void;
-  butTripleSpeed(rate: number): void;
   buttonSelection(): void;
   closePicker(): void;
   selectThisVideo(index: number): void;
@@ -195,6 +191,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     time: (position) => timeupdate(position),
   });
   const views = createVideoWindow(video, events.handle);
+  const play = createPlayHandlers({ state, current, isPlaying: events.isPlaying, video, switcher, controls });
   const syncViews = (): void => views.show(state.dataList, state.k);
 
   function timeupdate(position: number): void {
@@ -326,25 +323,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       state.isDragging = swipe.onScroll(event);
     },
 
-    tapVideoHover() {
-      state.suspendIconShow = false;
-      switcher.resume(state.k);
-    },
-
-    togglePlay() {
-      const id = currentId();
-      if (id === undefined) return;
-      if (events.isPlaying(id) && !state.suspendIconShow) {
-        const episode = current();
-        if (episode) episode.state = 'pause';
-        video.pause(id);
-      } else {
-        screen.tapVideoHover();
-      }
-    },
-
-    openSpeedList: () => controls.openSpeedList(),
-    butTripleSpeed: (rate) => controls.chooseRate(rate, currentId()),
+    ...play,
 
     buttonSelection() {
       state.pickerShow = true;

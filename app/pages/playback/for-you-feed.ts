@@ -12,6 +12,7 @@ import { createScrollRequests, createSubtitleTrack, createVideoEvents } from '..
 import type { ScrollRequest } from '../../playback/paging.ts';
 import { createPlaybackSession } from '../../playback/session.ts';
 import { shareDefaults, type ShareState } from '../../playback/share.ts';
+import { createPlayHandlers, type PlayHandlers } from '../../playback/play-toggle.ts';
 import { createSocial, type SocialHandlers } from '../../playback/social.ts';
 import type { Cue, SubtitleFields } from '../../playback/subtitles.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
@@ -78,14 +79,10 @@ export interface FeedState extends ControlsState, SignInPromptState {
   shareSheet: ShareState;
 }
 
-export interface FeedScreen extends SocialHandlers<FeedItem> {
+export interface FeedScreen extends SocialHandlers<FeedItem>, PlayHandlers {
   state: FeedState;
   scrolls(event: ListScroll): void;
   loadMore(): void;
-  tapVideoHover(): void;
-  togglePlay(): void;
-  openSpeedList(): void;
-  butTripleSpeed(rate: number): void;
   toggleSynopsis(): void;
   /** Opens the item's whole series in the episode player; signed out too. */
   openSeries(item?: FeedItem): void;
@@ -215,6 +212,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     time: (position) => subtitles.at(position),
   });
   const views = createVideoWindow(video, events.handle);
+  const play = createPlayHandlers({ state, current, isPlaying: events.isPlaying, video, switcher, controls, markPlay: true });
 
   /** The item switch: the old item paused and muted, the new one started where its view stands. */
   function goTo(index: number): void {
@@ -380,28 +378,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     },
     loadMore,
 
-    tapVideoHover() {
-      const item = current();
-      if (!item) return;
-      item.state = 'play';
-      state.suspendIconShow = false;
-      switcher.resume(state.k);
-    },
-
-    togglePlay() {
-      const id = currentId();
-      const item = current();
-      if (id === undefined || !item) return;
-      if (events.isPlaying(id) && !state.suspendIconShow) {
-        item.state = 'pause';
-        video.pause(id);
-      } else {
-        screen.tapVideoHover();
-      }
-    },
-
-    openSpeedList: () => controls.openSpeedList(),
-    butTripleSpeed: (rate) => controls.chooseRate(rate, currentId()),
+    ...play,
 
     toggleSynopsis() {
       state.netMsgShow = !state.netMsgShow;
