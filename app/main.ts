@@ -35,7 +35,7 @@ const root = createApp({
   render: () => [
     h(HostView, { web, videos: platform.videos }),
     h(Overlays, { overlays: platform.overlays, houseAd: platform.houseAd.view, closeHouseAd: () => platform.houseAd.close() }),
-    h(OfflineNotice, { network: platform.network, text: services.i18n.t('You are offline: new content loads when the network is back.') }),
+    h(OfflineNotice, { network: platform.network, text: services.i18n.t('host.offline') }),
   ],
 });
 root.mount('#app');
