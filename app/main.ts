@@ -4,7 +4,6 @@ import Overlays from './ui/Overlays.vue';
 import OfflineNotice from './ui/OfflineNotice.vue';
 import { createWebHost } from './host/web-host.ts';
 import { createWebPlatform } from './platform/web/index.ts';
-import { VIDEO_REGISTRY } from './platform/web/video.ts';
 import { getStoredLanguage } from './common/storage-keys.ts';
 import { createAppObject } from './shell/app.ts';
 import { installServices } from './shell/install.ts';
@@ -34,12 +33,11 @@ const appObject = createAppObject(platform, services);
 
 const root = createApp({
   render: () => [
-    h(HostView, { web }),
+    h(HostView, { web, videos: platform.videos }),
     h(Overlays, { overlays: platform.overlays, houseAd: platform.houseAd.view, closeHouseAd: () => platform.houseAd.close() }),
-    h(OfflineNotice, { network: platform.network, text: services.i18n.t('You are offline: new content loads when the network is back.') }),
+    h(OfflineNotice, { network: platform.network, text: services.i18n.t('host.offline') }),
   ],
 });
-root.provide(VIDEO_REGISTRY, platform.videos);
 root.mount('#app');
 
 appObject.onLaunch();

@@ -4,16 +4,24 @@
 // Goal: performance and accessibility at least 95 on both routes.
 // Run with `npm run bench -- lighthouse` (builds the app first) or, after `npm run build`,
 // `node --import tsx bench/lighthouse.ts`.
+// LIGHTHOUSE_SAVE=<folder> keeps each run's full report there (<route>-<run>.json) for its trace
+// diagnostics; LIGHTHOUSE_ROUTES=home measures one route only.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium, startServer } from '../e2e/harness.ts';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const SAVE = process.env.LIGHTHOUSE_SAVE;
+const ONLY = process.env.LIGHTHOUSE_ROUTES?.split(',');
 const GOAL = 95;
-const ROUTES = [
-  ['home', ''],
-  ['player', 'pages/client/tuan/detailapp?vid=3&mid='],
-] as const;
+const ROUTES = (
+  [
+    ['home', ''],
+    ['player', 'pages/client/tuan/detailapp?vid=3&mid='],
+  ] as const
+).filter(([name]) => !ONLY || ONLY.includes(name));
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 interface Result {
@@ -22,10 +30,14 @@ interface Result {
   failing: string[];
 }
 
-async function audit(url: string, port: number): Promise<Result> {
+async function audit(url: string, port: number, saveAs: string): Promise<Result> {
   const run = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
   if (!run) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = run;
+  if (SAVE) {
+    mkdirSync(SAVE, { recursive: true });
+    writeFileSync(path.join(SAVE, `${saveAs}.json`), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const scores = Object.fromEntries(
     CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)]),
@@ -37,7 +49,18 @@ async function audit(url: string, port: number): Promise<Result> {
   return { scores, lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN, failing };
 }
 
-const server = await startServer();
+// A trace that came out unusable (NO_NAVSTART and the like on a busy machine) is recorded again once.
+async function auditAgain(url: string, port: number, saveAs: string): Promise<Result> {
+  try {
+    return await audit(url, port, saveAs);
+  } catch (error) {
+    console.log(`        ${(error as Error).message}; measuring again`);
+    return audit(url, port, saveAs);
+  }
+}
+
+// Many page loads a minute from one address: the read limit would answer 429 mid-run.
+const server = await startServer({ env: { RATE_LIMIT: 'false' } });
 const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
 // Chromium refuses its sandbox to the root user (CI containers).
 if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
@@ -47,7 +70,7 @@ try {
   console.log(`Lighthouse 12.2.3, mobile, median of ${RUNS} runs by performance; goal: performance and accessibility >= ${GOAL}`);
   for (const [name, route] of ROUTES) {
     const results: Result[] = [];
-    for (let i = 0; i < RUNS; i++) results.push(await audit(`${server.baseUrl}${route}`, chrome.port));
+    for (let i = 0; i < RUNS; i++) results.push(await auditAgain(`${server.baseUrl}${route}`, chrome.port, `${name}-${i + 1}`));
     results.sort((a, b) => a.scores.performance - b.scores.performance);
     const mid = results[Math.floor(results.length / 2)]!;
     const s = mid.scores;

@@ -76,4 +76,30 @@ describe('the older player', () => {
     await page.waitForURL(/tuan\/detail1\?vid=\d+&mid=\d+&fxpid=0/);
     await page.locator('[data-test=legacy-label]').waitFor();
   });
+
+  it('the older feed takes a comment typed in its input overlay', async () => {
+    await asNewUser(journey);
+    const { page } = journey.phone;
+    await signInAsDemo(page);
+    await page.goto(`${journey.server.baseUrl}pages/client/video`);
+    await page.locator('[data-test=legacy-slide]').first().waitFor();
+    if (!(await page.locator('[data-test=legacy-comments]').isVisible())) await page.locator('[data-test=legacy-feed-layer]').tap();
+    await page.locator('[data-test=legacy-comments]').tap();
+    await page.locator('[data-test=comment-sheet]').waitFor();
+    await page.locator('[data-test=comment-no-more]').waitFor();
+
+    // The sheet's bar only hands over: the typing happens in the overlay, which takes the focus.
+    await page.locator('[data-test=comment-input]').tap();
+    const field = page.locator('[data-test=input-box-field]');
+    await field.waitFor();
+    await expect(page.locator('[data-test=comment-sheet]').count()).resolves.toBe(0);
+    await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await field.fill('Typed in the overlay');
+    await page.locator('[data-test=input-box-send]').tap();
+
+    await page.locator('[data-test=toast]', { hasText: 'comment success' }).last().waitFor();
+    await expect(page.locator('[data-test=input-box]').count()).resolves.toBe(0);
+    await page.locator('[data-test=comment-content]', { hasText: 'Typed in the overlay' }).waitFor();
+    await expect(page.locator('[data-test=comment-header]').textContent()).resolves.toMatch(/^\d+Comments$/);
+  });
 });

@@ -108,6 +108,20 @@ describe('page stack', () => {
     expect(Object.keys(host.state.tabs)).toEqual(['pages/client/index']);
   });
 
+  it('shows and hides only the sub-views the page table gives a page, on that page', async () => {
+    const { host } = setup();
+    await host.start('/pages/client/video');
+    const feed = host.top;
+    expect(feed?.subViews).toEqual({ comment: false, 'input-box': false });
+    host.setSubView('comment', true);
+    host.setSubView('nothing', true);
+    expect(feed?.subViews).toEqual({ comment: true, 'input-box': false });
+    await host.navigateTo('/pages/client/tuan/detail1?vid=1&mid=2');
+    host.setSubView('comment', false);
+    expect(host.top?.subViews).toEqual({});
+    expect(feed?.subViews).toEqual({ comment: false, 'input-box': false });
+  });
+
   it('ignores unknown routes', async () => {
     const { host } = setup();
     await host.start('/nowhere');

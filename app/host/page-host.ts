@@ -21,6 +21,7 @@ export interface PageInstance {
   screen: Screen | null;
   /** Title set by the page; null shows the page table's title. */
   title: string | null;
+  /** Visibility of the sub-views the page table gives the page, all hidden at first. */
   subViews: Record<string, boolean>;
   /** Position in the browser history this page stands at. */
   historyIndex: number;
@@ -218,8 +219,13 @@ export class PageHost {
     if (index >= 0 && index < this.state.tabTexts.length) this.state.tabTexts[index] = text;
   }
 
+  /**
+   * A sub-view belongs to the page that declares it: the topmost such page, so that a sub-view
+   * closing late, after its page opened another, does not land on the page above.
+   */
   setSubView(id: string, visible: boolean): void {
-    if (this.top) this.top.subViews[id] = visible;
+    const owner = [...this.state.stack].reverse().find((page) => id in page.subViews);
+    if (owner) owner.subViews[id] = visible;
   }
 
   /** Delivered to the top page only: the app's return to the foreground or its leaving. */
@@ -306,7 +312,7 @@ export class PageHost {
       module: null,
       screen: null,
       title: null,
-      subViews: {},
+      subViews: Object.fromEntries((entry.subViews ?? []).map((view) => [view.id, false])),
       historyIndex: this.historyIndex,
       loadError: false,
     });

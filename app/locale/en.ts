@@ -221,6 +221,7 @@ export const en = {
   'host.picker.camera': 'Take a photo',
   'host.picker.album': 'Choose from album',
   'host.picker.cancel': 'Cancel',
+  'host.offline': 'You are offline: new content loads when the network is back.',
   'host.feed.empty': 'Nothing to watch here right now.',
   'host.feed.retry': 'Try again',
   'host.feed.restart': 'Watch from the start',

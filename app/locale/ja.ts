@@ -220,6 +220,7 @@ export const ja: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.picker.camera': '写真を撮る',
   'host.picker.album': 'アルバムから選択',
   'host.picker.cancel': 'キャンセル',
+  'host.offline': 'オフラインです。ネットワークが戻ると新しいコンテンツを読み込みます。',
   'host.feed.empty': '今は見られる作品がありません。',
   'host.feed.retry': '再試行',
   'host.feed.restart': '最初から見る',

@@ -218,6 +218,7 @@ export const ko: TableWith<never, 'team.people'> = {
   'host.picker.camera': '사진 촬영',
   'host.picker.album': '앨범에서 선택',
   'host.picker.cancel': '취소',
+  'host.offline': '오프라인 상태입니다. 네트워크가 돌아오면 새 콘텐츠를 불러옵니다.',
   'host.feed.empty': '지금은 볼 수 있는 작품이 없습니다.',
   'host.feed.retry': '다시 시도',
   'host.feed.restart': '처음부터 보기',

@@ -220,6 +220,7 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.picker.camera': 'Chụp ảnh',
   'host.picker.album': 'Chọn từ thư viện',
   'host.picker.cancel': 'Hủy',
+  'host.offline': 'Bạn đang ngoại tuyến: nội dung mới sẽ tải khi có mạng trở lại.',
   'host.feed.empty': 'Hiện chưa có nội dung để xem.',
   'host.feed.retry': 'Thử lại',
   'host.feed.restart': 'Xem lại từ đầu',

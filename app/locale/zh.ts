@@ -219,6 +219,7 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'host.picker.camera': '拍照',
   'host.picker.album': '从相册选择',
   'host.picker.cancel': '取消',
+  'host.offline': '网络已断开：网络恢复后将加载新内容。',
   'host.feed.empty': '暂时没有可观看的内容。',
   'host.feed.retry': '重试',
   'host.feed.restart': '从头观看',

@@ -218,6 +218,7 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'host.picker.camera': '拍照',
   'host.picker.album': '從相簿選擇',
   'host.picker.cancel': '取消',
+  'host.offline': '網路已中斷：網路恢復後將載入新內容。',
   'host.feed.empty': '暫時沒有可觀看的內容。',
   'host.feed.retry': '重試',
   'host.feed.restart': '從頭觀看',

@@ -21,7 +21,14 @@ export interface PageEntry {
   native?: boolean;
   /** A transparent title bar over the page. */
   transparentBar?: boolean;
+  /** Overlay sub-views the page's view draws while the host shows them, by id, lowest first. */
+  subViews?: readonly SubViewEntry[];
   load: () => Promise<PageModule>;
+}
+
+export interface SubViewEntry {
+  id: string;
+  route: string;
 }
 
 /** Loads a page's screen object and view together, as their own chunk. */
@@ -45,7 +52,16 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/client/webva', title: text('测试'), load: () => page(import('../pages/catalogue/haptics-test.ts'), import('../pages/catalogue/HapticsTest.vue')) },
   { route: 'pages/client/zui', title: key('签到任务'), load: () => page(import('../pages/profile/check-in.ts'), import('../pages/profile/CheckIn.vue')) },
   { route: 'pages/client/tuan/zjjl', title: text('Chasing Drama'), ownBar: true, load: () => page(import('../pages/catalogue/chasing-drama.ts'), import('../pages/catalogue/ChasingDrama.vue')) },
-  { route: 'pages/client/video', title: text('Recommend'), ownBar: true, native: true, load: () => page(import('../pages/playback/legacy-feed.ts'), import('../pages/playback/LegacyFeed.vue')) },
+  {
+    route: 'pages/client/video',
+    title: text('Recommend'),
+    ownBar: true,
+    native: true,
+    subViews: [
+      { id: 'comment', route: 'pages/subnvue/comment' },
+      { id: 'input-box', route: 'pages/subnvue/input-box' },
+    ],
+    load: () => page(import('../pages/playback/legacy-feed.ts'), import('../pages/playback/LegacyFeed.vue')) },
   { route: 'pages/client/tuan/videoApp', title: text('Recommend'), tab: 2, ownBar: true, native: true, load: () => page(import('../pages/playback/for-you-feed.ts'), import('../pages/playback/ForYouFeed.vue')) },
   { route: 'pages/client/shop', title: key('my.list'), load: () => page(import('../pages/catalogue/my-list-history.ts'), import('../pages/catalogue/MyListHistory.vue')) },
   { route: 'pages/client/shop1', title: key('coins.check'), native: true, load: () => page(import('../pages/catalogue/check-in-video.ts'), import('../pages/catalogue/CheckInVideo.vue')) },

@@ -6,13 +6,15 @@ import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
 import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
 import { sendPlayReport } from '../../playback/play-report.ts';
+import { createPlayHandlers, type PlayHandlers } from '../../playback/play-toggle.ts';
 import { createPlaybackSession } from '../../playback/session.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import { type Cue } from '../../playback/subtitles.ts';
 import { createScrollRequests, createSubtitleTrack, createVideoEvents } from '../../playback/page-glue.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
-import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
+import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';
 import { shareDefaults, type ShareState } from '../../playback/share.ts';
+import { createSocial, type SocialHandlers } from '../../playback/social.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
 import {
   EPISODE_LIST_PATH,
@@ -29,7 +31,6 @@ import {
   type SeriesRecord,
 } from './episode-list.ts';
 import { signInPromptControl, signInPromptTexts, type SignInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
-import { createEpisodeSocial } from './episode-social.ts';
 
 export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
 export const END_SCROLL_MS = 500;
@@ -72,14 +73,9 @@ export interface EpisodePlayerState extends ControlsState, SignInPromptState {
   shareSheet: ShareState;
 }
 
-export interface EpisodePlayerScreen extends SignInPromptControl {
+export interface EpisodePlayerScreen extends SignInPromptControl, SocialHandlers<Episode>, PlayHandlers {
   state: EpisodePlayerState;
   scrolls(event: ListScroll): void;
-  tapVideoHover(): void;
-  /** Space on a desktop keyboard: pause the current episode, or resume it. */
-  togglePlay(): void;
-  openSpeedList(): void;
-  butTripleSpeed(rate: number): void;
   buttonSelection(): void;
   closePicker(): void;
   selectThisVideo(index: number): void;
@@ -89,14 +85,6 @@ export interface EpisodePlayerScreen extends SignInPromptControl {
   goBack(): void;
   retry(): void;
   resize(width: number, height: number): void;
-  /** The comment sheet of the current episode, and what its rows and input do. */
-  comments: CommentSheet;
-  commentShow(): void;
-  /** The collect toggle, for the current episode unless another is given. */
-  toComment(episode?: Episode): void;
-  share(): void;
-  shareBut(): void;
-  closeShare(): void;
 }
 
 const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app, reactive }) => {
@@ -149,7 +137,21 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
   // The token fixed when the page opened: a sign-in relaunches the app, so it never goes stale here.
   const prompt = signInPromptControl(state, platform, { how: 'relaunch', signedIn: () => config.token !== '' });
   const { requireSignIn } = prompt;
-  const { comments, collect, shareFlow } = createEpisodeSocial(state, { platform, app, config, current, requireSignIn });
+  const social = createSocial<Episode>(state, {
+    platform,
+    api: app.api,
+    config,
+    requireSignIn,
+    current,
+    comments: PLAYER_COMMENTS,
+    collect: {
+      vid: () => state.vid,
+      // The list is one series: its state is the same on every episode.
+      siblings: () => state.dataList,
+      contentName: (e) => `${state.videoInfo.name ?? ''} ${e.name ?? ''}`,
+    },
+    link: () => ({ vid: state.vid, mid: state.mid }),
+  });
 
   const controls = createOverlayControls(state, timers, video);
   const session = createPlaybackSession<Episode>({
@@ -189,6 +191,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     time: (position) => timeupdate(position),
   });
   const views = createVideoWindow(video, events.handle);
+  const play = createPlayHandlers({ state, current, isPlaying: events.isPlaying, video, switcher, controls });
   const syncViews = (): void => views.show(state.dataList, state.k);
 
   function timeupdate(position: number): void {
@@ -306,8 +309,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     onUnload() {
       closed = true;
       if (listsPending > 0) dialogs.hideLoading();
-      comments.dispose();
-      shareFlow.dispose();
+      social.dispose();
       const entry = historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo);
       if (entry) recordHistory(storage, entry);
       session.dispose();
@@ -321,25 +323,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       state.isDragging = swipe.onScroll(event);
     },
 
-    tapVideoHover() {
-      state.suspendIconShow = false;
-      switcher.resume(state.k);
-    },
-
-    togglePlay() {
-      const id = currentId();
-      if (id === undefined) return;
-      if (events.isPlaying(id) && !state.suspendIconShow) {
-        const episode = current();
-        if (episode) episode.state = 'pause';
-        video.pause(id);
-      } else {
-        screen.tapVideoHover();
-      }
-    },
-
-    openSpeedList: () => controls.openSpeedList(),
-    butTripleSpeed: (rate) => controls.chooseRate(rate, currentId()),
+    ...play,
 
     buttonSelection() {
       state.pickerShow = true;
@@ -382,18 +366,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       state.boxStyle = { width, height };
     },
 
-    comments,
-    commentShow() {
-      const episode = current();
-      if (episode) comments.commentShow(episode);
-    },
-    toComment(episode) {
-      const target = episode ?? current();
-      if (target) void collect.toComment(target);
-    },
-    share: () => void shareFlow.share(),
-    shareBut: () => void shareFlow.shareBut(),
-    closeShare: () => shareFlow.close(),
+    ...social.handlers,
   };
   return screen;
 };

@@ -6,13 +6,14 @@ import { fetchReply } from '../../common/api.ts';
 import { buildNativeConfig, nativeHeaders, type FunctionSwitch } from '../../common/native-config.ts';
 import { getStoredLanguage, getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
-import { createCollectToggle } from '../../playback/collect.ts';
-import { FEED_COMMENTS, commentSheetDefaults, commentTexts, createCommentSheet, type CommentSheet, type CommentSheetState } from '../../playback/comment-sheet.ts';
+import { FEED_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';
 import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
 import { createScrollRequests, createSubtitleTrack, createVideoEvents } from '../../playback/page-glue.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
 import { createPlaybackSession } from '../../playback/session.ts';
-import { createShareFlow, shareDefaults, type ShareState } from '../../playback/share.ts';
+import { shareDefaults, type ShareState } from '../../playback/share.ts';
+import { createPlayHandlers, type PlayHandlers } from '../../playback/play-toggle.ts';
+import { createSocial, type SocialHandlers } from '../../playback/social.ts';
 import type { Cue, SubtitleFields } from '../../playback/subtitles.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
@@ -78,23 +79,13 @@ export interface FeedState extends ControlsState, SignInPromptState {
   shareSheet: ShareState;
 }
 
-export interface FeedScreen {
+export interface FeedScreen extends SocialHandlers<FeedItem>, PlayHandlers {
   state: FeedState;
   scrolls(event: ListScroll): void;
   loadMore(): void;
-  tapVideoHover(): void;
-  togglePlay(): void;
-  openSpeedList(): void;
-  butTripleSpeed(rate: number): void;
   toggleSynopsis(): void;
   /** Opens the item's whole series in the episode player; signed out too. */
   openSeries(item?: FeedItem): void;
-  comments: CommentSheet;
-  commentShow(): void;
-  toComment(item?: FeedItem): void;
-  share(): void;
-  shareBut(): void;
-  closeShare(): void;
   closeSignIn(): void;
   signIn(): void;
   /** A fresh first page, from the first item (the calm states' button). */
@@ -169,40 +160,24 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
   // The token fixed when the page opened: a sign-in relaunches the app, so it never goes stale here.
   const prompt = signInPromptControl(state, platform, { how: 'relaunch', signedIn: () => config.token !== '' });
   const { requireSignIn } = prompt;
-  const signedIn = { api: app.api, token: config.token, uid: config.uid, lang: config.lang, requireSignIn };
-
-  const comments = createCommentSheet(state.comments, {
-    ...signedIn,
-    dialogs,
-    timers,
-    texts: commentTexts(config),
-    options: FEED_COMMENTS,
+  const social = createSocial<FeedItem>(state, {
+    platform,
+    api: app.api,
+    config,
+    requireSignIn,
     current,
-  });
-  const collect = createCollectToggle<FeedItem>({
-    ...signedIn,
-    facebook: platform.facebook,
-    attribution: platform.attribution,
-    vid: (item) => String(item.id),
-    siblings: (item) => state.dataList.filter((other) => String(other.id) === String(item.id)),
-    contentName: (item) => item.name ?? '',
-  });
-  const shareFlow = createShareFlow(state.shareSheet, {
-    ...signedIn,
-    dialogs,
-    clipboard: platform.clipboard,
-    copiedFallback: t('分享提示语1'),
+    comments: FEED_COMMENTS,
+    collect: {
+      vid: (item) => String(item.id),
+      siblings: (item) => state.dataList.filter((other) => String(other.id) === String(item.id)),
+      contentName: (item) => item.name ?? '',
+    },
     link: () => {
       const item = current();
-      return {
-        copyMsg: config.copyMsg,
-        vid: item ? String(item.id) : '',
-        mid: item ? String(item.mid) : '',
-        code: typeof state.userinfo.invitecode === 'string' ? state.userinfo.invitecode : '',
-        invitation: config.fenxiang2,
-      };
+      return { vid: item ? String(item.id) : '', mid: item ? String(item.mid) : '' };
     },
   });
+  const { comments } = social;
 
   const controls = createOverlayControls(state, timers, video);
   const session = createPlaybackSession<FeedItem>({
@@ -237,6 +212,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     time: (position) => subtitles.at(position),
   });
   const views = createVideoWindow(video, events.handle);
+  const play = createPlayHandlers({ state, current, isPlaying: events.isPlaying, video, switcher, controls, markPlay: true });
 
   /** The item switch: the old item paused and muted, the new one started where its view stands. */
   function goTo(index: number): void {
@@ -391,8 +367,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       if (state.videoShow) takeOff();
       closed = true;
       if (measureTimer !== undefined) timers.clearTimeout(measureTimer);
-      comments.dispose();
-      shareFlow.dispose();
+      social.dispose();
       session.dispose();
       controls.dispose();
       scroll.dispose();
@@ -403,28 +378,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     },
     loadMore,
 
-    tapVideoHover() {
-      const item = current();
-      if (!item) return;
-      item.state = 'play';
-      state.suspendIconShow = false;
-      switcher.resume(state.k);
-    },
-
-    togglePlay() {
-      const id = currentId();
-      const item = current();
-      if (id === undefined || !item) return;
-      if (events.isPlaying(id) && !state.suspendIconShow) {
-        item.state = 'pause';
-        video.pause(id);
-      } else {
-        screen.tapVideoHover();
-      }
-    },
-
-    openSpeedList: () => controls.openSpeedList(),
-    butTripleSpeed: (rate) => controls.chooseRate(rate, currentId()),
+    ...play,
 
     toggleSynopsis() {
       state.netMsgShow = !state.netMsgShow;
@@ -435,18 +389,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       if (target) nav.navigateTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(target.id))}&mid=`);
     },
 
-    comments,
-    commentShow() {
-      const item = current();
-      if (item) comments.commentShow(item);
-    },
-    toComment(item) {
-      const target = item ?? current();
-      if (target) void collect.toComment(target);
-    },
-    share: () => void shareFlow.share(),
-    shareBut: () => void shareFlow.shareBut(),
-    closeShare: () => shareFlow.close(),
+    ...social.handlers,
 
     closeSignIn: prompt.closeSignIn,
     signIn: prompt.signIn,

@@ -79,7 +79,22 @@ describe('the older feed', () => {
   });
 });
 
-describe('the input overlay of the older feed', () => {
+describe('the comment and input sub-views of the older feed', () => {
+  it('the comment sub-view is shown with the sheet and hidden when the sheet closes', async () => {
+    const { screen, state, platform } = open();
+    await advance(0);
+    platform.reply('api/user/pinglun', { code: 1, data: { data: [], total: 0 } });
+    screen.openComments();
+    expect(platform.subViews).toMatchObject({ comment: true });
+    expect(platform.subViews['input-box']).toBeUndefined();
+    screen.commentView.sheet().close();
+    expect(platform.subViews).toMatchObject({ comment: false });
+    expect(state.comments.show).toBe(false);
+    // With the sheet closed, a tap that reached the bar late opens no overlay.
+    screen.commentView.openInput();
+    expect(platform.emittedEvents).toEqual([]);
+  });
+
   it('opens over the sheet, posts what was typed to the item whose sheet is open, and gives the sheet back', async () => {
     const { screen, state, platform } = open(undefined, { token: 't', userinfo: { id: 7, token: 't' } });
     await advance(0);
@@ -87,10 +102,9 @@ describe('the input overlay of the older feed', () => {
     platform.reply('api/user/addpinglun', { code: 1, msg: 'ok' });
     screen.openComments();
     screen.change(2);
-    screen.openInput();
-    expect(platform.subViews['input-box']).toBe(true);
+    screen.commentView.openInput();
+    expect(platform.subViews).toEqual({ comment: false, 'input-box': true });
     expect(screen.input.state.flag).toBe(true);
-    expect(state.comments.show).toBe(false);
 
     screen.input.input('   ');
     screen.input.clickSubmit();
@@ -100,10 +114,26 @@ describe('the input overlay of the older feed', () => {
     await advance(0);
     expect(platform.requestsTo('api/user/addpinglun')[0]?.data).toMatchObject({ smid: 300, text: 'Nice' });
     expect(platform.emittedEvents.map((e) => e.name)).toEqual(['showInput', 'sendComment', 'showComment']);
-    expect(platform.subViews['input-box']).toBe(false);
+    expect(platform.subViews).toEqual({ comment: true, 'input-box': false });
     expect(screen.input.state).toMatchObject({ flag: false, message: '' });
     expect(state.comments.show).toBe(true);
     expect(platform.lastToast()).toBe('comment success');
+  });
+
+  it('a post the server refuses stays in the overlay when it is opened again', async () => {
+    const { screen, platform } = open();
+    await advance(0);
+    platform.reply('api/user/pinglun', { code: 1, data: { data: [], total: 0 } });
+    platform.reply('api/user/addpinglun', { code: 401, msg: 'sign in' });
+    screen.openComments();
+    screen.commentView.openInput();
+    screen.input.input('Keep me');
+    screen.input.clickSubmit();
+    await advance(0);
+    expect(platform.requestsTo('api/user/addpinglun')).toHaveLength(1);
+    expect(platform.lastToast()).not.toBe('comment success');
+    screen.commentView.openInput();
+    expect(screen.input.state).toMatchObject({ flag: true, message: 'Keep me' });
   });
 
   it('hide closes it 200 ms later without sending anything', async () => {

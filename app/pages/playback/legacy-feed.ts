@@ -19,7 +19,8 @@ import { sendPlayReport } from '../../playback/play-report.ts';
 import { createPlaybackSession } from '../../playback/session.ts';
 import { LEGACY_CUE_REQUEST, type Cue } from '../../playback/subtitles.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
-import { createCommentInput, INPUT_BOX, SEND_COMMENT, SHOW_COMMENT, SHOW_INPUT, type CommentInput } from './comment-input.ts';
+import { createCommentInput, type CommentInput } from './comment-input.ts';
+import { createCommentView, type CommentView } from './comment-view.ts';
 import { FIRST_PAGE_PATH, type FeedItem } from './for-you-feed.ts';
 import { LEGACY_PLAYER_ROUTE, MAX_SLIDE_WIDTH } from './legacy-player.ts';
 import { legacyText, storyText, type LegacyTextKey } from './legacy-texts.ts';
@@ -53,11 +54,10 @@ export interface LegacyFeedState {
 
 export interface LegacyFeedScreen {
   state: LegacyFeedState;
-  comments: CommentSheet;
+  /** The comment sub-view, drawn by this page's view while the host shows "comment". */
+  commentView: CommentView<LegacyFeedItem>;
   /** The input overlay sub-view, drawn by this page's view while the host shows "input-box". */
   input: CommentInput;
-  /** The comment sub-view hands its typing to the overlay. */
-  openInput(): void;
   text(key: LegacyTextKey): string;
   avatar(comment: Comment): string;
   story(item: LegacyFeedItem): string;
@@ -134,8 +134,6 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
     request: LEGACY_CUE_REQUEST,
   });
 
-  /** The item whose sheet is open: a post goes to it, wherever the swiper has moved since. */
-  let itemInfo: LegacyFeedItem | undefined;
   let sheetLang = '';
   let comments = createSheet();
   function createSheet(): CommentSheet {
@@ -159,7 +157,7 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
         empty: '',
       },
       options: LEGACY_COMMENTS,
-      current: () => itemInfo,
+      current: () => commentView.item(),
       requireSignIn: () => true,
     });
   }
@@ -208,16 +206,7 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
   const views = createVideoWindow(video, events.handle);
 
   const input = createCommentInput(platform, reactive);
-  // The comment side of the page: what the overlay sends is posted to the item whose sheet is open,
-  // and the sheet comes back when the overlay closes.
-  const stopSend = platform.events.on(SEND_COMMENT, (text) => {
-    if (typeof text !== 'string' || !itemInfo) return;
-    comments.input(text);
-    void comments.toPl();
-  });
-  const stopShowComment = platform.events.on(SHOW_COMMENT, () => {
-    if (itemInfo) state.comments.show = true;
-  });
+  const commentView = createCommentView<LegacyFeedItem>(platform, () => comments, (text) => input.input(text));
 
   const report = (item: LegacyFeedItem): void => sendPlayReport(app.api, storage, String(item.id), item.mid);
 
@@ -261,16 +250,8 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
 
   const screen: LegacyFeedScreen & { onLoad(): void; onShow(): void; onHide(): void; onUnload(): void } = {
     state,
-    get comments() {
-      return comments;
-    },
+    commentView,
     input,
-    openInput() {
-      if (!itemInfo) return;
-      state.comments.show = false;
-      nav.showSubView(INPUT_BOX);
-      platform.events.emit(SHOW_INPUT);
-    },
     text,
     avatar: (comment) => avatarUrl(comment.user?.avatar, app.settings.imgUrl),
     story: (item) => storyText(String(item.story ?? ''), state.showAll),
@@ -297,8 +278,7 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
       closed = true;
       hideLoading();
       input.dispose();
-      stopSend();
-      stopShowComment();
+      commentView.dispose();
       comments.dispose();
       session.dispose();
       views.dispose();
@@ -341,8 +321,7 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
     openComments() {
       const item = current();
       if (!item) return;
-      itemInfo = item;
-      comments.commentShow(item);
+      commentView.open(item);
     },
     collect() {
       const item = current();

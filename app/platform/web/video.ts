@@ -1,5 +1,4 @@
 import { createKeyedListeners } from '../listeners.ts';
-import type { InjectionKey } from 'vue';
 import type { VideoController, VideoEvent } from '../types.ts';
 
 // Video views register their element under an id; screen objects address them through the controller.
@@ -13,9 +12,6 @@ export interface VideoRegistry {
    */
   load(id: string, src: string): void;
 }
-
-/** How view components reach the registry of the web platform. */
-export const VIDEO_REGISTRY: InjectionKey<VideoRegistry> = Symbol('video-registry');
 
 const isHls = (src: string): boolean => /\.m3u8(\?|$)/i.test(src);
 

@@ -1,0 +1,59 @@
+// What the shared view of a paging player page reads and calls: the episode player and the feed
+// both hand it their state and screen object, which carry at least these.
+import type { FunctionSwitch } from '../common/native-config.ts';
+import type { UserInfo } from '../common/storage-keys.ts';
+import type { SignInPromptControl, SignInPromptState } from '../ui/sign-in-prompt.ts';
+import type { ControlsState } from './controls.ts';
+import type { ScrollRequest } from './paging.ts';
+import type { ShareState } from './share.ts';
+import type { SocialHandlers } from './social.ts';
+import type { SubtitleFields } from './subtitles.ts';
+import type { ListScroll } from './swipe.ts';
+
+export interface StageItem extends SubtitleFields {
+  _id: string | number;
+  img?: string;
+  isplay?: boolean;
+  /** 1 not collected, 2 collected. */
+  iszj?: number;
+  comment_num?: number;
+}
+
+export interface StageState<T extends StageItem> extends ControlsState, SignInPromptState {
+  /** The list shows once this is 'ready'. */
+  phase: string;
+  dataList: T[];
+  k: number;
+  boxStyle: { width: number; height: number };
+  scrollRequest: ScrollRequest | null;
+  subtitles: string;
+  functionSwitch: FunctionSwitch;
+  texts: { episodes: string; collect: string; share: string };
+  userinfo: UserInfo;
+  shareSheet: ShareState;
+}
+
+export interface StageScreen extends Pick<SignInPromptControl, 'signIn' | 'closeSignIn'>, Omit<SocialHandlers<never>, 'toComment'> {
+  scrolls(event: ListScroll): void;
+  togglePlay(): void;
+  tapVideoHover(): void;
+  openSpeedList(): void;
+  butTripleSpeed(rate: number): void;
+  toComment(): void;
+  resize(width: number, height: number): void;
+}
+
+/** What differs between the pages that use the stage. */
+export interface StageOptions<T extends StageItem> {
+  /** The video source of an item. */
+  srcOf: (item: T) => string;
+  /** Where the side column stands above the bottom edge. */
+  sideBottom: number;
+  speedTop: number;
+  /** Height kept free under the subtitle line. */
+  subtitleReserve: number;
+  /** False while the page is off screen: no list, no line, no menu. */
+  active?: boolean;
+  /** Given, the list asks for more when its end comes within this many cells. */
+  loadMoreCells?: number;
+}
