@@ -16,15 +16,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchPhone, startServer } from '../e2e/harness.ts';
+import {
+  START_TIMERS_MS,
+  TARGET_MEDIAN_EXCESS_MS,
+  TARGET_P95_EXCESS_MS,
+  THROTTLE,
+  drag,
+  median,
+  ms,
+  p95,
+  sleep,
+  verdict,
+} from './swipe-measure.ts';
 
 const SWIPES = Number(process.argv[2] ?? 20);
+/** Where the finger starts and ends, in page px. */
+const DRAG = [220, 600] as const;
 const COUNT_SWIPES = 50;
 const HEAP_SWIPES = 100;
-const START_TIMERS_MS = 160;
-const TARGET_MEDIAN_EXCESS_MS = 40;
-const TARGET_P95_EXCESS_MS = 80;
 const FEED = '[data-route="pages/client/tuan/videoApp"]';
-const THROTTLE = { offline: false, latency: 100, downloadThroughput: (4_000_000 / 8) | 0, uploadThroughput: (4_000_000 / 8) | 0 };
 
 const INSTRUMENTS = `(() => {
   const b = window.__feedBench = { release: 0, maxVideos: 0, result: null };
@@ -92,29 +102,6 @@ declare global {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const at = (sorted.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (at - lo);
-}
-const median = (v: number[]) => quantile(v, 0.5);
-const p95 = (v: number[]) => quantile(v, 0.95);
-const ms = (v: number) => `${v.toFixed(0)} ms`;
-
-async function drag(cdp: CDPSession, up: boolean): Promise<void> {
-  const x = 195;
-  const [y0, y1] = up ? [600, 220] : [220, 600];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / 8 }] });
-    await sleep(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 async function openFeed(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}pages/client/tuan/videoApp`);
@@ -141,7 +128,7 @@ async function swipeRun(page: Page, cdp: CDPSession, count: number): Promise<{ s
       skipped++;
       break;
     }
-    await drag(cdp, true);
+    await drag(cdp, true, DRAG);
     const result = await page
       .waitForFunction(() => window.__feedBench.result, undefined, { timeout: 15_000, polling: 20 })
       .then((h) => h.jsonValue() as Promise<{ frame: number; release: number }>)
@@ -166,7 +153,6 @@ function report(label: string, { samples, skipped }: { samples: Sample[]; skippe
   const excess = (floor: number[]) => ({ median: median(T) - (START_TIMERS_MS + median(floor)), p95: p95(T) - (START_TIMERS_MS + p95(floor)) });
   const coldExcess = excess(cold);
   const warmExcess = excess(warm);
-  const verdict = (v: number, target: number) => (v <= target ? 'met' : 'missed');
   console.log(`\n${label}, release to first frame: ${samples.length} swipes${skipped ? ` (${skipped} not measured)` : ''}`);
   console.log(`  T release to first frame   median ${ms(median(T))}   p95 ${ms(p95(T))}`);
   console.log(`  B cold (preloaded only)    median ${ms(median(cold))}   p95 ${ms(p95(cold))}`);
@@ -196,7 +182,7 @@ async function bounce(page: Page, cdp: CDPSession, swipes: number): Promise<{ at
     const count = await page.locator(`${FEED} [data-index]`).evaluateAll((cells) => Math.max(...cells.map((c) => Number(c.getAttribute('data-index')))));
     if (k >= count) up = false;
     if (k <= 0) up = true;
-    await drag(cdp, up);
+    await drag(cdp, up, DRAG);
     await sleep(600);
     if (i === 10) {
       await sleep(2000);

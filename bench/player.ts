@@ -18,15 +18,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchPhone, startServer } from '../e2e/harness.ts';
+import {
+  START_TIMERS_MS,
+  TARGET_MEDIAN_EXCESS_MS,
+  TARGET_P95_EXCESS_MS,
+  THROTTLE,
+  drag,
+  median,
+  ms,
+  p95,
+  sleep,
+  verdict,
+} from './swipe-measure.ts';
 
 const SWIPES = Number(process.argv[2] ?? 20);
+/** Where the finger starts and ends, in page px. */
+const DRAG = [240, 620] as const;
 const HEAP_SWIPES = 100;
 const OPENS = 10;
-const START_TIMERS_MS = 160;
-const TARGET_MEDIAN_EXCESS_MS = 40;
-const TARGET_P95_EXCESS_MS = 80;
 const TARGET_OPEN_MS = 1000;
-const THROTTLE = { offline: false, latency: 100, downloadThroughput: (4_000_000 / 8) | 0, uploadThroughput: (4_000_000 / 8) | 0 };
 
 // Series of the demo catalogue by their place in it: long ones, all played from MP4 files.
 const SERIES_PLAIN = 1;
@@ -123,19 +133,6 @@ declare global {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const at = (sorted.length - 1) * q;
-  const lo = Math.floor(at);
-  const hi = Math.ceil(at);
-  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (at - lo);
-}
-const median = (v: number[]) => quantile(v, 0.5);
-const p95 = (v: number[]) => quantile(v, 0.95);
-const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 async function episodeIds(baseUrl: string, vid: number): Promise<string[]> {
   const reply = (await (await fetch(`${baseUrl}api/video/videoinfo?vid=${vid}`)).json()) as { data: { _id: string }[] };
@@ -145,18 +142,6 @@ async function episodeIds(baseUrl: string, vid: number): Promise<string[]> {
 async function currentIndex(page: Page): Promise<number> {
   const name = (await page.locator('[data-test=episode-name]').textContent()) ?? '';
   return Number(/\d+/.exec(name)?.[0] ?? '1') - 1;
-}
-
-/** A finger drag through the browser's touch input: 380 px up in 8 moves over ~130 ms, then lifted. */
-async function drag(cdp: CDPSession, up: boolean): Promise<void> {
-  const x = 195;
-  const [y0, y1] = up ? [620, 240] : [240, 620];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / 8 }] });
-    await sleep(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** The most video elements seen so far; each page load starts its own count. */
@@ -191,7 +176,7 @@ async function swipeRun(page: Page, cdp: CDPSession, ids: string[], count: numbe
     const target = ids[k + 1];
     if (!target) break;
     await page.evaluate((id) => window.__bench.arm(id), target);
-    await drag(cdp, true);
+    await drag(cdp, true, DRAG);
     const result = await page
       .waitForFunction(() => window.__bench.result, undefined, { timeout: 15_000, polling: 20 })
       .then((h) => h.jsonValue() as Promise<FrameResult>)
@@ -218,7 +203,6 @@ function report(label: string, samples: SwipeSample[], skipped: number): Record<
   const excessP95 = p95(S) - (START_TIMERS_MS + p95(B));
   const tExcessMedian = median(T) - (START_TIMERS_MS + median(B));
   const tExcessP95 = p95(T) - (START_TIMERS_MS + p95(B));
-  const verdict = (v: number, target: number) => (v <= target ? 'met' : 'missed');
   console.log(`\n${label}: ${samples.length} swipes${skipped ? ` (${skipped} not measured: the next episode was not at rest)` : ''}`);
   console.log(`  S swipe to first frame     median ${ms(median(S))}   p95 ${ms(p95(S))}`);
   console.log(`  B browser floor            median ${ms(median(B))}   p95 ${ms(p95(B))}`);
@@ -252,7 +236,7 @@ async function heapRun(page: Page, cdp: CDPSession, ids: string[]): Promise<{ at
     const k = await currentIndex(page);
     if (k >= ids.length - 1) up = false;
     if (k <= 0) up = true;
-    await drag(cdp, up);
+    await drag(cdp, up, DRAG);
     await sleep(700);
     if (i === 10) {
       await sleep(2500);
