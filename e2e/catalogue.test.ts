@@ -132,22 +132,28 @@ describe('catalogue in the browser', () => {
   it('loops the banners once a reconnection brings enough of them', async () => {
     const { page, context } = journey.phone;
     let served = 0;
+    let all = 0;
     await page.route('**/api/index/banner*', async (route) => {
       served++;
       const reply = (await (await route.fetch()).json()) as { data: unknown[] };
+      all = reply.data.length;
       // The first load gets two banners, too few to loop; the reload after the reconnection gets all.
       if (served === 1) reply.data = reply.data.slice(0, 2);
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
     });
     try {
       await openHome(page);
-      const loops = () => page.evaluate(() => (document.querySelector('.banners') as (Element & { swiper?: { params: { loop?: boolean } } }) | null)?.swiper?.params.loop ?? null);
+      const loops = () => page.locator('.banners').getAttribute('data-loop').then((v) => (v === null ? null : v === 'true'));
       await expect.poll(() => count(page, '[data-test=banner]')).toBe(2);
       expect(await loops()).toBe(false);
       await context.setOffline(true);
       await context.setOffline(false);
       await expect.poll(() => served, { timeout: 5000 }).toBe(2);
       await expect.poll(loops).toBe(true);
+      // A circle is drawn as three laps, the middle one in view.
+      expect(all).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => count(page, '[data-test=banner]')).toBe(3 * all);
+      expect(await page.locator('.banner.active').count()).toBe(1);
     } finally {
       await page.unroute('**/api/index/banner*');
     }

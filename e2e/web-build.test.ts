@@ -29,10 +29,10 @@ describe('the installable web app', () => {
     const { page, context } = journey.phone;
     await asNewUser(journey);
     await page.locator('[data-test=grid-item]').first().waitFor();
-    // The worker installs once the page is idle; the next start is the first it serves.
-    await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state === 'activated'), null, {
-      timeout: 20_000,
-    });
+    // The worker installs a few seconds after the first page has its pictures; the next start is the
+    // first it serves.
+    const state = page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state));
+    expect(['activating', 'activated']).toContain(await Promise.race([state, new Promise((resolve) => setTimeout(resolve, 20_000, 'no worker'))]));
     await expect
       .poll(
         async () => {
