@@ -195,6 +195,8 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     const options: RouteOptions = {
       method: methods,
       url: spec.path,
+      // A GET has no body to inflate: its requests skip that hook.
+      ...(methods.includes('POST') ? {} : { decompress: false }),
       config: {
         rateLimit: settings.rateLimit.enabled ? { max: spec.perMinute ?? settings.rateLimit.perMinute[limit], timeWindow: 60_000 } : false,
       },
