@@ -5,6 +5,7 @@ import OfflineNotice from './ui/OfflineNotice.vue';
 import { createWebHost } from './host/web-host.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { getStoredLanguage } from './common/storage-keys.ts';
+import { chooseLanguageFromSystem, loadTable } from './locale/index.ts';
 import { createAppObject } from './shell/app.ts';
 import { installServices } from './shell/install.ts';
 import { ENTRY_ROUTE } from './shell/pages.ts';
@@ -26,37 +27,47 @@ const platform = createWebPlatform({
   beforeRestart: () => web.historySettled(),
 });
 const services = installServices(platform, settings);
-web.setLanguage(getStoredLanguage(platform.storage) || 'en');
 web.bindScreens((module) => module.screen({ platform, app: services, reactive: (v) => reactive(v) as typeof v }));
-
 const appObject = createAppObject(platform, services);
 
-const root = createApp({
-  render: () => [
-    h(HostView, { web, videos: platform.videos }),
-    h(Overlays, { overlays: platform.overlays, houseAd: platform.houseAd.view, closeHouseAd: () => platform.houseAd.close() }),
-    h(OfflineNotice, { network: platform.network, text: services.i18n.t('host.offline') }),
-  ],
-});
-root.mount('#app');
+function start(): void {
+  web.setLanguage(getStoredLanguage(platform.storage) || 'en');
+  const root = createApp({
+    render: () => [
+      h(HostView, { web, videos: platform.videos }),
+      h(Overlays, { overlays: platform.overlays, houseAd: platform.houseAd.view, closeHouseAd: () => platform.houseAd.close() }),
+      h(OfflineNotice, { network: platform.network, text: services.i18n.t('host.offline') }),
+    ],
+  });
+  root.mount('#app');
 
-appObject.onLaunch();
-appObject.onShow();
-void web.start().then(() => document.getElementById('launch')?.remove());
+  appObject.onLaunch();
+  appObject.onShow();
+  void web.start().then(() => document.getElementById('launch')?.remove());
 
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') {
-    appObject.onHide();
-    web.host.appHidden();
-  } else {
-    appObject.onShow();
-    web.host.appShown();
-  }
-});
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      appObject.onHide();
+      web.host.appHidden();
+    } else {
+      appObject.onShow();
+      web.host.appShown();
+    }
+  });
+}
+
+// The texts of the language this phone will show come before the first of them is drawn. English,
+// the fallback, is already here; without a network and an offline copy, English it is.
+const language = getStoredLanguage(platform.storage) || chooseLanguageFromSystem(platform.runtime.systemLanguage());
+void loadTable(language)
+  .catch(() => undefined)
+  .then(start);
 
 // The installed app's offline copy. A new build installs in the background and waits: it takes over
-// when the app is next started, never under a page that is playing. The worker's downloads start
-// once the first page has what it needs.
+// when the app is next started, never under a page that is playing. The worker's downloads (the
+// whole app, some 650 kB) wait until the first page has had its pictures: the home screen asks for
+// most of them only after the window's load, so a few seconds after it.
+const WORKER_DELAY_MS = 4000;
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   const register = () => {
     void import('workbox-window')
@@ -64,7 +75,9 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
       .catch(() => undefined);
   };
   window.addEventListener('load', () => {
-    if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: 4000 });
-    else setTimeout(register, 1000);
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: 4000 });
+      else register();
+    }, WORKER_DELAY_MS);
   });
 }

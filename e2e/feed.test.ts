@@ -61,7 +61,7 @@ async function openHome(page: Page): Promise<void> {
   await page.goto(journey.server.baseUrl);
   await page.waitForURL(/\/pages\/client\/index$/);
   await page.locator('[data-test=card-popup]').waitFor();
-  await page.locator('.swiper-slide-active [data-test=popup-close]').click();
+  await page.locator('[data-test=popup-close]:visible').click();
   await page.locator('[data-test=card-popup]').waitFor({ state: 'detached' });
 }
 

@@ -77,7 +77,7 @@ async function openHome(page: Page): Promise<void> {
   await page.waitForURL(/\/pages\/client\/index$/);
   // The demo server has pop-up cards: they lie over the home screen until closed.
   await page.locator('[data-test=card-popup]').waitFor();
-  await page.locator('.swiper-slide-active [data-test=popup-close]').click();
+  await page.locator('[data-test=popup-close]:visible').click();
   await page.locator('[data-test=card-popup]').waitFor({ state: 'detached' });
 }
 

@@ -58,7 +58,7 @@ describe('the Me tab in the browser', () => {
     await page.goto(journey.server.baseUrl);
     await page.waitForURL(/\/pages\/client\/index$/);
     // The demo server's pop-up cards lie over the home screen until closed.
-    await page.locator('.swiper-slide-active [data-test=popup-close]').click();
+    await page.locator('[data-test=popup-close]:visible').click();
     await page.locator('[data-test=card-popup]').waitFor({ state: 'detached' });
     await shot(page, 'home');
     await page.locator('[data-test=tab-4]').click();

@@ -39,7 +39,7 @@ describe('rewards in the browser', () => {
     await page.waitForURL(/\/pages\/client\/index$/);
     const popup = page.locator('[data-test=card-popup]');
     await popup.waitFor();
-    await page.locator('.swiper-slide-active [data-test=popup-close]').click();
+    await page.locator('[data-test=popup-close]:visible').click();
     await popup.waitFor({ state: 'detached' });
     await page.locator('[data-test=home-gift]').click();
     await page.waitForURL(/\/pages\/client\/zui$/);

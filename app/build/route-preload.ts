@@ -1,7 +1,8 @@
 // The first page's code is loaded by the entry script only once that script has run, one round trip
 // later than it could be. For the routes that open the home tab this plugin writes a small script,
-// loaded beside the entry, that asks for the home page's chunks straight away. A deep
-// link to any other page fetches nothing of the home page.
+// loaded beside the entry, that asks for the home page's chunks and their styles straight away (the
+// entry waits for a chunk's styles before it runs the chunk, which would otherwise cost one more
+// round trip). A deep link to any other page fetches nothing of the home page.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -18,8 +19,10 @@ interface Options {
   routes: string[];
 }
 
-/** The page's chunks with every chunk they import, as site paths; the entry excluded. */
-export function pageChunks(bundle: OutputBundle, modules: string[]): string[] {
+type WithStyles = OutputChunk & { viteMetadata?: { importedCss?: Set<string> } };
+
+/** The page's chunks with every chunk they import, and their styles, as site paths; the entry excluded. */
+export function pageChunks(bundle: OutputBundle, modules: string[]): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const wanted = new Set(modules.map((m) => path.resolve(m)));
@@ -33,7 +36,8 @@ export function pageChunks(bundle: OutputBundle, modules: string[]): string[] {
     }
   };
   for (const chunk of chunks) if (chunk.facadeModuleId && wanted.has(path.resolve(chunk.facadeModuleId))) visit(chunk);
-  return [...seen].map((f) => `/${f}`);
+  const styles = new Set([...seen].flatMap((name) => [...((byName.get(name) as WithStyles).viteMetadata?.importedCss ?? [])]));
+  return { scripts: [...seen].map((f) => `/${f}`), styles: [...styles].map((f) => `/${f}`) };
 }
 
 export function routePreload(options: Options): Plugin {
@@ -41,8 +45,7 @@ export function routePreload(options: Options): Plugin {
     name: 'tavelo-route-preload',
     apply: 'build',
     async writeBundle(_output, bundle) {
-      // The page's styles are small and its chunk asks for them itself; the entry's style comes first.
-      const scripts = pageChunks(bundle, options.modules);
+      const { scripts, styles } = pageChunks(bundle, options.modules);
       if (scripts.length === 0) throw new Error('route preload: the page modules are not in the build');
       const code =
         `const route = location.pathname.replace(/^\\/+/, '');\n` +
@@ -51,6 +54,15 @@ export function routePreload(options: Options): Plugin {
         `    const link = document.createElement('link');\n` +
         `    link.rel = 'modulepreload';\n` +
         `    link.href = href;\n` +
+        `    link.crossOrigin = '';\n` +
+        `    document.head.append(link);\n` +
+        `  }\n` +
+        `  for (const href of ${JSON.stringify(styles)}) {\n` +
+        `    const link = document.createElement('link');\n` +
+        `    link.rel = 'preload';\n` +
+        `    link.as = 'style';\n` +
+        `    link.href = href;\n` +
+        // As the entry will ask for it: a preload fetched in another mode is not used.
         `    link.crossOrigin = '';\n` +
         `    document.head.append(link);\n` +
         `  }\n` +

@@ -1,18 +1,50 @@
 import { en, type LocaleKey, type LocaleTable } from './en.ts';
-import { ja } from './ja.ts';
-import { ko } from './ko.ts';
-import { ve } from './ve.ts';
-import { zh } from './zh.ts';
-import { zhf } from './zhf.ts';
 
 export type { LocaleKey, LocaleTable };
 
 export type LocaleCode = 'en' | 'zh' | 'zhf' | 'ja' | 'ko' | 've';
 
-export const tables: Readonly<Record<LocaleCode, LocaleTable>> = { en, zh, zhf, ja, ko, ve };
+// Only English, the fallback of every table, is in the start-up script: the five others together
+// would make it a quarter larger for everybody, and a phone needs one of them. Start-up loads the
+// chosen one (loadTable) before the first text is shown.
+const importers: Readonly<Record<Exclude<LocaleCode, 'en'>, () => Promise<LocaleTable>>> = {
+  zh: () => import('./zh.ts').then((m) => m.zh),
+  zhf: () => import('./zhf.ts').then((m) => m.zhf),
+  ja: () => import('./ja.ts').then((m) => m.ja),
+  ko: () => import('./ko.ts').then((m) => m.ko),
+  ve: () => import('./ve.ts').then((m) => m.ve),
+};
+const CODES: readonly LocaleCode[] = ['en', 'zh', 'zhf', 'ja', 'ko', 've'];
+const loaded: Partial<Record<LocaleCode, LocaleTable>> = { en };
+const loading = new Map<LocaleCode, Promise<void>>();
 
 export function isLocaleCode(x: unknown): x is LocaleCode {
-  return typeof x === 'string' && Object.prototype.hasOwnProperty.call(tables, x);
+  return typeof x === 'string' && (CODES as readonly string[]).includes(x);
+}
+
+/** Loads a language's table; a code without one resolves at once. A failed load may be tried again. */
+export function loadTable(code: string): Promise<void> {
+  if (!isLocaleCode(code) || code === 'en' || loaded[code]) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = importers[code]().then(
+      (table) => {
+        loaded[code] = table;
+      },
+      (error: unknown) => {
+        loading.delete(code);
+        throw error;
+      },
+    );
+    loading.set(code, pending);
+  }
+  return pending;
+}
+
+/** Every table, loaded. */
+export async function loadAllTables(): Promise<Readonly<Record<LocaleCode, LocaleTable>>> {
+  await Promise.all(CODES.map(loadTable));
+  return loaded as Record<LocaleCode, LocaleTable>;
 }
 
 export interface TextLookup {
@@ -28,19 +60,21 @@ function own(table: LocaleTable, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
+// A table not loaded yet reads as English until it comes.
 export function createLookup(code: string): TextLookup {
   let language = code;
-  let table: LocaleTable = isLocaleCode(code) ? tables[code] : en;
+  const table = (): LocaleTable => (isLocaleCode(language) ? loaded[language] : undefined) ?? en;
+  void loadTable(code).catch(() => undefined);
   return {
     get language() {
       return language;
     },
     t(key: string): string {
-      return own(table, key) ?? own(en, key) ?? key;
+      return own(table(), key) ?? own(en, key) ?? key;
     },
     setLanguage(next: string): void {
       language = next;
-      table = isLocaleCode(next) ? tables[next] : en;
+      void loadTable(next).catch(() => undefined);
     },
   };
 }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { en } from './en.ts';
-import { chooseLanguageFromSystem, createLookup, isLocaleCode, tables, type LocaleCode } from './index.ts';
+import { chooseLanguageFromSystem, createLookup, isLocaleCode, loadAllTables, type LocaleCode } from './index.ts';
 
 // Keys the tables hold although no screen shows them.
 const NOT_ON_SCREEN = [
@@ -26,6 +26,7 @@ const DIFFERENCES: ReadonlyArray<[Exclude<LocaleCode, 'en'>, string[], string[]]
   ['ve', [], ['team.people', '评论B', '反馈提交成功']],
 ];
 
+const tables = await loadAllTables();
 const CODES = Object.keys(tables) as LocaleCode[];
 const englishKeys = Object.keys(en);
 
@@ -122,6 +123,18 @@ describe('text lookup', () => {
     const lookup = createLookup('fr');
     expect(lookup.language).toBe('fr');
     for (const key of englishKeys) expect(lookup.t(key)).toBe(en[key as keyof typeof en]);
+  });
+
+  it('reads English until the language\'s table has come, then that language, with a table loaded once', async () => {
+    vi.resetModules();
+    const fresh = await import('./index.ts');
+    const lookup = fresh.createLookup('ja');
+    expect(lookup.t('tabbar.title1')).toBe(en['tabbar.title1']);
+    const first = fresh.loadTable('ja');
+    expect(fresh.loadTable('ja')).toBe(first);
+    await first;
+    expect(lookup.t('tabbar.title1')).toBe(tables.ja['tabbar.title1']);
+    await expect(fresh.loadTable('fr')).resolves.toBeUndefined();
   });
 
   it('switches table and reported language on setLanguage', () => {

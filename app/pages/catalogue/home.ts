@@ -61,6 +61,8 @@ export interface HomeState {
   banners: Banner[];
   cards: PopupCard[];
   cardsShown: boolean;
+  /** The card request has been answered (or has failed): whether a pop-up comes is known. */
+  cardsSettled: boolean;
   hotRow: Drama[];
   newRow: Drama[];
   categories: Category[];
@@ -117,6 +119,7 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
     banners: [],
     cards: [],
     cardsShown: false,
+    cardsSettled: false,
     hotRow: [],
     newRow: [],
     categories: [],
@@ -162,11 +165,15 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
   const settle = (): void => dialogs.hideLoading();
 
   const loadCards = async (): Promise<void> => {
-    const list = records<PopupCard>(await getData(app.api, '/api/index/getHomePageBanner', { lang: lang() }));
-    settle();
-    if (list && list.length > 0) {
-      state.cards = list;
-      state.cardsShown = true;
+    try {
+      const list = records<PopupCard>(await getData(app.api, '/api/index/getHomePageBanner', { lang: lang() }));
+      settle();
+      if (list && list.length > 0) {
+        state.cards = list;
+        state.cardsShown = true;
+      }
+    } finally {
+      state.cardsSettled = true;
     }
   };
 
