@@ -6,7 +6,6 @@ import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
 import { type Db, openDatabase } from './db/index.ts';
@@ -131,9 +130,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await registerCompression(app);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
-  });
   if (settings.rateLimit.enabled) {
     await app.register(rateLimit, {
       // Files and unknown paths count as reads; every endpoint names its own class (route helper).

@@ -264,4 +264,28 @@ describe('recent watching of the older list pages', () => {
       expect(theirs).toMatchObject({ code: 1, record: [], new: [] });
     }
   });
+
+  it('shows a play report, a follow and a check-in in the very next reply, in the language asked for', async () => {
+    const { user, token } = await otherSession(server.app, 'Regular');
+    const zuiju = async (lang = 'en') => body(await server.app.inject({ url: `/api/video/zuiju?uid=${user.id}&lang=${lang}`, headers: { token } }));
+    const call = async (url: string) => expect(body(await server.app.inject({ url, headers: { token } }))).toMatchObject({ code: 1 });
+    const [first, second] = await server.app.db.selectFrom('episodes').select(['id', 'series_id']).where('number', '=', 1).orderBy('series_id').limit(2).execute();
+    const before = await zuiju();
+    expect(before).toMatchObject({ record: [], new: [], qdjl: 0 });
+    // Asked twice, as the pages do: the second answer must not be kept from before the change.
+    expect(await zuiju()).toEqual(before);
+
+    await call(`/api/video/bfjl?vid=${first!.series_id}&mid=${first!.id}&uid=${user.id}`);
+    expect(((await zuiju()).record as { vid: number }[]).map((r) => r.vid)).toEqual([first!.series_id]);
+    await call(`/api/user/videorecord?vid=${second!.series_id}&mid=${second!.id}`);
+    expect(((await zuiju()).new as { vid: number }[]).map((r) => r.vid)).toEqual([second!.series_id]);
+    await call('/api/user/qingdao?type=1');
+    const after = await zuiju();
+    expect(after.qdjl).toBe(1);
+    expect((after.getweek as { is_day: number; xz: number }[]).filter((d) => d.xz === 2)).toEqual([expect.objectContaining({ is_day: 1 })]);
+
+    const names = (reply: Record<string, unknown>) => (reply.getweek as { day: string }[]).map((d) => d.day);
+    expect(names(await zuiju('zh'))).not.toEqual(names(after));
+    expect(names(await zuiju('en'))).toEqual(names(after));
+  });
 });

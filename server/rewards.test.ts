@@ -174,6 +174,21 @@ describe('reward periods', () => {
   });
 });
 
+describe('the check-in week', () => {
+  it('marks only its own days and counts every check-in, more than a week of them among them', async () => {
+    const repo = new RewardsRepo(app.db, server.settings.rewards);
+    const { user } = await newUser();
+    const days = [...Array.from({ length: 9 }, (_, i) => new Date(2026, 10, 20 + i)), new Date(2026, 10, 30), new Date(2027, 0, 5)];
+    await app.db
+      .insertInto('checkins')
+      .values(days.map((d) => ({ user_id: user.id, day: dayKey(d), reward: 1, doubled: 0, created_at: 0 })))
+      .execute();
+    const week = await repo.week(user.id, new Date(2026, 11, 1, 12));
+    expect(week.days.filter((d) => d.done).map((d) => dayKey(d.date))).toEqual(['2026-11-30']);
+    expect(week.count).toBe(11);
+  });
+});
+
 describe('withdrawal', () => {
   const form = (integral: string | number, extra: Record<string, string> = {}) => ({ integral, username: 'Ann Lee', bank_card: '4111 1111 1111 4242', ...extra });
 

@@ -154,6 +154,14 @@ export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream
 }
 
 /** Fastify's request lines, made one: written when the reply is done, at the level the settings name. */
+const LEVEL_RANK: Record<Exclude<LogLevel, 'silent'>, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
+/** How high a logger's level is; a level unknown here lets every line through to the logger. */
+function levelRank(level: string): number {
+  if (level === 'silent') return Number.POSITIVE_INFINITY;
+  return level in LEVEL_RANK ? LEVEL_RANK[level as keyof typeof LEVEL_RANK] : 0;
+}
+
 export class OneLinePerRequest extends LogController {
   constructor(private readonly level: Exclude<LogLevel, 'silent'> | null) {
     super();
@@ -162,6 +170,8 @@ export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // Most requests write no line at all: nothing is put together for them.
+    if (!error && (!this.level || LEVEL_RANK[this.level] < levelRank(request.log.level))) return;
     const line = {
       req: request,
       res: { statusCode: reply.statusCode },

@@ -1,9 +1,9 @@
 // How every endpoint is declared: its method(s), its path as the app writes it, its fields as one
 // TypeBox object and whether it needs a signed-in user. The helper merges query and body, checks
 // the fields, resolves the token and the language, and sends the handler's envelope.
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Static, TObject } from '@sinclair/typebox';
-import type {} from '@fastify/multipart';
+import multipart from '@fastify/multipart';
 import type { Db } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
 import type { LimitClass, Settings } from '../settings.ts';
@@ -192,9 +192,11 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     endpoints.push({ methods, path: spec.path, auth: spec.auth, limit });
     const publicCache = (spec.cache ?? (spec.auth === 'none' && limit === 'read' && !methods.includes('POST') ? 'public' : 'none')) === 'public';
     const cacheControl = publicCache ? `public, max-age=${settings.publicCacheSeconds}` : 'no-store';
-    fastify.route({
+    const options: RouteOptions = {
       method: methods,
       url: spec.path,
+      // A GET has no body to inflate: its requests skip that hook.
+      ...(methods.includes('POST') ? {} : { decompress: false }),
       config: {
         rateLimit: settings.rateLimit.enabled ? { max: spec.perMinute ?? settings.rateLimit.perMinute[limit], timeWindow: 60_000 } : false,
       },
@@ -255,7 +257,18 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
           throw error;
         }
       },
-    });
+    };
+    if (spec.upload) {
+      // Multipart parsing, and the hooks it runs on every request, only where a file may come.
+      void fastify.register(async (scope) => {
+        await scope.register(multipart, {
+          limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+        });
+        scope.route(options);
+      });
+    } else {
+      fastify.route(options);
+    }
   }
 
   return { db, settings, sessions, log: fastify.log, fastify, route, endpoints, addresses };

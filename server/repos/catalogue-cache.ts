@@ -36,7 +36,9 @@ export class CatalogueCache {
 
   async get<T>(key: string, read: () => Promise<T>): Promise<T> {
     const version = await this.current();
-    if (this.entries.has(key)) return this.entries.get(key) as T;
+    // One lookup where a value is kept; `has` only tells a kept undefined from none.
+    const kept = this.entries.get(key);
+    if (kept !== undefined || this.entries.has(key)) return kept as T;
     const value = await read();
     // Kept only if the catalogue did not move while it was being read.
     if (version === this.version) {

@@ -5,8 +5,8 @@
 // through a unique key (one check-in per user and day, one completion per task, user and period),
 // so a repeated or simultaneous claim credits nothing, on either engine.
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { type CompiledQuery, type Transaction, sql } from 'kysely';
+import { type Db, reusable } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import type { Database } from '../db/schema.ts';
 import { tokenHash } from '../auth/tokens.ts';
@@ -27,6 +27,37 @@ export function dayKey(date: Date): string {
 export function weekOf(date: Date): Date[] {
   const monday = new Date(date.getFullYear(), date.getMonth(), date.getDate() - ((date.getDay() + 6) % 7));
   return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i));
+}
+
+/** The week of one day, worked out once for all the requests of that day. */
+interface WeekFrame {
+  /** The day's first and the next day's first millisecond. */
+  from: number;
+  to: number;
+  days: readonly Date[];
+  keys: readonly string[];
+  today: string;
+}
+
+let lastFrame: WeekFrame | null = null;
+
+function weekFrame(at: number): WeekFrame {
+  if (lastFrame && at >= lastFrame.from && at < lastFrame.to) return lastFrame;
+  const date = new Date(at);
+  const days = weekOf(date);
+  lastFrame = {
+    from: new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime(),
+    to: new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime(),
+    days,
+    keys: days.map(dayKey),
+    today: dayKey(date),
+  };
+  return lastFrame;
+}
+
+/** The day key of `at` (now by default), without formatting a date on every request. */
+export function todayKey(at = Date.now()): string {
+  return weekFrame(at).today;
 }
 
 /** What a task's period is called in its completion row: the day for daily tasks, one for the rest. */
@@ -72,6 +103,11 @@ export class RewardsRepo {
   private readonly ledger: LedgerRepo;
   /** A user's check-ins in a week and in all, read on every open of the watch lists: kept until the next write. */
   private readonly checkins: UntilChange<{ days: ReadonlySet<string>; count: number }>;
+  /**
+   * The week's check-ins and the count of all in one statement, built once: the week's days sort
+   * first (there are at most seven), and the count is taken over every row before the limit.
+   */
+  private readonly checkinsQuery: (userId: number, monday: string, sunday: string) => CompiledQuery<{ day: string; n: number | string }>;
 
   constructor(
     private readonly db: Db,
@@ -79,6 +115,17 @@ export class RewardsRepo {
   ) {
     this.ledger = new LedgerRepo(db);
     this.checkins = new UntilChange(db, { strict: false });
+    this.checkinsQuery = reusable(
+      (userId: number, monday: string, sunday: string) =>
+        db
+          .selectFrom('checkins')
+          .select((eb) => ['day', eb.fn.countAll<number | string>().over().as('n')])
+          .where('user_id', '=', userId)
+          .orderBy((eb) => eb.between('day', monday, sunday), 'desc')
+          .orderBy('day', 'desc')
+          .limit(sql.lit(7)),
+      [-1, '0000-00-01', '0000-00-02'],
+    );
   }
 
   /** The coins of a day's check-in (not doubled). */
@@ -88,22 +135,19 @@ export class RewardsRepo {
 
   /** The current week with the user's check-ins marked, and the number of days checked in. */
   async week(userId: number | null, today = new Date()): Promise<{ days: CheckInDayRow[]; count: number }> {
-    const days = weekOf(today);
-    const keys = days.map(dayKey);
+    const { days, keys, today: todayKey } = weekFrame(today.getTime());
     let done: ReadonlySet<string> = new Set<string>();
     let count = 0;
     if (userId !== null) {
-      const read = await this.checkins.get(`${userId}:${keys.join(',')}`, async () => {
-        const [rows, total] = await Promise.all([
-          this.db.selectFrom('checkins').select('day').where('user_id', '=', userId).where('day', 'in', keys).execute(),
-          this.db.selectFrom('checkins').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst(),
-        ]);
-        return { days: new Set(rows.map((r) => r.day)), count: Number(total?.n ?? 0) };
+      const monday = keys[0] ?? '';
+      const sunday = keys[keys.length - 1] ?? '';
+      const read = await this.checkins.get(`${userId}:${monday}`, async () => {
+        const { rows } = await this.db.executeQuery(this.checkinsQuery(userId, monday, sunday));
+        return { days: new Set(rows.map((r) => r.day).filter((day) => day >= monday && day <= sunday)), count: Number(rows[0]?.n ?? 0) };
       });
-      done = read?.days ?? done;
-      count = read?.count ?? 0;
+      done = read.days;
+      count = read.count;
     }
-    const todayKey = dayKey(today);
     return {
       days: days.map((date, i) => ({ date, discount: this.rewardOf(date), isToday: keys[i] === todayKey, done: done.has(keys[i] ?? '') })),
       count,

@@ -21,6 +21,8 @@ export class UntilChange<V> {
   ) {}
 
   /** What `read` gives for `key`; an undefined answer is not kept (it is read again next time). */
+  get(key: string, read: () => Promise<V>): Promise<V>;
+  get(key: string, read: () => Promise<V | undefined>): Promise<V | undefined>;
   async get(key: string, read: () => Promise<V | undefined>): Promise<V | undefined> {
     const before = changeToken(this.db as Kysely<unknown>, this.options.strict);
     if (before !== null && before === this.at) {

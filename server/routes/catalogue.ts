@@ -5,7 +5,8 @@ import { type Envelope, JsonText, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
 import { CatalogueRepo, type SeriesRow, type WatchRow } from '../repos/catalogue.ts';
-import { RewardsRepo } from '../repos/rewards.ts';
+import { RewardsRepo, todayKey } from '../repos/rewards.ts';
+import { UntilChange } from '../repos/until-change.ts';
 import { checkInWeek } from './rewards.ts';
 import { CatalogueCache } from '../repos/catalogue-cache.ts';
 
@@ -15,6 +16,8 @@ export const GRID_PAGE_SIZE = 12;
 const POPULAR_ROW = 8;
 const SUGGESTIONS = 6;
 const WATCH_LIST_MAX = 100;
+/** Replies of two full watch lists weigh some 40 kB: this many stay below a hundred megabytes. */
+const WATCHING_REPLIES = 2000;
 
 const Page = () => Type.Optional(Int(1, 100_000));
 
@@ -24,6 +27,9 @@ const catalogueRoutes: RouteModule = (router) => {
   const repo = new CatalogueRepo(router.db, cache);
   // The lists' replies, written once per catalogue version and base address (their media
   // addresses are absolute); the signed-in user's lists are not among them.
+  // The watch lists' replies by user, language, day and base address, written once until anything
+  // at all is written to the database (SQLite; on PostgreSQL every request reads them).
+  const watching = new UntilChange<JsonText>(router.db, { strict: false, maxEntries: WATCHING_REPLIES });
   const cached = (key: string, base: string, build: () => Promise<Envelope>) =>
     cache.get(`reply:${key}:${base}`, async () => JsonText.of(await build()));
 
@@ -162,12 +168,18 @@ const catalogueRoutes: RouteModule = (router) => {
     // A user's watching is theirs alone: it is read for the signed-in user only, and a `uid`
     // naming someone else reads nothing. Without a valid token both lists are empty.
     // The check-in page reads the week from here too; a guest's week has nothing marked.
-    handler: async ({ fields, user, media, lang }) => {
+    handler: ({ fields, user, media, base, lang }) => {
       const own = user !== null && (!fields.uid || fields.uid === String(user.id));
-      const [record, followed, week] = own
-        ? await Promise.all([repo.playRecords(user.id, WATCH_LIST_MAX), repo.collected(user.id, WATCH_LIST_MAX), rewards.week(user.id)])
-        : [[], [], await rewards.week(null)];
-      return { ...ok(), record: record.map(watchEntry(media)), new: followed.map(watchEntry(media)), ...checkInWeek(week.days, week.count, lang) };
+      const userId = own ? user.id : null;
+      // The week moves with the day, the rest with what is written: a check-in, a play report
+      // or a follow anywhere empties the store before the next request reads it.
+      return watching.get(`${userId ?? ''}:${lang}:${todayKey()}:${base}`, async () => {
+        const [record, followed, week] =
+          userId !== null
+            ? await Promise.all([repo.playRecords(userId, WATCH_LIST_MAX), repo.collected(userId, WATCH_LIST_MAX), rewards.week(userId)])
+            : [[], [], await rewards.week(null)];
+        return JsonText.of({ ...ok(), record: record.map(watchEntry(media)), new: followed.map(watchEntry(media)), ...checkInWeek(week.days, week.count, lang) });
+      });
     },
   });
 };

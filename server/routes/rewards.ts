@@ -104,18 +104,34 @@ const rewardsMessages = defineMessages(
 
 const LOCALES: Record<Lang, string> = { en: 'en-US', zh: 'zh-CN', zhf: 'zh-TW', ja: 'ja-JP', ko: 'ko-KR', ve: 'vi-VN' };
 
-// Making a formatter costs more than the rest of a watch-list request: one per language, kept.
+// Making a formatter costs more than the rest of a watch-list request, and formatting seven days
+// nearly as much: the names of a week's days are made once per language and week.
 const weekdayFormats = new Map<Lang, Intl.DateTimeFormat>();
+const weekdayNames = new Map<string, readonly string[]>();
+const MAX_WEEKS_NAMED = 64;
+
+function dayNames(days: CheckInDayRow[], lang: Lang): readonly string[] {
+  const key = `${lang}:${days.map((d) => d.date.getTime()).join(',')}`;
+  let names = weekdayNames.get(key);
+  if (!names) {
+    let weekday = weekdayFormats.get(lang);
+    if (!weekday) {
+      weekday = new Intl.DateTimeFormat(LOCALES[lang], { weekday: 'short' });
+      weekdayFormats.set(lang, weekday);
+    }
+    const format = weekday;
+    names = days.map((d) => format.format(d.date));
+    if (weekdayNames.size >= MAX_WEEKS_NAMED) weekdayNames.clear();
+    weekdayNames.set(key, names);
+  }
+  return names;
+}
 
 /** The week row as the check-in page reads it beside `code`: `getweek` and `qdjl`. */
 export function checkInWeek(days: CheckInDayRow[], count: number, lang: Lang) {
-  let weekday = weekdayFormats.get(lang);
-  if (!weekday) {
-    weekday = new Intl.DateTimeFormat(LOCALES[lang], { weekday: 'short' });
-    weekdayFormats.set(lang, weekday);
-  }
+  const names = dayNames(days, lang);
   return {
-    getweek: days.map((d) => ({ day: weekday.format(d.date), discount: d.discount, is_day: d.isToday ? 1 : 0, xz: d.done ? 2 : 1 })),
+    getweek: days.map((d, i) => ({ day: names[i] ?? '', discount: d.discount, is_day: d.isToday ? 1 : 0, xz: d.done ? 2 : 1 })),
     qdjl: count,
   };
 }
