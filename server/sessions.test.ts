@@ -1,12 +1,12 @@
 // Token lookups are remembered between requests while nothing is written: every way a session or
-// its account ends, or its user changes, must show in the very next lookup, also when another
-// instance (another connection to the same database) made the change.
+// its account ends, or its user changes, must show in the very next lookup, and within a twentieth
+// of a second when another instance (another connection to the same database) made the change.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from './db/index.ts';
-import { SessionsRepo } from './repos/sessions.ts';
+import { OUTSIDE_SIGN_OUTS_MS, SessionsRepo } from './repos/sessions.ts';
 import { UsersRepo } from './repos/users.ts';
 import { freshDatabase } from './test/helper.ts';
 
@@ -41,6 +41,7 @@ async function signedIn(sessions: SessionsRepo) {
 }
 
 const now = () => Math.floor(Date.now() / 1000);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a remembered session', () => {
   it.each([
@@ -50,18 +51,23 @@ describe('a remembered session', () => {
     ['its account is deleted on another instance', async (db: Db, _token: string, userId: number) => {
       await db.updateTable('users').set({ deleted_at: now() }).where('id', '=', userId).execute();
     }, 'elsewhere'],
-  ] as const)('is refused at once when %s', async (_name, end, where) => {
+  ] as const)('is refused when %s: at once here, within a twentieth of a second elsewhere', async (_name, end, where) => {
     const sessions = new SessionsRepo(here);
     const { user, token } = await signedIn(sessions);
     await end(where === 'here' ? here : elsewhere, token, user.id);
+    if (where === 'elsewhere') await pause(OUTSIDE_SIGN_OUTS_MS + 10);
     expect(await sessions.userForToken(token)).toBeNull();
+    expect(sessions.knownUser(token)).toBeUndefined();
   });
 
-  it('shows a change to its user made anywhere in the next lookup', async () => {
+  it('shows a change to its user made anywhere in the next lookup after the window', async () => {
     const sessions = new SessionsRepo(here);
     const { user, token } = await signedIn(sessions);
     await elsewhere.updateTable('users').set({ score: 42, nickname: 'Renamed' }).where('id', '=', user.id).execute();
+    await pause(OUTSIDE_SIGN_OUTS_MS + 10);
     expect(await sessions.userForToken(token)).toMatchObject({ id: user.id, score: 42, nickname: 'Renamed' });
+    // As a request asks: the remembered user first (SQLite only), else the database.
+    expect(sessions.knownUser(token) ?? (await sessions.userForToken(token))).toMatchObject({ nickname: 'Renamed' });
   });
 
   it('answers every lookup of one token with the same user, which no handler can change', async () => {

@@ -24,7 +24,7 @@ const STATEMENT_CACHE_SIZE = 256;
 /** How soon a change written into the SQLite file by another process is seen by cached reads. */
 export const OUTSIDE_WRITES_CHECK_MS = 500;
 const engines = new WeakMap<object, Engine>();
-const changeTokens = new WeakMap<object, (strict: boolean) => string | null>();
+const changeTokens = new WeakMap<object, (withinMs: number) => string | null>();
 
 /**
  * The database as Kysely's driver sees it, with prepared statements kept for reuse: preparing is
@@ -61,17 +61,17 @@ function openSqlite(file: string): Db {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   engines.set(db, 'sqlite');
   // This connection's own row changes (triggers' included; a tenth of a microsecond to read) and
-  // the commits of other connections to the file (a few microseconds: it takes the file's lock, so
-  // it is read at most every OUTSIDE_WRITES_CHECK_MS; the file has one server, and other writers
-  // are an operator's tools).
+  // the commits of other connections to the file (some 3 µs in a tight loop, nearer 20 µs between
+  // a server's requests: it takes the file's locks, so it is read at most once in the window the
+  // caller allows; the file has one server as a rule, and other writers are an operator's tools).
   const changes = sqlite.prepare('select total_changes()').pluck();
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   let outside: unknown = dataVersion.get();
   let checkedAt = performance.now();
-  changeTokens.set(db, (strict) => {
+  changeTokens.set(db, (withinMs) => {
     if (!sqlite.open || sqlite.inTransaction) return null;
     const at = performance.now();
-    if (strict || at - checkedAt >= OUTSIDE_WRITES_CHECK_MS) {
+    if (at - checkedAt >= withinMs) {
       outside = dataVersion.get();
       checkedAt = at;
     }
@@ -93,11 +93,11 @@ function openPostgres(url: string, poolSize: number): Db {
 /**
  * A token that stays the same only while nothing in the database can have changed, read without a
  * query; null when the engine cannot tell (PostgreSQL, shared with other instances) or not now
- * (a transaction is open, whose changes may still be undone). Commits by other processes show
- * within OUTSIDE_WRITES_CHECK_MS, or at once when `strict` (a few microseconds more).
+ * (a transaction is open, whose changes may still be undone). This connection's own changes show
+ * at once, commits by other processes within `withinMs` (0: at once).
  */
-export function changeToken(db: Kysely<unknown>, strict = false): string | null {
-  return changeTokens.get(db)?.(strict) ?? null;
+export function changeToken(db: Kysely<unknown>, withinMs = OUTSIDE_WRITES_CHECK_MS): string | null {
+  return changeTokens.get(db)?.(withinMs) ?? null;
 }
 
 export function isPostgresUrl(url: string): boolean {

@@ -227,7 +227,7 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
         // says so, whatever its fields hold.
         const token = firstText(req.headers.token) || firstText(raw.token);
         let user: User | null = null;
-        if (spec.auth !== 'none' && token) user = await sessions.userForToken(token);
+        if (spec.auth !== 'none' && token) user = sessions.knownUser(token) ?? (await sessions.userForToken(token));
         if (spec.auth === 'required' && !user) return { code: 401, msg: t('signInRequired') };
 
         const checked = check(raw);

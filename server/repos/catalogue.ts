@@ -86,7 +86,7 @@ export class CatalogueRepo {
     cache?: CatalogueCache,
   ) {
     this.cache = cache ?? new CatalogueCache(db);
-    this.watchLists = new UntilChange(db, { strict: false });
+    this.watchLists = new UntilChange(db);
   }
 
   private playRecordsQuery(limit: number): (userId: number) => CompiledQuery<WatchRow> {

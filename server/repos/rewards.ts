@@ -114,7 +114,7 @@ export class RewardsRepo {
     private readonly options: RewardsOptions,
   ) {
     this.ledger = new LedgerRepo(db);
-    this.checkins = new UntilChange(db, { strict: false });
+    this.checkins = new UntilChange(db);
     this.checkinsQuery = reusable(
       (userId: number, monday: string, sunday: string) =>
         db

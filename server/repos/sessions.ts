@@ -14,6 +14,12 @@ interface Session {
 const now = () => Math.floor(Date.now() / 1000);
 // Writing the last-use time on every request would turn each read into a write.
 const TOUCH_AFTER_SECONDS = 300;
+/**
+ * How soon a sign-out or deletion by another process on the same SQLite file is seen. Looking for
+ * such commits on every request would cost a signed-in request about a quarter of its time; a
+ * twentieth of a second is no window for anyone.
+ */
+export const OUTSIDE_SIGN_OUTS_MS = 50;
 const MAX_TOKEN_LENGTH = 256;
 
 function lookupQuery(db: Db, hash: string) {
@@ -33,14 +39,14 @@ export class SessionsRepo {
    */
   private readonly lookup: (hash: string) => CompiledQuery<LookupRow>;
   /**
-   * Live sessions by token hash, kept until anything is written (a sign-out, say). Strict: a
-   * session ended by another program on the same file is refused at once too.
+   * Live sessions by token hash, kept until anything is written (a sign-out, say). A session
+   * ended by another instance or program on the same file is refused within OUTSIDE_SIGN_OUTS_MS.
    */
   private readonly live: UntilChange<Session>;
 
   constructor(private readonly db: Db) {
     this.lookup = reusable((hash: string) => lookupQuery(db, hash), ['?']);
-    this.live = new UntilChange(db, { strict: true });
+    this.live = new UntilChange(db, { outsideWithinMs: OUTSIDE_SIGN_OUTS_MS });
   }
 
   /** Starts a session and returns its token; only the token's hash is stored. */
@@ -52,6 +58,16 @@ export class SessionsRepo {
       .values({ token_hash: tokenHash(token), user_id: userId, created_at: at, last_used_at: at })
       .execute();
     return token;
+  }
+
+  /**
+   * The user of a session remembered and used lately, without waiting for anything: every
+   * signed-in request asks, and most are answered here. Undefined: ask `userForToken`.
+   */
+  knownUser(token: string): Readonly<User> | undefined {
+    if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
+    const session = this.live.peek(tokenHash(token));
+    return session && now() - session.usedAt <= TOUCH_AFTER_SECONDS ? session.user : undefined;
   }
 
   /** The live user a token belongs to, or null for an unknown, revoked or deleted account's token. */

@@ -29,7 +29,7 @@ const catalogueRoutes: RouteModule = (router) => {
   // addresses are absolute); the signed-in user's lists are not among them.
   // The watch lists' replies by user, language, day and base address, written once until anything
   // at all is written to the database (SQLite; on PostgreSQL every request reads them).
-  const watching = new UntilChange<JsonText>(router.db, { strict: false, maxEntries: WATCHING_REPLIES });
+  const watching = new UntilChange<JsonText>(router.db, { maxEntries: WATCHING_REPLIES });
   const cached = (key: string, base: string, build: () => Promise<Envelope>) =>
     cache.get(`reply:${key}:${base}`, async () => JsonText.of(await build()));
 
@@ -173,7 +173,8 @@ const catalogueRoutes: RouteModule = (router) => {
       const userId = own ? user.id : null;
       // The week moves with the day, the rest with what is written: a check-in, a play report
       // or a follow anywhere empties the store before the next request reads it.
-      return watching.get(`${userId ?? ''}:${lang}:${todayKey()}:${base}`, async () => {
+      const key = `${userId ?? ''}:${lang}:${todayKey()}:${base}`;
+      return watching.peek(key) ?? watching.get(key, async () => {
         const [record, followed, week] =
           userId !== null
             ? await Promise.all([repo.playRecords(userId, WATCH_LIST_MAX), repo.collected(userId, WATCH_LIST_MAX), rewards.week(userId)])
