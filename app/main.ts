@@ -30,7 +30,12 @@ const services = installServices(platform, settings);
 web.bindScreens((module) => module.screen({ platform, app: services, reactive: (v) => reactive(v) as typeof v }));
 const appObject = createAppObject(platform, services);
 
-function start(): void {
+// Start-up runs as three tasks (this script, the shell, the first page) rather than one: on a slow
+// phone one would hold the page for some 200 ms, and a tap with it.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function start(): Promise<void> {
+  await nextTask();
   web.setLanguage(getStoredLanguage(platform.storage) || 'en');
   const root = createApp({
     render: () => [
@@ -41,6 +46,7 @@ function start(): void {
   });
   root.mount('#app');
 
+  await nextTask();
   appObject.onLaunch();
   appObject.onShow();
   void web.start().then(() => document.getElementById('launch')?.remove());

@@ -68,11 +68,14 @@ export default defineConfig({
         ],
       },
     }),
-    // The home tab's page modules, as app/shell/pages.ts loads them, for the addresses that open it.
+    // The page modules of the home tab and of the player, as app/shell/pages.ts loads them, for the
+    // addresses that open them.
     routePreload({
       outDir,
-      modules: ['pages/catalogue/home.ts', 'pages/catalogue/Home.vue'].map((m) => fileURLToPath(new URL(m, import.meta.url))),
-      routes: ['', 'index.html', 'pages/client/index'],
+      pages: [
+        { modules: ['pages/catalogue/home.ts', 'pages/catalogue/Home.vue'], routes: ['', 'index.html', 'pages/client/index'] },
+        { modules: ['pages/playback/episode-player.ts', 'pages/playback/EpisodePlayer.vue'], routes: ['pages/client/tuan/detailapp'] },
+      ].map((page) => ({ ...page, modules: page.modules.map((m) => fileURLToPath(new URL(m, import.meta.url))) })),
     }),
     precompress(outDir),
   ],

@@ -1,8 +1,9 @@
 // The first page's code is loaded by the entry script only once that script has run, one round trip
-// later than it could be. For the routes that open the home tab this plugin writes a small script,
-// loaded beside the entry, that asks for the home page's chunks and their styles straight away (the
-// entry waits for a chunk's styles before it runs the chunk, which would otherwise cost one more
-// round trip). A deep link to any other page fetches nothing of the home page.
+// later than it could be. For the addresses that open the pages most often opened first (the home
+// tab; the player, where shared links lead) this plugin writes a small script, loaded beside the
+// entry, that asks for that page's chunks and their styles straight away (the entry waits for a
+// chunk's styles before it runs the chunk, which would otherwise cost one more round trip). Any
+// other address fetches nothing ahead, and no page fetches another's code.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -11,12 +12,16 @@ import type { Plugin, Rolldown } from 'vite';
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 
-interface Options {
-  outDir: string;
+interface PreloadedPage {
   /** The source modules of the page (absolute paths), as the page table imports them. */
   modules: string[];
   /** Addresses that open this page, without their leading slashes. */
   routes: string[];
+}
+
+interface Options {
+  outDir: string;
+  pages: PreloadedPage[];
 }
 
 type WithStyles = OutputChunk & { viteMetadata?: { importedCss?: Set<string> } };
@@ -35,7 +40,10 @@ export function pageChunks(bundle: OutputBundle, modules: string[]): { scripts: 
       if (next) visit(next);
     }
   };
-  for (const chunk of chunks) if (chunk.facadeModuleId && wanted.has(path.resolve(chunk.facadeModuleId))) visit(chunk);
+  // A page module can also land inside a chunk named after another (one that several pages share).
+  const holds = (chunk: OutputChunk) =>
+    (chunk.facadeModuleId !== null && wanted.has(path.resolve(chunk.facadeModuleId))) || (chunk.moduleIds ?? []).some((id) => wanted.has(path.resolve(id)));
+  for (const chunk of chunks) if (holds(chunk)) visit(chunk);
   const styles = new Set([...seen].flatMap((name) => [...((byName.get(name) as WithStyles).viteMetadata?.importedCss ?? [])]));
   return { scripts: [...seen].map((f) => `/${f}`), styles: [...styles].map((f) => `/${f}`) };
 }
@@ -45,19 +53,23 @@ export function routePreload(options: Options): Plugin {
     name: 'tavelo-route-preload',
     apply: 'build',
     async writeBundle(_output, bundle) {
-      const { scripts, styles } = pageChunks(bundle, options.modules);
-      if (scripts.length === 0) throw new Error('route preload: the page modules are not in the build');
+      const table = options.pages.map((page) => {
+        const { scripts, styles } = pageChunks(bundle, page.modules);
+        if (scripts.length === 0) throw new Error(`route preload: ${page.modules.join(', ')} not in the build`);
+        return [page.routes, scripts, styles];
+      });
       const code =
         `const route = location.pathname.replace(/^\\/+/, '');\n` +
-        `if (${JSON.stringify(options.routes)}.includes(route)) {\n` +
-        `  for (const href of ${JSON.stringify(scripts)}) {\n` +
+        `const page = ${JSON.stringify(table)}.find(([routes]) => routes.includes(route));\n` +
+        `if (page) {\n` +
+        `  for (const href of page[1]) {\n` +
         `    const link = document.createElement('link');\n` +
         `    link.rel = 'modulepreload';\n` +
         `    link.href = href;\n` +
         `    link.crossOrigin = '';\n` +
         `    document.head.append(link);\n` +
         `  }\n` +
-        `  for (const href of ${JSON.stringify(styles)}) {\n` +
+        `  for (const href of page[2]) {\n` +
         `    const link = document.createElement('link');\n` +
         `    link.rel = 'preload';\n` +
         `    link.as = 'style';\n` +
