@@ -71,7 +71,8 @@ describe('the older player', () => {
     await page.locator('[data-test=legacy-slide]').first().waitFor();
     await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0), null, { timeout: 15_000 });
     // The overlay hides once the item plays; a tap on the video brings it back with a pause.
-    if (!(await page.locator('[data-test=legacy-episodes]').isVisible())) await page.locator('[data-test=legacy-feed-layer]').tap();
+    await page.locator('[data-test=legacy-episodes]').waitFor({ state: 'hidden' });
+    await page.locator('[data-test=legacy-feed-layer]').tap();
     await page.locator('[data-test=legacy-episodes]').tap();
     await page.waitForURL(/tuan\/detail1\?vid=\d+&mid=\d+&fxpid=0/);
     await page.locator('[data-test=legacy-label]').waitFor();

@@ -107,7 +107,8 @@ export function useSnapCarousel(options: SnapCarouselOptions): SnapCarousel {
       const width = slideWidth();
       if (!el || width === 0 || document.hidden || slides.value.length < 2) return;
       const next = Math.round(position()) + 1;
-      el.scrollTo({ left: (next < slides.value.length ? next : 0) * width, behavior: 'smooth' });
+      const calm = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+      el.scrollTo({ left: (next < slides.value.length ? next : 0) * width, behavior: calm ? 'instant' : 'smooth' });
     }, options.autoplayMs);
   };
   const onPointerdown = () => {
