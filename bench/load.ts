@@ -57,10 +57,10 @@ function mainThreadCpuUs(): number {
  * workers on others), and the CPU time it spent per request is kept too: unlike requests per
  * second, that hardly moves with the load other programs put on the machine.
  */
-export async function measure(c: Case, serverHere = false): Promise<Measured> {
+export async function measure(c: Case, serverHere = false, seconds = DURATION_S): Promise<Measured> {
   const warm = await run(c, WARM_UP_S);
   const cpuBefore = mainThreadCpuUs();
-  const result = await run(c, DURATION_S);
+  const result = await run(c, seconds);
   const cpuUs = (mainThreadCpuUs() - cpuBefore) / Math.max(1, result.requests.total);
   return {
     name: c.name,

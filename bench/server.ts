@@ -6,6 +6,9 @@
 // limits are off: one address sending thousands of requests a second is the point here.
 // BENCH_CASES=zuiju,user/index runs only the cases whose names contain one of the words (for a
 // CPU profile of a few endpoints: `node --cpu-prof --import tsx bench/server.ts`).
+// The floor itself moves by a third between runs on a shared machine, so each case is measured in
+// BENCH_ROUNDS rounds (default 3) of BENCH_SECONDS each (default 2), every one right after a floor
+// run of its own, and the table gives the median of the rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,9 +17,11 @@ import { buildApp } from '../server/app.ts';
 import { DEMO_EMAIL } from '../server/db/seed.ts';
 import { UsersRepo } from '../server/repos/users.ts';
 import { loadSettings } from '../server/settings.ts';
-import { type Case, type Measured, CONNECTIONS, DURATION_S, listenOnLoopback, measure, printTable } from './load.ts';
+import { type Case, type Measured, CONNECTIONS, listenOnLoopback, measure, printTable } from './load.ts';
 
 const LIST_TARGET = 0.5;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'));
 const settings = loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT: 'false' });
@@ -51,7 +56,7 @@ const others: Case[] = [
   { name: `GET /${clip} (Range: bytes=0-65535)`, url: `${base}/${clip}`, headers: { range: 'bytes=0-65535' } },
 ];
 
-console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case, SQLite, log level warn, rate limits off`);
+console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per case (medians), SQLite, log level warn, rate limits off`);
 let ok = true;
 try {
   // On a shared machine the load from elsewhere moves the floor by more than the differences
@@ -61,11 +66,31 @@ try {
   const measured: Measured[] = [];
   const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
   const cases = [...lists, ...others].filter((c) => only.length === 0 || only.some((word) => c.name.includes(word)));
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  const rounds = new Map<string, Measured[]>(cases.map((c) => [c.name, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const c of cases) {
+      const floor = await measure(floorCase, true, SECONDS);
+      const row = await measure(c, true, SECONDS);
+      floors.push(floor);
+      rounds.get(c.name)!.push({ ...row, vs: row.rps / floor.rps, vsCpu: (floor.cpuUs ?? 0) / (row.cpuUs ?? 1) });
+    }
+  }
   for (const c of cases) {
-    const floor = await measure(floorCase, true);
-    const row = await measure(c, true);
-    floors.push(floor);
-    measured.push({ ...row, vs: row.rps / floor.rps, vsCpu: (floor.cpuUs ?? 0) / (row.cpuUs ?? 1) });
+    const runs = rounds.get(c.name)!;
+    measured.push({
+      name: c.name,
+      rps: Math.round(median(runs.map((r) => r.rps))),
+      p99: median(runs.map((r) => r.p99)),
+      failed: runs.reduce((sum, r) => sum + r.failed, 0),
+      cpuUs: median(runs.map((r) => r.cpuUs ?? 0)),
+      vs: median(runs.map((r) => r.vs ?? 0)),
+      vsCpu: median(runs.map((r) => r.vsCpu ?? 0)),
+    });
   }
   const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
   const floor: Measured = {
