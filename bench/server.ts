@@ -73,7 +73,10 @@ try {
   };
   const rounds = new Map<string, Measured[]>(cases.map((c) => [c.name, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const c of cases) {
+    // Each round starts one case further on, so that no case always runs first or after the heavy
+    // video case (whose garbage the next case pays for).
+    const shift = (round * Math.ceil(cases.length / ROUNDS)) % cases.length;
+    for (const c of [...cases.slice(shift), ...cases.slice(0, shift)]) {
       const floor = await measure(floorCase, true, SECONDS);
       const row = await measure(c, true, SECONDS);
       floors.push(floor);
