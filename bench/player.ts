@@ -253,7 +253,7 @@ async function openRun(page: Page, baseUrl: string): Promise<number[]> {
   await page.waitForURL(/\/pages\/client\/index$/);
   const popup = page.locator('[data-test=card-popup]');
   await popup.waitFor({ timeout: 10_000 }).catch(() => undefined);
-  if (await popup.isVisible()) await page.locator('.swiper-slide-active [data-test=popup-close]').click();
+  if (await popup.isVisible()) await page.locator('[data-test=popup-close]:visible').click();
   const items = page.locator('[data-test=row-hot] [data-test=row-item]');
   await items.first().waitFor();
   for (let i = 0; i < OPENS; i++) {
