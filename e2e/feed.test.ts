@@ -1,25 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { asNewUser, useJourney } from './journey.ts';
+import { PHONE_AUTOPLAY_RULE, asNewUser, useJourney } from './journey.ts';
 
 const journey = useJourney();
 let cdp: CDPSession;
-
-// A phone's browser starts sound only after the user has touched the page; headless Chromium lets
-// any page do so. This puts the phone's rule back.
-const PHONE_AUTOPLAY_RULE = () => {
-  let touched = false;
-  for (const type of ['pointerdown', 'touchstart', 'keydown']) {
-    window.addEventListener(type, (e) => {
-      if (e.isTrusted) touched = true;
-    }, { capture: true });
-  }
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!this.muted && !touched) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
-    return play.call(this);
-  };
-};
 
 beforeAll(async () => {
   await journey.phone.context.addInitScript(PHONE_AUTOPLAY_RULE);

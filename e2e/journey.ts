@@ -26,6 +26,22 @@ export function useJourney(): Journey {
   return journey;
 }
 
+// Headless Chromium lets any page start sound; a phone's browser does so only after the user has
+// touched the page. This puts the phone's rule back, so the tests see what a viewer would.
+export const PHONE_AUTOPLAY_RULE = () => {
+  let touched = false;
+  for (const type of ['pointerdown', 'touchstart', 'keydown']) {
+    window.addEventListener(type, (e) => {
+      if (e.isTrusted) touched = true;
+    }, { capture: true });
+  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!this.muted && !touched) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+    return play.call(this);
+  };
+};
+
 /** Opens the app and forgets everything the device stored, as on a new user's phone. */
 export async function asNewUser(journey: Journey): Promise<void> {
   await journey.phone.page.goto(journey.server.baseUrl);

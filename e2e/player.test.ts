@@ -1,26 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { asNewUser, useJourney } from './journey.ts';
-
+import { PHONE_AUTOPLAY_RULE, asNewUser, useJourney } from './journey.ts';
 
 const journey = useJourney();
 let cdp: CDPSession;
-
-// Headless Chromium lets any page start sound; a phone's browser does so only after the user has
-// touched the page. This puts the phone's rule back, so the tests see what a viewer would.
-const PHONE_AUTOPLAY_RULE = () => {
-  let touched = false;
-  for (const type of ['pointerdown', 'touchstart', 'keydown']) {
-    window.addEventListener(type, (e) => {
-      if (e.isTrusted) touched = true;
-    }, { capture: true });
-  }
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!this.muted && !touched) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
-    return play.call(this);
-  };
-};
 
 // A browser without HLS of its own, where the app brings hls.js.
 const WITHOUT_NATIVE_HLS = () => {

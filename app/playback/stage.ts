@@ -1,8 +1,8 @@
 // What the shared view of a paging player page reads and calls: the episode player and the feed
 // both hand it their state and screen object, which carry at least these.
-import type { FunctionSwitch } from '../common/native-config.ts';
+import type { FunctionSwitch, NativeConfig } from '../common/native-config.ts';
 import type { UserInfo } from '../common/storage-keys.ts';
-import type { SignInPromptControl, SignInPromptState } from '../ui/sign-in-prompt.ts';
+import { signInPromptTexts, type SignInPromptControl, type SignInPromptState } from '../ui/sign-in-prompt.ts';
 import type { ControlsState } from './controls.ts';
 import type { ScrollRequest } from './paging.ts';
 import type { ShareState } from './share.ts';
@@ -31,6 +31,18 @@ export interface StageState<T extends StageItem> extends ControlsState, SignInPr
   texts: { episodes: string; collect: string; share: string };
   userinfo: UserInfo;
   shareSheet: ShareState;
+}
+
+/** How a paging page's stage state starts: the sign-in prompt closed, no scroll asked for, and the
+ * side column's words; each page adds its own texts to `texts`. */
+export function stageStart(config: NativeConfig) {
+  return {
+    signInShow: false,
+    signInTexts: signInPromptTexts('C', (k) => config.i18n.t(k), config.loginPlease),
+    scrollRequest: null as ScrollRequest | null,
+    functionSwitch: { ...config.FunctionSwitch },
+    texts: { episodes: config.WorksSelected, collect: config.watchingBinge, share: config.share, loading: config.loading },
+  };
 }
 
 export interface StageScreen extends Pick<SignInPromptControl, 'signIn' | 'closeSignIn'>, Omit<SocialHandlers<never>, 'toComment'> {

@@ -30,7 +30,8 @@ import {
   type SeriesCard,
   type SeriesRecord,
 } from './episode-list.ts';
-import { signInPromptControl, signInPromptTexts, type SignInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
+import { signInPromptControl, type SignInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
+import { stageStart } from '../../playback/stage.ts';
 
 export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
 export const END_SCROLL_MS = 500;
@@ -91,6 +92,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
   const { storage, timers, video, dialogs, nav } = platform;
   const config = buildNativeConfig(storage, app.settings.webUrl, app.settings.copyMsg);
 
+  const stageBegin = stageStart(config);
   const state = reactive<EpisodePlayerState>({
     ...controlsDefaults(),
     phase: 'loading',
@@ -111,15 +113,9 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     videoList: [],
     pickerShow: false,
     seriesShow: false,
-    signInShow: false,
-    signInTexts: signInPromptTexts('C', (k) => config.i18n.t(k), config.loginPlease),
-    scrollRequest: null,
-    functionSwitch: { ...config.FunctionSwitch },
+    ...stageBegin,
     texts: {
-      episodes: config.WorksSelected,
-      collect: config.watchingBinge,
-      share: config.share,
-      loading: config.loading,
+      ...stageBegin.texts,
       end: config.videoMsg1,
       plot: config.videoMsg2,
       popular: config.videoMsg3,

@@ -17,7 +17,8 @@ import { createSocial, type SocialHandlers } from '../../playback/social.ts';
 import type { Cue, SubtitleFields } from '../../playback/subtitles.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
-import { signInPromptControl, signInPromptTexts, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
+import { signInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
+import { stageStart } from '../../playback/stage.ts';
 import { END_SCROLL_MS, PLAYER_ROUTE } from './episode-player.ts';
 
 export const FEED_ROUTE = 'pages/client/tuan/videoApp';
@@ -109,6 +110,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
   const config = buildNativeConfig(storage, app.settings.webUrl, app.settings.copyMsg);
   const t = (key: string): string => config.i18n.t(key);
 
+  const stageBegin = stageStart(config);
   const state = reactive<FeedState>({
     ...controlsDefaults(),
     phase: 'loading',
@@ -124,15 +126,9 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     subtitlesArray: [],
     subtitles: '',
     userinfo: {},
-    signInShow: false,
-    signInTexts: signInPromptTexts('C', (k) => config.i18n.t(k), config.loginPlease),
-    scrollRequest: null,
-    functionSwitch: { ...config.FunctionSwitch },
+    ...stageBegin,
     texts: {
-      episodes: config.WorksSelected,
-      collect: config.watchingBinge,
-      share: config.share,
-      loading: config.loading,
+      ...stageBegin.texts,
       empty: t('host.feed.empty'),
       end: t('没有更多了'),
       retry: t('host.feed.retry'),
