@@ -5,7 +5,7 @@ import { findHistory, recordHistory } from './history.ts';
 import { classifyRoute } from './safe-route.ts';
 import { addSearchKeyword, clearSearchHistory, readSearchHistory } from './search-history.ts';
 import { getUid, getUserInfo, isSignedIn } from './storage-keys.ts';
-import { forgetDevice, signOut } from './user.ts';
+import { forgetDevice, signOut, storeUserInfo } from './user.ts';
 
 const entry = (vid: number | string, episodes = 0) => ({ vid, episodes, currentTime: 1.5, image: 'c.jpg', Totalepisodes: 60, name: `S${vid}` });
 
@@ -68,6 +68,17 @@ describe('stored records', () => {
     expect(platform.storage.get('currentLanguage')).toBe('');
     expect(platform.storage.get('intninst')).toBe('');
     expect(platform.navigations.map((n) => n.url)).toEqual(['/pages/login/login', '/pages/login/login']);
+  });
+});
+
+describe('a fetched user record', () => {
+  it('is kept for a signed-in device, and not written back once it has signed out', () => {
+    const platform = createFakePlatform({ storage: { token: 't' } });
+    storeUserInfo(platform, { id: 5 });
+    expect(getUid(platform.storage)).toBe('5');
+    signOut(platform);
+    storeUserInfo(platform, { id: 5 });
+    expect(getUid(platform.storage)).toBe('');
   });
 });
 

@@ -18,7 +18,12 @@ export function fetchUserByHeader(api: Api, platform: Platform, lang?: string): 
   return fetchReply<UserInfo>(api.get(USER_PATH, data, { token: getToken(platform.storage) }));
 }
 
+/**
+ * Keeps a user record fetched for the stored token. A reply that comes after a sign-out (or after
+ * the device was cleared) would otherwise bring the signed-out account's record, and its id, back.
+ */
 export function storeUserInfo(platform: Platform, user: UserInfo): void {
+  if (!getToken(platform.storage)) return;
   platform.storage.set(KEYS.userinfo, user);
 }
 
