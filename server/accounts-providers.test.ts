@@ -113,11 +113,11 @@ describe('unconfigured providers and demo tokens', () => {
 
 describe('the page policy with sign-in providers', () => {
   it('lets the Google SDK in only where Google sign-in is configured', async () => {
-    const on = (await server.app.inject({ url: '/api/index/getAppVersion' })).headers['content-security-policy'];
+    const on = (await server.app.inject({ url: '/pages/client/index' })).headers['content-security-policy'];
     expect(on).toMatch(/script-src 'self' https:\/\/accounts\.google\.com\/gsi\/client;/);
     expect(on).toMatch(/frame-src https:\/\/accounts\.google\.com\/gsi\//);
     expect(on).not.toContain('facebook');
-    const off = (await offServer.app.inject({ url: '/api/index/getAppVersion' })).headers['content-security-policy'];
+    const off = (await offServer.app.inject({ url: '/pages/client/index' })).headers['content-security-policy'];
     expect(off).toContain("script-src 'self';");
     expect(off).not.toContain('frame-src');
   });

@@ -94,7 +94,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // The app joins paths with a leading slash to a base address that ends with one.
-    rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
+    rewriteUrl: (req) => {
+      const url = req.url ?? '/';
+      return url.startsWith('//') ? url.replace(/^\/{2,}/, '/') : url;
+    },
     // A malformed address (bad percent escape) is bad input like any other.
     frameworkErrors: (error, req, reply) => {
       const body = JSON.stringify(fail(textsFor(req)('badRequest')));

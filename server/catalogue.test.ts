@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, body, buildTestApp, demoSession, otherSession } from './test/helper.ts';
 
@@ -143,6 +144,45 @@ describe('the home grid', () => {
     expect(cards).toEqual([
       { id: expect.any(Number), image_text: 'http://tv.test/media/cards/one.jpg', title: nameOf(1), url: expect.stringMatching(/vid=\d+&mid=$/) },
     ]);
+  });
+});
+
+describe('compressed replies', () => {
+  const grid = '/api/video/getAllVideo?page=1&lang=en';
+  const fetch = (url: string, accept?: string) =>
+    server.app.inject({ url, headers: { host: 'tv.test', ...(accept === undefined ? {} : { 'accept-encoding': accept }) } });
+
+  it('sends a kept list in the encoding each client accepts, the same list every time', async () => {
+    const plain = await fetch(grid);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    // Alternating encodings on the one kept reply: each keeps its own compressed form.
+    for (const [accept, encoding, decode] of [
+      ['br, gzip', 'br', zlib.brotliDecompressSync],
+      ['gzip, deflate', 'gzip', zlib.gunzipSync],
+      ['br;q=0.5, gzip;q=1', 'gzip', zlib.gunzipSync],
+      ['br', 'br', zlib.brotliDecompressSync],
+      ['identity', undefined, (b: Buffer) => b],
+      ['deflate', undefined, (b: Buffer) => b],
+    ] as const) {
+      const res = await fetch(grid, accept);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(String(res.headers.vary)).toBe('Accept-Language, langset, Accept-Encoding');
+      expect(decode(res.rawPayload).toString(), accept).toBe(plain.body);
+      if (encoding) expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    }
+  });
+
+  it('compresses a reply made for one signed-in user, and leaves a small one alone', async () => {
+    const { token } = await demoSession(server.app);
+    const vid = (await page(grid)).data[0]!.id;
+    const res = await server.app.inject({ url: `/api/video/videoinfo?vid=${vid}`, headers: { token, 'accept-encoding': 'gzip' } });
+    const small = await fetch('/api/index/getUserOpenAppConfig', 'br, gzip');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body)).toMatchObject({ code: 1 });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers).toMatchObject({ vary: 'Accept-Encoding', 'cache-control': 'no-store' });
+    expect(JSON.parse(zlib.gunzipSync(res.rawPayload).toString())).toMatchObject({ code: 1, data: expect.any(Array) });
   });
 });
 

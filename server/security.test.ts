@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 describe('security headers', () => {
-  it.each(['/api/index/getAppVersion', '/media/clips/a.mp4', '/api/nothing', '/pages/client/index'])('%s carries them', async (url) => {
+  it.each(['/media/clips/a.mp4', '/pages/client/index', '/'])('%s carries the page policy', async (url) => {
     const res = await server.app.inject({ url });
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
@@ -35,6 +35,14 @@ describe('security headers', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self';");
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it.each(['/api/index/getAppVersion', '/api/nothing', '//api/index/getAppVersion', '/juchang/nothing'])('%s, an endpoint, may load nothing', async (url) => {
+    const res = await server.app.inject({ url });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    });
   });
 
   it('let the app page load media from the public base and the configured origins', async () => {

@@ -33,6 +33,9 @@ export class AuthError extends Error {
  * few kilobytes, that costs more than everything else the request does).
  */
 export class JsonText {
+  /** The body compressed, by encoding, made when a client first asks for it. */
+  readonly compressed: { br?: Buffer; gzip?: Buffer } = {};
+
   constructor(readonly body: Buffer) {}
 
   static of(envelope: Envelope): JsonText {

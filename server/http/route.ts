@@ -9,6 +9,7 @@ import type { User } from '../db/schema.ts';
 import type { LimitClass, Settings } from '../settings.ts';
 import type { SessionsRepo } from '../repos/sessions.ts';
 import { type Envelope, AuthError, JsonText, UserError, fail } from './envelope.ts';
+import { acceptedEncoding, sendJson } from './compression.ts';
 import { compileFields } from './fields.ts';
 import { type Lang, type MessageKey, type Translate, coreMessages, toLang } from './messages.ts';
 
@@ -104,14 +105,18 @@ function firstText(value: unknown): string {
 }
 
 /**
- * A field that comes twice (`?url=a&url=a`, as the older player pages send it) arrives as a list;
- * its first value is the one that counts, as for the token and language headers.
+ * The query's and the body's fields as one record, the body's winning. A field that comes twice
+ * (`?url=a&url=a`, as the older player pages send it) arrives as a list; its first value is the one
+ * that counts, as for the token and language headers.
  */
-function firstValues(fields: Record<string, unknown>): Record<string, unknown> {
+function mergedFields(query: Record<string, unknown>, body: Record<string, unknown> | null): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(fields)) {
-    if (name === '__proto__') continue;
-    out[name] = Array.isArray(value) ? value[0] : value;
+  for (const fields of body ? [query, body] : [query]) {
+    for (const name in fields) {
+      if (name === '__proto__' || !Object.hasOwn(fields, name)) continue;
+      const value = fields[name];
+      out[name] = Array.isArray(value) ? value[0] : value;
+    }
   }
   return out;
 }
@@ -178,9 +183,20 @@ export function mediaResolver(base: string): (stored: string | null | undefined)
 }
 
 export function createRouter(fastify: FastifyInstance, db: Db, settings: Settings, sessions: SessionsRepo): Router {
+  // Requests name a handful of hosts: each one's addresses are worked out once. The bound is for
+  // the hosts anyone may send, which all come to the listening address anyway.
+  const KNOWN_HOSTS = 64;
+  const known = new Map<string, { base: string; media: (stored: string | null | undefined) => string }>();
   const addresses = (req: FastifyRequest) => {
-    const base = baseAddress(settings, req);
-    return { base, media: mediaResolver(base) };
+    const key = `${req.protocol} ${req.host} ${(req.socket as { localPort?: number } | undefined)?.localPort ?? ''}`;
+    let found = known.get(key);
+    if (!found) {
+      const base = baseAddress(settings, req);
+      found = { base, media: mediaResolver(base) };
+      if (known.size >= KNOWN_HOSTS) known.clear();
+      known.set(key, found);
+    }
+    return found;
   };
 
   const endpoints: Endpoint[] = [];
@@ -195,21 +211,22 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     const options: RouteOptions = {
       method: methods,
       url: spec.path,
-      // A GET has no body to inflate: its requests skip that hook.
+      // A GET has no body to inflate: its requests skip that hook. Replies are compressed here.
       ...(methods.includes('POST') ? {} : { decompress: false }),
+      compress: false,
       config: {
         rateLimit: settings.rateLimit.enabled ? { max: spec.perMinute ?? settings.rateLimit.perMinute[limit], timeWindow: 60_000 } : false,
       },
       handler: async (req, reply) => {
         void reply.header('Cache-Control', cacheControl);
-        // Replies in another language are other replies.
-        if (publicCache) void reply.header('Vary', 'Accept-Language, langset');
+        // Replies in another language, or compressed otherwise, are other replies.
+        if (publicCache) void reply.header('Vary', 'Accept-Language, langset, Accept-Encoding');
         const query = isRecord(req.query) ? req.query : {};
         const body: unknown = req.body;
         if (body !== undefined && body !== null && !isRecord(body)) {
           return fail(coreMessages(requestLang(req, query))('badRequest'));
         }
-        const raw: Record<string, unknown> = { ...firstValues(query), ...firstValues(body ?? {}) };
+        const raw = mergedFields(query, isRecord(body) ? body : null);
         let file: UploadedFile | null = null;
         if (spec.upload && req.isMultipart()) {
           try {
@@ -249,8 +266,10 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
             req,
             reply,
           });
-          if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.body);
-          return result;
+          if (result instanceof JsonText) return sendJson(req, reply, result);
+          // Most replies are small and most clients ask for compression: this is where it is decided.
+          const encoding = acceptedEncoding(req);
+          return encoding ? sendJson(req, reply, JsonText.of(result), encoding) : result;
         } catch (error) {
           if (error instanceof UserError) return fail(error.message);
           if (error instanceof AuthError) return { code: 401, msg: t('signInRequired') };

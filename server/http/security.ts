@@ -1,8 +1,16 @@
 // Headers every reply carries. The app page runs only its own scripts (no inline script, no eval)
 // and loads media and pictures from this server, the public base and the configured origins; no
 // other site may frame it; tokens travel in query strings, so no address is ever sent as a referrer.
+// An endpoint's JSON is never a page: it may load nothing and be framed by no one, and the rest
+// of the page policy would be bytes on every reply.
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { isApiPath } from './static.ts';
+
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+};
 
 export function contentSecurityPolicy(settings: Settings): string {
   const origins = new Set<string>(settings.contentOrigins);
@@ -57,8 +65,8 @@ export function securityHeaders(settings: Settings): Record<string, string> {
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const headers = securityHeaders(settings);
   // A callback hook: it runs on every request, where a promise costs more than the headers do.
-  app.addHook('onRequest', (_req, reply, done) => {
-    void reply.headers(headers);
+  app.addHook('onRequest', (req, reply, done) => {
+    void reply.headers(isApiPath(req.url) ? API_SECURITY_HEADERS : headers);
     done();
   });
 }
