@@ -17,21 +17,24 @@ export const LangField = () => Type.Optional(Type.String({ maxLength: 16 }));
 const INTEGER = /^[+-]?\d{1,16}$/;
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
-function isNumeric(schema: TSchema): 'integer' | 'number' | null {
+type Coercion = 'integer' | 'number' | 'string' | 'boolean' | null;
+
+function coercionOf(schema: TSchema): Coercion {
   if (KindGuard.IsInteger(schema)) return 'integer';
   if (KindGuard.IsNumber(schema)) return 'number';
+  if (KindGuard.IsString(schema)) return 'string';
+  if (KindGuard.IsBoolean(schema)) return 'boolean';
   return null;
 }
 
-function coerce(schema: TSchema, value: unknown): unknown {
-  const numeric = isNumeric(schema);
-  if (numeric && typeof value === 'string') {
+function coerce(kind: Coercion, value: unknown): unknown {
+  if ((kind === 'integer' || kind === 'number') && typeof value === 'string') {
     const text = value.trim();
-    if (numeric === 'integer' ? INTEGER.test(text) : NUMBER.test(text)) return Number(text);
+    if (kind === 'integer' ? INTEGER.test(text) : NUMBER.test(text)) return Number(text);
     return value;
   }
-  if (KindGuard.IsString(schema) && (typeof value === 'number' || typeof value === 'boolean')) return String(value);
-  if (KindGuard.IsBoolean(schema) && typeof value === 'string') {
+  if (kind === 'string' && (typeof value === 'number' || typeof value === 'boolean')) return String(value);
+  if (kind === 'boolean' && typeof value === 'string') {
     if (value === 'true' || value === '1') return true;
     if (value === 'false' || value === '0') return false;
   }
@@ -45,18 +48,22 @@ export type FieldCheck<S extends TObject> =
 /** Compiles a route's field schema into a checker of the merged raw fields. */
 export function compileFields<S extends TObject>(schema: S): (raw: Record<string, unknown>) => FieldCheck<S> {
   const check = TypeCompiler.Compile(schema);
-  const properties = Object.entries(schema.properties) as [string, TSchema][];
+  // What each field is, worked out once: the checker runs on every request.
+  const properties = (Object.entries(schema.properties) as [string, TSchema][]).map(([name, property]) => ({
+    name,
+    kind: coercionOf(property),
+    // Forms cannot send "nothing": an empty optional number or flag counts as not sent.
+    emptyIsAbsent: property[OptionalKind] === 'Optional' && !KindGuard.IsString(property),
+  }));
   return (raw) => {
     const fields: Record<string, unknown> = {};
-    for (const [name, property] of properties) {
+    for (const { name, kind, emptyIsAbsent } of properties) {
       if (!Object.hasOwn(raw, name)) continue;
       const value = raw[name];
-      // Forms cannot send "nothing": an empty optional number or flag counts as not sent.
-      const optional = property[OptionalKind] === 'Optional';
-      if (optional && value === '' && !KindGuard.IsString(property)) continue;
+      if (emptyIsAbsent && value === '') continue;
       // No database stores a NUL character in text alike (PostgreSQL refuses it): it is bad input.
       if (typeof value === 'string' && value.includes('\u0000')) return { ok: false, field: name, missing: false };
-      fields[name] = coerce(property, value);
+      fields[name] = coerce(kind, value);
     }
     // Unknown fields are dropped so that no handler ever sees what it did not declare.
     if (check.Check(fields)) return { ok: true, fields: fields as Static<S> };

@@ -103,9 +103,18 @@ export function defineMessages<K extends string>(
   english: Record<K, string>,
   others: Partial<Record<Exclude<Lang, 'en'>, Partial<Record<K, string>>>>,
 ): (lang: Lang) => Translate<K> {
-  return (lang) => (key, vars) => {
-    const template = (lang === 'en' ? undefined : others[lang]?.[key]) ?? english[key];
-    return vars ? template.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m)) : template;
+  // One lookup per language, made when first asked for: every request asks for one.
+  const lookups = new Map<Lang, Translate<K>>();
+  return (lang) => {
+    let lookup = lookups.get(lang);
+    if (!lookup) {
+      lookup = (key, vars) => {
+        const template = (lang === 'en' ? undefined : others[lang]?.[key]) ?? english[key];
+        return vars ? template.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m)) : template;
+      };
+      lookups.set(lang, lookup);
+    }
+    return lookup;
   };
 }
 
