@@ -1,13 +1,15 @@
 // Throughput of one content server instance on loopback, SQLite, request log at warn: Fastify's
 // hello-world as the floor row (nothing can be faster than the framework doing nothing), measured
 // again before each case; the list endpoints, the user record (a token lookup per request) and a
-// 64 KiB range of a demo clip, each for BENCH_SECONDS (default 5) at 50 connections. Prints
+// 64 KiB range of a demo clip, at 50 connections; the home grid once more as phones ask for it,
+// compressed (the compressed copy is kept with the list). Prints
 // requests/s, p99 and each case against the floor beside it (the lists' target is 0.5×). Rate
 // limits are off: one address sending thousands of requests a second is the point here.
 // BENCH_CASES=zuiju,user/index runs only the cases whose names contain one of the words (for a
 // CPU profile of a few endpoints: `node --cpu-prof --import tsx bench/server.ts`).
-// The floor itself moves by a third between runs on a shared machine, so each case is measured in
-// BENCH_ROUNDS rounds (default 3) of BENCH_SECONDS each (default 2), every one right after a floor
+// The floor itself moves by a third between runs on a shared machine, and a burst of load from
+// elsewhere can halve one run, so each case is measured in BENCH_ROUNDS rounds (default 5) of
+// BENCH_SECONDS each (default 1, after a second of warm-up), every one right after a floor
 // run of its own, and the table gives the median of the rounds.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,8 +22,9 @@ import { loadSettings } from '../server/settings.ts';
 import { type Case, type Measured, CONNECTIONS, listenOnLoopback, measure, printTable } from './load.ts';
 
 const LIST_TARGET = 0.5;
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+// The load generator counts whole seconds.
+const SECONDS = Math.max(1, Math.round(Number(process.env.BENCH_SECONDS ?? 1)));
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'));
 const settings = loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT: 'false' });
@@ -51,6 +54,7 @@ const lists: Case[] = [
   { name: 'GET /api/video/zuiju (token)', url: `${base}/api/video/zuiju?lang=en`, headers: { token } },
 ];
 const others: Case[] = [
+  { name: 'GET /api/video/getAllVideo (Accept-Encoding: br, gzip)', url: `${base}/api/video/getAllVideo?page=1&lang=en`, headers: { 'accept-encoding': 'br, gzip' } },
   { name: 'GET /api/index/getAppVersion', url: `${base}/api/index/getAppVersion?lang=en` },
   { name: 'GET /api/user/index (token header)', url: `${base}/api/user/index?lang=en`, headers: { token } },
   { name: `GET /${clip} (Range: bytes=0-65535)`, url: `${base}/${clip}`, headers: { range: 'bytes=0-65535' } },
