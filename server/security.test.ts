@@ -42,6 +42,7 @@ describe('security headers', () => {
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'referrer-policy': 'no-referrer',
     });
   });
 

@@ -2,7 +2,7 @@
 // and loads media and pictures from this server, the public base and the configured origins; no
 // other site may frame it; tokens travel in query strings, so no address is ever sent as a referrer.
 // An endpoint's JSON is never a page: it may load nothing and be framed by no one, and the rest
-// of the page policy would be bytes on every reply.
+// of the page policy (and the window's opener rule) would be bytes on every reply.
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { isApiPath } from './static.ts';
@@ -10,6 +10,7 @@ import { isApiPath } from './static.ts';
 export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
 };
 
 export function contentSecurityPolicy(settings: Settings): string {
