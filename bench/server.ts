@@ -2,7 +2,7 @@
 // hello-world as the floor row (nothing can be faster than the framework doing nothing), measured
 // again before each case; the list endpoints, the user record (a token lookup per request) and a
 // 64 KiB range of a demo clip, at 50 connections; the home grid once more as phones ask for it,
-// compressed (the compressed copy is kept with the list). Prints
+// compressed (the compressed copy is kept with the list), and at the default log level. Prints
 // requests/s, p99 and each case against the floor beside it (the lists' target is 0.5×). Rate
 // limits are off: one address sending thousands of requests a second is the point here.
 // BENCH_CASES=zuiju,user/index runs only the cases whose names contain one of the words (for a
@@ -14,7 +14,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
+import pino from 'pino';
 import { buildApp } from '../server/app.ts';
 import { DEMO_EMAIL } from '../server/db/seed.ts';
 import { UsersRepo } from '../server/repos/users.ts';
@@ -30,6 +32,13 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'));
 const settings = loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT: 'false' });
 const app = await buildApp(settings);
 const base = await listenOnLoopback(app);
+// The same server on the same file at the default log level, a line per request, written as
+// standard output is written (synchronously) to a sink that costs nothing to read.
+const logged = await buildApp(loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', RATE_LIMIT: 'false' }), {
+  logStream: pino.destination({ dest: '/dev/null', sync: true }) as unknown as Writable,
+  seed: false,
+});
+const loggedBase = await listenOnLoopback(logged);
 
 const hello = Fastify({ logger: { level: 'warn' } });
 hello.get('/', () => ({ hello: 'world' }));
@@ -54,6 +63,7 @@ const lists: Case[] = [
   { name: 'GET /api/video/zuiju (token)', url: `${base}/api/video/zuiju?lang=en`, headers: { token } },
 ];
 const others: Case[] = [
+  { name: 'GET /api/video/getAllVideo (request log at info)', url: `${loggedBase}/api/video/getAllVideo?page=1&lang=en` },
   { name: 'GET /api/video/getAllVideo (Accept-Encoding: br, gzip)', url: `${base}/api/video/getAllVideo?page=1&lang=en`, headers: { 'accept-encoding': 'br, gzip' } },
   { name: 'GET /api/index/getAppVersion', url: `${base}/api/index/getAppVersion?lang=en` },
   { name: 'GET /api/user/index (token header)', url: `${base}/api/user/index?lang=en`, headers: { token } },
@@ -118,6 +128,7 @@ try {
   ok = rows.every((r) => r.failed === 0);
 } finally {
   await app.close();
+  await logged.close();
   await hello.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -28,6 +28,7 @@ function serializeError(error: Error): unknown {
 }
 
 function decodeName(raw: string): string {
+  if (!raw.includes('%') && !raw.includes('+')) return raw;
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '));
   } catch {
@@ -58,6 +59,8 @@ const JSON_PAIR = /"((?:[^"\\]|\\.){1,200})"(\s*:\s*)("(?:[^"\\]|\\.)*"?|[^\s,}\
 
 /** Free text (a message, an error) with the values of secret-looking fields replaced. */
 export function scrubText(text: string): string {
+  // Neither form can be in a text without one of these (most messages have neither).
+  if (!text.includes('=') && !text.includes('"')) return text;
   return text
     .replace(PAIR, (whole, name: string) => (isSecretField(decodeName(name)) ? `${name}=${REDACTED}` : whole))
     .replace(JSON_PAIR, (whole, name: string, colon: string) => (isSecretField(name) ? `"${name}"${colon}"${REDACTED}"` : whole));
