@@ -26,6 +26,8 @@ export interface Measured {
   /** Against the floor measured beside it, where there is one: by requests/s, and by CPU per request. */
   vs?: number;
   vsCpu?: number;
+  /** Against the floor, the fastest run of each. */
+  vsBest?: number;
   /** The server's CPU time per request, in microseconds, when it runs in this process. */
   cpuUs?: number;
   /** Replies with a 2xx status, the warm-up's included. */
@@ -90,12 +92,15 @@ export function printTable(rows: Measured[]): void {
   const withFloor = rows.some((r) => r.vs !== undefined);
   const withCpu = rows.some((r) => r.cpuUs !== undefined);
   const head = [`${'case'.padEnd(width)}  ${'req/s'.padStart(7)}  ${'p99 ms'.padStart(6)}`];
+  const withBest = rows.some((r) => r.vsBest !== undefined);
   if (withFloor) head.push('  vs floor');
+  if (withBest) head.push('  best vs best');
   if (withCpu) head.push('  CPU µs/req', withFloor ? '  vs floor by CPU' : '');
   console.log(head.join(''));
   for (const r of rows) {
     const line = [`${r.name.padEnd(width)}  ${String(r.rps).padStart(7)}  ${String(r.p99).padStart(6)}`];
     if (withFloor) line.push(`  ${(r.vs ?? 0).toFixed(2).padStart(8)}×`);
+    if (withBest) line.push(`  ${(r.vsBest ?? 0).toFixed(2).padStart(12)}×`);
     if (withCpu) line.push(`  ${(r.cpuUs ?? 0).toFixed(0).padStart(11)}`, withFloor ? `  ${(r.vsCpu ?? 0).toFixed(2).padStart(15)}×` : '');
     if (r.failed) line.push(`  ${r.failed} failed`);
     console.log(line.join(''));

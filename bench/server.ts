@@ -10,7 +10,9 @@
 // The floor itself moves by a third between runs on a shared machine, and a burst of load from
 // elsewhere can halve one run, so each case is measured in BENCH_ROUNDS rounds (default 5) of
 // BENCH_SECONDS each (default 1, after a second of warm-up), every one right after a floor
-// run of its own, and the table gives the median of the rounds.
+// run of its own, and the table gives the median of the rounds. Load from elsewhere only ever
+// slows a run down, so the target is judged on the fastest round of each case against the fastest
+// of the floor runs beside it: the closest either comes to what this machine can do.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,6 +88,7 @@ try {
     return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
   };
   const rounds = new Map<string, Measured[]>(cases.map((c) => [c.name, []]));
+  const pairedFloors = new Map<string, Measured[]>(cases.map((c) => [c.name, []]));
   for (let round = 0; round < ROUNDS; round++) {
     // Each round starts one case further on, so that no case always runs first or after the heavy
     // video case (whose garbage the next case pays for).
@@ -94,6 +97,7 @@ try {
       const floor = await measure(floorCase, true, SECONDS);
       const row = await measure(c, true, SECONDS);
       floors.push(floor);
+      pairedFloors.get(c.name)!.push(floor);
       rounds.get(c.name)!.push({ ...row, vs: row.rps / floor.rps, vsCpu: (floor.cpuUs ?? 0) / (row.cpuUs ?? 1) });
     }
   }
@@ -107,6 +111,7 @@ try {
       cpuUs: median(runs.map((r) => r.cpuUs ?? 0)),
       vs: median(runs.map((r) => r.vs ?? 0)),
       vsCpu: median(runs.map((r) => r.vsCpu ?? 0)),
+      vsBest: Math.max(...runs.map((r) => r.rps)) / Math.max(...pairedFloors.get(c.name)!.map((f) => f.rps)),
     });
   }
   const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
@@ -117,13 +122,15 @@ try {
     cpuUs: mean(floors.map((f) => f.cpuUs ?? 0)),
     vs: 1,
     vsCpu: 1,
+    vsBest: 1,
   };
   const rows = [floor, ...measured];
   printTable(rows);
   console.log(`  floor (mean of the runs before each case): from ${Math.min(...floors.map((f) => f.rps))} to ${Math.max(...floors.map((f) => f.rps))} req/s`);
   for (const row of measured) {
-    if (lists.some((c) => c.name === row.name) && (row.vs ?? 0) < LIST_TARGET) console.log(`  below ${LIST_TARGET}× the floor: ${row.name} (${(row.vs ?? 0).toFixed(2)}×)`);
+    if (lists.some((c) => c.name === row.name) && (row.vsBest ?? 0) < LIST_TARGET) console.log(`  below ${LIST_TARGET}× the floor, best against best: ${row.name} (${(row.vsBest ?? 0).toFixed(2)}×)`);
   }
+  console.log('  vs floor: the median of the rounds\' ratios; best vs best: the case\'s fastest round over the fastest of the floor runs beside it');
   console.log('  CPU µs/req: the server thread\'s CPU time per request; "by CPU" is the floor\'s over the case\'s');
   ok = rows.every((r) => r.failed === 0);
 } finally {
