@@ -31,12 +31,13 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const SECONDS = Math.max(1, Math.round(Number(process.env.BENCH_SECONDS ?? 1)));
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'));
-const settings = loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT: 'false' });
-const app = await buildApp(settings);
+const settingsAt = (logLevel: string) =>
+  loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: logLevel, RATE_LIMIT: 'false' });
+const app = await buildApp(settingsAt('warn'));
 const base = await listenOnLoopback(app);
 // The same server on the same file at the default log level, a line per request, written as
 // standard output is written (synchronously) to a sink that costs nothing to read.
-const logged = await buildApp(loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', RATE_LIMIT: 'false' }), {
+const logged = await buildApp(settingsAt('info'), {
   logStream: pino.destination({ dest: '/dev/null', sync: true }) as unknown as Writable,
   seed: false,
 });
