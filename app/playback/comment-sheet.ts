@@ -132,8 +132,11 @@ export interface CommentSheetDeps {
   current: () => CommentTarget | undefined;
   /** Opens the sign-in prompt when signed out; true when the caller may go on. */
   requireSignIn: () => boolean;
-  /** A post the server refused, with its code (the older player asks for a sign-in on a 401). */
-  postRefused?: (code: number) => void;
+  /**
+   * A post the server refused, with its code; true when the page has answered it itself (the older
+   * player asks for a sign-in on a 401), else the server's message is shown.
+   */
+  postRefused?: (code: number) => boolean;
 }
 
 export interface CommentSheet {
@@ -141,7 +144,16 @@ export interface CommentSheet {
   texts: CommentTexts;
   options: CommentSheetOptions;
   commentShow(target: CommentTarget): void;
+  /** The viewer closes the sheet; what waited for that (the next episode) goes on now. */
   close(): void;
+  /** Closes the sheet for the page's own reasons (it goes off screen): what waited is dropped. */
+  dismiss(): void;
+  /**
+   * Runs `fn` now, or once the viewer closes the sheet: an episode that ends under the open sheet
+   * waits there, so the list, the reply target and the draft keep meaning the episode they were
+   * opened for. Only the latest waiting step is kept.
+   */
+  afterClose(fn: () => void): void;
   getComment(mid: number | string): Promise<void>;
   loadMore(): void;
   toPl(): Promise<void>;
@@ -174,6 +186,9 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
   /** The `mid` of the sheet's episode as the record holds it, sent unchanged. */
   let sheetMid: number | string = '';
   let closed = false;
+  /** The episode (`smid`) whose list the reply target was picked from. */
+  let replyMid = '';
+  let waiting: (() => void) | undefined;
   const liking = new Set<string>();
   const auth = { token: deps.token };
 
@@ -217,11 +232,27 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
 
     close() {
       state.show = false;
+      const next = waiting;
+      waiting = undefined;
+      next?.();
+    },
+
+    dismiss() {
+      state.show = false;
+      waiting = undefined;
+    },
+
+    afterClose(fn) {
+      if (closed) return;
+      if (state.show) waiting = fn;
+      else fn();
     },
 
     getComment(mid) {
       sheetMid = mid;
       state.smid = String(mid);
+      // A reply target is a comment of one episode: the server refuses it under any other.
+      if (state.currentpl && replyMid !== state.smid) state.currentpl = null;
       state.loading = true;
       return request(mid, 1);
     },
@@ -235,12 +266,21 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
     async toPl() {
       const target = deps.current();
       if (!target || state.posting) return;
+      if (state.currentpl && replyMid !== String(target.mid)) {
+        // The episode moved on under the sheet: its target is gone, the draft stays, and the list
+        // shown becomes the one the next post goes to.
+        state.currentpl = null;
+        void sheet.getComment(target.mid);
+        return;
+      }
       state.posting = true;
       const fields = { smid: target.mid, text: state.pinglun, pid: state.currentpl?.id ?? 0, token: deps.token };
       const reply = await fetchReply(api.post(ADD_COMMENT_PATH, fields, auth));
       state.posting = false;
       if (closed) return;
-      if (reply && reply.code !== 1) deps.postRefused?.(reply.code);
+      if (reply && reply.code !== 1 && deps.postRefused?.(reply.code) !== true && reply.msg) {
+        dialogs.toast({ title: reply.msg, icon: 'none' });
+      }
       if (reply?.code !== 1) return;
       dialogs.toast({ title: texts.comment6, icon: 'success' });
       if (options.raiseCount) target.comment_num = (Number(target.comment_num) || 0) + 1;
@@ -265,6 +305,7 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
 
     replyTo(comment) {
       state.currentpl = comment;
+      replyMid = state.smid;
     },
     clearReply() {
       state.currentpl = null;
@@ -306,6 +347,7 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
 
     dispose() {
       closed = true;
+      waiting = undefined;
       if (loadsPending > 0) dialogs.hideLoading();
     },
   };

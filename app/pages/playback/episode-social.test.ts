@@ -94,7 +94,7 @@ describe('comment sheet', () => {
     expect(state.dataList.map((e) => e.comment_num).slice(0, 2)).toEqual([0, 1]);
   });
 
-  it('changes nothing when the post is refused', async () => {
+  it('keeps the target and the count, and shows the server message, when the post is refused', async () => {
     const { platform, screen, state } = await player();
     platform.reply('api/user/pinglun', { code: 1, data: { data: [comment(41)], total: 1 } });
     platform.reply('api/user/addpinglun', { code: 0, msg: 'Please write something first.' });
@@ -103,7 +103,7 @@ describe('comment sheet', () => {
     screen.comments.replyTo(state.comments.plList[0]!);
     await screen.comments.toPl();
     await platform.flush();
-    expect(platform.toasts).toEqual([]);
+    expect(platform.toasts).toEqual([{ title: 'Please write something first.', icon: 'none' }]);
     expect(state.comments.currentpl?.id).toBe(41);
     expect(state.dataList[0]?.comment_num).toBe(0);
     expect(platform.requestsTo('api/user/pinglun')).toHaveLength(1);
@@ -159,6 +159,69 @@ describe('comment sheet', () => {
     likes.release(0, { code: 1 });
     await platform.flush();
     expect(row.is_zan).toBe(1);
+  });
+});
+
+describe('an episode that ends under the open sheet', () => {
+  /** Each episode's list holds one comment whose id is the episode's `mid`. */
+  const listOfEpisode = (req: RecordedRequest) => ({ code: 1, data: { data: [comment(Number(req.data.smid))], total: 1 } });
+
+  it('waits there with its list, reply target and draft, and goes on once the viewer closes the sheet', async () => {
+    const { platform, screen, state, swipeTo, advance } = await player();
+    platform.reply('api/user/pinglun', listOfEpisode);
+    platform.reply('api/user/addpinglun', { code: 1 });
+    screen.commentShow();
+    await platform.flush();
+    screen.comments.replyTo(state.comments.plList[0]!);
+    screen.comments.input('so true');
+    platform.emitVideo('v1', { type: 'ended' });
+    await advance(3000);
+    expect([state.k, state.scrollRequest]).toEqual([0, null]);
+    expect(screen.comments.targetLine()).toBe('ReplyUser500:');
+    await screen.comments.toPl();
+    await platform.flush();
+    expect(platform.requestsTo('api/user/addpinglun')[0]?.data).toMatchObject({ smid: 500, pid: 500, text: 'so true' });
+
+    screen.comments.close();
+    await advance(499);
+    expect(state.scrollRequest).toBeNull();
+    await advance(1);
+    expect(state.scrollRequest).toMatchObject({ index: 1, animated: true });
+    swipeTo(1);
+    await advance(100);
+    expect(state.k).toBe(1);
+  });
+
+  it('never sends a reply target with a post to another episode', async () => {
+    const { platform, screen, state, swipeTo, advance } = await player();
+    platform.reply('api/user/pinglun', listOfEpisode);
+    platform.reply('api/user/addpinglun', { code: 1 });
+    screen.commentShow();
+    await platform.flush();
+    screen.comments.replyTo(state.comments.plList[0]!);
+    screen.comments.close();
+    swipeTo(1);
+    await advance(100);
+    // Opened for the next episode, the sheet has no target of the last one.
+    screen.commentShow();
+    await platform.flush();
+    expect(screen.comments.targetLine()).toBe('');
+
+    // A switch under the open sheet: the post that would carry the old target does not go; the
+    // sheet shows the episode it now posts to, the draft stays, and the next send goes as a comment.
+    screen.comments.replyTo(state.comments.plList[0]!);
+    screen.comments.input('my words');
+    swipeTo(2);
+    await advance(100);
+    await screen.comments.toPl();
+    await platform.flush();
+    expect(platform.requestsTo('api/user/addpinglun')).toEqual([]);
+    expect([screen.comments.targetLine(), state.comments.pinglun, state.comments.plList[0]?.id]).toEqual(['', 'my words', 502]);
+    await screen.comments.toPl();
+    await platform.flush();
+    expect(platform.requestsTo('api/user/addpinglun').map((r: RecordedRequest) => r.data)).toEqual([
+      { smid: 502, text: 'my words', pid: 0, token: 'tok' },
+    ]);
   });
 });
 

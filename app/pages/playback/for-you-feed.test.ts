@@ -306,6 +306,36 @@ describe('social', () => {
     expect(state.dataList[0]?.comment_num).toBe(5);
   });
 
+  it('an item that ends under the open sheet waits there, and the feed goes on once the sheet closes', async () => {
+    const { platform, screen, state, advance } = await openFeed({ storage: SIGNED_IN });
+    platform.reply('api/user/pinglun', { code: 1, data: { data: [comment(1)], total: 1 } });
+    screen.commentShow();
+    await platform.flush();
+    screen.comments.replyTo(state.comments.plList[0]!);
+    platform.emitVideo('f1', { type: 'ended' });
+    await advance(2000);
+    expect([state.k, state.comments.smid, screen.comments.targetLine()]).toEqual([0, '900', 'ReplyUser1:']);
+    screen.comments.close();
+    expect(state.k).toBe(1);
+    await advance(500);
+    expect(state.scrollRequest).toMatchObject({ index: 1, animated: true });
+  });
+
+  it('a feed taken off screen with its sheet open does not go on when it shows again', async () => {
+    const { platform, screen, state, advance } = await openFeed({ storage: SIGNED_IN });
+    platform.reply('api/user/pinglun', { code: 1, data: { data: [], total: 0 } });
+    screen.commentShow();
+    platform.emitVideo('f1', { type: 'ended' });
+    screen.onHide();
+    expect(state.comments.show).toBe(false);
+    screen.onShow();
+    await platform.flush();
+    screen.commentShow();
+    screen.comments.close();
+    await advance(1000);
+    expect(state.k).toBe(0);
+  });
+
   it('shares a text with the item id and mid', async () => {
     const { platform, screen } = await openFeed({ storage: SIGNED_IN });
     platform.reply('api/user/getSiteConfig', { code: 1, data: { share3: 'Copied!' } });

@@ -240,10 +240,16 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     moveOn(next);
   }
 
+  /** On from the item that ended; under an open comment sheet, once the viewer closes it. */
   function moveOn(next: number): void {
-    goTo(next);
-    session.later(END_SCROLL_MS, () => {
-      if (state.k === next) scroll.to(next, true);
+    const mine = show;
+    const from = state.k;
+    comments.afterClose(() => {
+      if (closed || mine !== show || state.k !== from) return;
+      goTo(next);
+      session.later(END_SCROLL_MS, () => {
+        if (state.k === next) scroll.to(next, true);
+      });
     });
   }
 
@@ -331,7 +337,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     session.hide();
     views.dispose();
     subtitles.clear();
-    comments.close();
+    comments.dismiss();
   };
 
   const screen: FeedScreen & { onLoad(): void; onShow(): void; onHide(): void; onUnload(): void } = {

@@ -136,6 +136,18 @@ describe('the comment and input sub-views of the older feed', () => {
     expect(screen.input.state).toMatchObject({ flag: true, message: 'Keep me' });
   });
 
+  it('an item that ends under the open sheet waits for the viewer to close it', async () => {
+    const { screen, state, platform } = open();
+    await advance(3000);
+    platform.reply('api/user/pinglun', { code: 1, data: { data: [], total: 0 } });
+    screen.openComments();
+    platform.emitVideo('f1', { type: 'ended' });
+    await advance(5000);
+    expect(state.current).toBe(0);
+    screen.commentView.sheet().close();
+    expect(state.current).toBe(1);
+  });
+
   it('hide closes it 200 ms later without sending anything', async () => {
     const { screen, platform } = open();
     await advance(0);

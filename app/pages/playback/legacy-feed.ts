@@ -195,8 +195,13 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
       hideLoading();
     },
     ended: (_id, isCurrent) => {
-      // Moving on, as the current feed does; the last item simply stops.
-      if (isCurrent && state.current + 1 < state.dataList.length) screen.change(state.current + 1);
+      // Moving on, as the current feed does; the last item simply stops. Under an open comment
+      // sheet the next item waits for the viewer to close it.
+      if (!isCurrent || state.current + 1 >= state.dataList.length) return;
+      const from = state.current;
+      comments.afterClose(() => {
+        if (!closed && state.current === from) screen.change(from + 1);
+      });
     },
     time: (position) => {
       state.position = Math.round(position);

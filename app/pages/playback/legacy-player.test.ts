@@ -212,6 +212,26 @@ describe('the comment sheet of the older player', () => {
     expect(state.comments.pinglun).toBe('');
   });
 
+  it('an episode that ends under the open sheet waits for the viewer to close it; a refusal shows its message', async () => {
+    const { screen, state, platform } = open({ storage: { token: 't' } });
+    await advance(0);
+    platform.reply('api/user/pinglun', { code: 1, data: { data: rows(1), total: 1 } });
+    platform.reply('api/user/addpinglun', { code: 0, msg: 'Too long' });
+    screen.openComments();
+    await advance(0);
+    platform.emitVideo('v1', { type: 'ended' });
+    await advance(3000);
+    expect(state.current).toBe(0);
+    screen.comments.input('hello');
+    screen.post();
+    await advance(0);
+    expect(platform.requestsTo('api/user/addpinglun')[0]?.data).toMatchObject({ smid: 500 });
+    expect(platform.lastToast()).toBe('Too long');
+    screen.comments.close();
+    await advance(1);
+    expect(state.current).toBe(1);
+  });
+
   it.each([
     [30, '30seconds ago'],
     [2 * 3600, '2hours ago'],

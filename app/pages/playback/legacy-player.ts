@@ -192,7 +192,9 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = ({ platform, app, r
       // Anyone may read the comments; the server decides about a post.
       requireSignIn: () => true,
       postRefused: (code) => {
-        if (code === 401) state.showdenglu = true;
+        if (code !== 401) return false;
+        state.showdenglu = true;
+        return true;
       },
     });
   }
@@ -229,8 +231,13 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = ({ platform, app, r
     },
     ended: (_id, isCurrent) => {
       if (!isCurrent || state.current + 1 >= state.dataList.length) return;
-      state.isqp = true;
-      screen.change(state.current + 1);
+      const from = state.current;
+      // Under an open comment sheet the next episode waits for the viewer to close it.
+      comments.afterClose(() => {
+        if (closed || state.current !== from) return;
+        state.isqp = true;
+        screen.change(from + 1);
+      });
     },
     time: (position) => subtitles.at(position),
   });
