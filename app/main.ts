@@ -51,14 +51,28 @@ async function start(): Promise<void> {
   appObject.onShow();
   void web.start().then(() => document.getElementById('launch')?.remove());
 
+  // A reload or a closed tab ends the app without the pages' unload: its hide is the last word the
+  // pages get, so it comes with the first of the page's hiding and its leaving, once.
+  let hidden = false;
+  const hide = (): void => {
+    if (hidden) return;
+    hidden = true;
+    appObject.onHide();
+    web.host.appHidden();
+  };
+  const show = (): void => {
+    hidden = false;
+    appObject.onShow();
+    web.host.appShown();
+  };
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') {
-      appObject.onHide();
-      web.host.appHidden();
-    } else {
-      appObject.onShow();
-      web.host.appShown();
-    }
+    if (document.visibilityState === 'hidden') hide();
+    else show();
+  });
+  window.addEventListener('pagehide', hide);
+  // Back from the browser's page cache: the page lives on where it was hidden.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted && hidden) show();
   });
 }
 

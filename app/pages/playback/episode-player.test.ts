@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HISTORY_WRITE_MS } from '../../playback/watch-history.ts';
 import { episodes, moves, openPlayer, SERIES } from './player-fixture.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -130,6 +131,41 @@ describe('the watch history written on leaving', () => {
     platform.emitVideo('v1', { type: 'timeupdate', currentTime: 12.3, duration: 18 });
     screen.onUnload();
     expect(platform.storage.get('historyPlay')).toEqual([{ ...entry, episodes: 1, currentTime: position }]);
+  });
+
+  it('is written every five seconds while the position moves, so a page that never unloads keeps it', async () => {
+    const { platform, swipeTo, advance } = openPlayer();
+    await platform.flush();
+    await advance(HISTORY_WRITE_MS);
+    const stored = () => platform.storage.get('historyPlay');
+    platform.storage.set('historyPlay', []);
+    platform.emitVideo('v1', { type: 'timeupdate', currentTime: 3, duration: 18 });
+    await advance(HISTORY_WRITE_MS - 1);
+    expect(stored()).toEqual([]);
+    platform.emitVideo('v1', { type: 'timeupdate', currentTime: 7.5, duration: 18 });
+    await advance(1);
+    expect(stored()).toEqual([{ ...entry, currentTime: 7.5 }]);
+
+    swipeTo(1);
+    await advance(80);
+    platform.emitVideo('v2', { type: 'timeupdate', currentTime: 2, duration: 18 });
+    await advance(HISTORY_WRITE_MS);
+    expect(stored()).toEqual([{ ...entry, episodes: 1, currentTime: 2 }]);
+
+    // Paused: nothing moves, nothing more is written.
+    platform.storage.set('historyPlay', []);
+    await advance(3 * HISTORY_WRITE_MS);
+    expect(stored()).toEqual([]);
+  });
+
+  it('is written at once when the page is hidden, with the last position reported', async () => {
+    const older = [{ vid: 3, episodes: 1, currentTime: 2, image: '', Totalepisodes: 4, name: 'A' }];
+    const { platform, screen, advance } = openPlayer({ history: older });
+    await platform.flush();
+    await advance(100);
+    platform.emitVideo('v1', { type: 'timeupdate', currentTime: 11.2, duration: 18 });
+    screen.onHide();
+    expect(platform.storage.get('historyPlay')).toEqual([{ ...entry, currentTime: 11.2 }, ...older]);
   });
 
   it('keeps the stored position when the viewer leaves before the resumed episode reports', async () => {

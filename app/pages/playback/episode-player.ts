@@ -1,6 +1,6 @@
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
-import { findHistory, recordHistory } from '../../common/history.ts';
+import { findHistory } from '../../common/history.ts';
 import { buildNativeConfig, type FunctionSwitch } from '../../common/native-config.ts';
 import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
@@ -12,6 +12,7 @@ import type { ListScroll } from '../../playback/swipe.ts';
 import { type Cue } from '../../playback/subtitles.ts';
 import { createScrollRequests, createSubtitleTrack, createVideoEvents } from '../../playback/page-glue.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
+import { createWatchHistory } from '../../playback/watch-history.ts';
 import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';
 import { shareDefaults, type ShareState } from '../../playback/share.ts';
 import { createSocial, type SocialHandlers } from '../../playback/social.ts';
@@ -168,9 +169,16 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
   const scroll = createScrollRequests(state, timers);
   const subtitles = createSubtitleTrack(state, { api: app.api, storage, wanted: (id) => !closed && currentId() === id });
 
+  const history = createWatchHistory({
+    storage,
+    timers,
+    entry: () => historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo),
+  });
+
   const began = (episode: Episode, position: number): void => {
     // The history keeps the position of the episode now current, never the one just left.
     state.currentTime = position;
+    history.changed();
     subtitles.load(episode);
     sendPlayReport(app.api, storage, state.vid, episode.id);
   };
@@ -191,7 +199,10 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
   const syncViews = (): void => views.show(state.dataList, state.k);
 
   function timeupdate(position: number): void {
-    if (position !== state.currentTime) state.currentTime = position;
+    if (position !== state.currentTime) {
+      state.currentTime = position;
+      history.changed();
+    }
     subtitles.at(position);
   }
 
@@ -200,9 +211,11 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     const from = state.k;
     if (from + 1 >= state.dataList.length) return;
     // A swipe during the pause decides for itself; the scroll only serves the episode that ended.
-    session.later(END_SCROLL_MS, () => {
-      if (state.k === from) scroll.to(from + 1, true);
-    });
+    social.comments.afterClose(() =>
+      session.later(END_SCROLL_MS, () => {
+        if (state.k === from) scroll.to(from + 1, true);
+      }),
+    );
   }
 
   function goTo(index: number, startAt?: number): void {
@@ -300,14 +313,16 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
 
     onHide() {
       session.hide();
+      // Hidden may be the last this page hears: a closed tab or a killed app never unloads it.
+      history.flush();
     },
 
     onUnload() {
       closed = true;
       if (listsPending > 0) dialogs.hideLoading();
       social.dispose();
-      const entry = historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo);
-      if (entry) recordHistory(storage, entry);
+      history.flush();
+      history.dispose();
       session.dispose();
       controls.dispose();
       views.dispose();
