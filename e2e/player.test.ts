@@ -139,6 +139,27 @@ describe('watching a series in the episode player', () => {
     await expect.poll(async () => (await videos(page)).find((v) => !v.paused && !v.muted)?.time ?? 0).toBeGreaterThan(1.2);
   });
 
+  it('resumes after a reload at the episode and near the position where the viewer was', async () => {
+    const { page } = journey.phone;
+    await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=1&mid=`);
+    await untilPlaying(page);
+    await showControls(page);
+    await page.locator('[data-test=episodes-button]').tap();
+    await page.locator('[data-test=pick-4]').tap();
+    await expect.poll(() => episodeName(page)).toBe('EP 4');
+    const position = async () => (await videos(page)).find((v) => !v.paused && !v.muted)?.time ?? 0;
+    await expect.poll(position, { timeout: 10_000 }).toBeGreaterThan(3);
+    const left = await position();
+
+    // Not the in-app back: the browser reloads the page under the player.
+    await page.reload();
+    await untilPlaying(page);
+    await expect.poll(() => episodeName(page)).toBe('EP 4');
+    const resumed = await position();
+    expect(resumed).toBeGreaterThan(left - 1);
+    expect(resumed).toBeLessThan(left + 3);
+  });
+
   it('waits under the play overlay when opened by a link without a tap, and plays with sound once tapped', async () => {
     const page = await untouchedPage();
     await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=2&mid=`);
@@ -226,5 +247,42 @@ describe('watching a series in the episode player', () => {
     await expect.poll(() => episodeName(page)).toBe('EP 1');
     await page.locator('[data-test=player-back]').tap();
     await page.waitForURL(/\/pages\/client\/index$/);
+  });
+});
+
+describe('a phone on its side (844x390)', () => {
+  const box = async (page: Page, test: string) => {
+    const found = await page.locator(`[data-test=${test}]`).boundingBox();
+    if (!found) throw new Error(`${test} is not on screen`);
+    return found;
+  };
+  const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('keeps the speed button off Favorite, and the older player shows one way back', async () => {
+    const context = await journey.phone.browser.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=1&mid=`);
+      await page.locator('[data-test=speed-button]').waitFor();
+      const speed = await box(page, 'speed-button');
+      for (const test of ['collect-button', 'share-button', 'episodes-button', 'comments-button']) {
+        expect(overlap(speed, await box(page, test)), test).toBe(false);
+      }
+      // Every side button stays inside the window.
+      expect((await box(page, 'side-column')).y).toBeGreaterThanOrEqual(0);
+
+      await page.goto(`${journey.server.baseUrl}pages/client/tuan/detail1?vid=1&mid=0`);
+      await page.locator('[data-test=legacy-collect]').waitFor();
+      const backs = page.locator('[data-route="pages/client/tuan/detail1"] [aria-label=Back]:visible');
+      await expect(backs.count()).resolves.toBe(1);
+      for (const test of ['legacy-collect', 'legacy-comments', 'legacy-episodes', 'legacy-share']) {
+        const side = await box(page, test);
+        expect(side.y, test).toBeGreaterThanOrEqual(0);
+        expect(overlap(side, await box(page, 'legacy-back')), test).toBe(false);
+      }
+    } finally {
+      await context.close();
+    }
   });
 });

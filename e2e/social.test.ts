@@ -80,6 +80,36 @@ describe('the social side of the player', () => {
     await page.locator('[data-test=comment-like][aria-pressed=true]').waitFor();
   });
 
+  it('an episode that ends under the open sheet waits there: the reply goes to its comment, and the next episode comes once the sheet closes', async () => {
+    await asNewUser(journey);
+    const { page } = journey.phone;
+    await signInAsDemo(journey);
+    await openSeries(page, 3);
+    await tapSide(page, 'comments-button');
+    await post(page, 'First!');
+    await page.locator('[data-test=comment-reply]').tap();
+
+    // The clip runs out behind the sheet.
+    await page.evaluate(() => {
+      const playing = [...document.querySelectorAll<HTMLVideoElement>('[data-route="pages/client/tuan/detailapp"] video')].find((v) => !v.paused && !v.muted);
+      if (!playing) throw new Error('no episode plays');
+      playing.currentTime = Math.max(0, playing.duration - 0.3);
+    });
+    await page.waitForTimeout(2000);
+    await expect(page.locator('[data-test=episode-name]').textContent()).resolves.toBe('EP 1');
+    await expect(page.locator('[data-test=reply-target]').textContent()).resolves.toContain('ReplyDemo Viewer:');
+    await post(page, 'Replying after the end');
+    await page.locator('[data-test=replies-expand]', { hasText: '1 replies' }).tap();
+    await page.locator('[data-test=reply-row]', { hasText: 'Replying after the end' }).waitFor();
+
+    await page.locator('[data-test=comment-close]').tap();
+    await expect.poll(() => page.locator('[data-test=episode-name]').textContent(), { timeout: 5000 }).toBe('EP 2');
+    await tapSide(page, 'comments-button');
+    await expect.poll(() => page.locator('[data-test=comment-header]').textContent()).toBe('comments（0）');
+    await expect(page.locator('[data-test=reply-target]').count()).resolves.toBe(0);
+    await post(page, 'A plain comment on the second episode');
+  });
+
   it('shows a comment with markup as its text and runs nothing of it', async () => {
     await asNewUser(journey);
     const { page } = journey.phone;

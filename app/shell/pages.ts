@@ -19,8 +19,6 @@ export interface PageEntry {
   ownBar?: boolean;
   /** Pages that run as native-render pages on the phone; they build their own configuration record. */
   native?: boolean;
-  /** A transparent title bar over the page. */
-  transparentBar?: boolean;
   /** Overlay sub-views the page's view draws while the host shows them, by id, lowest first. */
   subViews?: readonly SubViewEntry[];
   load: () => Promise<PageModule>;
@@ -73,7 +71,7 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/set/set', title: key('mine.title5'), load: () => page(import('../pages/profile/settings.ts'), import('../pages/profile/Settings.vue')) },
   { route: 'pages/set/nc', title: key('mine.title5'), load: () => page(import('../pages/profile/nickname.ts'), import('../pages/profile/Nickname.vue')) },
   { route: 'pages/set/del', title: key('vip.del'), load: () => page(import('../pages/profile/delete-account.ts'), import('../pages/profile/DeleteAccount.vue')) },
-  { route: 'pages/client/tuan/detail1', title: text(''), native: true, transparentBar: true, load: () => page(import('../pages/playback/legacy-player.ts'), import('../pages/playback/LegacyPlayer.vue')) },
+  { route: 'pages/client/tuan/detail1', title: text(''), ownBar: true, native: true, load: () => page(import('../pages/playback/legacy-player.ts'), import('../pages/playback/LegacyPlayer.vue')) },
   { route: 'pages/client/tuan/detailapp', title: text(''), ownBar: true, native: true, load: () => page(import('../pages/playback/episode-player.ts'), import('../pages/playback/EpisodePlayer.vue')) },
   { route: 'pages/client/member/index', title: key('tabbar.title5'), tab: 4, ownBar: true, load: () => page(import('../pages/profile/me.ts'), import('../pages/profile/Me.vue')) },
   { route: 'pages/client/member/feedback', title: key('mine.title3'), load: () => page(import('../pages/profile/feedback.ts'), import('../pages/profile/Feedback.vue')) },
