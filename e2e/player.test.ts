@@ -259,7 +259,7 @@ describe('a phone on its side (844x390)', () => {
   const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean =>
     a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-  it('keeps the speed button off Favorite, and the older player shows one way back', async () => {
+  it('keeps the speed button off Favorite, and the older pages show one way back and every side button', async () => {
     const context = await journey.phone.browser.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
     try {
       const page = await context.newPage();
@@ -280,6 +280,14 @@ describe('a phone on its side (844x390)', () => {
         const side = await box(page, test);
         expect(side.y, test).toBeGreaterThanOrEqual(0);
         expect(overlap(side, await box(page, 'legacy-back')), test).toBe(false);
+      }
+
+      // The older feed's column stays inside its page, under the title bar.
+      await page.goto(`${journey.server.baseUrl}pages/client/video`);
+      await page.locator('[data-test=legacy-collect]').waitFor();
+      const feed = await box(page, 'legacy-feed');
+      for (const test of ['legacy-collect', 'legacy-comments', 'legacy-episodes', 'legacy-share']) {
+        expect((await box(page, test)).y, test).toBeGreaterThanOrEqual(feed.y);
       }
     } finally {
       await context.close();
