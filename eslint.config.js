@@ -24,4 +24,15 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // The server's texts live in server/texts/, where the completeness test sees every table.
+    files: ['server/**/*.ts'],
+    ignores: ['server/texts/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/http/messages.ts'], importNames: ['defineMessages'], message: 'Server texts belong in server/texts/.' }] },
+      ],
+    },
+  },
 );

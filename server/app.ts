@@ -13,7 +13,7 @@ import { seedIfEmpty } from './db/seed.ts';
 import { registerCompression } from './http/compression.ts';
 import { fail } from './http/envelope.ts';
 import { OneLinePerRequest, loggerOptions } from './http/logging.ts';
-import { coreMessages } from './http/messages.ts';
+import { coreMessages } from './texts/core.ts';
 import { DatabaseCounters, databaseRateLimitStore } from './http/rate-limit-store.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { type Endpoint, createRouter, requestLang } from './http/route.ts';

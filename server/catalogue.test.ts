@@ -239,8 +239,10 @@ describe('rules text', () => {
   it.each([
     ['en', 'Coins and rewards'],
     ['zhf', '金幣與獎勵'],
-    ['ko', 'Coins and rewards'],
+    ['ko', '코인과 보상'],
+    ['ve', 'Xu và phần thưởng'],
     ['', 'Coins and rewards'],
+    ['fr', 'Coins and rewards'],
   ])('answers %j with the HTML of that language or English', async (lang, heading) => {
     const reply = await get(`/api/index/fxgz?lang=${lang}`);
     expect(reply.code).toBe(1);

@@ -343,10 +343,14 @@ describe('feedback', () => {
 
 describe('agreements', () => {
   it.each([
-    ['/api/index/serviceAgreement', 'Terms of Service'],
-    ['//api/index/privacyAgreement', 'Privacy Policy'],
-  ])('%s answers the seeded text', async (url, heading) => {
-    const reply = await get(`${url}?lang=ja`);
+    ['/api/index/serviceAgreement', 'en', 'Terms of Service'],
+    ['//api/index/privacyAgreement', 'en', 'Privacy Policy'],
+    ['/api/index/serviceAgreement', 'ja', '利用規約'],
+    ['//api/index/privacyAgreement', 'ko', '개인정보 처리방침'],
+    ['/api/index/serviceAgreement', 've', 'Điều khoản dịch vụ'],
+    ['//api/index/privacyAgreement', 'zh', '隐私政策'],
+  ])('%s answers the seeded text in %s', async (url, lang, heading) => {
+    const reply = await get(`${url}?lang=${lang}`);
     expect(reply.code).toBe(1);
     expect(reply.data).toContain(heading);
   });

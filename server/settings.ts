@@ -98,6 +98,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Verification codes by e-mail: an SMTP address (smtp://user:pass@host:587); empty = no e-mail. */
   mail: { smtpUrl: string; from: string };
+  /** Verification codes by text message (outside demo mode); `none` = no text messages. */
+  sms: SmsSettings;
   /**
    * Provider sign-in. An empty client id list (or app id) leaves that provider off; the keys of
    * Google and Apple are fetched from their addresses and cached.
@@ -105,6 +107,20 @@ export interface Settings {
   google: { clientIds: string[]; jwksUrl: string };
   apple: { clientIds: string[]; jwksUrl: string };
   facebook: { appId: string; appSecret: string; graphUrl: string };
+}
+
+/**
+ * A text-message gateway. `webhook`: a JSON POST of `to`, `text` (and `from`) to `url`, with the
+ * secret as a bearer token. `messages-api`: the REST form many providers share, a form-encoded POST
+ * of `To`, `From` and `Body` with `user` and `secret` as Basic credentials.
+ */
+export interface SmsSettings {
+  gateway: 'none' | 'webhook' | 'messages-api';
+  url: string;
+  user: string;
+  secret: string;
+  from: string;
+  timeoutMs: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -226,6 +242,40 @@ function withSlash(value: string): string {
   return value === '' || value.endsWith('/') ? value : `${value}/`;
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The gateway settings. Its address must be https (plain http only to this machine, for a local
+ * relay) and carry no credentials; errors name the variable but never echo a value, which may hold
+ * a key.
+ */
+function smsSettings(env: Env): SmsSettings {
+  const gateway = oneOf(env, 'SMS_GATEWAY', ['none', 'webhook', 'messages-api'] as const, 'none');
+  const sms: SmsSettings = {
+    gateway,
+    url: text(env, 'SMS_URL', ''),
+    user: text(env, 'SMS_USER', ''),
+    secret: text(env, 'SMS_SECRET', ''),
+    from: text(env, 'SMS_FROM', ''),
+    timeoutMs: integer(env, 'SMS_TIMEOUT_MS', 10_000, 100, 120_000),
+  };
+  if (gateway === 'none') return sms;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(sms.url);
+  } catch {
+    // Reported below.
+  }
+  const secure = parsed?.protocol === 'https:' || (parsed?.protocol === 'http:' && LOOPBACK.has(parsed.hostname));
+  if (!parsed || !secure) throw new SettingsError(`SMS_URL must be an https address (http only to this machine) when SMS_GATEWAY is ${gateway}`);
+  if (parsed.username || parsed.password) throw new SettingsError('SMS_URL must not carry credentials: put them in SMS_USER and SMS_SECRET');
+  if (gateway === 'messages-api') {
+    const missing = (['SMS_USER', 'SMS_SECRET', 'SMS_FROM'] as const).find((name) => text(env, name, '') === '');
+    if (missing) throw new SettingsError(`${missing} is needed when SMS_GATEWAY is messages-api`);
+  }
+  return sms;
+}
+
 /** Reads and checks every setting; throws SettingsError naming the first bad variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(ROOT, text(env, 'TAVELO_DATA_DIR', 'data/'));
@@ -308,6 +358,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     mail: { smtpUrl: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Tavelo <no-reply@tavelo.app>') },
+    sms: smsSettings(env),
     google: {
       clientIds: list(env, 'GOOGLE_CLIENT_IDS'),
       jwksUrl: url(env, 'GOOGLE_JWKS_URL') || 'https://www.googleapis.com/oauth2/v3/certs',

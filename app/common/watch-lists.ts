@@ -24,6 +24,14 @@ export interface WatchEntry {
 export interface WatchLists {
   record: WatchEntry[];
   followed: WatchEntry[];
+  /** How many series the user follows in all, when a page of them was asked for. */
+  followedTotal?: number;
+}
+
+/** A page of the followed series, counted from 1. */
+export interface FollowedPage {
+  page: number;
+  limit: number;
 }
 
 export const OLDER_PLAYER_ROUTE = '/pages/client/tuan/detail1';
@@ -38,14 +46,20 @@ export function sharerId(platform: Platform): string {
  * Both lists, or undefined when the call failed. `uid` goes only with a stored user record; the
  * token goes as a header, because the server shows a user's watching to that user alone.
  */
-export async function fetchWatchLists(platform: Platform, app: AppServices): Promise<WatchLists | undefined> {
+export async function fetchWatchLists(platform: Platform, app: AppServices, followed?: FollowedPage): Promise<WatchLists | undefined> {
   const { storage } = platform;
   const user = getUserInfo(storage);
-  const fields: Record<string, string> = {};
+  const fields: Record<string, string | number> = {};
   if (user.id !== undefined) fields.uid = String(user.id);
   fields.lang = getStoredLanguage(storage);
+  if (followed) Object.assign(fields, followed);
   const token = getToken(storage);
   const reply = await fetchReply(app.api.get('/api/video/zuiju', fields, token ? { token } : undefined));
   if (!reply) return undefined;
-  return { record: records<WatchEntry>(reply.record), followed: records<WatchEntry>(reply.new) };
+  const total = (reply as { new_total?: unknown }).new_total;
+  return {
+    record: records<WatchEntry>(reply.record),
+    followed: records<WatchEntry>(reply.new),
+    ...(typeof total === 'number' && Number.isFinite(total) ? { followedTotal: total } : {}),
+  };
 }

@@ -1,11 +1,15 @@
 // Delivers verification codes. Two channels: e-mail over SMTP (nodemailer) when SMTP_URL is set,
-// and text messages through a TextSender that a deployment plugs in (none is built in). In demo
-// mode both write the message to the outbox folder instead, one text file per message.
+// and text messages through the gateway SMS_GATEWAY names (a webhook or a messages API, see
+// text-sender.ts). In demo mode both write the message to the outbox folder instead, one text
+// file per message.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { Settings } from '../settings.ts';
+import { type TextSender, createTextSender } from './text-sender.ts';
+
+export type { TextSender } from './text-sender.ts';
 
 export type Channel = 'email' | 'sms';
 
@@ -13,11 +17,6 @@ export interface Message {
   to: string;
   subject: string;
   text: string;
-}
-
-/** A text-message gateway; a deployment passes one to buildApp's code sender. */
-export interface TextSender {
-  send(to: string, text: string): Promise<void>;
 }
 
 export interface CodeSender {
@@ -35,7 +34,8 @@ async function writeOutbox(dir: string, channel: Channel, message: Message): Pro
   await fs.writeFile(file, body, { encoding: 'utf8', flag: 'wx' });
 }
 
-export function createCodeSender(settings: Settings, sms?: TextSender): CodeSender {
+/** `sms` replaces the gateway the settings name (tests, or a deployment's own). */
+export function createCodeSender(settings: Settings, sms: TextSender | undefined = createTextSender(settings.sms)): CodeSender {
   const mailer = settings.mail.smtpUrl ? nodemailer.createTransport(settings.mail.smtpUrl) : null;
   const demo = settings.demoMode;
   return {

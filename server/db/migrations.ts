@@ -397,6 +397,20 @@ const seriesLanguage: Migration = {
   },
 };
 
+// Tasks speak the viewer's language: one row per task and language, the English staying in tasks.
+const taskTexts: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('task_texts')
+      .addColumn('task_id', 'integer', (c) => c.notNull().references('tasks.id').onDelete('cascade'))
+      .addColumn('lang', 'varchar(8)', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('task_texts_pk', ['task_id', 'lang'])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -408,6 +422,7 @@ const migrations: Record<string, Migration> = {
   '0008_user_names': userNames,
   '0009_ad_tickets': adTickets,
   '0010_series_language': seriesLanguage,
+  '0011_task_texts': taskTexts,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);

@@ -165,6 +165,14 @@ export interface TasksTable {
   enabled: Defaulted<number>;
 }
 
+/** A task's name and description in one language besides the English of the tasks table. */
+export interface TaskTextsTable {
+  task_id: number;
+  lang: string;
+  name: string;
+  description: string;
+}
+
 export interface TaskCompletionsTable {
   id: Id;
   task_id: number;
@@ -294,6 +302,7 @@ export interface Database {
   play_records: PlayRecordsTable;
   checkins: CheckinsTable;
   tasks: TasksTable;
+  task_texts: TaskTextsTable;
   task_completions: TaskCompletionsTable;
   invitations: InvitationsTable;
   income_records: IncomeRecordsTable;

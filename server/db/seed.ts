@@ -8,7 +8,9 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { Kysely } from 'kysely';
 import { type Db, exclusively } from './index.ts';
 import type { Settings } from '../settings.ts';
-import { DEMO_SITE_TEXTS } from './site-texts.ts';
+import { DEMO_SITE_TEXTS } from '../texts/site.ts';
+import { DEMO_TASK_TEXTS } from '../texts/tasks.ts';
+import { LANGS } from '../http/messages.ts';
 import { UsersRepo } from '../repos/users.ts';
 
 const Catalogue = Type.Object({
@@ -47,11 +49,8 @@ const checkCatalogue = TypeCompiler.Compile(Catalogue);
 
 export const DEMO_EMAIL = 'demo@tavelo.app';
 
-export const DEMO_TASKS = [
-  { name: 'Watch a short video', description: 'Watch a video to the end and earn coins.', reward: 20 },
-  { name: 'Watch another video', description: 'One more video, a bigger reward.', reward: 30 },
-  { name: 'Bonus video of the day', description: 'The best reward of the day for one more video.', reward: 50 },
-];
+const DEMO_TASK_REWARDS = [20, 30, 50] as const;
+export const DEMO_TASKS = DEMO_TASK_TEXTS.en.map((text, i) => ({ ...text, reward: DEMO_TASK_REWARDS[i] ?? 0 }));
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -226,6 +225,23 @@ async function seedTasks(db: Db): Promise<void> {
     .execute();
 }
 
+/**
+ * The other languages of the demo tasks, for each task still named as seeded: a task an operator
+ * renamed keeps its own words, and a text already there is left alone.
+ */
+async function seedTaskTexts(db: Db): Promise<void> {
+  const tasks = await db.selectFrom('tasks').select(['id', 'name']).execute();
+  const rows = DEMO_TASK_TEXTS.en.flatMap((english, index) => {
+    const task = tasks.find((t) => t.name === english.name);
+    if (!task) return [];
+    return LANGS.filter((lang) => lang !== 'en').flatMap((lang) => {
+      const text = DEMO_TASK_TEXTS[lang][index];
+      return text ? [{ task_id: task.id, lang, name: text.name, description: text.description }] : [];
+    });
+  });
+  if (rows.length > 0) await db.insertInto('task_texts').values(rows).onConflict((oc) => oc.doNothing()).execute();
+}
+
 async function seedDemoUser(db: Db, settings: Settings): Promise<void> {
   const users = new UsersRepo(db);
   if (await users.byEmail(DEMO_EMAIL)) return;
@@ -257,6 +273,12 @@ async function seedParts(db: Db, settings: Settings, log: (msg: string) => void)
     const existing = await db.selectFrom('tasks').select('id').limit(1).executeTakeFirst();
     if (!existing) await seedTasks(db);
     await mark(db, 'tasks');
+  }
+  // Databases seeded when only some languages had texts get the others; nothing present changes.
+  if (!(await done(db, 'texts-every-language'))) {
+    await seedSiteTexts(db);
+    await seedTaskTexts(db);
+    await mark(db, 'texts-every-language');
   }
   if (!settings.demoMode) return;
   let read: Catalogue | null | undefined;

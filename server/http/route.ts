@@ -11,7 +11,8 @@ import type { SessionsRepo } from '../repos/sessions.ts';
 import { type Envelope, AuthError, JsonText, UserError, fail } from './envelope.ts';
 import { acceptedEncoding, sendJson } from './compression.ts';
 import { compileFields } from './fields.ts';
-import { type Lang, type MessageKey, type Translate, coreMessages, toLang } from './messages.ts';
+import { type Lang, type Translate, toLang } from './messages.ts';
+import { type MessageKey, coreMessages } from '../texts/core.ts';
 
 export type Method = 'GET' | 'POST';
 export type AuthMode = 'required' | 'optional' | 'none';

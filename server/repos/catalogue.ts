@@ -111,34 +111,34 @@ export class CatalogueRepo {
     return query;
   }
 
+  /** The followed series with the episode reached, latest first; the callers add the limit. */
+  private collectedSelect(userId: number) {
+    return this.db
+      .selectFrom('collects')
+      .innerJoin('series', 'series.id', 'collects.series_id')
+      .leftJoin('play_records', (join) =>
+        join.onRef('play_records.user_id', '=', 'collects.user_id').onRef('play_records.series_id', '=', 'collects.series_id'),
+      )
+      .leftJoin('episodes as reached', 'reached.id', 'play_records.episode_id')
+      .leftJoin('episodes as followed', 'followed.id', 'collects.episode_id')
+      .select((eb) => [
+        'series.id as seriesId',
+        eb.fn.coalesce('reached.id', 'followed.id').as('episodeId'),
+        eb.fn.coalesce('reached.number', 'followed.number', eb.lit(1)).as('episodeNumber'),
+        'series.name',
+        'series.cover',
+        'series.episode_count as episodeCount',
+      ])
+      .where('collects.user_id', '=', userId)
+      .orderBy('collects.created_at', 'desc')
+      .orderBy('collects.series_id', 'desc');
+  }
+
   private collectedQuery(limit: number): (userId: number) => CompiledQuery<WatchRow> {
     if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Not a list length: ${limit}`);
     let query = this.collectedQueries.get(limit);
     if (!query) {
-      query = reusable(
-        (userId: number) =>
-          this.db
-            .selectFrom('collects')
-            .innerJoin('series', 'series.id', 'collects.series_id')
-            .leftJoin('play_records', (join) =>
-              join.onRef('play_records.user_id', '=', 'collects.user_id').onRef('play_records.series_id', '=', 'collects.series_id'),
-            )
-            .leftJoin('episodes as reached', 'reached.id', 'play_records.episode_id')
-            .leftJoin('episodes as followed', 'followed.id', 'collects.episode_id')
-            .select((eb) => [
-              'series.id as seriesId',
-              eb.fn.coalesce('reached.id', 'followed.id').as('episodeId'),
-              eb.fn.coalesce('reached.number', 'followed.number', eb.lit(1)).as('episodeNumber'),
-              'series.name',
-              'series.cover',
-              'series.episode_count as episodeCount',
-            ])
-            .where('collects.user_id', '=', userId)
-            .orderBy('collects.created_at', 'desc')
-            .orderBy('collects.series_id', 'desc')
-            .limit(sql.lit(limit)),
-        [-1],
-      );
+      query = reusable((userId: number) => this.collectedSelect(userId).limit(sql.lit(limit)), [-1]);
       this.collectedQueries.set(limit, query);
     }
     return query;
@@ -256,5 +256,14 @@ export class CatalogueRepo {
   async collected(userId: number, limit: number): Promise<readonly WatchRow[]> {
     const query = this.collectedQuery(limit)(userId);
     return (await this.watchLists.get(`followed:${userId}:${limit}`, async () => Object.freeze((await this.db.executeQuery(query)).rows))) ?? [];
+  }
+
+  /** One page of the followed series, in the order of `collected`, and how many there are in all. */
+  async collectedPage(userId: number, offset: number, limit: number): Promise<{ rows: WatchRow[]; total: number }> {
+    const [rows, count] = await Promise.all([
+      this.collectedSelect(userId).limit(limit).offset(offset).execute(),
+      this.db.selectFrom('collects').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+    ]);
+    return { rows: rows as WatchRow[], total: Number(count?.n ?? 0) };
   }
 }

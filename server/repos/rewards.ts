@@ -244,8 +244,17 @@ export class RewardsRepo {
   }
 
   /** Enabled tasks in order, with whether the user has claimed each in its current period. */
-  async tasks(userId: number | null, today = new Date()): Promise<TaskRow[]> {
-    const tasks = await this.db.selectFrom('tasks').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
+  /** The enabled tasks, named in `lang` where a text in it exists, else in the tasks table's own. */
+  async tasks(userId: number | null, today = new Date(), lang = 'en'): Promise<TaskRow[]> {
+    const tasks = await this.db
+      .selectFrom('tasks')
+      .leftJoin('task_texts', (join) => join.onRef('task_texts.task_id', '=', 'tasks.id').on('task_texts.lang', '=', lang))
+      .selectAll('tasks')
+      .select(['task_texts.name as textName', 'task_texts.description as textDescription'])
+      .where('tasks.enabled', '=', 1)
+      .orderBy('tasks.sort')
+      .orderBy('tasks.id')
+      .execute();
     let done = new Set<number>();
     if (userId !== null && tasks.length > 0) {
       const rows = await this.db
@@ -257,7 +266,14 @@ export class RewardsRepo {
       const daily = new Map(tasks.map((t) => [t.id, t.daily === 1]));
       done = new Set(rows.filter((r) => (daily.get(r.task_id) ? r.day !== ONCE : r.day === ONCE)).map((r) => r.task_id));
     }
-    return tasks.map((t) => ({ id: t.id, icon: t.icon, name: t.name, description: t.description, reward: t.reward, done: done.has(t.id) }));
+    return tasks.map((t) => ({
+      id: t.id,
+      icon: t.icon,
+      name: t.textName ?? t.name,
+      description: t.textDescription ?? t.description,
+      reward: t.reward,
+      done: done.has(t.id),
+    }));
   }
 
   /** A task's own reward, once per period, paid only against a valid ad ticket. */

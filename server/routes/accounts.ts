@@ -13,7 +13,7 @@ import type { RouteContext, RouteModule } from '../http/route.ts';
 import { CodesRepo } from '../repos/codes.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { type Provider, UsersRepo, userConfig, userInfo } from '../repos/users.ts';
-import { type AccountMessage, accountMessages } from './accounts-messages.ts';
+import { type AccountMessage, accountMessages } from '../texts/accounts.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 const MOBILE = /^\d{4,20}$/;

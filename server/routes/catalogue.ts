@@ -15,6 +15,7 @@ export const GRID_PAGE_SIZE = 12;
 /** How many series the popular row shows, which the search suggestions then skip. */
 const POPULAR_ROW = 8;
 const SUGGESTIONS = 6;
+/** A reply without paging fields holds this many of each list; the list page pages the followed. */
 const WATCH_LIST_MAX = 100;
 /** Replies of two full watch lists weigh some 40 kB: this many stay below a hundred megabytes. */
 const WATCHING_REPLIES = 2000;
@@ -163,7 +164,13 @@ const catalogueRoutes: RouteModule = (router) => {
   router.route({
     method: 'GET',
     path: '/api/video/zuiju',
-    fields: Type.Object({ uid: Type.Optional(IdText()), lang: LangField() }),
+    fields: Type.Object({
+      uid: Type.Optional(IdText()),
+      lang: LangField(),
+      // The list page asks for the followed series page by page; `new_total` then says how many.
+      page: Page(),
+      limit: Type.Optional(Int(1, WATCH_LIST_MAX)),
+    }),
     auth: 'optional',
     // A user's watching is theirs alone: it is read for the signed-in user only, and a `uid`
     // naming someone else reads nothing. Without a valid token both lists are empty.
@@ -173,13 +180,26 @@ const catalogueRoutes: RouteModule = (router) => {
       const userId = own ? user.id : null;
       // The week moves with the day, the rest with what is written: a check-in, a play report
       // or a follow anywhere empties the store before the next request reads it.
-      const key = `${userId ?? ''}:${lang}:${todayKey()}:${base}`;
+      const paged = fields.page !== undefined || fields.limit !== undefined;
+      const page = fields.page ?? 1;
+      const limit = fields.limit ?? WATCH_LIST_MAX;
+      const key = `${userId ?? ''}:${lang}:${todayKey()}:${base}${paged ? `:${page}:${limit}` : ''}`;
       return watching.peek(key) ?? watching.get(key, async () => {
+        const followedPage = async (id: number) => {
+          if (!paged) return { rows: await repo.collected(id, WATCH_LIST_MAX), total: undefined };
+          return repo.collectedPage(id, (page - 1) * limit, limit);
+        };
         const [record, followed, week] =
           userId !== null
-            ? await Promise.all([repo.playRecords(userId, WATCH_LIST_MAX), repo.collected(userId, WATCH_LIST_MAX), rewards.week(userId)])
-            : [[], [], await rewards.week(null)];
-        return JsonText.of({ ...ok(), record: record.map(watchEntry(media)), new: followed.map(watchEntry(media)), ...checkInWeek(week.days, week.count, lang) });
+            ? await Promise.all([repo.playRecords(userId, WATCH_LIST_MAX), followedPage(userId), rewards.week(userId)])
+            : [[], { rows: [], total: paged ? 0 : undefined }, await rewards.week(null)];
+        return JsonText.of({
+          ...ok(),
+          record: record.map(watchEntry(media)),
+          new: followed.rows.map(watchEntry(media)),
+          ...(followed.total !== undefined ? { new_total: followed.total } : {}),
+          ...checkInWeek(week.days, week.count, lang),
+        });
       });
     },
   });

@@ -3,27 +3,12 @@
 import { Type } from '@sinclair/typebox';
 import { fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField } from '../http/fields.ts';
-import { defineMessages } from '../http/messages.ts';
 import type { RouteModule } from '../http/route.ts';
+import { libraryMessages } from '../texts/library.ts';
 import { LibraryRepo, type OwnCommentRow } from '../repos/library.ts';
 
 const COMMENTS_PAGE = 10;
 const COMMENTS_PAGE_MAX = 50;
-
-const messages = defineMessages(
-  {
-    deleted: 'Deleted',
-    missing: 'This comment no longer exists.',
-    notOwn: 'You can only delete your own comments.',
-  },
-  {
-    zh: { deleted: '删除成功', missing: '该评论已不存在。', notOwn: '只能删除自己的评论。' },
-    zhf: { deleted: '刪除成功', missing: '該評論已不存在。', notOwn: '只能刪除自己的評論。' },
-    ja: { deleted: '削除しました', missing: 'このコメントはもう存在しません。', notOwn: '自分のコメントだけを削除できます。' },
-    ko: { deleted: '삭제되었습니다', missing: '이 댓글은 더 이상 존재하지 않습니다.', notOwn: '내 댓글만 삭제할 수 있습니다.' },
-    ve: { deleted: 'Đã xóa', missing: 'Bình luận này không còn tồn tại.', notOwn: 'Bạn chỉ có thể xóa bình luận của chính mình.' },
-  },
-);
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -78,7 +63,7 @@ const libraryRoutes: RouteModule = (router) => {
     // A GET that deletes: limited as a write.
     limit: 'write',
     handler: async ({ fields, user, lang }) => {
-      const t = messages(lang);
+      const t = libraryMessages(lang);
       const outcome = await repo.deleteOwn(user.id, Number(fields.id));
       if (outcome === 'missing') return fail(t('missing'));
       if (outcome === 'not-own') return fail(t('notOwn'));

@@ -3,104 +3,10 @@
 import { Type } from '@sinclair/typebox';
 import { fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
-import { type Lang, defineMessages } from '../http/messages.ts';
+import type { Lang } from '../http/messages.ts';
 import type { RouteModule } from '../http/route.ts';
+import { rewardsMessages } from '../texts/rewards.ts';
 import { type CheckInDayRow, RewardsRepo } from '../repos/rewards.ts';
-
-const rewardsMessages = defineMessages(
-  {
-    checkedIn: 'Checked in: +{coins} coins',
-    checkedInDouble: 'Double reward: +{coins} coins',
-    alreadyCheckedIn: 'You have already checked in today.',
-    taskDone: 'Task complete: +{coins} coins',
-    taskClaimed: 'This task has already been claimed.',
-    taskUnknown: 'This task is not available.',
-    watchFirst: 'Please watch the video to the end to get the reward.',
-    withdrawName: 'Please enter your name',
-    withdrawCard: 'Please enter a valid bank card number',
-    withdrawShort: 'Not enough points for this withdrawal.',
-    withdrawDone: 'Withdrawal requested. It will be paid to your card soon.',
-    memo_checkin: 'Check-in of an invited friend',
-    memo_task: 'Task of an invited friend',
-  },
-  {
-    zh: {
-      checkedIn: '签到成功：+{coins} 金币',
-      checkedInDouble: '双倍奖励：+{coins} 金币',
-      alreadyCheckedIn: '今天已经签到过了。',
-      taskDone: '任务完成：+{coins} 金币',
-      taskClaimed: '该任务奖励已领取。',
-      taskUnknown: '该任务不可用。',
-      watchFirst: '请看完视频再领取奖励。',
-      withdrawName: '请输入姓名',
-      withdrawCard: '请输入有效的银行卡号',
-      withdrawShort: '积分不足，无法提现。',
-      withdrawDone: '提现申请已提交，将尽快打款到您的银行卡。',
-      memo_checkin: '好友签到',
-      memo_task: '好友任务',
-    },
-    zhf: {
-      checkedIn: '簽到成功：+{coins} 金幣',
-      checkedInDouble: '雙倍獎勵：+{coins} 金幣',
-      alreadyCheckedIn: '今天已經簽到過了。',
-      taskDone: '任務完成：+{coins} 金幣',
-      taskClaimed: '該任務獎勵已領取。',
-      taskUnknown: '該任務不可用。',
-      watchFirst: '請看完影片再領取獎勵。',
-      withdrawName: '請輸入姓名',
-      withdrawCard: '請輸入有效的銀行卡號',
-      withdrawShort: '積分不足，無法提現。',
-      withdrawDone: '提現申請已提交，將盡快打款到您的銀行卡。',
-      memo_checkin: '好友簽到',
-      memo_task: '好友任務',
-    },
-    ja: {
-      checkedIn: 'チェックイン完了：+{coins} コイン',
-      checkedInDouble: '2倍報酬：+{coins} コイン',
-      alreadyCheckedIn: '今日はすでにチェックイン済みです。',
-      taskDone: 'タスク完了：+{coins} コイン',
-      taskClaimed: 'このタスクの報酬は受け取り済みです。',
-      taskUnknown: 'このタスクは利用できません。',
-      watchFirst: '報酬を受け取るには動画を最後までご覧ください。',
-      withdrawName: 'お名前を入力してください',
-      withdrawCard: '有効な銀行カード番号を入力してください',
-      withdrawShort: 'ポイントが足りません。',
-      withdrawDone: '出金を申請しました。まもなくカードに振り込まれます。',
-      memo_checkin: '友達のチェックイン',
-      memo_task: '友達のタスク',
-    },
-    ko: {
-      checkedIn: '출석 완료: +{coins} 코인',
-      checkedInDouble: '2배 보상: +{coins} 코인',
-      alreadyCheckedIn: '오늘은 이미 출석했습니다.',
-      taskDone: '미션 완료: +{coins} 코인',
-      taskClaimed: '이미 받은 미션 보상입니다.',
-      taskUnknown: '이용할 수 없는 미션입니다.',
-      watchFirst: '보상을 받으려면 동영상을 끝까지 시청해 주세요.',
-      withdrawName: '이름을 입력해 주세요',
-      withdrawCard: '올바른 은행 카드 번호를 입력해 주세요',
-      withdrawShort: '포인트가 부족합니다.',
-      withdrawDone: '출금 신청이 완료되었습니다. 곧 카드로 지급됩니다.',
-      memo_checkin: '친구 출석',
-      memo_task: '친구 미션',
-    },
-    ve: {
-      checkedIn: 'Điểm danh thành công: +{coins} xu',
-      checkedInDouble: 'Thưởng gấp đôi: +{coins} xu',
-      alreadyCheckedIn: 'Hôm nay bạn đã điểm danh rồi.',
-      taskDone: 'Hoàn thành nhiệm vụ: +{coins} xu',
-      taskClaimed: 'Phần thưởng nhiệm vụ này đã được nhận.',
-      taskUnknown: 'Nhiệm vụ này không khả dụng.',
-      watchFirst: 'Vui lòng xem hết video để nhận thưởng.',
-      withdrawName: 'Vui lòng nhập tên của bạn',
-      withdrawCard: 'Vui lòng nhập số thẻ ngân hàng hợp lệ',
-      withdrawShort: 'Không đủ điểm để rút.',
-      withdrawDone: 'Đã gửi yêu cầu rút tiền. Tiền sẽ sớm được chuyển vào thẻ của bạn.',
-      memo_checkin: 'Bạn bè điểm danh',
-      memo_task: 'Nhiệm vụ của bạn bè',
-    },
-  },
-);
 
 const LOCALES: Record<Lang, string> = { en: 'en-US', zh: 'zh-CN', zhf: 'zh-TW', ja: 'ja-JP', ko: 'ko-KR', ve: 'vi-VN' };
 
@@ -179,8 +85,8 @@ const rewardsRoutes: RouteModule = (router) => {
     fields: Type.Object({ lang: LangField() }),
     auth: 'optional',
     // A guest sees the list with nothing claimed.
-    handler: async ({ user, media }) => {
-      const tasks = await repo.tasks(user?.id ?? null);
+    handler: async ({ user, media, lang }) => {
+      const tasks = await repo.tasks(user?.id ?? null, new Date(), lang);
       return ok(
         tasks.map((task) => ({
           id: task.id,

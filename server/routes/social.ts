@@ -3,65 +3,12 @@
 import { Type } from '@sinclair/typebox';
 import { fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
-import { defineMessages } from '../http/messages.ts';
 import type { RouteModule } from '../http/route.ts';
+import { socialMessages } from '../texts/social.ts';
 import { type CommentRow, SocialRepo } from '../repos/social.ts';
 
 export const COMMENT_MAX_CHARS = 500;
 const SHARE_KEYS = ['share1', 'share2', 'share3'] as const;
-
-const messages = defineMessages(
-  {
-    commentEmpty: 'Please write something first.',
-    commentTooLong: 'A comment can be at most {max} characters.',
-    episodeUnknown: 'This episode no longer exists.',
-    parentUnknown: 'The comment you are replying to is not on this episode.',
-    commentUnknown: 'This comment no longer exists.',
-    seriesUnknown: 'This series no longer exists.',
-  },
-  {
-    zh: {
-      commentEmpty: '请先输入评论内容。',
-      commentTooLong: '评论最多 {max} 个字。',
-      episodeUnknown: '该剧集已不存在。',
-      parentUnknown: '你回复的评论不在这一集。',
-      commentUnknown: '该评论已不存在。',
-      seriesUnknown: '该剧已不存在。',
-    },
-    zhf: {
-      commentEmpty: '請先輸入評論內容。',
-      commentTooLong: '評論最多 {max} 個字。',
-      episodeUnknown: '該劇集已不存在。',
-      parentUnknown: '你回覆的評論不在這一集。',
-      commentUnknown: '該評論已不存在。',
-      seriesUnknown: '該劇已不存在。',
-    },
-    ja: {
-      commentEmpty: 'コメントを入力してください。',
-      commentTooLong: 'コメントは{max}文字までです。',
-      episodeUnknown: 'このエピソードはもうありません。',
-      parentUnknown: '返信先のコメントはこのエピソードにありません。',
-      commentUnknown: 'このコメントはもうありません。',
-      seriesUnknown: 'このドラマはもうありません。',
-    },
-    ko: {
-      commentEmpty: '댓글 내용을 입력해 주세요.',
-      commentTooLong: '댓글은 최대 {max}자까지 쓸 수 있습니다.',
-      episodeUnknown: '이 에피소드는 더 이상 없습니다.',
-      parentUnknown: '답글을 달려는 댓글이 이 에피소드에 없습니다.',
-      commentUnknown: '이 댓글은 더 이상 없습니다.',
-      seriesUnknown: '이 시리즈는 더 이상 없습니다.',
-    },
-    ve: {
-      commentEmpty: 'Vui lòng nhập bình luận trước.',
-      commentTooLong: 'Bình luận tối đa {max} ký tự.',
-      episodeUnknown: 'Tập phim này không còn nữa.',
-      parentUnknown: 'Bình luận bạn trả lời không thuộc tập này.',
-      commentUnknown: 'Bình luận này không còn nữa.',
-      seriesUnknown: 'Bộ phim này không còn nữa.',
-    },
-  },
-);
 
 /** Characters as a reader counts them: an emoji is one, not two UTF-16 units. */
 const chars = (text: string): number => [...text].length;
@@ -82,7 +29,7 @@ const socialRoutes: RouteModule = (router) => {
     }),
     auth: 'optional',
     handler: async ({ fields, user, lang, media }) => {
-      const t = messages(lang);
+      const t = socialMessages(lang);
       const page = fields.page ?? 1;
       const limit = fields.limit ?? 10;
       const episode = fields.smid === '' ? undefined : await repo.episode(Number(fields.smid));
@@ -121,7 +68,7 @@ const socialRoutes: RouteModule = (router) => {
     // Tighter than other writes: a comment is read by everyone who opens the episode.
     perMinute: 20,
     handler: async ({ fields, user, lang }) => {
-      const t = messages(lang);
+      const t = socialMessages(lang);
       const text = fields.text ?? '';
       if (text.trim() === '') return fail(t('commentEmpty'));
       if (chars(text) > COMMENT_MAX_CHARS) return fail(t('commentTooLong', { max: COMMENT_MAX_CHARS }));
@@ -141,7 +88,7 @@ const socialRoutes: RouteModule = (router) => {
     limit: 'write',
     handler: async ({ fields, user, lang }) => {
       const id = Number(fields.plid);
-      if (fields.plid === '' || !(await repo.commentExists(id))) return fail(messages(lang)('commentUnknown'));
+      if (fields.plid === '' || !(await repo.commentExists(id))) return fail(socialMessages(lang)('commentUnknown'));
       const liked = await repo.toggleLike(user.id, id);
       return ok({ is_zan: liked ? 1 : 0 });
     },
@@ -155,7 +102,7 @@ const socialRoutes: RouteModule = (router) => {
     // A GET that changes the user's list.
     limit: 'write',
     handler: async ({ fields, user, lang }) => {
-      const t = messages(lang);
+      const t = socialMessages(lang);
       const episode = fields.mid === '' ? undefined : await repo.episode(Number(fields.mid));
       if (fields.vid === '' || !episode) return fail(t(fields.vid === '' ? 'seriesUnknown' : 'episodeUnknown'));
       if (episode.series_id !== Number(fields.vid)) return fail(t('seriesUnknown'));

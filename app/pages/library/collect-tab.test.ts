@@ -4,7 +4,8 @@ import type { HistoryEntry } from '../../common/storage-keys.ts';
 import type { WatchEntry } from '../../common/watch-lists.ts';
 import createCollectTab, { type CollectTabScreen, type CollectTabState } from './collect-tab.ts';
 import createHistoryList, { type HistoryListScreen, type HistoryListState } from './history-list.ts';
-import createWatchingList, { type WatchingListScreen, type WatchingListState } from './watching-list.ts';
+import createWatchingList, { FOLLOWED_PAGE_SIZE, type WatchingListScreen, type WatchingListState } from './watching-list.ts';
+import type { RecordedRequest } from '../../platform/fake/index.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -189,5 +190,61 @@ describe('the list page', () => {
     expect(state.cards[0]).toEqual({ vid: 100, cover: 'http://img.test/f0.jpg', title: 'Followed 0', episode: '4', total: '30' });
     screen.openSeries(state.cards[8]!);
     expect(opened.platform.navigations).toEqual([{ op: 'navigateTo', url: '/pages/client/tuan/detailapp?vid=108&mid=' }]);
+  });
+
+  /** The server's list of `count` followed series, answered a page at a time as asked. */
+  const pagedServer = (count: number) => (req: RecordedRequest) => {
+    const page = Number(req.data.page);
+    const limit = Number(req.data.limit);
+    const all = followed(count);
+    return { code: 1, msg: 'ok', record: [], new: all.slice((page - 1) * limit, page * limit), new_total: count };
+  };
+
+  function openList() {
+    const opened = createScreen(createWatchingList, { route: 'pages/record/watchingList', storage: SIGNED_IN });
+    return { ...opened, screen: opened.screen as typeof opened.screen & WatchingListScreen, state: opened.state as WatchingListState };
+  }
+
+  it('pages a long list at the bottom until every followed series is there, and starts again on the next show', async () => {
+    const { platform, screen, state } = openList();
+    platform.reply('api/video/zuiju', pagedServer(FOLLOWED_PAGE_SIZE * 4));
+    screen.onShow?.();
+    await platform.flush();
+    expect(state).toMatchObject({ status: 'idle' });
+    expect(state.cards).toHaveLength(FOLLOWED_PAGE_SIZE);
+    for (let i = 0; i < 5; i++) {
+      screen.onReachBottom?.();
+      await platform.flush();
+    }
+    expect(state.cards.map((c) => c.vid)).toEqual(followed(FOLLOWED_PAGE_SIZE * 4).map((f) => f.vid));
+    expect(state.status).toBe('done');
+    expect(platform.requestsTo('api/video/zuiju').map((r) => [r.data.page, r.data.limit])).toEqual([1, 2, 3, 4].map((p) => [p, FOLLOWED_PAGE_SIZE]));
+    screen.onShow?.();
+    await platform.flush();
+    expect(platform.requestsTo('api/video/zuiju').at(-1)?.data.page).toBe(1);
+    expect(state.cards).toHaveLength(FOLLOWED_PAGE_SIZE);
+  });
+
+  it('asks for a page that did not come again, keeps what it shows, and shows no series twice', async () => {
+    const { platform, screen, state } = openList();
+    platform.reply('api/video/zuiju', pagedServer(FOLLOWED_PAGE_SIZE + 5));
+    screen.onShow?.();
+    await platform.flush();
+    platform.reply('api/video/zuiju', 'network-error');
+    screen.onReachBottom?.();
+    await platform.flush();
+    expect(state.status).toBe('error');
+    expect(state.cards).toHaveLength(FOLLOWED_PAGE_SIZE);
+    // Meanwhile one more series was followed: page 2 now starts with the last of page 1.
+    platform.reply('api/video/zuiju', (req: RecordedRequest) => {
+      const all = [{ ...followed(1)[0]!, vid: 99 }, ...followed(FOLLOWED_PAGE_SIZE + 5)];
+      const page = Number(req.data.page);
+      return { code: 1, msg: 'ok', new: all.slice((page - 1) * FOLLOWED_PAGE_SIZE, page * FOLLOWED_PAGE_SIZE), new_total: all.length };
+    });
+    screen.retry();
+    await platform.flush();
+    expect(new Set(state.cards.map((c) => c.vid)).size).toBe(state.cards.length);
+    expect(state.cards).toHaveLength(FOLLOWED_PAGE_SIZE + 5);
+    expect(state.status).toBe('done');
   });
 });

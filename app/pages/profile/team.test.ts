@@ -111,6 +111,17 @@ describe('My team', () => {
     expect((opened.state as TeamState).dataList.map((r) => r.kind)).toEqual(['income', 'income']);
   });
 
+  it.each([
+    ['a stored token and language', { token: 'tk', currentLanguage: 'ja' }, { token: 'tk', langset: 'ja' }],
+    ['nothing stored', {}, {}],
+  ])('sends the token as a header too, and the language as langset, with %s', async (_case, storage, header) => {
+    const { platform, screen } = await open({ code: 1, msg: 'ok', data: [] }, income(0), storage);
+    screen.selectTab(1);
+    await platform.flush();
+    expect(platform.requestsTo('api/user/getMyTeam')[0]?.header).toEqual(header);
+    expect(platform.requestsTo('api/user/orderList')[0]?.header).toEqual(header);
+  });
+
   it('opens the rules page', async () => {
     const { platform, screen } = await open({ code: 1, msg: 'ok', data: [] });
     screen.openRules();

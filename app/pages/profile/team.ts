@@ -4,7 +4,7 @@
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { listItems } from '../../common/reply.ts';
-import { getToken } from '../../common/storage-keys.ts';
+import { getStoredLanguage, getToken } from '../../common/storage-keys.ts';
 import { DEFAULT_AVATAR } from './profile-assets.ts';
 import { ymd } from './dates.ts';
 
@@ -58,10 +58,21 @@ const createTeam: ScreenFactory<TeamState> = ({ platform, app, reactive }) => {
   /** A page that did not come, asked for again at the next reach of the bottom. */
   let retryPage: number | null = null;
 
+  /**
+   * The token goes as the header as well as the field, and the language as `langset`: the fields
+   * stay the two the server has always read, and the income notes come in the app's language
+   * rather than the browser's.
+   */
+  const headers = (): Record<string, string> => {
+    const token = getToken(platform.storage);
+    const lang = getStoredLanguage(platform.storage);
+    return { ...(token ? { token } : {}), ...(lang ? { langset: lang } : {}) };
+  };
+
   const loadMembers = async (): Promise<void> => {
     const asked = ++generation;
     platform.dialogs.showLoading({ mask: true });
-    const reply = await fetchReply(app.api.get(TEAM_PATH, { token: getToken(platform.storage) }));
+    const reply = await fetchReply(app.api.get(TEAM_PATH, { token: getToken(platform.storage) }, headers()));
     platform.dialogs.hideLoading();
     if (asked !== generation || !reply) return;
     const members = Array.isArray(reply.data) ? (reply.data as TeamMember[]) : [];
@@ -78,7 +89,7 @@ const createTeam: ScreenFactory<TeamState> = ({ platform, app, reactive }) => {
   const loadIncome = async (page: number): Promise<void> => {
     const asked = ++generation;
     state.status = 'loading';
-    const reply = await fetchReply(app.api.get(INCOME_PATH, { page, limit: INCOME_PAGE_SIZE, token: getToken(platform.storage) }));
+    const reply = await fetchReply(app.api.get(INCOME_PATH, { page, limit: INCOME_PAGE_SIZE, token: getToken(platform.storage) }, headers()));
     if (asked !== generation) return;
     if (!reply) {
       // Nothing came: the next reach of the bottom asks for the same page again.
