@@ -12,6 +12,8 @@ const rewardsMessages = defineMessages(
     checkedIn: 'Checked in: +{coins} coins',
     checkedInDouble: 'Double reward: +{coins} coins',
     alreadyCheckedIn: 'You have already checked in today.',
+    doubleEarly: 'The video was closed too soon for the double reward. Nothing was paid, and today’s check-in is still open.',
+    doubleMissing: 'The video for the double reward could not be confirmed. Nothing was paid, and today’s check-in is still open.',
     taskDone: 'Task complete: +{coins} coins',
     taskClaimed: 'This task has already been claimed.',
     taskUnknown: 'This task is not available.',
@@ -28,6 +30,8 @@ const rewardsMessages = defineMessages(
       checkedIn: '签到成功：+{coins} 金币',
       checkedInDouble: '双倍奖励：+{coins} 金币',
       alreadyCheckedIn: '今天已经签到过了。',
+      doubleEarly: '视频关闭得太早，未能领取双倍奖励。本次未发放金币，今天仍可签到。',
+      doubleMissing: '无法确认双倍奖励的视频。本次未发放金币，今天仍可签到。',
       taskDone: '任务完成：+{coins} 金币',
       taskClaimed: '该任务奖励已领取。',
       taskUnknown: '该任务不可用。',
@@ -43,6 +47,8 @@ const rewardsMessages = defineMessages(
       checkedIn: '簽到成功：+{coins} 金幣',
       checkedInDouble: '雙倍獎勵：+{coins} 金幣',
       alreadyCheckedIn: '今天已經簽到過了。',
+      doubleEarly: '影片關閉得太早，未能領取雙倍獎勵。本次未發放金幣，今天仍可簽到。',
+      doubleMissing: '無法確認雙倍獎勵的影片。本次未發放金幣，今天仍可簽到。',
       taskDone: '任務完成：+{coins} 金幣',
       taskClaimed: '該任務獎勵已領取。',
       taskUnknown: '該任務不可用。',
@@ -58,6 +64,8 @@ const rewardsMessages = defineMessages(
       checkedIn: 'チェックイン完了：+{coins} コイン',
       checkedInDouble: '2倍報酬：+{coins} コイン',
       alreadyCheckedIn: '今日はすでにチェックイン済みです。',
+      doubleEarly: '動画が早く閉じられたため、2倍報酬は受け取れませんでした。コインは付与されておらず、今日のチェックインはまだできます。',
+      doubleMissing: '2倍報酬の動画を確認できませんでした。コインは付与されておらず、今日のチェックインはまだできます。',
       taskDone: 'タスク完了：+{coins} コイン',
       taskClaimed: 'このタスクの報酬は受け取り済みです。',
       taskUnknown: 'このタスクは利用できません。',
@@ -73,6 +81,8 @@ const rewardsMessages = defineMessages(
       checkedIn: '출석 완료: +{coins} 코인',
       checkedInDouble: '2배 보상: +{coins} 코인',
       alreadyCheckedIn: '오늘은 이미 출석했습니다.',
+      doubleEarly: '동영상을 너무 일찍 닫아 2배 보상을 받지 못했습니다. 코인은 지급되지 않았으며 오늘 출석은 아직 가능합니다.',
+      doubleMissing: '2배 보상 동영상을 확인할 수 없습니다. 코인은 지급되지 않았으며 오늘 출석은 아직 가능합니다.',
       taskDone: '미션 완료: +{coins} 코인',
       taskClaimed: '이미 받은 미션 보상입니다.',
       taskUnknown: '이용할 수 없는 미션입니다.',
@@ -88,6 +98,8 @@ const rewardsMessages = defineMessages(
       checkedIn: 'Điểm danh thành công: +{coins} xu',
       checkedInDouble: 'Thưởng gấp đôi: +{coins} xu',
       alreadyCheckedIn: 'Hôm nay bạn đã điểm danh rồi.',
+      doubleEarly: 'Video đã bị đóng quá sớm nên không nhận được thưởng gấp đôi. Chưa có xu nào được trả và bạn vẫn có thể điểm danh hôm nay.',
+      doubleMissing: 'Không thể xác nhận video của thưởng gấp đôi. Chưa có xu nào được trả và bạn vẫn có thể điểm danh hôm nay.',
       taskDone: 'Hoàn thành nhiệm vụ: +{coins} xu',
       taskClaimed: 'Phần thưởng nhiệm vụ này đã được nhận.',
       taskUnknown: 'Nhiệm vụ này không khả dụng.',
@@ -168,7 +180,7 @@ const rewardsRoutes: RouteModule = (router) => {
     handler: async ({ fields, user, lang }) => {
       const t = rewardsMessages(lang);
       const result = await repo.checkIn(user.id, fields.type === 2, fields.ticket ?? '');
-      if (!result.ok) return fail(t('alreadyCheckedIn'));
+      if (!result.ok) return fail(t(({ done: 'alreadyCheckedIn', early: 'doubleEarly', missing: 'doubleMissing' } as const)[result.reason]));
       return ok({ coins: result.reward, doubled: result.doubled ? 1 : 0 }, t(result.doubled ? 'checkedInDouble' : 'checkedIn', { coins: result.reward }));
     },
   });
