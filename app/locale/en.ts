@@ -17,7 +17,7 @@ export const en = {
   'coins.already': 'You have checked in for',
   'coins.day': ' days',
   'coins.check': 'Check in',
-  'coins.adClosedEarly': 'The video was closed before its end, so no reward was paid. Watch it to the end to get the reward.',
+  'host.checkIn.adClosedEarly': 'The video was closed before its end, so no reward was paid. Watch it to the end to get the reward.',
   'drama.title1': 'Recently watched',
   'mine.btn': 'Sign In',
   'mine.account': 'My Wallet',

@@ -15,7 +15,7 @@ export const ja: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'coins.already': '累計チェックイン',
   'coins.day': '日',
   'coins.check': 'チェックイン',
-  'coins.adClosedEarly': '動画が最後まで再生される前に閉じられたため、報酬は付与されませんでした。報酬を受け取るには最後までご覧ください。',
+  'host.checkIn.adClosedEarly': '動画が最後まで再生される前に閉じられたため、報酬は付与されませんでした。報酬を受け取るには最後までご覧ください。',
   'drama.title1': '最近見た作品',
   'mine.btn': 'ログイン',
   'mine.account': 'マイウォレット',

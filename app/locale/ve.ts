@@ -15,7 +15,7 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'coins.already': 'Bạn đã điểm danh',
   'coins.day': ' ngày',
   'coins.check': 'Điểm danh',
-  'coins.adClosedEarly': 'Video đã bị đóng trước khi kết thúc nên chưa có phần thưởng nào được trả. Hãy xem hết video để nhận thưởng.',
+  'host.checkIn.adClosedEarly': 'Video đã bị đóng trước khi kết thúc nên chưa có phần thưởng nào được trả. Hãy xem hết video để nhận thưởng.',
   'drama.title1': 'Đã xem gần đây',
   'mine.btn': 'Đăng nhập',
   'mine.account': 'Ví của tôi',

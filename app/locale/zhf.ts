@@ -18,7 +18,7 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'coins.already': '已簽到',
   'coins.day': '天',
   'coins.check': '簽到',
-  'coins.adClosedEarly': '影片未看完就關閉了，因此沒有發放獎勵。請看完影片再領取獎勵。',
+  'host.checkIn.adClosedEarly': '影片未看完就關閉了，因此沒有發放獎勵。請看完影片再領取獎勵。',
   'drama.title1': '最近觀看',
   'mine.btn': '登入',
   'mine.account': '我的錢包',

@@ -165,7 +165,7 @@ const createCheckIn: ScreenFactory<CheckInState> = ({ platform, app, reactive })
     else if (state.dataTask) void sendTaskDone(state.dataTask, ticket);
   };
 
-  const closedEarly = (): void => toast(t('coins.adClosedEarly'));
+  const closedEarly = (): void => toast(t('host.checkIn.adClosedEarly'));
 
   const screen: Screen<CheckInState> & CheckInScreen = {
     state,
