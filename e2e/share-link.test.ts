@@ -28,7 +28,6 @@ describe('a shared link in a friend’s browser', () => {
     await page.goto(`${journey.server.baseUrl}download?vid=1&mid=&code=TAVELO`);
     expect(await page.locator('h1').textContent()).toBeTruthy();
     expect(await page.textContent('body')).toContain('Invitation code: TAVELO');
-    await page.screenshot({ path: '/work/shots/share-download.png' });
     await page.locator('[data-test=download-watch]').tap();
     await page.waitForURL(/\/pages\/client\/tuan\/detailapp\?vid=1&mid=&invite_code=TAVELO$/);
     await expect
@@ -45,6 +44,5 @@ describe('a shared link in a friend’s browser', () => {
     await page.waitForURL(/\/pages\/client\/index$/);
     await expect.poll(() => inviterOf('sharefriend').then((r) => r.pid === r.demo), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tavelo:inviteCode'))).toBeNull();
-    await page.screenshot({ path: '/work/shots/share-bound.png' });
   });
 });
