@@ -38,6 +38,8 @@ export const en = {
   'feedback.title2': 'Submitted',
   'feedback.place': 'Please describe the issue or feedback in detail.',
   'feedback.submit': 'submit',
+  'host.feedback.tooManyPictures': 'A message can carry at most {max} pictures.',
+  'host.preview.close': 'Close',
   'setting.title1': 'Service Terms',
   'setting.title2': 'Privacy Policy',
   'setting.email': 'email',

@@ -36,6 +36,8 @@ export const ja: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'feedback.title2': '送信済み',
   'feedback.place': '問題やご意見を詳しくご記入ください。',
   'feedback.submit': '送信',
+  'host.feedback.tooManyPictures': '1件のメッセージに添付できる画像は {max} 枚までです。',
+  'host.preview.close': '閉じる',
   'setting.title1': '利用規約',
   'setting.title2': 'プライバシーポリシー',
   'setting.email': 'メールアドレス',

@@ -36,6 +36,8 @@ export const ko: TableWith<never, 'team.people'> = {
   'feedback.title2': '제출 내역',
   'feedback.place': '문제나 의견을 자세히 적어 주세요.',
   'feedback.submit': '제출',
+  'host.feedback.tooManyPictures': '메시지 하나에 사진은 최대 {max}장까지 첨부할 수 있습니다.',
+  'host.preview.close': '닫기',
   'setting.title1': '서비스 약관',
   'setting.title2': '개인정보 처리방침',
   'setting.email': '이메일',

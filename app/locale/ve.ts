@@ -36,6 +36,8 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'feedback.title2': 'Đã gửi',
   'feedback.place': 'Vui lòng mô tả chi tiết vấn đề hoặc góp ý của bạn.',
   'feedback.submit': 'Gửi',
+  'host.feedback.tooManyPictures': 'Mỗi tin nhắn chỉ đính kèm tối đa {max} ảnh.',
+  'host.preview.close': 'Đóng',
   'setting.title1': 'Điều khoản dịch vụ',
   'setting.title2': 'Chính sách quyền riêng tư',
   'setting.email': 'Email',

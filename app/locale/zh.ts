@@ -39,6 +39,8 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'feedback.title2': '已提交',
   'feedback.place': '请详细描述您遇到的问题或意见。',
   'feedback.submit': '提交',
+  'host.feedback.tooManyPictures': '每条留言最多可添加 {max} 张图片。',
+  'host.preview.close': '关闭',
   'setting.title1': '服务条款',
   'setting.title2': '隐私政策',
   'setting.email': '邮箱',

@@ -39,6 +39,8 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'feedback.title2': '已送出',
   'feedback.place': '請詳細描述您遇到的問題或意見。',
   'feedback.submit': '送出',
+  'host.feedback.tooManyPictures': '每則留言最多可新增 {max} 張圖片。',
+  'host.preview.close': '關閉',
   'setting.title1': '服務條款',
   'setting.title2': '隱私權政策',
   'setting.email': '電子郵件',

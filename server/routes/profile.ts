@@ -95,6 +95,18 @@ const profileMessages = defineMessages(
   },
 );
 
+// Kept apart from the table above, in the same form, for the feedback's picture limit.
+const feedbackLimitMessages = defineMessages(
+  { feedbackTooMany: 'A message can carry at most {max} pictures. Please remove some and send it again.' },
+  {
+    zh: { feedbackTooMany: '每条留言最多可添加 {max} 张图片，请删除部分图片后再发送。' },
+    zhf: { feedbackTooMany: '每則留言最多可新增 {max} 張圖片，請刪除部分圖片後再送出。' },
+    ja: { feedbackTooMany: '1件のメッセージに添付できる画像は {max} 枚までです。いくつか削除してから送信してください。' },
+    ko: { feedbackTooMany: '메시지 하나에 사진은 최대 {max}장까지 첨부할 수 있습니다. 일부를 삭제한 뒤 다시 보내 주세요.' },
+    ve: { feedbackTooMany: 'Mỗi tin nhắn chỉ đính kèm tối đa {max} ảnh. Vui lòng xóa bớt rồi gửi lại.' },
+  },
+);
+
 // The fields the nickname form may carry besides the one it changes.
 const EDIT_ENVELOPE = new Set(['token', 'uid', 'version', 'lang']);
 const EDITABLE = new Set(['nickname']);
@@ -226,7 +238,7 @@ const profileRoutes: RouteModule = (router) => {
       const content = (fields.feedback_describe ?? '').trim();
       const wanted = (fields.feedback_images ?? '').split(',').map((p) => p.trim()).filter(Boolean);
       if (content === '' && wanted.length === 0) return fail(t('feedbackEmpty'));
-      if (wanted.length > MAX_PICTURES) return fail(t('feedbackPictures'));
+      if (wanted.length > MAX_PICTURES) return fail(feedbackLimitMessages(lang)('feedbackTooMany', { max: MAX_PICTURES }));
       const owned = await uploads.ownedBy(user.id, wanted);
       if (owned.length !== wanted.length) return fail(t('feedbackPictures'));
       // The demo has no staff: it answers every message at once, so the reply can be seen.
