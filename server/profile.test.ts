@@ -310,6 +310,11 @@ describe('feedback', () => {
     ['an empty message without pictures', { feedback_describe: '   ', feedback_images: '' }, 'Please describe the issue or add a picture.'],
     ['a path that was never uploaded', { feedback_describe: 'x', feedback_images: 'uploads/pictures/00000000000000000000000000000000.png' }, 'A picture of this message could not be found. Please add it again.'],
     ['a path outside the uploads', { feedback_describe: 'x', feedback_images: '../server/settings.ts' }, 'A picture of this message could not be found. Please add it again.'],
+    [
+      'more pictures than a message carries',
+      { feedback_describe: 'x', feedback_images: Array.from({ length: 21 }, (_, i) => `uploads/pictures/${String(i).padStart(32, '0')}.png`).join(',') },
+      'A message can carry at most 20 pictures. Please remove some and send it again.',
+    ],
   ])('refuses %s', async (_what, fields, msg) => {
     const { token } = await otherSession(server.app, `Fb${Math.random().toString(36).slice(2, 8)}`);
     expect(await send(token, fields)).toEqual({ code: 0, msg });

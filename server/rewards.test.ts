@@ -89,13 +89,17 @@ describe('check-in', () => {
       expect((await get('/api/user/taskComplete', token, { taskId: task.id, ticket: t })).code).toBe(1);
       return t;
     }],
-  ])('with %s a double check-in credits the plain figure', async (_case, make) => {
+  ])('with %s a double check-in pays nothing, says so and leaves the day open', async (_case, make) => {
     const { user, token } = await newUser();
     const spent = await make(token);
     const before = (await balances(user.id)).money;
-    const res = await get('/api/user/qingdao', token, { type: 2, ticket: spent });
-    expect(res).toMatchObject({ code: 1, data: { doubled: 0 } });
-    expect((await balances(user.id)).money - before).toBe(todays());
+    const res = await get('/api/user/qingdao', token, { type: 2, ticket: spent, lang: 'en' });
+    expect(res).toEqual({ code: 0, msg: 'The video for the double reward could not be confirmed. Nothing was paid, and today’s check-in is still open.' });
+    expect((await balances(user.id)).money).toBe(before);
+    expect((await get('/api/video/zuiju', token, { lang: 'en' })).qdjl).toBe(0);
+    // The day is still there to claim, plainly or doubled.
+    expect(await get('/api/user/qingdao', token, { type: 2, ticket: await ticket(token) })).toMatchObject({ code: 1, data: { coins: todays() * 2, doubled: 1 } });
+    expect((await balances(user.id)).money - before).toBe(todays() * 2);
     await expectLedger(user.id);
   });
 
@@ -292,15 +296,20 @@ describe('rate limits', () => {
 });
 
 describe('ad tickets with the default least watch time', () => {
-  it('do not double a check-in claimed the moment the ad loads', async () => {
+  it('do not double a check-in claimed the moment the ad loads, pay nothing for it and say why', async () => {
     const strict = await buildTestApp();
     try {
       const { user, token } = await otherSession(strict.app, 'Hasty');
       const t = (body(await strict.app.inject({ url: '/api/user/adTicket', headers: { token } })).data as { ticket: string }).ticket;
-      const res = body(await strict.app.inject({ url: `/api/user/qingdao?type=2&ticket=${t}`, headers: { token } }));
-      expect(res).toMatchObject({ code: 1, data: { doubled: 0 } });
+      const res = body(await strict.app.inject({ url: `/api/user/qingdao?type=2&ticket=${t}&lang=en`, headers: { token } }));
+      expect(res).toMatchObject({ code: 0, msg: 'The video was closed too soon for the double reward. Nothing was paid, and today’s check-in is still open.' });
       const row = await strict.app.db.selectFrom('users').select('money').where('id', '=', user.id).executeTakeFirstOrThrow();
-      expect(row.money).toBe(strict.settings.rewards.checkinWeek[(new Date().getDay() + 6) % 7]);
+      expect(row.money).toBe(0);
+      // The plain check-in of the same day still pays.
+      const plain = body(await strict.app.inject({ url: '/api/user/qingdao?type=1', headers: { token } }));
+      expect(plain).toMatchObject({ code: 1, data: { doubled: 0 } });
+      const after = await strict.app.db.selectFrom('users').select('money').where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(after.money).toBe(strict.settings.rewards.checkinWeek[(new Date().getDay() + 6) % 7]);
     } finally {
       await strict.close();
     }

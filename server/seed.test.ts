@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from './auth/passwords.ts';
-import { DEMO_EMAIL, readCatalogue } from './db/seed.ts';
+import { DEMO_EMAIL, DEMO_PAGE_BANNERS, readCatalogue } from './db/seed.ts';
 import { type TestServer, FIXTURE_MEDIA, buildTestApp, testEngine } from './test/helper.ts';
 
 let server: TestServer;
@@ -218,6 +218,49 @@ describe('without demo mode or without a catalogue', () => {
       const widths = widthsOf[picture.split('/')[0] ?? ''] ?? [];
       expect(widths, picture).not.toHaveLength(0);
       for (const w of widths) expect(fs.existsSync(path.join(mediaDir, picture.replace(/\.jpg$/, `-${w}.webp`))), `${picture} ${w}`).toBe(true);
+    }
+  });
+});
+
+describe('the demo banner of the withdrawal page', () => {
+  let withPicture: TestServer;
+  let media: string;
+  beforeAll(async () => {
+    // The fixture catalogue with the banner's picture beside it.
+    media = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-media-'));
+    fs.cpSync(FIXTURE_MEDIA, media, { recursive: true });
+    fs.mkdirSync(path.join(media, 'banners'), { recursive: true });
+    fs.writeFileSync(path.join(media, DEMO_PAGE_BANNERS[0].image), 'jpeg');
+    withPicture = await buildTestApp({ TAVELO_MEDIA_DIR: media });
+  });
+  afterAll(async () => {
+    await withPicture.close();
+    fs.rmSync(media, { recursive: true, force: true });
+  });
+
+  it('comes after the series banners and opens the withdrawal page, also through the home reply', async () => {
+    const rows = await withPicture.app.db.selectFrom('banners').select(['title', 'url', 'image', 'series_id']).orderBy('sort').execute();
+    expect(rows.at(-1)).toEqual({ title: 'Cash out your points', url: '/pages/client/member/withdrawal', image: 'media/banners/w01.jpg', series_id: null });
+    expect(rows.slice(0, -1).every((r) => r.url.startsWith('/pages/client/tuan/detailapp?vid='))).toBe(true);
+    const res = await withPicture.app.inject({ method: 'GET', url: '/api/index/banner?lang=en' });
+    expect(res.json().data.map((b: { url: string }) => b.url)).toContain('/pages/client/member/withdrawal');
+  });
+
+  it('is written once, and a picture that is not there seeds no banner', async () => {
+    await withPicture.app.close();
+    withPicture.app = await withPicture.reopen();
+    const urls = (await withPicture.app.db.selectFrom('banners').select('url').execute()).map((r) => r.url);
+    expect(urls.filter((u) => u === '/pages/client/member/withdrawal')).toHaveLength(1);
+    const none = await server.app.db.selectFrom('banners').select('url').where('url', '=', '/pages/client/member/withdrawal').execute();
+    expect(none).toEqual([]);
+  });
+
+  it('has its picture and sized copies in the committed media', () => {
+    const mediaDir = path.resolve(FIXTURE_MEDIA, '../../../media');
+    for (const banner of DEMO_PAGE_BANNERS) {
+      for (const file of [banner.image, ...[375, 750].map((w) => banner.image.replace(/\.jpg$/, `-${w}.webp`))]) {
+        expect(fs.existsSync(path.join(mediaDir, file)), file).toBe(true);
+      }
     }
   });
 });

@@ -42,6 +42,8 @@ export const KEYS = {
   avatar: 'avatar',
   fxpid: 'fxpid',
   intninst: 'intninst',
+  /** The invitation code of a shared link, until the account it was meant for exists. */
+  inviteCode: 'inviteCode',
 } as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {

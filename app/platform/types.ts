@@ -164,7 +164,8 @@ export interface PickedFile {
 
 export interface Media {
   pickImages(options: { count: number; source?: 'camera' | 'album' | 'any' }): Promise<PickedFile[]>;
-  previewImages(urls: string[], current: number): void;
+  /** Shows the pictures in the app, from `current`, swiped through; `closeLabel` names its close button. */
+  previewImages(urls: string[], current: number, options?: { closeLabel?: string }): void;
 }
 
 export interface Keyboard {

@@ -57,6 +57,14 @@ const now = () => Math.floor(Date.now() / 1000);
 /** Relative to server/media/ in the catalogue; relative to the server's base address in the database. */
 const mediaPath = (file: string) => `media/${file.replace(/^\/+/, '')}`;
 
+/**
+ * Banners that open a page of the app rather than a series. The withdrawal page has no fixed entry
+ * in the app, so the demo offers one here. Seeded only where the picture exists beside the catalogue.
+ */
+export const DEMO_PAGE_BANNERS = [
+  { image: 'banners/w01.jpg', title: 'Cash out your points', url: '/pages/client/member/withdrawal' },
+] as const;
+
 /** The route a banner or card opens: the series in the episode player. */
 export const seriesRoute = (id: number) => `/pages/client/tuan/detailapp?vid=${id}&mid=`;
 
@@ -211,6 +219,18 @@ async function moveSubtitlesToSeries(db: Db, catalogue: Catalogue): Promise<void
   });
 }
 
+async function seedPageBanners(db: Db, mediaDir: string): Promise<void> {
+  const wanted = DEMO_PAGE_BANNERS.filter((b) => fs.existsSync(path.join(mediaDir, b.image)));
+  if (wanted.length === 0) return;
+  // After the series banners, so the carousel still opens on a series.
+  const last = await db.selectFrom('banners').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+  const after = Number(last?.sort ?? -1) + 1;
+  await db
+    .insertInto('banners')
+    .values(wanted.map((b, i) => ({ image: mediaPath(b.image), title: b.title, url: b.url, series_id: null, sort: after + i })))
+    .execute();
+}
+
 async function seedSiteTexts(db: Db): Promise<void> {
   const rows = Object.entries(DEMO_SITE_TEXTS).flatMap(([lang, texts]) =>
     Object.entries(texts).map(([key, html]) => ({ key, lang, html })),
@@ -314,6 +334,10 @@ async function seedParts(db: Db, settings: Settings, log: (msg: string) => void)
       await seedSeriesLanguages(db, catalogue);
       await mark(db, 'series-languages');
     }
+  }
+  if ((await done(db, 'catalogue')) && !(await done(db, 'page-banners'))) {
+    await seedPageBanners(db, settings.mediaDir);
+    await mark(db, 'page-banners');
   }
   if (!(await done(db, 'demo-user'))) {
     await seedDemoUser(db, settings);

@@ -31,7 +31,8 @@ TMP="$(mktemp -d)"
 trap 'rm -rf "$TMP"' EXIT
 cd "$HERE"
 mkdir -p clips posters covers banners cards subtitles
-rm -f clips/*.mp4 posters/*.jpg covers/*.jpg banners/*.jpg cards/*.jpg subtitles/*.srt
+# banners/w*.jpg open pages of the app, not series, and are drawn by hand: they stay.
+rm -f clips/*.mp4 posters/*.jpg covers/*.jpg banners/b*.jpg cards/*.jpg subtitles/*.srt
 
 FF=("$FFMPEG" -hide_banner -loglevel error -nostdin -y)
 EXACT=(-map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact)

@@ -96,7 +96,9 @@ export interface TaskRow {
   done: boolean;
 }
 
-export type CheckInResult = { ok: true; reward: number; doubled: boolean } | { ok: false; reason: 'done' };
+/** Why an ad ticket paid nothing: claimed before its ad could have ended, or none to spend. */
+export type TicketRefusal = 'early' | 'missing';
+export type CheckInResult = { ok: true; reward: number; doubled: boolean } | { ok: false; reason: 'done' | TicketRefusal };
 export type TaskResult = { ok: true; reward: number } | { ok: false; reason: 'done' | 'unknown' | 'ticket' };
 
 export class RewardsRepo {
@@ -165,10 +167,12 @@ export class RewardsRepo {
 
   /**
    * Spends the user's ticket when it is unspent, old enough for the ad to have played and not
-   * lapsed; true when it was spent now. One statement, so one ticket pays one reward.
+   * lapsed. One statement, so one ticket pays one reward; when nothing was spent, a second look
+   * tells a ticket claimed before its ad could have ended ('early') from one that is not there
+   * to spend ('missing': unknown, another user's, spent or lapsed).
    */
-  private async spendTicket(trx: Trx, userId: number, ticket: string): Promise<boolean> {
-    if (!ticket) return false;
+  private async spendTicket(trx: Trx, userId: number, ticket: string): Promise<'spent' | TicketRefusal> {
+    if (!ticket) return 'missing';
     const now = nowSeconds();
     const spent = await trx
       .updateTable('ad_tickets')
@@ -179,7 +183,16 @@ export class RewardsRepo {
       .where('created_at', '<=', now - this.options.adMinSeconds)
       .where('created_at', '>', now - this.options.adTicketSeconds)
       .executeTakeFirst();
-    return Number(spent.numUpdatedRows) === 1;
+    if (Number(spent.numUpdatedRows) === 1) return 'spent';
+    const young = await trx
+      .selectFrom('ad_tickets')
+      .select('user_id')
+      .where('ticket_hash', '=', tokenHash(ticket))
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .where('created_at', '>', now - this.options.adMinSeconds)
+      .executeTakeFirst();
+    return young ? 'early' : 'missing';
   }
 
   /** Adds coins with their income row, and the inviter's share in points with theirs. */
@@ -223,24 +236,27 @@ export class RewardsRepo {
   }
 
   /**
-   * Today's check-in: the day's coins, twice as many when a double check-in spends a valid ad
-   * ticket (without one it counts as a plain check-in). Once per user and calendar day.
+   * Today's check-in: the day's coins, twice as many for a double check-in, which must spend a
+   * valid ad ticket. A double check-in without one pays nothing and leaves the day open (the
+   * viewer asked for the double, not the plain reward). Once per user and calendar day.
    */
   async checkIn(userId: number, double: boolean, ticket: string, today = new Date()): Promise<CheckInResult> {
     const base = this.rewardOf(today);
     const result = await this.claim(async (trx) => {
-      const inserted = await trx
+      const reward = double ? base * 2 : base;
+      await trx
         .insertInto('checkins')
-        .values({ user_id: userId, day: dayKey(today), reward: base, doubled: 0, created_at: nowSeconds() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const doubled = double && (await this.spendTicket(trx, userId, ticket));
-      const reward = doubled ? base * 2 : base;
-      if (doubled) await trx.updateTable('checkins').set({ reward, doubled: 1 }).where('id', '=', inserted.id).execute();
+        .values({ user_id: userId, day: dayKey(today), reward, doubled: double ? 1 : 0, created_at: nowSeconds() })
+        .execute();
+      if (double) {
+        const spent = await this.spendTicket(trx, userId, ticket);
+        if (spent !== 'spent') throw new Refused(spent);
+      }
       if (reward > 0) await this.creditCoins(trx, userId, reward, 'checkin');
-      return { ok: true as const, reward, doubled };
+      return { ok: true as const, reward, doubled: double };
     });
-    return result.ok ? result : { ok: false, reason: 'done' };
+    if (result.ok) return result;
+    return { ok: false, reason: result.reason === 'early' || result.reason === 'missing' ? result.reason : 'done' };
   }
 
   /** Enabled tasks in order, with whether the user has claimed each in its current period. */
@@ -285,7 +301,7 @@ export class RewardsRepo {
         .insertInto('task_completions')
         .values({ task_id: task.id, user_id: userId, day: task.daily === 1 ? dayKey(today) : ONCE, reward: task.reward, created_at: nowSeconds() })
         .execute();
-      if (!(await this.spendTicket(trx, userId, ticket))) throw new Refused('ticket');
+      if ((await this.spendTicket(trx, userId, ticket)) !== 'spent') throw new Refused('ticket');
       if (task.reward > 0) await this.creditCoins(trx, userId, task.reward, 'task');
       return { ok: true as const, reward: task.reward };
     });

@@ -4,6 +4,7 @@ import accountRoutes from './account.ts';
 import accountsRoutes from './accounts.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
+import downloadRoutes from './download.ts';
 import feedRoutes from './feed.ts';
 import libraryRoutes from './library.ts';
 import opsRoutes from './ops.ts';
@@ -15,6 +16,7 @@ import socialRoutes from './social.ts';
 export const routeModules: readonly RouteModule[] = [
   opsRoutes,
   coreRoutes,
+  downloadRoutes,
   accountRoutes,
   accountsRoutes,
   catalogueRoutes,

@@ -141,7 +141,7 @@ const profileRoutes: RouteModule = (router) => {
       const content = (fields.feedback_describe ?? '').trim();
       const wanted = (fields.feedback_images ?? '').split(',').map((p) => p.trim()).filter(Boolean);
       if (content === '' && wanted.length === 0) return fail(t('feedbackEmpty'));
-      if (wanted.length > MAX_PICTURES) return fail(t('feedbackPictures'));
+      if (wanted.length > MAX_PICTURES) return fail(profileMessages(lang)('feedbackTooMany', { max: MAX_PICTURES }));
       const owned = await uploads.ownedBy(user.id, wanted);
       if (owned.length !== wanted.length) return fail(t('feedbackPictures'));
       // The demo has no staff: it answers every message at once, so the reply can be seen.

@@ -74,7 +74,7 @@ const rewardsRoutes: RouteModule = (router) => {
     handler: async ({ fields, user, lang }) => {
       const t = rewardsMessages(lang);
       const result = await repo.checkIn(user.id, fields.type === 2, fields.ticket ?? '');
-      if (!result.ok) return fail(t('alreadyCheckedIn'));
+      if (!result.ok) return fail(t(({ done: 'alreadyCheckedIn', early: 'doubleEarly', missing: 'doubleMissing' } as const)[result.reason]));
       return ok({ coins: result.reward, doubled: result.doubled ? 1 : 0 }, t(result.doubled ? 'checkedInDouble' : 'checkedIn', { coins: result.reward }));
     },
   });

@@ -2,6 +2,7 @@
 // a text: the message tables of the endpoints, the demo's site texts and its check-in tasks.
 import { accountMessages } from './accounts.ts';
 import { coreMessages } from './core.ts';
+import { downloadMessages } from './download.ts';
 import { libraryMessages } from './library.ts';
 import { profileMessages } from './profile.ts';
 import { rewardsMessages } from './rewards.ts';
@@ -17,4 +18,5 @@ export const MESSAGE_TABLES = {
   social: socialMessages.tables,
   library: libraryMessages.tables,
   rewards: rewardsMessages.tables,
+  download: downloadMessages.tables,
 };

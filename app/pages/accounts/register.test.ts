@@ -8,8 +8,8 @@ afterEach(() => vi.useRealTimers());
 const USER = { id: 7, token: 'tok-7', nickname: 'alice' };
 type Field = 'username' | 'password' | 'again_pawword' | 'mobile' | 'email';
 
-function open(lang = 'ko') {
-  const opened = createScreen(createRegisterPage, { route: 'pages/login/register', storage: { currentLanguage: lang } });
+function open(lang = 'ko', storage: Record<string, unknown> = {}) {
+  const opened = createScreen(createRegisterPage, { route: 'pages/login/register', storage: { currentLanguage: lang, ...storage } });
   opened.platform.reply('api/user/nation_code', { code: 1, data: [{ tel: '1', en: 'United States' }] });
   opened.screen.onLoad?.({});
   const screen = opened.screen as typeof opened.screen & RegisterScreen;
@@ -87,5 +87,38 @@ describe('a successful registration', () => {
     const { screen, platform } = open();
     screen.back();
     expect(platform.navigations).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }]);
+  });
+});
+
+describe('the invitation code a shared link brought', () => {
+  it.each([
+    ['bound', { code: 1, msg: 'ok' }, '绑定成功', ''],
+    ['refused', { code: 0, msg: 'This invitation code does not exist.' }, 'This invitation code does not exist.', ''],
+    ['not answered', 'network-error' as const, undefined, 'AB12'],
+  ])('is bound to the new account as the Me tab binds it: %s', async (_case, bindReply, toast, kept) => {
+    const { screen, platform, fill } = open('en', { inviteCode: 'AB12' });
+    platform.reply('api/user/commenreg', { code: 1, msg: 'Registration successful', data: { userinfo: USER } });
+    platform.reply('api/user/bindUserInviteCode', bindReply);
+    fill(valid);
+    await screen.submit();
+    expect(platform.requestsTo('api/user/bindUserInviteCode')).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    await platform.flush();
+    expect(platform.requestsTo('api/user/bindUserInviteCode').map((r) => [r.method, r.data, r.header])).toEqual([
+      ['GET', { invite_code: 'AB12', token: 'tok-7', lang: 'en' }, { token: 'tok-7' }],
+    ]);
+    expect(platform.lastToast()).toBe(toast);
+    expect(platform.storage.get('inviteCode')).toBe(kept);
+    expect(platform.navigations).toEqual([{ op: 'reLaunch', url: '/pages/client/index' }]);
+  });
+
+  it('sends no binding without a kept code', async () => {
+    const { screen, platform, fill } = open('en');
+    platform.reply('api/user/commenreg', { code: 1, msg: 'Registration successful', data: { userinfo: USER } });
+    fill(valid);
+    await screen.submit();
+    vi.advanceTimersByTime(1000);
+    await platform.flush();
+    expect(platform.requestsTo('api/user/bindUserInviteCode')).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // Registration: a user name, a password twice, and a phone number or an e-mail address. Every
 // check and every server answer shows in a "Hint" dialog; success signs the new user in.
+import { bindKeptInvitation } from '../../common/invitation.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import {
@@ -114,6 +115,8 @@ const createRegisterPage: ScreenFactory<RegisterState> = ({ platform, app, react
       // The relaunch does not wait for the dialog to be closed.
       platform.timers.setTimeout(() => {
         storeSignIn(platform, user);
+        // A shared link's invitation code is bound to the new account on its way home.
+        void bindKeptInvitation(platform, app.api, user.token ?? '', t);
         relaunchHome(platform);
       }, RELAUNCH_AFTER_MS);
     },

@@ -174,6 +174,22 @@ describe('provider sign-in', () => {
     expect(platform.stack).toEqual(['/pages/client/index']);
   });
 
+  it.each([
+    [0, 1],
+    [1, 0],
+  ])('with type %s binds a shared link’s kept invitation code %s times', async (type, binds) => {
+    const { screen, platform } = await loaded({ storage: { currentLanguage: 'ja', inviteCode: 'AB12' } });
+    platform.google.signIn = () => Promise.resolve(profile);
+    platform.reply('api/user/googleLogin', { code: 1, data: { userinfo: USER, type } });
+    platform.reply('api/user/bindUserInviteCode', { code: 1, msg: 'ok' });
+    await screen.google();
+    await platform.flush();
+    expect(platform.requestsTo('api/user/bindUserInviteCode').map((r) => [r.data, r.header])).toEqual(
+      binds ? [[{ invite_code: 'AB12', token: 'tok-42', lang: 'ja' }, { token: 'tok-42' }]] : [],
+    );
+    expect(platform.storage.get('inviteCode')).toBe(binds ? '' : 'AB12');
+  });
+
   it('sends the registration events with the method name and the stored language', async () => {
     const { screen, platform } = await loaded();
     const sent = recordEvents(platform);

@@ -1,5 +1,6 @@
 // The sign-in screen: user name or e-mail and password, phone and password, Google, Apple and
 // Facebook. Every success stores the user and relaunches at the home tab.
+import { bindKeptInvitation } from '../../common/invitation.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { fetchReply } from '../../common/api.ts';
@@ -85,7 +86,10 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
     storeSignIn(platform, user);
     const type = reply.data?.type;
     // 0 or absent: this sign-in created the account.
-    if (type === undefined || type === null || Number(type) === 0) sendRegistrationEvents(platform, method);
+    if (type === undefined || type === null || Number(type) === 0) {
+      sendRegistrationEvents(platform, method);
+      void bindKeptInvitation(platform, api, user.token ?? '', t);
+    }
     sendSignInEvent(platform, user);
     relaunchHome(platform);
   }

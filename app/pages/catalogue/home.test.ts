@@ -75,6 +75,11 @@ describe('home screen load', () => {
     expect(platform.storage.get('fxpid')).toBe(stored);
   });
 
+  it('keeps the invitation code of a shared link that opened the home screen', () => {
+    const { platform } = open({}, { query: { invite_code: 'tavelo' } });
+    expect(platform.storage.get('inviteCode')).toBe('TAVELO');
+  });
+
   it('fetches the user record only when signed in, stores it, and follows the 401 rule', async () => {
     const guest = open();
     await guest.platform.flush();

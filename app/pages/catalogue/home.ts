@@ -1,5 +1,6 @@
 // The home screen: banners, the popular and new rows, the category grid paged by 12, the
 // continue-watching bar and the pop-up cards. It is the first tab and lives as long as the app.
+import { keepInvitation } from '../../common/invitation.ts';
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { createPager, pagingState, type PagingState } from '../../common/paging.ts';
 import { classifyRoute } from '../../common/safe-route.ts';
@@ -232,6 +233,7 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
         }, RECONNECT_DELAY_MS);
       });
       if (query.fxpid) storage.set(KEYS.fxpid, query.fxpid);
+      keepInvitation(storage, query);
       void loadCards();
       loadCatalogue();
       void loadUser();

@@ -266,3 +266,14 @@ describe('the series sheet and the sign-in prompt', () => {
     expect(state.signInShow).toBe(false);
   });
 });
+
+describe('a shared link’s invitation code', () => {
+  it.each([
+    ['a guest', {}, 'ab12', 'AB12'],
+    ['a guest, with a code not in the app’s form', {}, 'AB-12<', ''],
+    ['a signed-in viewer, who registers no new account', { token: 'tok', userinfo: { id: 7 } }, 'AB12', ''],
+  ])('is kept for %s', (_case, storage, code, kept) => {
+    const { platform } = openPlayer({ storage, query: { invite_code: code } });
+    expect(platform.storage.get('inviteCode')).toBe(kept);
+  });
+});

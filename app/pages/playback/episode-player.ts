@@ -1,3 +1,4 @@
+import { keepInvitation } from '../../common/invitation.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { findHistory } from '../../common/history.ts';
@@ -296,6 +297,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     state,
 
     onLoad(query) {
+      keepInvitation(storage, query);
       state.vid = query.vid ?? '0';
       state.mid = query.mid ?? '0';
       state.userinfo = getUserInfo(storage);

@@ -109,6 +109,34 @@ describe('the rewarded-ad sequence', () => {
     if (count) expect(sent[0]?.data).toEqual({ tdsy: 15, type: 2, token: 'tk', uid: '7', lang: 'en', ticket: 'T-1' });
   });
 
+  it.each([
+    ['double check-in', (screen: CheckInScreen) => screen.tapBigButton()],
+    ['task', (screen: CheckInScreen, state: CheckInState) => screen.tapTask(state.TaskList[0]!)],
+  ])('a %s ad closed before its reward says that nothing was paid and why, once', async (_case, start) => {
+    const { platform, screen, state } = await open();
+    start(screen, state);
+    for (const code of [AD_CODES.loaded, AD_CODES.closed, AD_CODES.closed]) {
+      platform.emitAd(code);
+      await platform.flush();
+    }
+    expect(platform.toasts.map((t) => t.title)).toEqual(['The video was closed before its end, so no reward was paid. Watch it to the end to get the reward.']);
+    expect(platform.requestsTo('api/user/qingdao')).toEqual([]);
+    expect(platform.requestsTo('api/user/taskComplete')).toEqual([]);
+  });
+
+  it('says nothing of an early close after a rewarded one, and shows the server’s refusal of a double check-in', async () => {
+    const { platform, screen } = await open();
+    platform.reply('api/user/qingdao', { code: 0, msg: 'The video for the double reward could not be confirmed.' });
+    screen.tapBigButton();
+    for (const code of [AD_CODES.loaded, AD_CODES.reward, AD_CODES.closed, AD_CODES.closed]) {
+      platform.emitAd(code);
+      await platform.flush();
+    }
+    expect(platform.toasts.map((t) => t.title)).toEqual(['The video for the double reward could not be confirmed.']);
+    // Nothing was claimed: the week stays as it was loaded.
+    expect(platform.requestsTo('api/video/zuiju')).toHaveLength(1);
+  });
+
   it('pays a task: its id, the ticket and the token header, then reloads the tasks', async () => {
     const { platform, screen, state } = await open();
     screen.tapTask(state.TaskList[0]!);

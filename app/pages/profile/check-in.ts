@@ -165,6 +165,8 @@ const createCheckIn: ScreenFactory<CheckInState> = ({ platform, app, reactive })
     else if (state.dataTask) void sendTaskDone(state.dataTask, ticket);
   };
 
+  const closedEarly = (): void => toast(t('host.checkIn.adClosedEarly'));
+
   const screen: Screen<CheckInState> & CheckInScreen = {
     state,
     onLoad() {
@@ -182,7 +184,7 @@ const createCheckIn: ScreenFactory<CheckInState> = ({ platform, app, reactive })
     tapBigButton() {
       if (!prepareCheckIn()) return;
       if (checkedInToday(state.sign_list)) void sendCheckIn(1);
-      else ad.run(payReward);
+      else ad.run(payReward, closedEarly);
     },
     tapTask(task) {
       if (Number(task.status) === 1) return;
@@ -193,7 +195,7 @@ const createCheckIn: ScreenFactory<CheckInState> = ({ platform, app, reactive })
       }
       state.signInOrTask = 'Task';
       state.dataTask = task;
-      ad.run(payReward);
+      ad.run(payReward, closedEarly);
     },
     closePrompt() {
       state.showdenglu = false;

@@ -100,6 +100,22 @@ describe('feedback page', () => {
     expect(sent?.data).toEqual({ feedback_describe: 'It froze', feedback_images: 'uploads/p1.png,uploads/p3.png', lang: 'en' });
   });
 
+  it('stops at the server’s limit of 20 pictures with a clear message, before the picker opens', async () => {
+    const { screen, state, platform } = await feedback();
+    platform.pickFiles = [FILE];
+    platform.reply('api/common/upload', numberedUploads());
+    for (let i = 0; i < 20; i++) await screen.addPicture();
+    expect(state.uploadList).toHaveLength(20);
+    const pick = vi.spyOn(platform.media, 'pickImages');
+    const modals = platform.modals.length;
+    await screen.addPicture();
+    expect(platform.lastToast()).toBe('A message can carry at most 20 pictures.');
+    expect(pick).not.toHaveBeenCalled();
+    expect(platform.modals).toHaveLength(modals);
+    expect(platform.uploads).toHaveLength(20);
+    expect(state.urlshangchuan).toHaveLength(20);
+  });
+
   it('a failed or non-200 upload adds nothing and always hides the indicator', async () => {
     const { screen, state, platform } = await feedback();
     platform.pickFiles = [FILE];
@@ -155,7 +171,7 @@ describe('feedback page', () => {
     const { screen, platform } = await feedback({ code: 1, msg: 'ok', data: { data: [{ id: 7, feedback_images: 'a.png,b.png' }] } });
     const preview = vi.spyOn(platform.media, 'previewImages');
     screen.preview(0, 1);
-    expect(preview).toHaveBeenCalledWith(['a.png', 'b.png'], 1);
+    expect(preview).toHaveBeenCalledWith(['a.png', 'b.png'], 1, { closeLabel: 'Close' });
     screen.openEntry(0);
     expect(platform.navigations).toEqual([{ op: 'navigateTo', url: '/pages/client/member/feedDetail?id=7' }]);
   });

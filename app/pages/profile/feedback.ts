@@ -8,6 +8,8 @@ import { getStoredLanguage, getToken } from '../../common/storage-keys.ts';
 import { SEND_PATH, UPLOAD_PATH, feedbackGet, withImages, type FeedbackEntry } from './feedback-api.ts';
 
 export const PAGE_SIZE = 10;
+/** The most pictures the server takes with one message. */
+export const MAX_PICTURES = 20;
 
 export interface FeedbackTexts {
   tabs: [string, string];
@@ -93,6 +95,11 @@ const createFeedback: ScreenFactory<FeedbackState> = ({ platform, app, reactive 
       state.value = text;
     },
     async addPicture() {
+      // Said before the picker opens: a picture over the limit would only be refused at sending.
+      if (state.uploadList.length >= MAX_PICTURES) {
+        platform.dialogs.toast({ title: t('host.feedback.tooManyPictures').replace('{max}', String(MAX_PICTURES)), icon: 'none' });
+        return;
+      }
       const choice = await platform.dialogs.modal({ title: t('选择'), confirmText: t('相册'), cancelText: t('拍照'), showCancel: true });
       const [file] = await platform.media.pickImages({ count: 1, source: choice.confirm ? 'album' : 'camera' });
       if (!file) return;
@@ -104,6 +111,8 @@ const createFeedback: ScreenFactory<FeedbackState> = ({ platform, app, reactive 
         platform.dialogs.hideLoading();
       }
       if (!result.ok || result.status !== 200) return;
+      // Two picks may be open at once; the second to arrive past the limit is not kept.
+      if (state.uploadList.length >= MAX_PICTURES) return;
       let reply;
       try {
         reply = asReply<unknown>(JSON.parse(result.text));
@@ -151,7 +160,7 @@ const createFeedback: ScreenFactory<FeedbackState> = ({ platform, app, reactive 
     },
     preview(entry, image) {
       const images = state.submitted.items[entry]?.images ?? [];
-      if (images[image]) platform.media.previewImages(images, image);
+      if (images[image]) platform.media.previewImages(images, image, { closeLabel: t('host.preview.close') });
     },
     openEntry(entry) {
       const id = state.submitted.items[entry]?.id;

@@ -1,9 +1,9 @@
 // The Me tab: who is signed in, sign-in or sign-out, the coin balance and the menu of the
 // account's pages, with the invitation-code binding.
+import { BIND_INVITE_PATH, requestBind } from '../../common/invitation.ts';
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { avatarUrl } from '../../common/avatar.ts';
-import { fetchReply } from '../../common/api.ts';
-import { KEYS, getStoredLanguage, getToken, getUserInfo, isSignedIn, type UserInfo } from '../../common/storage-keys.ts';
+import { KEYS, getToken, getUserInfo, isSignedIn, type UserInfo } from '../../common/storage-keys.ts';
 import { signOut } from '../../common/user.ts';
 import { DEFAULT_AVATAR } from './profile-assets.ts';
 import { refreshUser } from './refresh-user.ts';
@@ -35,7 +35,7 @@ const MENU: readonly MenuEntry[] = [
 
 const TAB_KEYS = ['tabbar.title1', 'tabbar.title2', 'tabbar.title3', 'tabbar.title5'] as const;
 const WALLET = '/pages/client/member/myaccount';
-export const BIND_PATH = '/api/user/bindUserInviteCode';
+export const BIND_PATH = BIND_INVITE_PATH;
 
 export interface MeTexts {
   guest: string;
@@ -204,9 +204,7 @@ const createMe: ScreenFactory<MeState> = ({ platform, app, reactive }) => {
       if (state.inputCode === '' || state.binding) return;
       const token = getToken(storage);
       state.binding = true;
-      const reply = await fetchReply(
-        app.api.get(BIND_PATH, { invite_code: state.inputCode, token, lang: getStoredLanguage(storage) }, { token }),
-      );
+      const reply = await requestBind(app.api, storage, state.inputCode, token);
       state.binding = false;
       if (!reply) return;
       state.codeDialogOpen = false;

@@ -1,7 +1,8 @@
 // One rewarded ad from load to close, in the plug-in's codes: loaded (show it, send the two ad
 // events, ask the server for the ad's one-time ticket), reward earned, closed. Only a close after
 // the reward pays: `onRewarded` gets the ticket that the reward request carries. A close without
-// the reward, or any other code, ends the sequence with nothing sent.
+// the reward, or any other code, ends the sequence with nothing sent; a close before the reward
+// says that nothing was paid, and why.
 import { fetchReply } from '../../common/api.ts';
 import { getStoredLanguage, getToken, getUid } from '../../common/storage-keys.ts';
 import { AD_CODES, type Platform } from '../../platform/types.ts';
@@ -26,9 +27,13 @@ export function createRewardedAd(platform: Platform, app: AppServices, state: Re
   };
 
   return {
-    /** Runs the sequence; `onRewarded` runs at the close that follows a reward, at most once. */
-    run(onRewarded: (ticket: string) => void): void {
+    /**
+     * Runs the sequence; `onRewarded` runs at the close that follows a reward, `onClosedEarly` at
+     * a close that comes before it; either at most once.
+     */
+    run(onRewarded: (ticket: string) => void, onClosedEarly: () => void = () => undefined): void {
       let ticket: Promise<string> = Promise.resolve('');
+      let ended = false;
       platform.dialogs.showLoading({ mask: true });
       const appId = settings.rewardedAdAppIds[platform.runtime.platformName()];
       platform.ads.load(appId, settings.rewardedAdId, ({ code }) => {
@@ -42,10 +47,15 @@ export function createRewardedAd(platform: Platform, app: AppServices, state: Re
           platform.attribution.logEvent('af_mobile_custom_event_ad_click', { af_user_id: uid });
         } else if (code === AD_CODES.reward) {
           state.AdvertisementViewing = true;
-        } else if (code === AD_CODES.closed && state.AdvertisementViewing) {
-          // The flag belongs to this ad: a second close reports nothing new.
-          state.AdvertisementViewing = false;
-          void ticket.then(onRewarded);
+        } else if (code === AD_CODES.closed && !ended) {
+          // The sequence belongs to this ad: a second close reports nothing new.
+          ended = true;
+          if (state.AdvertisementViewing) {
+            state.AdvertisementViewing = false;
+            void ticket.then(onRewarded);
+          } else {
+            onClosedEarly();
+          }
         }
       });
     },

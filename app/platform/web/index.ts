@@ -69,9 +69,9 @@ function createMedia(): Media {
         input.click();
       });
     },
-    previewImages(urls, current) {
-      const url = urls[current];
-      if (url) window.open(url, '_blank', 'noopener');
+    previewImages(urls, current, options) {
+      if (!urls[current]) return;
+      void import('./image-viewer.ts').then((viewer) => viewer.showImageViewer(urls, current, options));
     },
   };
 }
