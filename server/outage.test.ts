@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { DEMO_EMAIL } from './db/seed.ts';
@@ -166,4 +167,19 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL outage under load', () =
     }
     expect(await untilOk(`${base}/readyz`, 10_000)).not.toBeNull();
   }, 30_000);
+
+  it('keeps running, its pool whole, when a connection breaks while a transaction holds it', async () => {
+    // The server ends the session between two statements: no query is waiting for an answer, so
+    // the only one to hear of it is the connection's own error event.
+    const held = app.db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+      await sql`select pg_terminate_backend(${rows[0]!.pid})`.execute(app.db);
+      await new Promise((r) => setTimeout(r, 300));
+      await sql`select 1`.execute(trx);
+    });
+    await expect(held).rejects.toThrow();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => sql<{ one: number }>`select 1 as one`.execute(app.db)));
+    expect(answers.map((a) => a.rows[0]?.one)).toEqual(Array.from({ length: 12 }, () => 1));
+  });
 });
+
