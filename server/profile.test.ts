@@ -276,6 +276,51 @@ describe('invitation code', () => {
     expect(pids.filter((p) => p !== null)).toHaveLength(1);
   });
 
+  it('answers 300 bindings at once without an error, with every binding whole and no cycle', async () => {
+    // As many at once as a busy instance runs: every binding has a connection of its own.
+    const crowd = await buildTestApp({ DB_POOL_SIZE: '50', TRUSTED_HOSTS: 'tv.test' });
+    try {
+    const users = [];
+    for (let i = 0; i < 300; i++) users.push(await otherSession(crowd.app, `Crowd${i}`));
+    // Rows rewritten in a shuffled order lie in the table in that order, not in the order of their ids.
+    for (const u of [...users].sort(() => Math.random() - 0.5)) {
+      await crowd.app.db.updateTable('users').set({ email: `moved.${u.user.id}@example.test` }).where('id', '=', u.user.id).execute();
+    }
+    // Pairs that bind each other, and rings of three, all at the same moment: the rows locked by
+    // one binding are locked by others in the opposite order.
+    const target = (i: number) => (i < 150 ? i ^ 1 : 150 + (((i - 150) % 3 === 2 ? i - 2 : i + 1) - 150));
+    const replies = await Promise.all(
+      users.map(async (u, i) => {
+        const res = await crowd.app.inject({
+          url: `/api/user/bindUserInviteCode?invite_code=${users[target(i)]!.user.invitecode}&lang=en`,
+          headers: { token: u.token, host: 'tv.test' },
+          // Each phone its own address, as in life, each far below its limit.
+          remoteAddress: `10.9.${i >> 8}.${i & 255}`,
+        });
+        return { status: res.statusCode, code: body(res).code };
+      }),
+    );
+    expect(replies.filter((r) => r.status !== 200 || (r.code !== 0 && r.code !== 1))).toEqual([]);
+    const ids = users.map((u) => u.user.id);
+    const rows = await crowd.app.db.selectFrom('users').select(['id', 'pid']).where('id', 'in', ids).execute();
+    const pid = new Map(rows.map((r) => [r.id, r.pid]));
+    const invitations = await crowd.app.db.selectFrom('invitations').select(['inviter_id', 'invitee_id']).where('invitee_id', 'in', ids).execute();
+    expect(invitations.length).toBe(replies.filter((r) => r.code === 1).length);
+    for (const inv of invitations) expect(pid.get(inv.invitee_id)).toBe(inv.inviter_id);
+    // In each pair one binding wins; in each ring of three, two.
+    expect(invitations.length).toBe(75 + 50 * 2);
+    for (const id of ids) {
+      const seen = new Set<number>();
+      for (let at: number | null | undefined = id; at; at = pid.get(at)) {
+        expect(seen.has(at)).toBe(false);
+        seen.add(at);
+      }
+    }
+    } finally {
+      await crowd.close();
+    }
+  }, 60_000);
+
   it('refuses a code that would close a cycle of invitations', async () => {
     const a = await otherSession(server.app, 'CycleA');
     const b = await otherSession(server.app, 'CycleB');
