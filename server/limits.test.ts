@@ -103,8 +103,8 @@ describe('database counters', () => {
     const incr = (store: InstanceType<typeof Store>) =>
       new Promise<{ error: Error | null; current?: number }>((resolve) => store.incr('10.0.0.1', (error, result) => resolve({ error, current: result?.current }), 60_000, 5));
     expect(await incr(root)).toEqual({ error: null, current: 0 });
-    expect(await incr(root.child({ routeInfo: { url: '/api/video/getAllVideo' } }))).toEqual({ error: null, current: 0 });
-    const refused = await incr(root.child({ routeInfo: { url: '/api/user/emaillogin' } }));
+    expect(await incr(root.child({ routeInfo: { url: '/api/video/getAllVideo' } } as never))).toEqual({ error: null, current: 0 });
+    const refused = await incr(root.child({ routeInfo: { url: '/api/user/emaillogin' } } as never));
     expect(refused.error).toBeInstanceOf(CountersUnavailable);
     expect(refused.error).toMatchObject({ statusCode: 503 });
   });
@@ -117,7 +117,7 @@ describe('counters in a database that does not answer', () => {
     vi.spyOn(server.app.dbHealth, 'answering', 'get').mockReturnValue(false);
     const status = async (url: string, method: 'GET' | 'POST' = 'GET') => {
       const res = await server.app.inject({ method, url, headers: { token }, ...(method === 'POST' ? { payload: { email: 'a@b.test', password: 'x' } } : {}) });
-      return { status: res.statusCode, code: res.headers['content-type']?.includes('json') ? body(res).code : undefined };
+      return { status: res.statusCode, code: String(res.headers['content-type']).includes('json') ? body(res).code : undefined };
     };
     expect(await status('/media/posters/a.jpg')).toEqual({ status: 200, code: undefined });
     expect(await status('/api/video/getAllVideo?page=1&lang=en')).toEqual({ status: 200, code: 1 });

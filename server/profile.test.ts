@@ -280,7 +280,7 @@ describe('invitation code', () => {
     // As many at once as a busy instance runs: every binding has a connection of its own.
     const crowd = await buildTestApp({ DB_POOL_SIZE: '50', TRUSTED_HOSTS: 'tv.test' });
     try {
-    const users = [];
+    const users: Awaited<ReturnType<typeof otherSession>>[] = [];
     for (let i = 0; i < 300; i++) users.push(await otherSession(crowd.app, `Crowd${i}`));
     // Rows rewritten in a shuffled order lie in the table in that order, not in the order of their ids.
     for (const u of [...users].sort(() => Math.random() - 0.5)) {
