@@ -10,6 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
+import { databaseUnavailable } from './db/errors.ts';
+import { openDatabase } from './db/index.ts';
 import { DEMO_EMAIL } from './db/seed.ts';
 import { UsersRepo } from './repos/users.ts';
 import { loadSettings } from './settings.ts';
@@ -180,6 +182,25 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL outage under load', () =
     await expect(held).rejects.toThrow();
     const answers = await Promise.all(Array.from({ length: 12 }, () => sql<{ one: number }>`select 1 as one`.execute(app.db)));
     expect(answers.map((a) => a.rows[0]?.one)).toEqual(Array.from({ length: 12 }, () => 1));
+  });
+
+  it('has the server end a statement past its time limit, and the pool go on', async () => {
+    const db = await openDatabase({
+      databaseUrl: cluster.urlOf('tavelo_outage'),
+      databaseFile: '',
+      dbPoolSize: 1,
+      dbTimeouts: { connectMs: 1000, statementMs: 200, idleInTransactionMs: 1000 },
+    });
+    try {
+      const started = performance.now();
+      const slow = await sql`select pg_sleep(2)`.execute(db).catch((error: unknown) => error);
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(slow).toMatchObject({ code: '57014' });
+      expect(databaseUnavailable(slow)).toBe(true);
+      expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 
