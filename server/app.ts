@@ -8,13 +8,18 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
+import { sql } from 'kysely';
 import { type Db, openDatabase } from './db/index.ts';
+import { databaseUnavailable } from './db/errors.ts';
+import { DatabaseHealth } from './db/health.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { registerCompression } from './http/compression.ts';
 import { fail } from './http/envelope.ts';
 import { OneLinePerRequest, loggerOptions } from './http/logging.ts';
 import { coreMessages } from './texts/core.ts';
-import { DatabaseCounters, databaseRateLimitStore } from './http/rate-limit-store.ts';
+import { unavailableMessages } from './texts/unavailable.ts';
+import { CountersUnavailable, DatabaseCounters, databaseRateLimitStore } from './http/rate-limit-store.ts';
+import { RETRY_AFTER_SECONDS } from './http/unavailable.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { type Endpoint, createRouter, requestLang } from './http/route.ts';
 import { appFallback, isApiPath, registerStatic } from './http/static.ts';
@@ -40,6 +45,8 @@ declare module 'fastify' {
     storage: Storage;
     /** Every endpoint the route helper declared. */
     endpoints: readonly Endpoint[];
+    /** Whether the database answers, for readiness and for requests that would wait on it. */
+    dbHealth: DatabaseHealth;
   }
 }
 
@@ -114,8 +121,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   late.log = app.log;
   fs.mkdirSync(settings.outboxDir, { recursive: true });
   const ownsDb = !options.db;
-  const db = options.db ?? (await openDatabase(settings));
+  const opened: { db?: Db } = {};
+  const health = new DatabaseHealth(async () => sql`select 1`.execute(opened.db!), app.log);
+  // A pooled connection that broke while idle is the first sign of an outage.
+  const db = options.db ?? (await openDatabase(settings, () => health.noteTrouble()));
+  opened.db = db;
+  app.addHook('onClose', async () => health.stop());
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  app.decorate('dbHealth', health);
   const sessions = new SessionsRepo(db);
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -133,6 +146,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await registerCompression(app);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Routes are declared below; the rate limiter asks for their classes only when it counts.
+  const limitClasses: { of?: (route: string) => string | undefined } = {};
+  const limitClassOf = (route: string) => (route === '' ? 'read' : (limitClasses.of?.(route) ?? 'read'));
   if (settings.rateLimit.enabled) {
     await app.register(rateLimit, {
       // Files and unknown paths count as reads; every endpoint names its own class (route helper).
@@ -140,7 +156,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       max: settings.rateLimit.perMinute.read,
       timeWindow: 60_000,
       ...(settings.rateLimit.store === 'database'
-        ? { store: databaseRateLimitStore(new DatabaseCounters(db, (error) => app.log.warn({ err: error }, 'rate-limit clean-up failed'))) }
+        ? {
+            store: databaseRateLimitStore(
+              new DatabaseCounters(db, {
+                onError: (error) => app.log.warn({ err: error }, 'rate-limit clean-up failed'),
+                isDown: () => !health.answering,
+                onUnavailable: () => health.noteTrouble(),
+              }),
+              // Reads (files, the app page and unknown paths among them) go on uncounted; sign-in,
+              // messages and anything that writes, money above all, wait for their counters.
+              (route) => limitClassOf(route) === 'read',
+            ),
+          }
         : {}),
       errorResponseBuilder: (req, context) => ({
         statusCode: context.statusCode,
@@ -154,6 +181,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const t = textsFor(req);
     const status = error.statusCode ?? 500;
     void reply.header('Cache-Control', 'no-store');
+    if (error instanceof CountersUnavailable || databaseUnavailable(error)) {
+      // The health check writes the one line of the outage; a line per request would bury it.
+      health.noteTrouble();
+      const query = typeof req.query === 'object' && req.query !== null ? (req.query as Record<string, unknown>) : {};
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send(fail(unavailableMessages(requestLang(req, query))('unavailable')));
+    }
     if (status === 429) return reply.code(429).send(fail(t('tooMany')));
     if (status >= 400 && status < 500) {
       // Bad input answers in the envelope the app reads; the error's own text may quote internals.
@@ -170,6 +206,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const router = createRouter(app, db, settings, sessions);
+  limitClasses.of = (route) => router.endpoints.find((e) => e.path === route)?.limit;
   for (const register of routeModules) register(router);
   app.decorate('endpoints', router.endpoints);
   await registerStatic(app, settings);

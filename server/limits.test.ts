@@ -1,8 +1,8 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
-import { DatabaseCounters } from './http/rate-limit-store.ts';
-import { type TestServer, body, buildTestApp } from './test/helper.ts';
+import { CountersUnavailable, DatabaseCounters, databaseRateLimitStore } from './http/rate-limit-store.ts';
+import { type TestServer, body, buildTestApp, demoSession } from './test/helper.ts';
 
 const LOW = { RATE_LIMIT_READ: '5', RATE_LIMIT_WRITE: '2', RATE_LIMIT_SECRET: '1', RATE_LIMIT_MESSAGE: '1' };
 const servers: TestServer[] = [];
@@ -94,4 +94,43 @@ describe('database counters', () => {
     const left = await server.app.db.withTables<{ rate_limits: { bucket: string } }>().selectFrom('rate_limits').select('bucket').execute();
     expect(left.map((r) => r.bucket)).toEqual(['b1']);
   });
+
+  it('let a read through uncounted and refuse anything else with 503 while the database cannot count', async () => {
+    const server = await start({ RATE_LIMIT: 'false' });
+    const counters = new DatabaseCounters(server.app.db, { isDown: () => true });
+    const Store = databaseRateLimitStore(counters, (route) => route === '' || route === '/api/video/getAllVideo');
+    const root = new Store({});
+    const incr = (store: InstanceType<typeof Store>) =>
+      new Promise<{ error: Error | null; current?: number }>((resolve) => store.incr('10.0.0.1', (error, result) => resolve({ error, current: result?.current }), 60_000, 5));
+    expect(await incr(root)).toEqual({ error: null, current: 0 });
+    expect(await incr(root.child({ routeInfo: { url: '/api/video/getAllVideo' } } as never))).toEqual({ error: null, current: 0 });
+    const refused = await incr(root.child({ routeInfo: { url: '/api/user/emaillogin' } } as never));
+    expect(refused.error).toBeInstanceOf(CountersUnavailable);
+    expect(refused.error).toMatchObject({ statusCode: 503 });
+  });
 });
+
+describe('counters in a database that does not answer', () => {
+  it('still serve files and reads, and refuse sign-in and money routes with 503 in the envelope', async () => {
+    const server = await start({ RATE_LIMIT_STORE: 'database' });
+    const { token } = await demoSession(server.app);
+    vi.spyOn(server.app.dbHealth, 'answering', 'get').mockReturnValue(false);
+    const status = async (url: string, method: 'GET' | 'POST' = 'GET') => {
+      const res = await server.app.inject({ method, url, headers: { token }, ...(method === 'POST' ? { payload: { email: 'a@b.test', password: 'x' } } : {}) });
+      return { status: res.statusCode, code: String(res.headers['content-type']).includes('json') ? body(res).code : undefined };
+    };
+    expect(await status('/media/posters/a.jpg')).toEqual({ status: 200, code: undefined });
+    expect(await status('/api/video/getAllVideo?page=1&lang=en')).toEqual({ status: 200, code: 1 });
+    expect(await status('/api/user/index?lang=en')).toEqual({ status: 200, code: 1 });
+    for (const [url, method] of [
+      ['/api/user/emaillogin', 'POST'],
+      ['/api/user/qingdao?lang=en', 'GET'],
+      ['/api/video/cash_out?lang=en', 'GET'],
+    ] as const) {
+      expect(await status(url, method), url).toEqual({ status: 503, code: 0 });
+    }
+    const res = await server.app.inject({ url: '/api/user/qingdao?lang=ja', headers: { token } });
+    expect(body(res).msg).toBe('サービスが一時的に利用できません。しばらくしてからもう一度お試しください。');
+  });
+});
+

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkPicture, stripJpegMetadata } from './repos/pictures.ts';
 import { UPLOADS_PER_DAY } from './repos/uploads.ts';
 import { UsersRepo } from './repos/users.ts';
-import { type TestServer, body, buildTestApp, demoSession, otherSession } from './test/helper.ts';
+import { type TestServer, body, buildTestApp, demoSession, otherSession, testEngine } from './test/helper.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -275,6 +276,57 @@ describe('invitation code', () => {
     const pids = [(await userRow(a.user.id)).pid, (await userRow(b.user.id)).pid];
     expect(pids.filter((p) => p !== null)).toHaveLength(1);
   });
+
+  it('answers 300 bindings at once without an error, with every binding whole and no cycle', async () => {
+    // As many at once as a busy instance runs: every binding has a connection of its own.
+    const crowd = await buildTestApp({ DB_POOL_SIZE: '50', TRUSTED_HOSTS: 'tv.test' });
+    try {
+      if (testEngine === 'postgres') {
+        // On a large table the planner may well read a binding's two rows by a scan of the table,
+        // which meets them in the order they lie in; made certain here for the connections of a
+        // new pool, so that no lock order may depend on the plan.
+        await sql`do $$ begin execute format('alter database %I set enable_indexscan = off', current_database()); execute format('alter database %I set enable_bitmapscan = off', current_database()); end $$`.execute(crowd.app.db);
+        await crowd.app.close();
+        crowd.app = await crowd.reopen();
+      }
+      const users: Awaited<ReturnType<typeof otherSession>>[] = [];
+      for (let i = 0; i < 300; i++) users.push(await otherSession(crowd.app, `Crowd${i}`));
+      // Pairs that bind each other, and rings of three, all at the same moment, while the same
+      // users' rows are being written otherwise too (a rewritten row lies elsewhere in the table,
+      // so a scan meets the rows of a binding in an order that changes from one moment to the next).
+      const target = (i: number) => (i < 150 ? i ^ 1 : 150 + (((i - 150) % 3 === 2 ? i - 2 : i + 1) - 150));
+      const bindings = users.map(async (u, i) => {
+        const res = await crowd.app.inject({
+          url: `/api/user/bindUserInviteCode?invite_code=${users[target(i)]!.user.invitecode}&lang=en`,
+          headers: { token: u.token, host: 'tv.test' },
+          // Each phone its own address, as in life, each far below its limit.
+          remoteAddress: `10.9.${i >> 8}.${i & 255}`,
+        });
+        return { status: res.statusCode, code: body(res).code };
+      });
+      const renames = users.map((u, i) => crowd.app.db.updateTable('users').set({ nickname: `Crowd ${i}` }).where('id', '=', u.user.id).execute());
+      const [replies] = await Promise.all([Promise.all(bindings), Promise.all(renames)]);
+      expect(replies.filter((r) => r.status !== 200 || (r.code !== 0 && r.code !== 1))).toEqual([]);
+
+      const ids = users.map((u) => u.user.id);
+      const rows = await crowd.app.db.selectFrom('users').select(['id', 'pid']).where('id', 'in', ids).execute();
+      const pid = new Map(rows.map((r) => [r.id, r.pid]));
+      const invitations = await crowd.app.db.selectFrom('invitations').select(['inviter_id', 'invitee_id']).where('invitee_id', 'in', ids).execute();
+      expect(invitations.length).toBe(replies.filter((r) => r.code === 1).length);
+      for (const inv of invitations) expect(pid.get(inv.invitee_id)).toBe(inv.inviter_id);
+      // In each pair one binding wins; in each ring of three, two.
+      expect(invitations.length).toBe(75 + 50 * 2);
+      for (const id of ids) {
+        const seen = new Set<number>();
+        for (let at: number | null | undefined = id; at; at = pid.get(at)) {
+          expect(seen.has(at)).toBe(false);
+          seen.add(at);
+        }
+      }
+    } finally {
+      await crowd.close();
+    }
+  }, 60_000);
 
   it('refuses a code that would close a cycle of invitations', async () => {
     const a = await otherSession(server.app, 'CycleA');

@@ -26,6 +26,10 @@ describe('settings', () => {
     expect(s.rateLimit.store).toBe('database');
     expect(loadSettings({}).rateLimit.store).toBe('memory');
     expect(loadSettings({ DATABASE_URL: 'postgres://db/t', RATE_LIMIT_STORE: 'memory' }).rateLimit.store).toBe('memory');
+    // A database that stops answering fails requests within seconds, not after it is back.
+    expect(loadSettings({}).dbTimeouts).toEqual({ connectMs: 3000, statementMs: 5000, idleInTransactionMs: 10_000 });
+    expect(loadSettings({ DB_STATEMENT_TIMEOUT_MS: '2500' }).dbTimeouts.statementMs).toBe(2500);
+    expect(() => loadSettings({ DB_CONNECT_TIMEOUT_MS: '0' })).toThrow('DB_CONNECT_TIMEOUT_MS must be a whole number from 100');
   });
 
   it('never quote a database address, which may hold a password, in its error', () => {

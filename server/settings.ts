@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DbTimeouts } from './db/index.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,6 +17,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections per instance at most. */
   dbPoolSize: number;
+  /** PostgreSQL time limits, so that a server that stopped answering fails requests soon. */
+  dbTimeouts: DbTimeouts;
   /** Uploaded files; several instances must share one folder (or, later, one bucket). */
   uploadsDir: string;
   /** How long a stop (SIGTERM) waits for requests in flight before closing anyway. */
@@ -293,6 +296,11 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseFile: path.join(dataDir, 'tavelo.sqlite'),
     databaseUrl: dbUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    dbTimeouts: {
+      connectMs: integer(env, 'DB_CONNECT_TIMEOUT_MS', 3000, 100, TIMEOUT_MAX_MS),
+      statementMs: integer(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, TIMEOUT_MAX_MS),
+      idleInTransactionMs: integer(env, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 100, TIMEOUT_MAX_MS),
+    },
     uploadsDir: path.resolve(ROOT, text(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     outboxDir: path.join(dataDir, 'outbox'),

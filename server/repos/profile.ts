@@ -1,5 +1,6 @@
 // The signed-in user's own account: nickname, avatar, the inviter binding and deletion.
 import type { Db } from '../db/index.ts';
+import { retryingTransaction } from '../db/transactions.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 // An invitation chain is short in practice; the bound only keeps a corrupt chain from looping.
@@ -48,7 +49,7 @@ export class ProfileRepo {
   async bindInviter(userId: number, code: string): Promise<BindResult> {
     const wanted = code.trim().toUpperCase();
     if (wanted === '') return 'unknown';
-    return this.db.transaction().execute(async (trx) => {
+    return retryingTransaction(this.db, async (trx) => {
       const inviter = await trx
         .selectFrom('users')
         .select('id')
@@ -57,14 +58,17 @@ export class ProfileRepo {
         .executeTakeFirst();
       if (!inviter) return 'unknown';
       if (inviter.id === userId) return 'own';
-      // A no-op write locks both rows (the key index takes them in order, so two bindings do not deadlock) on engines
-      // with row locks: two users binding each other at once then see each other's binding, and
-      // the chain walked below is the committed one.
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ pid: eb.ref('pid') }))
-        .where('id', 'in', [userId, inviter.id])
-        .execute();
+      // A no-op write locks both rows on engines with row locks: two users binding each other at
+      // once then see each other's binding, and the chain walked below is the committed one. The
+      // rows are locked one at a time, lower id first: one statement over both would lock them in
+      // whatever order its scan meets them, and two bindings meeting in opposite orders deadlock.
+      for (const id of [userId, inviter.id].sort((a, b) => a - b)) {
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ pid: eb.ref('pid') }))
+          .where('id', '=', id)
+          .execute();
+      }
       const me = await trx.selectFrom('users').select('pid').where('id', '=', userId).executeTakeFirst();
       if (!me) return 'unknown';
       if (me.pid !== null) return 'bound';
