@@ -4,11 +4,11 @@ import type { Network, NetworkStatus, Timers } from './types.ts';
 // The system's word alone is not enough: a phone on a Wi-Fi without a way out, and some browsers
 // after a reload while offline, say "online" while nothing arrives. So a request that dies the way
 // a dead network kills it (no reply at all) counts too, once a probe confirms it; while offline,
-// probes keep asking, and the first reply of any kind, or the system saying online, ends it.
-// An error reply or a slow live server is not a dead network and changes nothing.
+// probes keep asking (at once when a request is answered), and the first probe answered, or the
+// system saying online, ends it. An error reply or a slow live server is not a dead network.
 
 export const FIRST_PROBE_MS = 2000;
-export const MAX_PROBE_MS = 16000;
+export const MAX_PROBE_MS = 8000;
 
 /** How one request went: the server answered (any status), or nothing came back at all. */
 export type RequestOutcome = 'reached' | 'unreachable';
@@ -92,9 +92,12 @@ export function createNetworkState(options: NetworkStateOptions): NetworkState {
       return () => listeners.delete(listener);
     },
     report(outcome) {
-      if (outcome === 'reached') set(true, 'unknown');
-      // One lost request may be the server's own trouble: a probe tells a dead network from it.
-      else if (connected) void probe();
+      // Either word is only a hint that the probe (which no cache answers) settles: one lost request
+      // may be the server's own trouble, and a reply while offline may come from the browser's cache.
+      const surprising = outcome === 'reached' ? !connected : connected;
+      if (!surprising) return;
+      stopProbing();
+      void probe();
     },
     systemSays(value, networkType = value ? 'unknown' : 'none') {
       systemOffline = !value;

@@ -38,6 +38,8 @@ export interface PlayerOptions {
   /** The episode list reply; defaults to the list with the series beside it. */
   listReply?: FakeReply;
   hold?: string[];
+  /** Opened on a network that reaches nothing, though the system says online. */
+  unreachable?: boolean;
 }
 
 export function openPlayer(options: PlayerOptions = {}) {
@@ -52,6 +54,7 @@ export function openPlayer(options: PlayerOptions = {}) {
   platform.reply('api/video/getFourVideo', { code: 1, data: [{ id: 30, name: 'Other', img: 'http://media.test/s30.jpg' }] });
   platform.reply('api/video/bfjl', { code: 1 });
   platform.reply('api/user/getSrt', { code: 1, data: [{ start: '00:00:01,000', end: '00:00:03,000', text: 'Hello' }] });
+  if (options.unreachable) platform.setReachable(false);
   opened.screen.onLoad?.({ vid: options.vid ?? '12', mid: '' });
   opened.screen.onShow?.();
   const screen = opened.screen as typeof opened.screen & EpisodePlayerScreen & { onShow(): void; onHide(): void; onUnload(): void };
