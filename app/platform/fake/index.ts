@@ -258,9 +258,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         fake.uploads.push(req);
         const path = normalisePath(req.url, baseUrl);
         const handler = handlers.get(path);
-        if (handler === undefined) return { ok: false, error: reachable ? `no reply scripted for ${path}` : (await answer('network-error'), 'network error') };
+        if (handler === undefined && reachable) return { ok: false, error: `no reply scripted for ${path}` };
         const recorded: RecordedRequest = { url: req.url, path, method: 'POST', data: { ...(req.formData ?? {}) }, header: { ...(req.header ?? {}) } };
-        const reply = typeof handler === 'function' ? await (handler as FakeHandler)(recorded) : handler;
+        const reply = handler === undefined ? 'network-error' : typeof handler === 'function' ? await (handler as FakeHandler)(recorded) : handler;
         const result = await answer(reply);
         return result.ok ? { ok: true, status: result.status, text: JSON.stringify(result.data) } : result;
       },
