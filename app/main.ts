@@ -25,6 +25,7 @@ const platform = createWebPlatform({
   signIn: loadSignInSettings(),
   // The language page goes back one page and then restarts; the reload waits for that move.
   beforeRestart: () => web.historySettled(),
+  networkProbeUrl: `${settings.webUrl}readyz`,
 });
 const services = installServices(platform, settings);
 web.bindScreens((module) => module.screen({ platform, app: services, reactive: (v) => reactive(v) as typeof v }));

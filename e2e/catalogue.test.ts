@@ -146,9 +146,13 @@ describe('catalogue in the browser', () => {
       const loops = () => page.locator('.banners').getAttribute('data-loop').then((v) => (v === null ? null : v === 'true'));
       await expect.poll(() => count(page, '[data-test=banner]')).toBe(2);
       expect(await loops()).toBe(false);
+      // The reload follows the app's return to online, so it must first have seen the network go.
+      const notice = page.locator('[data-test=offline-notice]');
       await context.setOffline(true);
+      await notice.waitFor();
       await context.setOffline(false);
-      await expect.poll(() => served, { timeout: 5000 }).toBe(2);
+      await notice.waitFor({ state: 'detached' });
+      await expect.poll(() => served).toBe(2);
       await expect.poll(loops).toBe(true);
       // A circle is drawn as three laps, the middle one in view.
       expect(all).toBeGreaterThanOrEqual(3);

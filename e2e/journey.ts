@@ -42,6 +42,16 @@ export const PHONE_AUTOPLAY_RULE = () => {
   };
 };
 
+// Newer Chromium after a reload while offline, and a phone on a Wi-Fi without a way out, keep saying
+// "online" while nothing gets through: navigator.onLine stays true and no online or offline event
+// comes. This puts that behaviour in the page, so a journey shows that the app does not need them.
+export const STALE_ONLINE_RULE = () => {
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+  for (const type of ['online', 'offline']) {
+    window.addEventListener(type, (e) => e.stopImmediatePropagation(), { capture: true });
+  }
+};
+
 /** Opens the app and forgets everything the device stored, as on a new user's phone. */
 export async function asNewUser(journey: Journey): Promise<void> {
   await journey.phone.page.goto(journey.server.baseUrl);

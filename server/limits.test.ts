@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
@@ -66,12 +67,21 @@ describe('rate limits', () => {
     const first = await start({ ...LOW, RATE_LIMIT_STORE: 'database' });
     // A second instance: its own connection to the same database file.
     const db = await openDatabase(first.settings);
-    const second = await buildApp(first.settings, { db, seed: false });
+    // Its log lines are kept, as the test server's are, rather than printed among the results.
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const second = await buildApp(first.settings, { db, seed: false, logStream });
     try {
       const url = '/api/user/setUserClientId?client_id=shared';
       const codes = [];
       for (const app of [first.app, second, first.app]) codes.push((await app.inject({ url, remoteAddress: '10.0.0.9' })).statusCode);
       expect(codes).toEqual([200, 200, 429]);
+      expect(lines.join('')).toContain('client_id=shared');
     } finally {
       await second.close();
       await db.destroy();

@@ -228,6 +228,7 @@ export const en = {
   'host.feed.empty': 'Nothing to watch here right now.',
   'host.feed.retry': 'Try again',
   'host.feed.restart': 'Watch from the start',
+  'host.loadFailed': 'Could not load: the network seems to be gone. This loads by itself when it is back.',
 } as const;
 
 export type LocaleKey = keyof typeof en;

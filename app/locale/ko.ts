@@ -225,4 +225,5 @@ export const ko: TableWith<never, 'team.people'> = {
   'host.feed.empty': '지금은 볼 수 있는 작품이 없습니다.',
   'host.feed.retry': '다시 시도',
   'host.feed.restart': '처음부터 보기',
+  'host.loadFailed': '불러오지 못했습니다. 네트워크가 끊긴 것 같습니다. 네트워크가 돌아오면 자동으로 불러옵니다.',
 };

@@ -227,4 +227,5 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.feed.empty': 'Hiện chưa có nội dung để xem.',
   'host.feed.retry': 'Thử lại',
   'host.feed.restart': 'Xem lại từ đầu',
+  'host.loadFailed': 'Không tải được: có vẻ đã mất mạng. Nội dung sẽ tự tải khi có mạng trở lại.',
 };

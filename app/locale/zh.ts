@@ -226,4 +226,5 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'host.feed.empty': '暂时没有可观看的内容。',
   'host.feed.retry': '重试',
   'host.feed.restart': '从头观看',
+  'host.loadFailed': '无法加载：网络似乎已断开。网络恢复后会自动加载。',
 };

@@ -225,4 +225,5 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'host.feed.empty': '暫時沒有可觀看的內容。',
   'host.feed.retry': '重試',
   'host.feed.restart': '從頭觀看',
+  'host.loadFailed': '無法載入：網路似乎已中斷。網路恢復後會自動載入。',
 };

@@ -14,6 +14,7 @@ import type {
   VideoEvent,
 } from '../types.ts';
 import { createKeyedListeners } from '../listeners.ts';
+import { createNetworkState } from '../network-state.ts';
 
 // The test double: storage in memory, scripted server replies and a record of everything the page did.
 // Timers are the global ones, so Vitest's fake timers drive them.
@@ -91,7 +92,16 @@ export interface FakePlatform extends Platform {
   reply(path: string, handler: FakeHandler | FakeReply): void;
   /** Holds replies of a path until released, for tests of replies that arrive late or out of order. */
   hold(path: string): { release(index: number, reply: FakeReply): void; count(): number };
+  /** What the system says about the network: its status event, passed to every listener. */
   setNetwork(status: NetworkStatus): void;
+  /**
+   * Whether anything reaches the server, whatever the system says (a Wi-Fi without a way out):
+   * while false every request and probe fails as a dead network fails them. Going back to true says
+   * nothing by itself; the next probe finds out.
+   */
+  setReachable(reachable: boolean): void;
+  /** How often the network state asked the server whether it can be reached. */
+  probes: number;
   setClientId(id: string | null): void;
   emitVideo(id: string, event: VideoEvent): void;
   /** Calls the listener of the last ad load with a code. */
@@ -121,14 +131,26 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const held = new Map<string, { resolve: (r: FakeReply) => void }[]>();
   const modalAnswers: boolean[] = [];
   const sheetAnswers: number[] = [];
-  const networkListeners = new Set<(s: NetworkStatus) => void>();
+  let reachable = true;
+  const network = createNetworkState({
+    initiallyConnected: true,
+    probe: async () => {
+      fake.probes++;
+      return reachable;
+    },
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number, clearTimeout: (h) => clearTimeout(h) },
+  });
   const videoListeners = createKeyedListeners<VideoEvent>();
   const eventListeners = createKeyedListeners<unknown>();
   let adListener: ((result: { code: number }) => void) | null = null;
   let clientId: string | null = options.clientId === undefined ? 'client-1' : options.clientId;
 
   const answer = async (reply: FakeReply): Promise<HttpResult> => {
-    if (reply === 'network-error') return { ok: false, error: 'network error' };
+    if (reply === 'network-error' || !reachable) {
+      network.report('unreachable');
+      return { ok: false, error: 'network error' };
+    }
+    network.report('reached');
     if (typeof reply === 'object' && reply !== null && 'status' in reply && 'body' in reply) {
       const r = reply as { status: number; body: unknown };
       return { ok: true, status: r.status, data: structuredClone(r.body) };
@@ -165,6 +187,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     subViews: {},
     pickFiles: [],
     cacheEntries: {},
+    probes: 0,
 
     nav: {
       navigateTo(url) {
@@ -227,7 +250,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
           return answer(reply);
         }
         const handler = handlers.get(recorded.path);
-        if (handler === undefined) return { ok: false, error: `no reply scripted for ${recorded.path}` };
+        if (handler === undefined) return reachable ? { ok: false, error: `no reply scripted for ${recorded.path}` } : answer('network-error');
         const reply = typeof handler === 'function' ? await (handler as FakeHandler)(recorded) : handler;
         return answer(reply);
       },
@@ -235,9 +258,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         fake.uploads.push(req);
         const path = normalisePath(req.url, baseUrl);
         const handler = handlers.get(path);
-        if (handler === undefined) return { ok: false, error: `no reply scripted for ${path}` };
+        if (handler === undefined && reachable) return { ok: false, error: `no reply scripted for ${path}` };
         const recorded: RecordedRequest = { url: req.url, path, method: 'POST', data: { ...(req.formData ?? {}) }, header: { ...(req.header ?? {}) } };
-        const reply = typeof handler === 'function' ? await (handler as FakeHandler)(recorded) : handler;
+        const reply = handler === undefined ? 'network-error' : typeof handler === 'function' ? await (handler as FakeHandler)(recorded) : handler;
         const result = await answer(reply);
         return result.ok ? { ok: true, status: result.status, text: JSON.stringify(result.data) } : result;
       },
@@ -282,11 +305,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
 
     network: {
-      isOnline: () => true,
-      onStatusChange(listener) {
-        networkListeners.add(listener);
-        return () => networkListeners.delete(listener);
-      },
+      isOnline: () => network.isOnline(),
+      onStatusChange: (listener) => network.onStatusChange(listener),
     },
 
     clipboard: {
@@ -387,8 +407,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         count: () => queue.length,
       };
     },
-    setNetwork: (status) => {
-      for (const l of [...networkListeners]) l(status);
+    setNetwork: (status) => network.systemSays(status.isConnected, status.networkType),
+    setReachable: (value) => {
+      reachable = value;
     },
     setClientId: (id) => {
       clientId = id;
