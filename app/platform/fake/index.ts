@@ -54,6 +54,8 @@ export interface FakeOptions {
   storage?: Record<string, unknown>;
   /** Route of the page under test; it is the bottom of the simulated stack. */
   route?: string;
+  /** Whether the host has a back of its own (false: an app installed to an iPhone's home screen). */
+  systemBack?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -195,6 +197,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       hideTabBar: () => undefined,
       pageScrollTo: (top, duration) => void fake.scrolledTo.push({ top, duration }),
       currentRoute: () => routeOf(fake.stack[fake.stack.length - 1] ?? ''),
+      canGoBack: () => fake.stack.length > 1,
       showSubView: (id) => {
         fake.subViews[id] = true;
       },
@@ -276,6 +279,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return true;
       },
       restart: () => void fake.restarts++,
+      hasSystemBack: () => options.systemBack ?? true,
       setHostLanguage: (code) => {
         fake.hostLanguage = code;
       },
