@@ -19,7 +19,7 @@ export const en = {
   'coins.check': 'Check in',
   'drama.title1': 'Recently watched',
   'mine.btn': 'Sign In',
-  'login.close': 'Close',
+  'host.close': 'Close',
   'mine.account': 'My Wallet',
   'mine.detail': 'Details',
   'mine.Bonus': 'Points',

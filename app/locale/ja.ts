@@ -17,7 +17,7 @@ export const ja: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'coins.check': 'チェックイン',
   'drama.title1': '最近見た作品',
   'mine.btn': 'ログイン',
-  'login.close': '閉じる',
+  'host.close': '閉じる',
   'mine.account': 'マイウォレット',
   'mine.detail': '詳細',
   'mine.Bonus': 'ポイント',

@@ -17,7 +17,7 @@ export const ko: TableWith<never, 'team.people'> = {
   'coins.check': '출석 체크',
   'drama.title1': '최근 시청',
   'mine.btn': '로그인',
-  'login.close': '닫기',
+  'host.close': '닫기',
   'mine.account': '내 지갑',
   'mine.detail': '상세 정보',
   'mine.Bonus': '포인트',

@@ -17,7 +17,7 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'coins.check': 'Điểm danh',
   'drama.title1': 'Đã xem gần đây',
   'mine.btn': 'Đăng nhập',
-  'login.close': 'Đóng',
+  'host.close': 'Đóng',
   'mine.account': 'Ví của tôi',
   'mine.detail': 'Chi tiết',
   'mine.Bonus': 'Điểm',

@@ -20,7 +20,7 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'coins.check': '签到',
   'drama.title1': '最近观看',
   'mine.btn': '登录',
-  'login.close': '关闭',
+  'host.close': '关闭',
   'mine.account': '我的钱包',
   'mine.detail': '详情',
   'mine.Bonus': '积分',

@@ -20,7 +20,7 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'coins.check': '簽到',
   'drama.title1': '最近觀看',
   'mine.btn': '登入',
-  'login.close': '關閉',
+  'host.close': '關閉',
   'mine.account': '我的錢包',
   'mine.detail': '詳情',
   'mine.Bonus': '積分',

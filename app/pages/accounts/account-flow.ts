@@ -147,7 +147,7 @@ export function accountTexts(t: (key: string) => string) {
     emailCode: t('请输入邮箱验证码'),
     phoneCode: t('请输入手机验证码'),
     confirm: t('mine.confirm'),
-    close: t('login.close'),
+    close: t('host.close'),
   };
 }
 
