@@ -133,6 +133,8 @@ describe('catalogue in the browser', () => {
     const { page, context } = journey.phone;
     let served = 0;
     let all = 0;
+    // The home screen opened before this journey must not ask for its banners under the route below.
+    await page.goto('about:blank');
     await page.route('**/api/index/banner*', async (route) => {
       served++;
       const reply = (await (await route.fetch()).json()) as { data: unknown[] };

@@ -5,7 +5,7 @@ import { openDatabase } from '../server/db/index.ts';
 import { DEMO_EMAIL } from '../server/db/seed.ts';
 import { SessionsRepo } from '../server/repos/sessions.ts';
 import { UsersRepo } from '../server/repos/users.ts';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.ts';
+import { launchPhone, startServer, type Phone, type RunningServer, type ServerOptions } from './harness.ts';
 
 export interface Journey {
   server: RunningServer;
@@ -13,10 +13,10 @@ export interface Journey {
 }
 
 /** One server with a fresh database and one phone for a file's journeys, closed after the last one. */
-export function useJourney(): Journey {
+export function useJourney(options: ServerOptions = {}): Journey {
   const journey = {} as Journey;
   beforeAll(async () => {
-    journey.server = await startServer();
+    journey.server = await startServer(options);
     journey.phone = await launchPhone();
   });
   afterAll(async () => {

@@ -20,6 +20,7 @@ export const en = {
   'host.checkIn.adClosedEarly': 'The video was closed before its end, so no reward was paid. Watch it to the end to get the reward.',
   'drama.title1': 'Recently watched',
   'mine.btn': 'Sign In',
+  'host.close': 'Close',
   'mine.account': 'My Wallet',
   'mine.detail': 'Details',
   'mine.Bonus': 'Points',

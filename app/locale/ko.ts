@@ -18,6 +18,7 @@ export const ko: TableWith<never, 'team.people'> = {
   'host.checkIn.adClosedEarly': '동영상이 끝나기 전에 닫혀 보상이 지급되지 않았습니다. 보상을 받으려면 끝까지 시청해 주세요.',
   'drama.title1': '최근 시청',
   'mine.btn': '로그인',
+  'host.close': '닫기',
   'mine.account': '내 지갑',
   'mine.detail': '상세 정보',
   'mine.Bonus': '포인트',

@@ -18,6 +18,7 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.checkIn.adClosedEarly': 'Video đã bị đóng trước khi kết thúc nên chưa có phần thưởng nào được trả. Hãy xem hết video để nhận thưởng.',
   'drama.title1': 'Đã xem gần đây',
   'mine.btn': 'Đăng nhập',
+  'host.close': 'Đóng',
   'mine.account': 'Ví của tôi',
   'mine.detail': 'Chi tiết',
   'mine.Bonus': 'Điểm',

@@ -21,6 +21,7 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'host.checkIn.adClosedEarly': '视频未看完就关闭了，因此没有发放奖励。请看完视频再领取奖励。',
   'drama.title1': '最近观看',
   'mine.btn': '登录',
+  'host.close': '关闭',
   'mine.account': '我的钱包',
   'mine.detail': '详情',
   'mine.Bonus': '积分',

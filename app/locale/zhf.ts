@@ -21,6 +21,7 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'host.checkIn.adClosedEarly': '影片未看完就關閉了，因此沒有發放獎勵。請看完影片再領取獎勵。',
   'drama.title1': '最近觀看',
   'mine.btn': '登入',
+  'host.close': '關閉',
   'mine.account': '我的錢包',
   'mine.detail': '詳情',
   'mine.Bonus': '積分',

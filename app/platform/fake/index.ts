@@ -55,6 +55,8 @@ export interface FakeOptions {
   storage?: Record<string, unknown>;
   /** Route of the page under test; it is the bottom of the simulated stack. */
   route?: string;
+  /** Whether the host has a back of its own (false: an app installed to an iPhone's home screen). */
+  systemBack?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -85,8 +87,8 @@ export interface FakePlatform extends Platform {
   emittedEvents: { name: string; payload: unknown }[];
   scrolledTo: { top: number; duration: number }[];
   subViews: Record<string, boolean>;
-  /** Answers the next modals in order; without one, modals are confirmed. */
-  answerModals(...answers: boolean[]): void;
+  /** Answers the next modals in order (`'dismissed'`: closed with neither button, as Escape does); without one, modals are confirmed. */
+  answerModals(...answers: (boolean | 'dismissed')[]): void;
   answerSheets(...indexes: number[]): void;
   /** Scripts the reply of a path ('api/user/index', leading slashes ignored). */
   reply(path: string, handler: FakeHandler | FakeReply): void;
@@ -129,7 +131,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const store = new Map<string, unknown>(Object.entries(options.storage ?? {}).map(([k, v]) => [k, structuredClone(v)]));
   const handlers = new Map<string, FakeHandler | FakeReply>();
   const held = new Map<string, { resolve: (r: FakeReply) => void }[]>();
-  const modalAnswers: boolean[] = [];
+  const modalAnswers: (boolean | 'dismissed')[] = [];
   const sheetAnswers: number[] = [];
   let reachable = true;
   const network = createNetworkState({
@@ -218,6 +220,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       hideTabBar: () => undefined,
       pageScrollTo: (top, duration) => void fake.scrolledTo.push({ top, duration }),
       currentRoute: () => routeOf(fake.stack[fake.stack.length - 1] ?? ''),
+      canGoBack: () => fake.stack.length > 1,
       showSubView: (id) => {
         fake.subViews[id] = true;
       },
@@ -271,8 +274,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       hideToast: () => undefined,
       modal(o): Promise<ModalResult> {
         fake.modals.push(o);
-        const confirm = modalAnswers.length > 0 ? (modalAnswers.shift() as boolean) : true;
-        return Promise.resolve({ confirm, cancel: !confirm });
+        const answer = modalAnswers.length > 0 ? modalAnswers.shift() : true;
+        if (answer === 'dismissed') return Promise.resolve({ confirm: false, cancel: false });
+        return Promise.resolve({ confirm: answer === true, cancel: answer === false });
       },
       showLoading: () => {
         fake.loadingVisible = true;
@@ -299,6 +303,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return true;
       },
       restart: () => void fake.restarts++,
+      hasSystemBack: () => options.systemBack ?? true,
       setHostLanguage: (code) => {
         fake.hostLanguage = code;
       },

@@ -108,6 +108,20 @@ function createTimers(): Timers {
   };
 }
 
+/** Shown without the browser's controls: installed to the home screen and opened from there. */
+function displayedStandalone(): boolean {
+  const media = (query: string) => typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
+  return media('(display-mode: standalone)') || media('(display-mode: fullscreen)') || (navigator as { standalone?: boolean }).standalone === true;
+}
+
+/**
+ * A browser tab has the browser's back button, and Android has its back key or gesture also for
+ * an installed app; an app installed to an iPhone's or iPad's home screen has no back at all.
+ */
+export function hasSystemBack(userAgent: string, standalone: boolean): boolean {
+  return !standalone || /Android/i.test(userAgent);
+}
+
 function safeAreaInset(side: 'top' | 'bottom'): number {
   const probe = document.createElement('div');
   probe.style.cssText = `position:fixed;visibility:hidden;height:env(safe-area-inset-${side},0px)`;
@@ -125,7 +139,13 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     appVersion: () => options.version,
     platformName: () => 'web',
     systemLanguage: () => navigator.language || 'en',
-    windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    // The app's own box: in a wide window that is the column it is shown in, not the window.
+    windowSize: () => {
+      const box = document.body.getBoundingClientRect();
+      return box.width > 0 && box.height > 0
+        ? { width: Math.round(box.width), height: Math.round(box.height) }
+        : { width: window.innerWidth, height: window.innerHeight };
+    },
     safeArea: () => ({ top: safeAreaInset('top'), bottom: safeAreaInset('bottom') }),
     openExternal(url) {
       if (!isWebAddress(url)) return false;
@@ -137,6 +157,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       if (options.beforeRestart) void options.beforeRestart().then(reload, reload);
       else reload();
     },
+    hasSystemBack: () => hasSystemBack(navigator.userAgent, displayedStandalone()),
     setHostLanguage: options.setHostLanguage,
   };
   const network = createWebNetwork(options.networkProbeUrl);
