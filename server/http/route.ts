@@ -162,11 +162,16 @@ function listenHost(host: string): string {
  */
 export function baseAddress(settings: Settings, req: FastifyRequest): string {
   if (settings.publicBaseUrl) return settings.publicBaseUrl;
-  const match = HOST.exec(req.host);
-  const hostname = (match?.[1] ?? match?.[3] ?? '').toLowerCase();
-  if (match && settings.trustedHosts.includes(hostname)) return `${req.protocol}://${req.host.toLowerCase()}/`;
-  const port = (req.socket as { localPort?: number } | undefined)?.localPort || settings.port;
-  return `${req.protocol}://${listenHost(settings.host)}:${port}/`;
+  const listenPort = (req.socket as { localPort?: number } | undefined)?.localPort || settings.port;
+  if (HOST.test(req.host)) {
+    const host = req.host.toLowerCase();
+    // A name is trusted only with the ports listed for it: these addresses reach shared caches.
+    const port = /:(\d+)$/.exec(host)?.[1];
+    const pair = port === undefined ? host : `${host.slice(0, -port.length - 1)}:${Number(port)}`;
+    const onListenPort = port !== undefined && Number(port) === listenPort && settings.trustedHosts.includes(`${host.slice(0, -port.length - 1)}:0`);
+    if (settings.trustedHosts.includes(pair) || onListenPort) return `${req.protocol}://${host}/`;
+  }
+  return `${req.protocol}://${listenHost(settings.host)}:${listenPort}/`;
 }
 
 /** The limit class of a route that does not name one. */
