@@ -35,7 +35,8 @@ describe('settings', () => {
   it('give every instance its own id unless one is set, and trust only local hosts by default', () => {
     expect(loadSettings({}).instanceId).not.toBe(loadSettings({}).instanceId);
     expect(loadSettings({ INSTANCE_ID: 'web-2' }).instanceId).toBe('web-2');
-    expect(loadSettings({ HOST: '0.0.0.0' }).trustedHosts).toEqual(['0.0.0.0:8080', 'localhost:8080', '127.0.0.1:8080', '[::1]:8080']);
+    expect(loadSettings({ HOST: '0.0.0.0' }).trustedHosts).toEqual(['0.0.0.0:8080', 'localhost:*', '127.0.0.1:*', '[::1]:*']);
+    expect(loadSettings({}).trustedHosts).toEqual(['localhost:*', '127.0.0.1:*', '[::1]:*']);
     expect(loadSettings({ TRUSTED_HOSTS: 'TV.example.com, [::1]:8443, tv.example.com:0443' }).trustedHosts).toEqual(['tv.example.com', '[::1]:8443', 'tv.example.com:443']);
   });
 

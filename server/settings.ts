@@ -32,7 +32,8 @@ export interface Settings {
   /**
    * `host:port` pairs (lower case, IPv6 in brackets; a bare name stands for the scheme's own port)
    * whose Host header may become the base of addresses in replies when no public base is set; any
-   * other host gets the listen address. Port 0 stands for the port this server listens on.
+   * other host gets the listen address. Port 0 stands for the port this server listens on, `*`
+   * for any port (the default for the loopback names, which only ever lead to the user's machine).
    */
   trustedHosts: string[];
   logLevel: LogLevel;
@@ -223,20 +224,24 @@ function trustedHostList(env: Env, fallback: string[]): string[] {
   const raw = text(env, 'TRUSTED_HOSTS', '');
   if (raw === '') return fallback;
   return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean).map((entry) => {
-    const match = /^([a-z0-9.-]+)(?::(\d{1,5}))?$|^\[([0-9a-f:.]+)\](?::(\d{1,5}))?$|^([0-9a-f]*:[0-9a-f:.]+)$/.exec(entry);
+    const match = /^([a-z0-9.-]+)(?::(\d{1,5}|\*))?$|^\[([0-9a-f:.]+)\](?::(\d{1,5}|\*))?$|^([0-9a-f]*:[0-9a-f:.]+)$/.exec(entry);
     const port = match?.[2] ?? match?.[4];
     if (!match || (port !== undefined && Number(port) > 65535)) {
       throw new SettingsError(`TRUSTED_HOSTS must be a comma-separated list of host names, got "${entry}" (each may name its port: host:port)`);
     }
     const name = match[1] ?? `[${match[3] ?? match[5]}]`;
-    return port === undefined ? name : `${name}:${Number(port)}`;
+    return port === undefined ? name : `${name}:${port === '*' ? port : Number(port)}`;
   });
 }
 
-/** The host as a Host header names it: IPv6 addresses in brackets. */
-function hostName(host: string): string {
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
+
+/** The hosts trusted when none are listed: the loopback names on any port, HOST on its own. */
+function defaultTrustedHosts(host: string, port: number): string[] {
   const lower = host.toLowerCase();
-  return lower.includes(':') && !lower.startsWith('[') ? `[${lower}]` : lower;
+  const name = lower.includes(':') && !lower.startsWith('[') ? `[${lower}]` : lower;
+  const listen = LOOPBACK.includes(name) ? [] : [`${name}:${port}`];
+  return [...listen, ...LOOPBACK.map((h) => `${h}:*`)];
 }
 
 function originList(env: Env, name: string): string[] {
@@ -297,7 +302,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path.resolve(ROOT, text(env, 'TAVELO_APP_DIR', 'dist/app')),
     publicBaseUrl,
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    trustedHosts: trustedHostList(env, [...new Set([hostName(host), 'localhost', '127.0.0.1', '[::1]'])].map((h) => `${h}:${port}`)),
+    trustedHosts: trustedHostList(env, defaultTrustedHosts(host, port)),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     logFormat: oneOf(env, 'LOG_FORMAT', ['json', 'pretty'] as const, 'json'),
     requestLogLevel: oneOf(env, 'REQUEST_LOG_LEVEL', LOG_LEVELS, 'info'),

@@ -167,9 +167,11 @@ export function baseAddress(settings: Settings, req: FastifyRequest): string {
     const host = req.host.toLowerCase();
     // A name is trusted only with the ports listed for it: these addresses reach shared caches.
     const port = /:(\d+)$/.exec(host)?.[1];
-    const pair = port === undefined ? host : `${host.slice(0, -port.length - 1)}:${Number(port)}`;
-    const onListenPort = port !== undefined && Number(port) === listenPort && settings.trustedHosts.includes(`${host.slice(0, -port.length - 1)}:0`);
-    if (settings.trustedHosts.includes(pair) || onListenPort) return `${req.protocol}://${host}/`;
+    const name = port === undefined ? host : host.slice(0, -port.length - 1);
+    const listed = (p: string) => settings.trustedHosts.includes(`${name}${p}`);
+    const trusted =
+      port === undefined ? listed('') : listed(`:${Number(port)}`) || listed(':*') || (Number(port) === listenPort && listed(':0'));
+    if (trusted) return `${req.protocol}://${host}/`;
   }
   return `${req.protocol}://${listenHost(settings.host)}:${listenPort}/`;
 }
