@@ -73,6 +73,8 @@ describe('registration', () => {
     ['passwords that differ in case', { username: 'bob', email: 'b@example.test', password: 'Secret1', again_pawword: 'secret1' }, 'The two passwords are not the same.'],
     ['no user name', { email: 'b@example.test' }, 'Please enter a user name.'],
     ['a phone number with letters', { username: 'bob', mobile: '555-abc' }, 'Please enter a valid phone number.'],
+    ['a user name with a hidden character', { username: 'ali\u200Bce', email: 'zw@example.test' }, 'A user name has 2 to 32 characters and no blanks.'],
+    ['a user name turned by a direction override', { username: '\u202Eecila', email: 'rl@example.test' }, 'A user name has 2 to 32 characters and no blanks.'],
   ])('refuses %s with a message', async (_case, fields, msg) => {
     expect(await register(fields)).toEqual({ code: 0, msg });
   });

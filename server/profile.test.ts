@@ -202,13 +202,19 @@ describe('nickname and avatar', () => {
     ['  Night Owl  ', 'Night Owl'],
     ['a'.repeat(30), 'a'.repeat(30)],
     ['😀'.repeat(30), '😀'.repeat(30)],
+    // Direction overrides, isolates, marks and zero-width characters are taken out; a joiner
+    // between two emoji (one family) stays.
+    ['\u202Egnp.exe\u202C Ann', 'gnp.exe Ann'],
+    ['Ad\u200Bmin\u2066\u2069\u200F\uFEFF', 'Admin'],
+    ['\u200D\u200Cx\u2060', 'x'],
+    ['👨\u200D👩\u200D👧', '👨\u200D👩\u200D👧'],
   ])('keep the nickname %j trimmed', async (sent, kept) => {
     const { user, token } = await otherSession(server.app, `Nick${Math.random().toString(36).slice(2, 8)}`);
     expect((await post('/api/user/edituser', { nickname: sent }, token)).code).toBe(1);
     expect((await userRow(user.id)).nickname).toBe(kept);
   });
 
-  it.each([['   '], [''], ['a'.repeat(31)], ['line\nbreak']])('refuse the nickname %j', async (sent) => {
+  it.each([['   '], [''], ['a'.repeat(31)], ['line\nbreak'], ['\u200B\u202E']])('refuse the nickname %j', async (sent) => {
     const { user, token } = await otherSession(server.app, `Bad${Math.random().toString(36).slice(2, 8)}`);
     expect(await post('/api/user/edituser', { nickname: sent }, token)).toEqual({ code: 0, msg: 'The nickname must be 1 to 30 characters.' });
     expect((await userRow(user.id)).nickname).toBe(user.nickname);

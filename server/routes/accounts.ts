@@ -13,6 +13,7 @@ import type { RouteContext, RouteModule } from '../http/route.ts';
 import { CodesRepo } from '../repos/codes.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { type Provider, UsersRepo, userConfig, userInfo } from '../repos/users.ts';
+import { cleanNickname, hasInvisible } from '../repos/profile.ts';
 import { type AccountMessage, accountMessages } from './accounts-messages.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
@@ -131,7 +132,8 @@ const accountsRoutes: RouteModule = (router) => {
       const mobile = (f.mobile ?? '').trim();
       const areaCode = AREA_CODE.test(f.areaCode ?? '') ? (f.areaCode as string) : DEFAULT_AREA_CODE;
       if (!username) return fail(t('userNameMissing'));
-      if (!USER_NAME.test(username)) return fail(t('userNameBad'));
+      // The user name is also the first nickname, and a sign-in name: nothing in it may hide.
+      if (!USER_NAME.test(username) || hasInvisible(username)) return fail(t('userNameBad'));
       const weak = passwordProblem(f.password);
       if (weak) return fail(t(weak));
       if (f.again_pawword !== f.password) return fail(t('passwordsDiffer'));
@@ -270,7 +272,7 @@ const accountsRoutes: RouteModule = (router) => {
     const column = { google: 'googleId', apple: 'appleId', facebook: 'facebookId' } as const;
     try {
       const user = await users.create({
-        nickname: identity.name ?? `${name} user`,
+        nickname: cleanNickname(identity.name ?? '') ?? `${name} user`,
         email,
         lang: ctx.lang,
         [column[provider]]: identity.subject,
