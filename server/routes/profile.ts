@@ -23,6 +23,7 @@ const profileMessages = defineMessages(
     tooManyPixels: 'This picture is too large. Please choose a smaller one.',
     tooBig: 'This picture is too large. Please choose a smaller one.',
     uploadQuota: 'You have uploaded many pictures today. Please try again tomorrow.',
+    uploadNoRoom: 'Pictures cannot be saved right now. Please try again later.',
     feedbackEmpty: 'Please describe the issue or add a picture.',
     feedbackPictures: 'A picture of this message could not be found. Please add it again.',
     feedbackNotFound: 'This feedback could not be found.',
@@ -45,6 +46,7 @@ const profileMessages = defineMessages(
       feedbackPictures: '找不到该留言的图片，请重新添加。',
       feedbackNotFound: '找不到该反馈。',
       demoReply: '感谢您的反馈！我们已收到并会尽快处理。',
+      uploadNoRoom: '图片暂时无法保存，请稍后再试。',
     },
     zhf: {
       nicknameInvalid: `暱稱須為 1 至 ${NICKNAME_MAX} 個字元。`,
@@ -56,6 +58,7 @@ const profileMessages = defineMessages(
       notPicture: '只能上傳 JPEG、PNG 或 WebP 圖片。',
       feedbackEmpty: '請描述問題或添加圖片。',
       demoReply: '感謝您的回饋！我們已收到並會盡快處理。',
+      uploadNoRoom: '圖片暫時無法儲存，請稍後再試。',
     },
     ja: {
       nicknameInvalid: `ニックネームは 1〜${NICKNAME_MAX} 文字で入力してください。`,
@@ -71,6 +74,7 @@ const profileMessages = defineMessages(
       uploadQuota: '本日はたくさんの画像がアップロードされました。明日もう一度お試しください。',
       feedbackEmpty: '問題の内容を書くか、画像を追加してください。',
       demoReply: 'ご意見ありがとうございます。内容を確認し、対応いたします。',
+      uploadNoRoom: '現在画像を保存できません。しばらくしてからもう一度お試しください。',
     },
     ko: {
       nicknameInvalid: `닉네임은 1~${NICKNAME_MAX}자여야 합니다.`,
@@ -81,6 +85,7 @@ const profileMessages = defineMessages(
       notPicture: 'JPEG, PNG, WebP 이미지만 업로드할 수 있습니다.',
       feedbackEmpty: '문제를 설명하거나 사진을 추가해 주세요.',
       demoReply: '소중한 의견 감사합니다! 확인 후 처리하겠습니다.',
+      uploadNoRoom: '지금은 사진을 저장할 수 없습니다. 잠시 후 다시 시도해 주세요.',
     },
     ve: {
       nicknameInvalid: `Biệt danh phải dài từ 1 đến ${NICKNAME_MAX} ký tự.`,
@@ -91,6 +96,7 @@ const profileMessages = defineMessages(
       notPicture: 'Chỉ có thể tải lên ảnh JPEG, PNG và WebP.',
       feedbackEmpty: 'Vui lòng mô tả vấn đề hoặc thêm ảnh.',
       demoReply: 'Cảm ơn góp ý của bạn! Chúng tôi đã nhận và sẽ xử lý.',
+      uploadNoRoom: 'Hiện không thể lưu ảnh. Vui lòng thử lại sau.',
     },
   },
 );
@@ -121,7 +127,7 @@ const profileRoutes: RouteModule = (router) => {
   const catalogue = new CatalogueRepo(db);
 
   const refusal = (result: Exclude<StoreResult, { ok: true }>, t: ReturnType<typeof profileMessages>): string =>
-    t(({ type: 'notPicture', pixels: 'tooManyPixels', size: 'tooBig', quota: 'uploadQuota' } as const)[result.reason]);
+    t(({ type: 'notPicture', pixels: 'tooManyPixels', size: 'tooBig', quota: 'uploadQuota', full: 'uploadNoRoom' } as const)[result.reason]);
 
   router.route({
     method: ['GET', 'POST'],
@@ -166,7 +172,7 @@ const profileRoutes: RouteModule = (router) => {
     handler: async ({ user, file, lang, media }) => {
       const t = profileMessages(lang);
       if (!file) return fail(t('noFile'));
-      const stored = await uploads.storePicture(user.id, file.buffer);
+      const stored = await uploads.storePicture(user.id, file.buffer, { avatar: true });
       if (!stored.ok) return fail(refusal(stored, t));
       const previous = await profile.setAvatar(user.id, stored.path);
       if (previous !== stored.path) await uploads.discard(previous);
