@@ -278,6 +278,22 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** A provider's ID token that signed someone in: its `jti`, or its hash when it has none. */
+export interface ProviderTokensTable {
+  token_key: string;
+  /** The token's own `exp`: after it the token is refused anyway, and the row may go. */
+  expires_at: number;
+}
+
+/** Wrong passwords for one account (or one unknown sign-in name) in the current window. */
+export interface SignInFailuresTable {
+  /** `u:<user id>` for an account, `n:<lower-case name>` for a name no account has. */
+  account_key: string;
+  failures: number;
+  first_at: number;
+  last_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   data_versions: DataVersionsTable;
@@ -306,6 +322,8 @@ export interface Database {
   site_texts: SiteTextsTable;
   feed_sequences: FeedSequencesTable;
   uploads: UploadsTable;
+  provider_tokens: ProviderTokensTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -11,6 +11,7 @@ import { LangField, Text } from '../http/fields.ts';
 import type { Lang } from '../http/messages.ts';
 import type { RouteContext, RouteModule } from '../http/route.ts';
 import { CodesRepo } from '../repos/codes.ts';
+import { ProviderTokensRepo } from '../repos/provider-tokens.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { type Provider, UsersRepo, userConfig, userInfo } from '../repos/users.ts';
 import { cleanNickname, hasInvisible } from '../repos/profile.ts';
@@ -43,6 +44,7 @@ const accountsRoutes: RouteModule = (router) => {
   const codes = new CodesRepo(db);
   const sender = createCodeSender(settings);
   const providers = createProviderVerifier(settings);
+  const spentTokens = new ProviderTokensRepo(db);
   const m = (lang: Lang) => accountMessages(lang);
 
   // Unknown accounts cost the same hash as known ones, so timing does not tell them apart.
@@ -264,6 +266,10 @@ const accountsRoutes: RouteModule = (router) => {
     const name = PROVIDER_NAMES[provider];
     const verified = await providers.verify(provider, token);
     if (!verified.ok) return fail(t(verified.reason === 'not-configured' ? 'providerOff' : 'providerInvalid', { provider: name }));
+    // A token seen before is someone else's copy of it.
+    if (verified.once && !(await spentTokens.spend(verified.once.key, verified.once.expiresAt))) {
+      return fail(t('providerInvalid', { provider: name }));
+    }
     const { identity } = verified;
     const existing = await users.byProvider(provider, identity.subject);
     if (existing) return signedIn(ctx, existing, { type: 1 });
