@@ -398,7 +398,7 @@ const seriesLanguage: Migration = {
 };
 
 // Guards of sign-in: provider ID tokens already spent (kept until they expire), and each
-// account's recent wrong passwords, which every instance must count alike.
+// account's recent password tries, which every instance must count alike.
 const signInGuards: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
@@ -408,13 +408,13 @@ const signInGuards: Migration = {
       .execute();
     await db.schema.createIndex('provider_tokens_expiry').on('provider_tokens').column('expires_at').execute();
     await db.schema
-      .createTable('sign_in_failures')
+      .createTable('sign_in_tries')
       .addColumn('account_key', 'text', (c) => c.primaryKey())
-      .addColumn('failures', 'integer', (c) => c.notNull())
-      .addColumn('first_at', 'integer', (c) => c.notNull())
+      .addColumn('tries', 'integer', (c) => c.notNull())
       .addColumn('last_at', 'integer', (c) => c.notNull())
+      .addColumn('next_at', 'integer', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('sign_in_failures_last').on('sign_in_failures').column('last_at').execute();
+    await db.schema.createIndex('sign_in_tries_last').on('sign_in_tries').column('last_at').execute();
   },
 };
 

@@ -285,13 +285,15 @@ export interface ProviderTokensTable {
   expires_at: number;
 }
 
-/** Wrong passwords for one account (or one unknown sign-in name) in the current window. */
-export interface SignInFailuresTable {
-  /** `u:<user id>` for an account, `n:<lower-case name>` for a name no account has. */
+/** Password tries for one account (or one sign-in name no account has) since it was last quiet. */
+export interface SignInTriesTable {
+  /** `u:<user id>` for an account, `n:<name>` or `m:<phone>` for a name no account has. */
   account_key: string;
-  failures: number;
-  first_at: number;
+  tries: number;
+  /** Unix time of the last try. */
   last_at: number;
+  /** Unix time before which no further try is checked. */
+  next_at: number;
 }
 
 export interface Database {
@@ -323,7 +325,7 @@ export interface Database {
   feed_sequences: FeedSequencesTable;
   uploads: UploadsTable;
   provider_tokens: ProviderTokensTable;
-  sign_in_failures: SignInFailuresTable;
+  sign_in_tries: SignInTriesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -207,6 +207,18 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
   };
 
   const endpoints: Endpoint[] = [];
+  // Routes whose paths differ only in case (the app spells /api/user/emailLogin both ways) are one
+  // route to the rate limiter: one counter, whichever spelling a client picks.
+  const limiters = new Map<string, NonNullable<RouteOptions['onRequest']>>();
+  const limiterFor = (path: string, max: number) => {
+    const name = path.toLowerCase();
+    let limiter = limiters.get(name);
+    if (!limiter) {
+      limiter = fastify.rateLimit({ max, timeWindow: 60_000, keyGenerator: (req) => `${name} ${req.ip}` });
+      limiters.set(name, limiter);
+    }
+    return limiter;
+  };
 
   function route<S extends TObject, A extends AuthMode>(spec: RouteSpec<S, A>): void {
     const check = compileFields(spec.fields);
@@ -221,9 +233,8 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
       // A GET has no body to inflate: its requests skip that hook. Replies are compressed here.
       ...(methods.includes('POST') ? {} : { decompress: false }),
       compress: false,
-      config: {
-        rateLimit: settings.rateLimit.enabled ? { max: spec.perMinute ?? settings.rateLimit.perMinute[limit], timeWindow: 60_000 } : false,
-      },
+      config: { rateLimit: false },
+      ...(settings.rateLimit.enabled ? { onRequest: limiterFor(spec.path, spec.perMinute ?? settings.rateLimit.perMinute[limit]) } : {}),
       handler: async (req, reply) => {
         void reply.header('Cache-Control', cacheControl);
         // Replies in another language, or compressed otherwise, are other replies.

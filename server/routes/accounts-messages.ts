@@ -28,6 +28,8 @@ const en = {
   providerOff: '{provider} sign-in is not available on this server.',
   providerInvalid: 'The {provider} sign-in could not be verified. Please try again.',
   fbOff: 'Facebook sign-in is not available.',
+  busy: 'Many people are signing in right now. Please try again shortly.',
+  triesWait: 'Too many tries for this account. Please wait {seconds} seconds and try again.',
 } as const;
 
 export type AccountMessage = keyof typeof en;
@@ -59,6 +61,8 @@ export const accountMessages = defineMessages(en, {
     passwordReset: '密码已重置，请重新登录。',
     providerOff: '本服务器未开通 {provider} 登录。',
     providerInvalid: '无法验证 {provider} 登录，请重试。',
+    busy: '当前登录人数较多，请稍后再试。',
+    triesWait: '该账号尝试次数过多，请等待 {seconds} 秒后再试。',
   },
   zhf: {
     signedIn: '登入成功',
@@ -74,6 +78,8 @@ export const accountMessages = defineMessages(en, {
     codeLimit: '該地址請求驗證碼次數過多，請一小時後再試。',
     codeWrong: '驗證碼錯誤或已過期。',
     passwordReset: '密碼已重設，請重新登入。',
+    busy: '目前登入人數較多，請稍後再試。',
+    triesWait: '該帳號嘗試次數過多，請等待 {seconds} 秒後再試。',
   },
   ja: {
     signedIn: 'ログインしました',
@@ -83,6 +89,8 @@ export const accountMessages = defineMessages(en, {
     codeSent: '認証コードを送信しました',
     codeWrong: '認証コードが正しくないか、期限切れです。',
     passwordReset: 'パスワードを再設定しました。ログインしてください。',
+    busy: 'ただいまログインが混み合っています。少し待ってからもう一度お試しください。',
+    triesWait: 'このアカウントへの試行が多すぎます。{seconds} 秒待ってからもう一度お試しください。',
   },
   ko: {
     signedIn: '로그인되었습니다',
@@ -91,6 +99,8 @@ export const accountMessages = defineMessages(en, {
     codeSent: '인증 코드를 보냈습니다',
     codeWrong: '인증 코드가 틀렸거나 만료되었습니다.',
     passwordReset: '비밀번호가 재설정되었습니다. 로그인해 주세요.',
+    busy: '지금 로그인하는 사람이 많습니다. 잠시 후 다시 시도해 주세요.',
+    triesWait: '이 계정의 시도 횟수가 너무 많습니다. {seconds}초 후에 다시 시도해 주세요.',
   },
   ve: {
     signedIn: 'Đăng nhập thành công',
@@ -99,5 +109,7 @@ export const accountMessages = defineMessages(en, {
     codeSent: 'Đã gửi mã xác minh',
     codeWrong: 'Mã xác minh sai hoặc đã hết hạn.',
     passwordReset: 'Đã đặt lại mật khẩu. Vui lòng đăng nhập.',
+    busy: 'Hiện có nhiều người đang đăng nhập. Vui lòng thử lại sau giây lát.',
+    triesWait: 'Tài khoản này có quá nhiều lần thử. Vui lòng đợi {seconds} giây rồi thử lại.',
   },
 });

@@ -2,7 +2,7 @@
 // codes and the password reset. A failed sign-in says the same whether the account exists or not,
 // and a code request answers alike for known and unknown addresses.
 import { Type } from '@sinclair/typebox';
-import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
+import { BusyError, hashPassword, needsRehash, setHashQueue, verifyPassword } from '../auth/passwords.ts';
 import { type Channel, createCodeSender } from '../auth/code-sender.ts';
 import { createProviderVerifier } from '../auth/providers.ts';
 import type { User } from '../db/schema.ts';
@@ -12,6 +12,7 @@ import type { Lang } from '../http/messages.ts';
 import type { RouteContext, RouteModule } from '../http/route.ts';
 import { CodesRepo } from '../repos/codes.ts';
 import { ProviderTokensRepo } from '../repos/provider-tokens.ts';
+import { SignInTriesRepo } from '../repos/sign-in-tries.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { type Provider, UsersRepo, userConfig, userInfo } from '../repos/users.ts';
 import { cleanNickname, hasInvisible } from '../repos/profile.ts';
@@ -45,11 +46,32 @@ const accountsRoutes: RouteModule = (router) => {
   const sender = createCodeSender(settings);
   const providers = createProviderVerifier(settings);
   const spentTokens = new ProviderTokensRepo(db);
+  const tries = new SignInTriesRepo(db, settings.signIn);
+  setHashQueue(settings.signIn.hashQueue);
   const m = (lang: Lang) => accountMessages(lang);
 
   // Unknown accounts cost the same hash as known ones, so timing does not tell them apart.
   let dummyHash: Promise<string> | null = null;
-  const dummy = () => (dummyHash ??= hashPassword('not a password of anyone'));
+  const dummy = () => {
+    dummyHash ??= hashPassword('not a password of anyone').catch((error: unknown) => {
+      dummyHash = null;
+      throw error;
+    });
+    return dummyHash;
+  };
+
+  /** A handler whose password work may find the hashing queue full: the client is told to retry. */
+  function hashing<C extends { lang: Lang; reply: RouteContext<unknown, 'none'>['reply'] }, R>(handler: (ctx: C) => Promise<R>) {
+    return async (ctx: C) => {
+      try {
+        return await handler(ctx);
+      } catch (error) {
+        if (!(error instanceof BusyError)) throw error;
+        void ctx.reply.code(503).header('Retry-After', '1');
+        return fail(m(ctx.lang)('busy'));
+      }
+    };
+  }
 
   async function signedIn(ctx: Pick<RouteContext<unknown, 'none'>, 'media' | 't' | 'lang'>, user: User, extra: Record<string, unknown> = {}) {
     const token = await sessions.create(user.id);
@@ -58,15 +80,32 @@ const accountsRoutes: RouteModule = (router) => {
     return ok({ userinfo: userInfo(user, token, config, ctx.media), ...extra }, m(ctx.lang)('signedIn'));
   }
 
-  async function checkPassword(user: User | undefined, password: string): Promise<User | null> {
+  /**
+   * The account if the password is its own; null if not; a wait when the account (or, for a name
+   * no account has, the name) has had too many tries lately, whatever address they came from.
+   */
+  async function checkPassword(user: User | undefined, password: string, name: string): Promise<User | null | { waitSeconds: number }> {
+    const key = user ? `u:${user.id}` : `n:${name.trim().toLowerCase()}`;
+    const claim = await tries.claim(key);
+    if (!claim.ok) return { waitSeconds: claim.waitSeconds };
     if (!user?.password_hash) {
       await verifyPassword(password, await dummy());
       return null;
     }
     if (!(await verifyPassword(password, user.password_hash))) return null;
+    await tries.clear(key);
     // Hashes made with weaker parameters are renewed while the password is at hand.
     if (needsRehash(user.password_hash)) await users.setPassword(user.id, password);
     return user;
+  }
+
+  async function passwordReply(ctx: RouteContext<unknown, 'none'>, result: User | null | { waitSeconds: number }) {
+    if (result && 'waitSeconds' in result) {
+      // A refusal like a wrong password (in the envelope), which the client shows; not a failure of the address.
+      void ctx.reply.header('Retry-After', String(result.waitSeconds));
+      return fail(m(ctx.lang)('triesWait', { seconds: result.waitSeconds }));
+    }
+    return result ? signedIn(ctx, result) : fail(m(ctx.lang)('wrongLogin'));
   }
 
   /** The one account a phone number names; without a dialling code the number must be unique. */
@@ -77,10 +116,10 @@ const accountsRoutes: RouteModule = (router) => {
   }
 
   const loginFields = Type.Object({ email: Text(254), password: Text(200), lang: LangField() });
-  const emailLogin = async (ctx: RouteContext<{ email: string; password: string }, 'none'>) => {
-    const user = await checkPassword(await users.byLogin(ctx.fields.email), ctx.fields.password);
-    return user ? signedIn(ctx, user) : fail(m(ctx.lang)('wrongLogin'));
-  };
+  const emailLogin = hashing(async (ctx: RouteContext<{ email: string; password: string }, 'none'>) => {
+    const { email, password } = ctx.fields;
+    return passwordReply(ctx, await checkPassword(await users.byLogin(email), password, email));
+  });
   // Two addresses that differ in one letter: the sign-in screen posts to one, the e-mail page gets the other.
   for (const path of ['/api/user/emaillogin', '/api/user/emailLogin']) {
     router.route({ method: ['POST', 'GET'], path, fields: loginFields, auth: 'none', limit: 'secret', handler: emailLogin });
@@ -98,18 +137,18 @@ const accountsRoutes: RouteModule = (router) => {
     }),
     auth: 'none',
     limit: 'secret',
-    handler: async (ctx) => {
+    handler: hashing(async (ctx) => {
       const t = m(ctx.lang);
       // Phone accounts are created by the registration page; this address only signs in.
       if (ctx.fields.action !== 'login') return fail(t('unknownAction'));
-      const found = await accountByMobile(ctx.fields.mobile.trim(), ctx.fields.areaCode);
+      const mobile = ctx.fields.mobile.trim();
+      const found = await accountByMobile(mobile, ctx.fields.areaCode);
       if (found === 'ambiguous') {
         await verifyPassword(ctx.fields.password, await dummy());
         return fail(t('areaCodeNeeded'));
       }
-      const user = await checkPassword(found, ctx.fields.password);
-      return user ? signedIn(ctx, user) : fail(t('wrongLogin'));
-    },
+      return passwordReply(ctx, await checkPassword(found, ctx.fields.password, `+${ctx.fields.areaCode ?? ''} ${mobile}`));
+    }),
   });
 
   router.route({
@@ -126,7 +165,7 @@ const accountsRoutes: RouteModule = (router) => {
     }),
     auth: 'none',
     limit: 'secret',
-    handler: async (ctx) => {
+    handler: hashing(async (ctx) => {
       const t = m(ctx.lang);
       const f = ctx.fields;
       const username = f.username.trim();
@@ -165,7 +204,7 @@ const accountsRoutes: RouteModule = (router) => {
       }
       const reply = await signedIn(ctx, user);
       return { ...reply, msg: t('registered') };
-    },
+    }),
   });
 
   async function sendCode(lang: Lang, channel: Channel, target: string, to: string, account: User | undefined) {
@@ -231,7 +270,7 @@ const accountsRoutes: RouteModule = (router) => {
     }),
     auth: 'none',
     limit: 'secret',
-    handler: async ({ fields, lang }) => {
+    handler: hashing(async ({ fields, lang }) => {
       const t = m(lang);
       const weak = passwordProblem(fields.newpassword);
       if (weak) return fail(t(weak));
@@ -258,7 +297,7 @@ const accountsRoutes: RouteModule = (router) => {
       // Whoever knew the old password is signed out everywhere.
       await sessions.revokeAll(account.id);
       return ok(undefined, t('passwordReset'));
-    },
+    }),
   });
 
   async function providerSignIn(ctx: RouteContext<unknown, 'none'>, provider: Provider, token: string) {
