@@ -232,3 +232,28 @@ describe('per-minute limits', () => {
     expect(statuses[max]).toBe(429);
   });
 });
+
+describe('sign-out on the server', () => {
+  const signInDemo = async () => tokenOf(await post('/api/user/emaillogin', { email: DEMO_EMAIL, password: 'tavelo123' }));
+
+  it('ends the session of the token sent, and only that one', async () => {
+    const [phone, tablet] = [await signInDemo(), await signInDemo()];
+    expect(await call({ method: 'POST', url: '/api/user/logout', headers: { token: phone } })).toMatchObject({ code: 1 });
+    expect((await userRecord(phone)).code).toBe(401);
+    expect((await userRecord(tablet)).code).toBe(1);
+    // Again, or with a token nobody has, or none: the same answer.
+    for (const token of [phone, 'no-such-token', '']) {
+      expect(await call({ method: 'POST', url: '/api/user/logout', headers: token ? { token } : {} })).toMatchObject({ code: 1 });
+    }
+  });
+
+  it('ends every session of the account everywhere, and nobody else’s', async () => {
+    const [phone, tablet] = [await signInDemo(), await signInDemo()];
+    const other = tokenOf(await register({ username: 'elsewhere', email: 'elsewhere@example.test' }));
+    expect(await call({ method: 'POST', url: '/api/user/logoutAll', headers: { token: phone } })).toMatchObject({ code: 1 });
+    expect((await userRecord(phone)).code).toBe(401);
+    expect((await userRecord(tablet)).code).toBe(401);
+    expect((await userRecord(other)).code).toBe(1);
+    expect((await call({ method: 'POST', url: '/api/user/logoutAll' })).code).toBe(401);
+  });
+});

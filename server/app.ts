@@ -131,7 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ownsDb = !options.db;
   const db = options.db ?? (await openDatabase(settings));
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
-  const sessions = new SessionsRepo(db);
+  const sessions = new SessionsRepo(db, settings.sessions);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('sessions', sessions);

@@ -363,6 +363,33 @@ const accountsRoutes: RouteModule = (router) => {
     handler: (ctx) => providerSignIn(ctx, 'facebook', ctx.fields.access_token ?? ''),
   });
 
+  // Sign-out ends the session here too, so that a copy of the token (a backup, a shared phone)
+  // signs in nobody. Asked with any token, or none, it answers alike: nothing to tell anyone.
+  router.route({
+    method: ['POST', 'GET'],
+    path: '/api/user/logout',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'none',
+    limit: 'write',
+    handler: async ({ token }) => {
+      await sessions.revoke(token);
+      return ok();
+    },
+  });
+
+  // Every session of the account, on every device: after a lost phone, say.
+  router.route({
+    method: ['POST', 'GET'],
+    path: '/api/user/logoutAll',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'required',
+    limit: 'write',
+    handler: async ({ user }) => {
+      await sessions.revokeAll(user.id);
+      return ok();
+    },
+  });
+
   router.route({
     method: ['POST', 'GET'],
     path: '/api/index/getFacebookLoginStatus',
