@@ -225,6 +225,8 @@ export const en = {
   'host.feed.empty': 'Nothing to watch here right now.',
   'host.feed.retry': 'Try again',
   'host.feed.restart': 'Watch from the start',
+  'host.settings.logoutAll': 'Sign out on all devices',
+  'host.settings.logoutAllConfirm': 'Sign out of Tavelo on every phone and browser, this one included?',
 } as const;
 
 export type LocaleKey = keyof typeof en;

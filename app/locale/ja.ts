@@ -224,4 +224,6 @@ export const ja: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.feed.empty': '今は見られる作品がありません。',
   'host.feed.retry': '再試行',
   'host.feed.restart': '最初から見る',
+  'host.settings.logoutAll': 'すべての端末からログアウト',
+  'host.settings.logoutAllConfirm': 'この端末を含む、すべてのスマートフォンとブラウザで Tavelo からログアウトしますか？',
 };

@@ -222,4 +222,6 @@ export const ko: TableWith<never, 'team.people'> = {
   'host.feed.empty': '지금은 볼 수 있는 작품이 없습니다.',
   'host.feed.retry': '다시 시도',
   'host.feed.restart': '처음부터 보기',
+  'host.settings.logoutAll': '모든 기기에서 로그아웃',
+  'host.settings.logoutAllConfirm': '이 기기를 포함한 모든 휴대폰과 브라우저에서 Tavelo에서 로그아웃할까요?',
 };

@@ -224,4 +224,6 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.feed.empty': 'Hiện chưa có nội dung để xem.',
   'host.feed.retry': 'Thử lại',
   'host.feed.restart': 'Xem lại từ đầu',
+  'host.settings.logoutAll': 'Đăng xuất trên mọi thiết bị',
+  'host.settings.logoutAllConfirm': 'Đăng xuất Tavelo trên mọi điện thoại và trình duyệt, kể cả thiết bị này?',
 };

@@ -223,4 +223,6 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'host.feed.empty': '暂时没有可观看的内容。',
   'host.feed.retry': '重试',
   'host.feed.restart': '从头观看',
+  'host.settings.logoutAll': '退出所有设备',
+  'host.settings.logoutAllConfirm': '要在所有手机和浏览器上退出 Tavelo（包括本机）吗？',
 };

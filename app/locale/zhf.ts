@@ -222,4 +222,6 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'host.feed.empty': '暫時沒有可觀看的內容。',
   'host.feed.retry': '重試',
   'host.feed.restart': '從頭觀看',
+  'host.settings.logoutAll': '登出所有裝置',
+  'host.settings.logoutAllConfirm': '要在所有手機和瀏覽器上登出 Tavelo（包括本機）嗎？',
 };
