@@ -126,4 +126,18 @@ describe('the password-hash queue', () => {
       await small.close();
     }
   });
+
+  it('lets an account’s first try in a while go ahead of a flood of guesses at other names', async () => {
+    const small = await buildTestApp({ PASSWORD_HASH_QUEUE: '2' });
+    try {
+      await signIn(small, 'warm-up@example.test', 'guess');
+      const flood = Array.from({ length: 12 }, (_, i) => signIn(small, `crowd${i}@example.test`, 'guess'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const owner = await signIn(small, DEMO_EMAIL, 'tavelo123');
+      expect(owner.reply.code).toBe(1);
+      expect((await Promise.all(flood)).filter((r) => r.status === 503).length).toBeGreaterThan(0);
+    } finally {
+      await small.close();
+    }
+  });
 });

@@ -57,6 +57,23 @@ describe('Semaphore', () => {
     expect(await gate.run(() => Promise.resolve('after'))).toBe('after');
   });
 
+  it('lets an urgent task wait ahead of the others, turning the last of them away when full', async () => {
+    const gate = new Semaphore(1, 2);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const order: string[] = [];
+    const task = (name: string) => () => held.then(() => void order.push(name));
+    const running = gate.run(task('running'));
+    const a = gate.run(task('a'));
+    const b = gate.run(task('b'));
+    const urgent = gate.run(task('urgent'), { urgent: true });
+    await expect(b).rejects.toBeInstanceOf(BusyError);
+    await expect(gate.run(task('late'))).rejects.toBeInstanceOf(BusyError);
+    release();
+    await Promise.all([running, a, urgent]);
+    expect(order).toEqual(['running', 'urgent', 'a']);
+  });
+
   it('frees the slot of a task that fails', async () => {
     const gate = new Semaphore(1);
     await expect(gate.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');

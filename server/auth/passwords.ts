@@ -19,13 +19,14 @@ export function setHashQueue(maxWaiting: number): void {
   hashing.setMaxWaiting(maxWaiting);
 }
 
-function derive(password: string, salt: Buffer, params: { N: number; r: number; p: number }, length: number): Promise<Buffer> {
+function derive(password: string, salt: Buffer, params: { N: number; r: number; p: number }, length: number, urgent = false): Promise<Buffer> {
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r + 1024 * 1024 };
   return hashing.run(
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password.normalize('NFC'), salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
       }),
+    { urgent },
   );
 }
 
@@ -35,8 +36,11 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-/** False for a wrong password and for a stored value that is not a hash this code wrote. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+/**
+ * False for a wrong password and for a stored value that is not a hash this code wrote. `urgent`
+ * checks (an account's first try in a while: most likely its owner) wait ahead of a flood.
+ */
+export async function verifyPassword(password: string, stored: string | null, options: { urgent?: boolean } = {}): Promise<boolean> {
   if (!stored) return false;
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -46,7 +50,7 @@ export async function verifyPassword(password: string, stored: string | null): P
   const powerOfTwo = N !== undefined && N >= 2 && N <= 2 ** 20 && (N & (N - 1)) === 0;
   if (!powerOfTwo || !r || !p || r > 32 || p > 16 || salt.length === 0 || expected.length === 0) return false;
   try {
-    const actual = await derive(password, salt, { N, r, p }, expected.length);
+    const actual = await derive(password, salt, { N, r, p }, expected.length, options.urgent);
     return timingSafeEqual(actual, expected);
   } catch (error) {
     if (error instanceof BusyError) throw error;

@@ -10,7 +10,8 @@ export class BusyError extends Error {
  */
 export class Semaphore {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** In the order they are served: first the urgent ones, then the others, each in arrival order. */
+  private readonly waiting: { resolve: () => void; reject: (error: Error) => void; urgent: boolean }[] = [];
 
   constructor(
     private readonly limit: number,
@@ -24,10 +25,25 @@ export class Semaphore {
     this.maxWaiting = maxWaiting;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /**
+   * Runs the task when a slot is free. An `urgent` task waits ahead of the others, and takes the
+   * place of the last of them when the queue is full (that one is turned away instead).
+   */
+  async run<T>(task: () => Promise<T>, options: { urgent?: boolean } = {}): Promise<T> {
+    const urgent = options.urgent === true;
     if (this.active >= this.limit) {
-      if (this.waiting.length >= this.maxWaiting) throw new BusyError('Too many tasks waiting');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      if (this.waiting.length >= this.maxWaiting) {
+        const last = this.waiting.at(-1);
+        if (!urgent || !last || last.urgent) throw new BusyError('Too many tasks waiting');
+        this.waiting.pop();
+        last.reject(new BusyError('Turned away for an urgent task'));
+      }
+      await new Promise<void>((resolve, reject) => {
+        const entry = { resolve, reject, urgent };
+        const at = urgent ? this.waiting.findIndex((w) => !w.urgent) : -1;
+        if (at < 0) this.waiting.push(entry);
+        else this.waiting.splice(at, 0, entry);
+      });
     } else {
       this.active += 1;
     }
@@ -36,7 +52,7 @@ export class Semaphore {
     } finally {
       const next = this.waiting.shift();
       // The slot passes straight to the next waiter, so `active` stays counted for it.
-      if (next) next();
+      if (next) next.resolve();
       else this.active -= 1;
     }
   }

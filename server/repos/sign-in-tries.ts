@@ -9,7 +9,8 @@ const now = () => Math.floor(Date.now() / 1000);
 export const QUIET_SECONDS = 15 * 60;
 const CLEAN_EVERY_SECONDS = 600;
 
-export type Claim = { ok: true } | { ok: false; waitSeconds: number };
+/** `first`: the account's first try since it was last quiet (or since its last right password). */
+export type Claim = { ok: true; first: boolean } | { ok: false; waitSeconds: number };
 
 export class SignInTriesRepo {
   private nextClean = 0;
@@ -54,7 +55,7 @@ export class SignInTriesRepo {
       .executeTakeFirst();
     // Another try took this one's place.
     if (Number(result.numUpdatedRows) !== 1) return { ok: false, waitSeconds: Math.max(1, delay) };
-    return { ok: true };
+    return { ok: true, first: tries === 1 };
   }
 
   /** The right password: its account starts afresh. */

@@ -92,7 +92,8 @@ const accountsRoutes: RouteModule = (router) => {
       await verifyPassword(password, await dummy());
       return null;
     }
-    if (!(await verifyPassword(password, user.password_hash))) return null;
+    // The owner's first try in a while goes ahead of a flood of guesses at other names.
+    if (!(await verifyPassword(password, user.password_hash, { urgent: claim.first }))) return null;
     await tries.clear(key);
     // Hashes made with weaker parameters are renewed while the password is at hand.
     if (needsRehash(user.password_hash)) await users.setPassword(user.id, password);
