@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app.ts';
@@ -5,7 +8,7 @@ import { openDatabase } from './db/index.ts';
 import { CountersUnavailable, DatabaseCounters, databaseRateLimitStore } from './http/rate-limit-store.ts';
 import { type TestServer, body, buildTestApp, demoSession } from './test/helper.ts';
 
-const LOW = { RATE_LIMIT_READ: '5', RATE_LIMIT_WRITE: '2', RATE_LIMIT_SECRET: '1', RATE_LIMIT_MESSAGE: '1' };
+const LOW = { RATE_LIMIT_READ: '5', RATE_LIMIT_WRITE: '2', RATE_LIMIT_SECRET: '1', RATE_LIMIT_MESSAGE: '1', RATE_LIMIT_FILES: '5' };
 const servers: TestServer[] = [];
 const start = async (env: Record<string, string>) => {
   const server = await buildTestApp(env);
@@ -38,6 +41,41 @@ describe('rate limits', () => {
     expect(codes.slice(allowed)).toEqual([429, 429]);
     // Another address has its own count.
     expect((await burst(low, url, 1, `${address}0`))[0]).not.toBe(429);
+  });
+
+  it('give files and the app page a limit of their own, apart from the reads of the API', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-app-'));
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.mkdirSync(path.join(appDir, 'static'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavelo</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index.js'), 'export {};');
+    fs.writeFileSync(path.join(appDir, 'static', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const server = await start({ RATE_LIMIT_READ: '5', RATE_LIMIT_FILES: '40', TAVELO_APP_DIR: appDir });
+    const address = '10.0.3.1';
+    // Several full loads of the app from one address: the page, its scripts and pictures, media.
+    const urls = ['/', '/pages/client/index', '/static/logo.svg', '/assets/index.js', '/media/clips/a.mp4'];
+    const codes: number[] = [];
+    for (let load = 0; load < 6; load++) for (const url of urls) codes.push((await server.app.inject({ url, remoteAddress: address })).statusCode);
+    expect(new Set(codes)).toEqual(new Set([200, 206].filter((c) => codes.includes(c))));
+    fs.rmSync(appDir, { recursive: true, force: true });
+    // The API's reads still count on their own.
+    expect(await burst(server, '/api/index/getAppVersion', 7, address)).toEqual([200, 200, 200, 200, 200, 429, 429]);
+  });
+
+  it('answer a refused navigation with a page that says to retry, never a JSON body', async () => {
+    const address = '10.0.3.2';
+    const open = () =>
+      low.app.inject({ url: '/pages/client/index?x=1', remoteAddress: address, headers: { accept: 'text/html,application/xhtml+xml', 'sec-fetch-mode': 'navigate', 'accept-language': 'en' } });
+    for (let i = 0; i < 5; i++) await open();
+    const res = await open();
+    expect(res.statusCode).toBe(429);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('Too many requests. Please try again later.');
+    expect(res.body).toContain('<a href="/pages/client/index?x=1">Try again</a>');
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    // A script of the page asking the same is answered in the envelope it reads.
+    const api = await low.app.inject({ url: '/api/index/getAppVersion', remoteAddress: '10.0.3.3', headers: { accept: 'text/html' } });
+    expect(api.headers['content-type']).toMatch(/json/);
   });
 
   it('answer in the envelope in the request’s language, with the wait', async () => {

@@ -53,6 +53,8 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL outage under load', () =
       RATE_LIMIT_READ: '1000000',
       RATE_LIMIT_WRITE: '1000000',
       RATE_LIMIT_SECRET: '1000000',
+      // The outages are the subject here: a queue that sheds the flood of wrong sign-ins would answer 503 too.
+      PASSWORD_HASH_QUEUE: '1000',
       DB_POOL_SIZE: '4',
       DB_CONNECT_TIMEOUT_MS: String(CONNECT_MS),
       DB_STATEMENT_TIMEOUT_MS: String(STATEMENT_MS),

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkPicture, stripJpegMetadata } from './repos/pictures.ts';
-import { UPLOADS_PER_DAY } from './repos/uploads.ts';
+import { AVATAR_SIDE, UPLOADS_PER_DAY } from './repos/uploads.ts';
 import { UsersRepo } from './repos/users.ts';
 import { type TestServer, body, buildTestApp, demoSession, otherSession, testEngine } from './test/helper.ts';
 
@@ -20,6 +21,9 @@ HUGE_PNG.writeUInt32BE(20_000, 16);
 HUGE_PNG.writeUInt32BE(20_000, 20);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x20, 0x00, 0x30, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9]);
 const WEBP_VP8X = Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8X'), Buffer.alloc(4), Buffer.from([0, 0, 0, 0]), Buffer.from([99, 0, 0, 49, 0, 0])]);
+// Pictures that decode, as an avatar must: one small, one far larger than the app ever shows.
+const REAL_JPEG = await sharp({ create: { width: 48, height: 32, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+const LARGE_PNG = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#993366' } }).png({ compressionLevel: 9 }).toBuffer();
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>');
 
 function form(file: { data: Buffer; filename: string; type: string } | null, fields: Record<string, string> = {}) {
@@ -203,13 +207,19 @@ describe('nickname and avatar', () => {
     ['  Night Owl  ', 'Night Owl'],
     ['a'.repeat(30), 'a'.repeat(30)],
     ['😀'.repeat(30), '😀'.repeat(30)],
+    // Direction overrides, isolates, marks and zero-width characters are taken out; a joiner
+    // between two emoji (one family) stays.
+    ['\u202Egnp.exe\u202C Ann', 'gnp.exe Ann'],
+    ['Ad\u200Bmin\u2066\u2069\u200F\uFEFF', 'Admin'],
+    ['\u200D\u200Cx\u2060', 'x'],
+    ['👨\u200D👩\u200D👧', '👨\u200D👩\u200D👧'],
   ])('keep the nickname %j trimmed', async (sent, kept) => {
     const { user, token } = await otherSession(server.app, `Nick${Math.random().toString(36).slice(2, 8)}`);
     expect((await post('/api/user/edituser', { nickname: sent }, token)).code).toBe(1);
     expect((await userRow(user.id)).nickname).toBe(kept);
   });
 
-  it.each([['   '], [''], ['a'.repeat(31)], ['line\nbreak']])('refuse the nickname %j', async (sent) => {
+  it.each([['   '], [''], ['a'.repeat(31)], ['line\nbreak'], ['\u200B\u202E']])('refuse the nickname %j', async (sent) => {
     const { user, token } = await otherSession(server.app, `Bad${Math.random().toString(36).slice(2, 8)}`);
     expect(await post('/api/user/edituser', { nickname: sent }, token)).toEqual({ code: 0, msg: 'The nickname must be 1 to 30 characters.' });
     expect((await userRow(user.id)).nickname).toBe(user.nickname);
@@ -218,18 +228,57 @@ describe('nickname and avatar', () => {
   it('shows a new avatar in the user record and removes the file of the one it replaced', async () => {
     const { token } = await otherSession(server.app, 'Avatar');
     const first = (await upload('/api/user/avatar?token=' + token, token, { data: PNG, filename: 'a.png', type: 'image/png' })).reply.data as { url: string };
-    const second = (await upload('/api/user/avatar', token, { data: JPEG, filename: 'b.jpg', type: 'image/jpeg' })).reply.data as { url: string };
+    const second = (await upload('/api/user/avatar', token, { data: REAL_JPEG, filename: 'b.jpg', type: 'image/jpeg' })).reply.data as { url: string };
     expect(uploadedFiles()).not.toContain(path.basename(first.url));
     expect(uploadedFiles()).toContain(path.basename(second.url));
     const record = (await get('/api/user/index', token)).data as { avatar: string };
     expect(record.avatar).toBe(`http://tv.test/${second.url}`);
   });
 
+  it('keeps an avatar at the size the app shows, as WebP, whatever size it was sent at', async () => {
+    const { token } = await otherSession(server.app, 'Large');
+    expect(LARGE_PNG.length).toBeLessThan(64 * 1024);
+    const { reply } = await upload('/api/user/avatar', token, { data: LARGE_PNG, filename: 'big.png', type: 'image/png' });
+    const { url } = reply.data as { url: string };
+    const stored = fs.readFileSync(path.join(server.settings.uploadsDir, url.replace(/^uploads\//, '')));
+    expect(checkPicture(stored)).toEqual({ ok: true, picture: { kind: 'webp', width: AVATAR_SIDE, height: AVATAR_SIDE } });
+    expect((await server.app.inject({ url: `/${url}` })).headers['content-type']).toBe('image/webp');
+  });
+
+  it('refuses an avatar whose bytes only look like a picture', async () => {
+    const { token } = await otherSession(server.app, 'Fake');
+    const before = uploadedFiles().length;
+    const { reply } = await upload('/api/user/avatar', token, { data: JPEG, filename: 'b.jpg', type: 'image/jpeg' });
+    expect(reply).toEqual({ code: 0, msg: 'Only JPEG, PNG and WebP pictures can be uploaded.' });
+    expect(uploadedFiles().length).toBe(before);
+  });
+
+  it('says so when the uploads folder is full, and leaves no partial file', async () => {
+    const { token } = await otherSession(server.app, 'Full');
+    const before = uploadedFiles();
+    const realWrite = fs.promises.writeFile.bind(fs.promises);
+    // A disk that fills up halfway through the file.
+    const full = vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
+      await realWrite(file, (data as Buffer).subarray(0, 10), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      for (const url of ['/api/common/upload', '/api/user/avatar']) {
+        const { status, reply } = await upload(url, token, { data: PNG, filename: 'a.png', type: 'image/png' });
+        expect(status).toBe(200);
+        expect(reply).toEqual({ code: 0, msg: 'Pictures cannot be saved right now. Please try again later.' });
+      }
+    } finally {
+      full.mockRestore();
+    }
+    expect(uploadedFiles()).toEqual(before);
+  });
+
   it('keeps a replaced avatar that a feedback message shows', async () => {
     const { token } = await otherSession(server.app, 'Shown');
     const first = (await upload('/api/user/avatar', token, { data: PNG, filename: 'a.png', type: 'image/png' })).reply.data as { url: string };
     expect((await post('/api/user/feedback', { feedback_describe: 'my avatar is blurry', feedback_images: first.url }, token)).code).toBe(1);
-    await upload('/api/user/avatar', token, { data: JPEG, filename: 'b.jpg', type: 'image/jpeg' });
+    await upload('/api/user/avatar', token, { data: REAL_JPEG, filename: 'b.jpg', type: 'image/jpeg' });
     expect(uploadedFiles()).toContain(path.basename(first.url));
   });
 });

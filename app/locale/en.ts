@@ -230,6 +230,8 @@ export const en = {
   'host.feed.retry': 'Try again',
   'host.feed.restart': 'Watch from the start',
   'host.loadFailed': 'Could not load: the network seems to be gone. This loads by itself when it is back.',
+  'host.settings.logoutAll': 'Sign out on all devices',
+  'host.settings.logoutAllConfirm': 'Sign out of Tavelo on every phone and browser, this one included?',
 } as const;
 
 export type LocaleKey = keyof typeof en;

@@ -229,4 +229,6 @@ export const ja: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.feed.retry': '再試行',
   'host.feed.restart': '最初から見る',
   'host.loadFailed': '読み込めませんでした。ネットワークに接続されていないようです。接続が戻ると自動で読み込みます。',
+  'host.settings.logoutAll': 'すべての端末からログアウト',
+  'host.settings.logoutAllConfirm': 'この端末を含む、すべてのスマートフォンとブラウザで Tavelo からログアウトしますか？',
 };

@@ -227,4 +227,6 @@ export const ko: TableWith<never, 'team.people'> = {
   'host.feed.retry': '다시 시도',
   'host.feed.restart': '처음부터 보기',
   'host.loadFailed': '불러오지 못했습니다. 네트워크가 끊긴 것 같습니다. 네트워크가 돌아오면 자동으로 불러옵니다.',
+  'host.settings.logoutAll': '모든 기기에서 로그아웃',
+  'host.settings.logoutAllConfirm': '이 기기를 포함한 모든 휴대폰과 브라우저에서 Tavelo에서 로그아웃할까요?',
 };

@@ -229,4 +229,6 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.feed.retry': 'Thử lại',
   'host.feed.restart': 'Xem lại từ đầu',
   'host.loadFailed': 'Không tải được: có vẻ đã mất mạng. Nội dung sẽ tự tải khi có mạng trở lại.',
+  'host.settings.logoutAll': 'Đăng xuất trên mọi thiết bị',
+  'host.settings.logoutAllConfirm': 'Đăng xuất Tavelo trên mọi điện thoại và trình duyệt, kể cả thiết bị này?',
 };

@@ -228,4 +228,6 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'host.feed.retry': '重试',
   'host.feed.restart': '从头观看',
   'host.loadFailed': '无法加载：网络似乎已断开。网络恢复后会自动加载。',
+  'host.settings.logoutAll': '退出所有设备',
+  'host.settings.logoutAllConfirm': '要在所有手机和浏览器上退出 Tavelo（包括本机）吗？',
 };

@@ -227,4 +227,6 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'host.feed.retry': '重試',
   'host.feed.restart': '從頭觀看',
   'host.loadFailed': '無法載入：網路似乎已中斷。網路恢復後會自動載入。',
+  'host.settings.logoutAll': '登出所有裝置',
+  'host.settings.logoutAllConfirm': '要在所有手機和瀏覽器上登出 Tavelo（包括本機）嗎？',
 };

@@ -124,10 +124,17 @@ export function databaseRateLimitStore(counters: DatabaseCounters, failOpen: (ro
       counters.hit(this.prefix + key, timeWindow).then(
         (result) => callback(null, result),
         (error: unknown) => {
-          if (error instanceof CountersUnavailable && failOpen(this.route)) callback(null, { current: 0, ttl: timeWindow });
+          if (error instanceof CountersUnavailable && failOpen(this.routeOf(key))) callback(null, { current: 0, ttl: timeWindow });
           else callback(error instanceof Error ? error : new Error(String(error)));
         },
       );
+    }
+
+    /** A limiter made per route by the route helper names its route in the key ("<path> <address>"). */
+    private routeOf(key: string): string {
+      if (this.route) return this.route;
+      const space = key.indexOf(' ');
+      return space > 0 ? key.slice(0, space) : '';
     }
 
     child(routeOptions: { url?: string; routeInfo?: { url?: string } } & FastifyRateLimitOptions): FastifyRateLimitStore {

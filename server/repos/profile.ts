@@ -11,8 +11,21 @@ export const NICKNAME_MAX = 30;
 export type BindResult = 'ok' | 'unknown' | 'own' | 'bound' | 'cycle';
 
 /** The nickname as it is kept: trimmed, 1 to 30 characters, no control characters; null otherwise. */
+/**
+ * Characters that show nothing but turn or hide the text around them: direction overrides,
+ * embeddings, isolates and marks, and the zero-width ones. A name carrying them can pose as
+ * another or reverse the words beside it in every list it is shown in. The joiner stays where it
+ * joins two emoji into one.
+ */
+const INVISIBLE = /[\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF]|(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
+
+export function hasInvisible(value: string): boolean {
+  INVISIBLE.lastIndex = 0;
+  return INVISIBLE.test(value);
+}
+
 export function cleanNickname(value: string): string | null {
-  const text = value.trim();
+  const text = value.replace(INVISIBLE, '').trim();
   const length = [...text].length;
   if (length < 1 || length > NICKNAME_MAX) return null;
   // Control characters and line breaks would break every list that shows the name.
