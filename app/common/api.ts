@@ -1,7 +1,8 @@
+import { ROUTES } from './routes.ts';
 import type { Fields, HttpResult, Platform, PickedFile, UploadResult } from '../platform/types.ts';
 import { asReply, type ApiReply } from './reply.ts';
 
-export const LOGIN_ROUTE = 'pages/login/login';
+const LOGIN_ROUTE = ROUTES.signIn;
 
 export interface Configs {
   /** Base address of the API; ends with a slash. */

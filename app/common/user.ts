@@ -1,3 +1,4 @@
+import { ROUTES } from './routes.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Api } from './api.ts';
 import { fetchReply } from './api.ts';
@@ -31,11 +32,11 @@ export function storeUserInfo(platform: Platform, user: UserInfo): void {
 export function signOut(platform: Platform): void {
   platform.storage.remove(KEYS.userinfo);
   platform.storage.remove(KEYS.token);
-  platform.nav.navigateTo('/pages/login/login');
+  platform.nav.navigateTo(`/${ROUTES.signIn}`);
 }
 
 /** After the server has deleted the account, nothing of it stays on the device. */
 export function forgetDevice(platform: Platform): void {
   platform.storage.clear();
-  platform.nav.navigateTo('/pages/login/login');
+  platform.nav.navigateTo(`/${ROUTES.signIn}`);
 }

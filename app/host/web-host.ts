@@ -1,7 +1,8 @@
 import { markRaw, reactive } from 'vue';
 import type { Navigation } from '../platform/types.ts';
 import { createLookup, type TextLookup } from '../locale/index.ts';
-import { ENTRY_ROUTE, PAGE_BY_ROUTE, TABS, type PageModule } from '../shell/pages.ts';
+import type { TabItem } from '../common/tabs.ts';
+import { pagesByRoute, type PageModule, type PageTable } from './page-table.ts';
 import { PageHost, type HistoryPort, type PageInstance } from './page-host.ts';
 import type { Screen } from './screen.ts';
 
@@ -14,8 +15,15 @@ export interface HostChrome {
   scrollers: Record<number, HTMLElement | undefined>;
 }
 
+export interface WebHostOptions {
+  /** A navigation to a route with no page is reported on the console instead of being ignored. */
+  reportUnknownRoutes?: boolean;
+}
+
 export interface WebHost {
   host: PageHost;
+  /** The tab bar's items, in tab order. */
+  tabs: readonly TabItem[];
   chrome: HostChrome;
   nav: Navigation;
   lookup(): TextLookup;
@@ -43,7 +51,7 @@ function currentUrl(): string {
   return location.pathname + location.search;
 }
 
-export function createWebHost(): WebHost {
+export function createWebHost(table: PageTable, options: WebHostOptions = {}): WebHost {
   const chrome = reactive<HostChrome>({ language: 'en', scrollers: {} });
   let lookup = createLookup('en');
   let makeScreen: ((module: PageModule) => Screen) | null = null;
@@ -55,14 +63,15 @@ export function createWebHost(): WebHost {
   };
 
   const host = new PageHost({
-    pages: PAGE_BY_ROUTE,
-    entryRoute: ENTRY_ROUTE,
+    pages: pagesByRoute(table.pages),
+    entryRoute: table.entryRoute,
     reactive: (v) => reactive(v) as typeof v,
     createScreen: (module) => {
       if (!makeScreen) throw new Error('screens are not bound yet');
       return markRaw(makeScreen(module));
     },
     history,
+    ...(options.reportUnknownRoutes ? { onUnknownRoute: (url: string) => console.warn(`No page for the route of ${url}: the navigation was ignored.`) } : {}),
   });
 
   let settledWaiters: (() => void)[] = [];
@@ -109,6 +118,7 @@ export function createWebHost(): WebHost {
 
   return {
     host,
+    tabs: table.tabs,
     chrome,
     nav,
     lookup: () => lookup,
@@ -124,7 +134,7 @@ export function createWebHost(): WebHost {
       const set = host.state.tabTexts[index];
       if (set) return set;
       void chrome.language;
-      const tab = TABS[index];
+      const tab = table.tabs[index];
       return tab ? lookup.t(tab.textKey) : '';
     },
     start: () => host.start(currentUrl()),

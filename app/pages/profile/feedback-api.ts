@@ -1,6 +1,6 @@
 // The feedback endpoints as the feedback pages call them: every request carries the token header.
 import type { Platform } from '../../platform/types.ts';
-import type { AppServices } from '../../shell/services.ts';
+import type { AppServices } from '../../common/services.ts';
 import { fetchReply } from '../../common/api.ts';
 import type { ApiReply } from '../../common/reply.ts';
 import { getStoredLanguage, getToken } from '../../common/storage-keys.ts';

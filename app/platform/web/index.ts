@@ -1,6 +1,6 @@
 import type { Keyboard, Media, Navigation, PickedFile, Platform, Runtime, Timers } from '../types.ts';
 import { createNetworkState, type NetworkState } from '../network-state.ts';
-import { isWebAddress } from '../../common/safe-route.ts';
+import { isWebAddress } from '../web-address.ts';
 import { createOverlayState, createWebDialogs, type OverlayState } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import {
