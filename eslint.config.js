@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'server/media/**/*.js', 'coverage/**'] },
@@ -22,6 +23,56 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/no-v-html': 'off',
+    },
+  },
+  {
+    // Import rules follow every import of the app and the server.
+    files: ['app/**/*.ts', 'app/**/*.vue', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver': { node: { extensions: ['.ts', '.js'] } },
+      // Components are leaves that import screen objects and other components; their own imports
+      // are checked where they are linted, and the walk does not parse them as dependencies.
+      'import-x/ignore': ['\\.vue$'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './app',
+              from: './app/shell',
+              except: [],
+              message: 'The shell sits on top: only main.ts and the shell itself import it.',
+            },
+            { target: './server/repos', from: './server/routes', message: 'Repositories sit below the routes and never import them.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // main.ts assembles the app, and tests may run the app's own table and services.
+    files: ['app/main.ts', 'app/shell/**', 'app/**/*.test.ts', 'app/test/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [{ target: './server/repos', from: './server/routes' }] }] },
+  },
+  {
+    // Screen objects and the playback pieces reach the world through the Platform only, and know
+    // nothing of Vue: every rule they hold runs on the fake platform.
+    files: ['app/pages/**/*.ts', 'app/playback/*.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'fetch', 'localStorage', 'sessionStorage', 'navigator', 'location'].map((name) => ({
+          name,
+          message: 'Screen objects reach the world through the Platform.',
+        })),
+      ],
+      'no-restricted-imports': ['error', { paths: [{ name: 'vue', message: 'Screen objects know nothing of Vue; the view renders their state.' }] }],
     },
   },
   {
