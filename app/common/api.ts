@@ -2,8 +2,6 @@ import { ROUTES } from './routes.ts';
 import type { Fields, HttpResult, Platform, PickedFile, UploadResult } from '../platform/types.ts';
 import { asReply, type ApiReply } from './reply.ts';
 
-const LOGIN_ROUTE = ROUTES.signIn;
-
 export interface Configs {
   /** Base address of the API; ends with a slash. */
   webUrl: string;
@@ -32,11 +30,11 @@ export function createApi(platform: Platform, configs: Configs): Api {
 
   const unauthorised = (msg: string): void => {
     platform.dialogs.toast({ title: msg, icon: 'none' });
-    if (loginPending || platform.nav.currentRoute() === LOGIN_ROUTE) return;
+    if (loginPending || platform.nav.currentRoute() === ROUTES.signIn) return;
     loginPending = true;
     platform.timers.setTimeout(() => {
       loginPending = false;
-      if (platform.nav.currentRoute() !== LOGIN_ROUTE) platform.nav.navigateTo(`/${LOGIN_ROUTE}`);
+      if (platform.nav.currentRoute() !== ROUTES.signIn) platform.nav.navigateTo(`/${ROUTES.signIn}`);
     }, 500);
   };
 

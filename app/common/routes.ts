@@ -56,12 +56,6 @@ export type SubViewRoute = (typeof SUB_VIEW_ROUTES)[keyof typeof SUB_VIEW_ROUTES
 /** The page the app opens at, and the one a sign-in relaunches. */
 export const ENTRY_ROUTE: Route = ROUTES.home;
 
-const KNOWN: ReadonlySet<string> = new Set(Object.values(ROUTES));
-
-export function isRoute(value: string): value is Route {
-  return KNOWN.has(value);
-}
-
 export type QueryValue = string | number;
 
 /**
@@ -90,9 +84,4 @@ export function nicknameUrl(label: string, value: string): RouteUrl {
 
 export function feedbackDetailUrl(id: QueryValue): RouteUrl {
   return pageUrl(ROUTES.feedbackDetail, { id });
-}
-
-/** The home screen opened from a shared link, carrying the sharer's id. */
-export function sharedHomeUrl(fxpid: QueryValue): RouteUrl {
-  return pageUrl(ROUTES.home, { fxpid });
 }

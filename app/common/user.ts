@@ -5,7 +5,7 @@ import { fetchReply } from './api.ts';
 import type { ApiReply } from './reply.ts';
 import { KEYS, getToken, getUid, type UserInfo } from './storage-keys.ts';
 
-export const USER_PATH = '/api/user/index';
+const USER_PATH = '/api/user/index';
 
 /** The user record fetch with `token`, `uid` and `lang` as fields. */
 export function fetchUserByFields(api: Api, platform: Platform, lang: string, header?: Record<string, string>): Promise<ApiReply<UserInfo> | undefined> {

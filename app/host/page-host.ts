@@ -53,7 +53,7 @@ export interface HostDeps {
   onUnknownRoute?(url: string): void;
 }
 
-export function parseUrl(url: string): { route: string; query: Query } {
+function parseUrl(url: string): { route: string; query: Query } {
   const [path = '', search = ''] = url.replace(/^\/+/, '').split('?', 2);
   const query: Query = {};
   for (const [k, v] of new URLSearchParams(search)) query[k] = v;

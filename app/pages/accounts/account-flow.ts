@@ -12,7 +12,7 @@ export interface DialCode {
   en: string;
 }
 
-export const NATION_CODE_PATH = '/api/user/nation_code';
+const NATION_CODE_PATH = '/api/user/nation_code';
 export const DEFAULT_DIAL_CODE = '86';
 export const AGREEMENT_ROUTES = { terms: `/${ROUTES.terms}`, privacy: `/${ROUTES.privacyPolicy}` } as const;
 
@@ -29,7 +29,7 @@ function isDialCode(value: unknown): value is DialCode {
 }
 
 /** The dialling codes for the country-code sheet; [] when they could not be loaded. */
-export async function loadDialCodes(api: Api): Promise<DialCode[]> {
+async function loadDialCodes(api: Api): Promise<DialCode[]> {
   const reply = await fetchReply<unknown>(api.post(NATION_CODE_PATH));
   if (reply?.code !== 1 || !Array.isArray(reply.data)) return [];
   return reply.data.filter(isDialCode);

@@ -5,7 +5,7 @@ import { getStoredLanguage } from '../../common/storage-keys.ts';
 import { ROUTES, pageUrl } from '../../common/routes.ts';
 import { getRanking, seriesUrl, type Drama, type Ranking } from './catalogue-api.ts';
 
-export const RANKING_PAGE_SIZE = 10;
+const RANKING_PAGE_SIZE = 10;
 const BACK_TO_TOP_MS = 300;
 
 export interface RankingTexts {

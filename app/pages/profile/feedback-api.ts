@@ -5,7 +5,7 @@ import { fetchReply } from '../../common/api.ts';
 import type { ApiReply } from '../../common/reply.ts';
 import { getStoredLanguage, getToken } from '../../common/storage-keys.ts';
 
-export const LIST_PATH = '/api/user/feedback_list';
+const LIST_PATH = '/api/user/feedback_list';
 export const SEND_PATH = '/api/user/feedback';
 export const UPLOAD_PATH = 'api/common/upload';
 

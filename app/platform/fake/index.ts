@@ -115,7 +115,7 @@ export interface FakePlatform extends Platform {
   flush(): Promise<void>;
 }
 
-export function normalisePath(url: string, baseUrl: string): string {
+function normalisePath(url: string, baseUrl: string): string {
   const rest = url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url.replace(/^[a-z]+:\/\/[^/]+/i, '');
   return rest.replace(/^\/+/, '').split('?')[0] ?? '';
 }

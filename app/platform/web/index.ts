@@ -42,7 +42,7 @@ export interface WebPlatform extends Platform {
 const PROBE_TIMEOUT_MS = 5000;
 
 /** The network's state from the browser's events and from how the app's own requests go. */
-export function createWebNetwork(probeUrl: string, fetchImpl: typeof fetch = (...args) => fetch(...args)): NetworkState {
+function createWebNetwork(probeUrl: string, fetchImpl: typeof fetch = (...args) => fetch(...args)): NetworkState {
   const network = createNetworkState({
     initiallyConnected: navigator.onLine,
     // Any answer will do, also an opaque one from another origin: only a dead network gives none.
