@@ -1,3 +1,4 @@
+import { ROUTES } from '../../common/routes.ts';
 import type {
   AttributionSettings,
   Fields,
@@ -165,7 +166,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     modals: [],
     sheets: [],
     navigations: [],
-    stack: [`/${options.route ?? 'pages/client/index'}`],
+    stack: [`/${options.route ?? ROUTES.home}`],
     titles: [],
     tabTexts: ['', '', '', ''],
     loadingVisible: false,
