@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
+import prettier from 'eslint-config-prettier/flat';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'server/media/**/*.js', 'coverage/**'] },
@@ -86,4 +87,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Layout is Prettier's: the lint leaves every formatting question to it.
+  prettier,
 );
