@@ -9,12 +9,13 @@ import { getStoredLanguage } from './common/storage-keys.ts';
 import { chooseLanguageFromSystem, loadTable } from './locale/index.ts';
 import { createAppObject } from './shell/app.ts';
 import { installServices } from './shell/install.ts';
-import { ENTRY_ROUTE } from './shell/pages.ts';
+import { PAGE_TABLE } from './shell/pages.ts';
 import { loadSettings, loadSignInSettings } from './settings.ts';
 import './ui/base.css';
 
 const settings = loadSettings();
-const web = createWebHost();
+// In development a navigation to a route with no page is reported instead of being ignored.
+const web = createWebHost(PAGE_TABLE, { reportUnknownRoutes: import.meta.env.DEV });
 const platform = createWebPlatform({
   nav: web.nav,
   version: settings.version,
@@ -22,7 +23,7 @@ const platform = createWebPlatform({
   houseAdClip: settings.adProvider === 'house' ? settings.houseAdClipUrl : '',
   labels: () => ({ cancel: services.i18n.t('取消'), confirm: services.i18n.t('确定') }),
   setHostLanguage: (code) => web.setLanguage(code),
-  entryUrl: `/${ENTRY_ROUTE}`,
+  entryUrl: `/${PAGE_TABLE.entryRoute}`,
   signIn: loadSignInSettings(),
   // The language page goes back one page and then restarts; the reload waits for that move.
   beforeRestart: () => web.historySettled(),

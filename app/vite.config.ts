@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
 import { routePreload } from './build/route-preload.ts';
+import { ROUTES } from './common/routes.ts';
 
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')) as { version: string };
 const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
@@ -73,8 +74,8 @@ export default defineConfig({
     routePreload({
       outDir,
       pages: [
-        { modules: ['pages/catalogue/home.ts', 'pages/catalogue/Home.vue'], routes: ['', 'index.html', 'pages/client/index'] },
-        { modules: ['pages/playback/episode-player.ts', 'pages/playback/EpisodePlayer.vue'], routes: ['pages/client/tuan/detailapp'] },
+        { modules: ['pages/catalogue/home.ts', 'pages/catalogue/Home.vue'], routes: ['', 'index.html', ROUTES.home] },
+        { modules: ['pages/playback/episode-player.ts', 'pages/playback/EpisodePlayer.vue'], routes: [ROUTES.player] },
       ].map((page) => ({ ...page, modules: page.modules.map((m) => fileURLToPath(new URL(m, import.meta.url))) })),
     }),
     precompress(outDir),

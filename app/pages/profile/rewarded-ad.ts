@@ -6,9 +6,9 @@
 import { fetchReply } from '../../common/api.ts';
 import { getStoredLanguage, getToken, getUid } from '../../common/storage-keys.ts';
 import { AD_CODES, type Platform } from '../../platform/types.ts';
-import type { AppServices } from '../../shell/services.ts';
+import type { AppServices } from '../../common/services.ts';
 
-export const AD_TICKET_PATH = '/api/user/adTicket';
+const AD_TICKET_PATH = '/api/user/adTicket';
 
 export interface RewardedAdState {
   /** The current ad has granted its reward. */
