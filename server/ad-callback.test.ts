@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { type TestServer, body, buildTestApp, otherSession } from './test/helper.ts';
 import { AD_CALLBACK_PATH } from './routes/ad-callback.ts';
 import { createRewardVerifier } from './ads/reward-verifier.ts';
+import { RewardsRepo } from './repos/rewards.ts';
 
 // The network's key pair, made for this test; the server knows only the public half.
 const network = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
@@ -109,6 +110,17 @@ describe('the ad network reward callback', () => {
     const ticket = await networkTicket(token);
     const reply = await get('/api/user/qingdao', token, { type: 2, ticket, tdsy: 1 });
     expect(reply.data).toMatchObject({ doubled: 0 });
+  });
+
+  it('a reward request that comes before the network callback waits for it', async () => {
+    const { user, token } = await otherSession(app, `Viewer${++names}`);
+    const ticket = await networkTicket(token);
+    const repo = new RewardsRepo(app.db, { ...server.settings.rewards, adVerifyWaitMs: 5000 });
+    const claim = repo.checkIn(user.id, true, ticket);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await call(callback(user.id).query);
+    expect(await claim).toMatchObject({ ok: true, doubled: true });
+    expect(await money(user.id)).toBe(todays() * 2);
   });
 
   it('a house-ad ticket keeps its own time rule, untouched by network rewards', async () => {
