@@ -67,7 +67,9 @@ export async function adoptShell(platform: WebPlatform, web: WebHost): Promise<v
     platform.media,
     createNativeMedia(
       Camera,
-      (path) => fetch(path).then((r) => r.blob()),
+      // A picture is a file the shell serves itself: read with the web view's own fetch, which the
+      // native HTTP stack (it carries the server's requests) leaves to the shell.
+      (path) => ((window as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch ?? fetch)(path).then((r) => r.blob()),
       (urls, current) => {
         const url = urls[current];
         if (url) openExternal(url);
