@@ -29,6 +29,10 @@ const platform = createWebPlatform({
   beforeRestart: () => web.historySettled(),
   networkProbeUrl: `${settings.webUrl}readyz`,
 });
+// Inside the phone apps' shell the device's own services take the platform's interfaces over
+// before the first page reads them; the web build never loads that code.
+const inShell = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
+const shellReady = inShell ? import('./platform/native/index.ts').then((m) => m.adoptShell(platform, web)) : Promise.resolve();
 const services = installServices(platform, settings);
 web.bindScreens((module) => module.screen({ platform, app: services, reactive: (v) => reactive(v) as typeof v }));
 const appObject = createAppObject(platform, services);
@@ -82,8 +86,8 @@ async function start(): Promise<void> {
 
 // The texts of the language this phone will show come before the first of them is drawn. English,
 // the fallback, is already here; without a network and an offline copy, English it is.
-const language = getStoredLanguage(platform.storage) || chooseLanguageFromSystem(platform.runtime.systemLanguage());
-void loadTable(language)
+void shellReady
+  .then(() => loadTable(getStoredLanguage(platform.storage) || chooseLanguageFromSystem(platform.runtime.systemLanguage())))
   .catch(() => undefined)
   .then(start);
 
@@ -92,7 +96,7 @@ void loadTable(language)
 // whole app, some 650 kB) wait until the first page has had its pictures: the home screen asks for
 // most of them only after the window's load, so a few seconds after it.
 const WORKER_DELAY_MS = 4000;
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+if (import.meta.env.PROD && 'serviceWorker' in navigator && !inShell) {
   const register = () => {
     void import('workbox-window')
       .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())

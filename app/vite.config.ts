@@ -11,6 +11,9 @@ const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', imp
 const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 
 /** Addresses the worker never answers from the app shell: the server's own endpoints and files. */
+/** Code only the phone apps' shell runs: its adapters and the plug-ins' JavaScript (with their unused web forms). */
+const SHELL_ONLY = /[\\/](app[\\/]platform[\\/]native|node_modules[\\/](@capacitor|@capacitor-community|@capgo|@capawesome|appsflyer-capacitor-plugin|tslib))[\\/]/;
+
 const SERVER_PATHS = [/^\/api\//, /^\/\/api\//, /^\/juchang\//, /^\/media\//, /^\/uploads\//];
 
 export default defineConfig({
@@ -44,7 +47,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         // hls.js is fetched only before an HLS source plays; it is cached when that happens.
-        globIgnores: ['**/hls*.js'],
+        // The shell's code is never fetched by a browser: the installed web app does not keep it either.
+        globIgnores: ['**/hls*.js', 'assets/shell/**'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: SERVER_PATHS,
         // A new build waits until every window of the app is closed: it never replaces a page mid-episode.
@@ -94,6 +98,12 @@ export default defineConfig({
     sourcemap: false,
     // hls.js (about 580 kB) is its own chunk, loaded only when an HLS source is about to play.
     chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => SHELL_ONLY.test(id)) ? 'assets/shell/[name]-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -118,7 +118,16 @@ export interface Settings {
     adMinSeconds: number;
     /** An unspent ad ticket lapses after this long. */
     adTicketSeconds: number;
+    /** Whether the demo house ad's tickets pay at all; a deployment with a real ad network may turn them off. */
+    adHouseTickets: boolean;
+    /** How long a reward request with a network ad's ticket waits for the network's verified callback. */
+    adVerifyWaitMs: number;
   };
+  /**
+   * The ad network's verifier keys for its server-side reward callbacks: their published address,
+   * or the key list itself (JSON). Neither set: no network ad reward is ever verified.
+   */
+  adVerifier: { keysUrl: string; keysJson: string };
   uploadMaxBytes: number;
   /** Verification codes by e-mail: an SMTP address (smtp://user:pass@host:587); empty = no e-mail. */
   mail: { smtpUrl: string; from: string };
@@ -421,7 +430,10 @@ export function loadSettings(env: Env = process.env): Settings {
       invitePercent: integer(env, 'INVITE_COMMISSION_PERCENT', 10, 0, 100),
       adMinSeconds: integer(env, 'AD_MIN_WATCH_SECONDS', 4, 0, 3600),
       adTicketSeconds: integer(env, 'AD_TICKET_SECONDS', 1800, 60, 86_400),
+      adHouseTickets: flag(env, 'AD_HOUSE_TICKETS', true),
+      adVerifyWaitMs: integer(env, 'AD_VERIFY_WAIT_MS', 8000, 0, 60_000),
     },
+    adVerifier: { keysUrl: url(env, 'AD_VERIFIER_KEYS_URL'), keysJson: text(env, 'AD_VERIFIER_KEYS', '') },
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     mail: { smtpUrl: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Tavelo <no-reply@tavelo.app>') },
     sms: smsSettings(env),

@@ -432,6 +432,23 @@ const signInGuards: Migration = {
   },
 };
 
+// A real ad network's reward pays only once the network's signed callback has arrived: tickets say
+// which kind of ad they were issued for, and each verified reward is kept once, by its transaction id.
+const adNetworkRewards: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('ad_tickets').addColumn('kind', 'text', (c) => c.notNull().defaultTo('house')).execute();
+    await db.schema
+      .createTable('ad_rewards')
+      .addColumn('transaction_id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('ad_unit', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('used_at', 'integer')
+      .execute();
+    await db.schema.createIndex('ad_rewards_user').on('ad_rewards').columns(['user_id', 'created_at']).execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -445,6 +462,7 @@ const migrations: Record<string, Migration> = {
   '0010_series_language': seriesLanguage,
   '0011_task_texts': taskTexts,
   '0012_sign_in_guards': signInGuards,
+  '0013_ad_network_rewards': adNetworkRewards,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);

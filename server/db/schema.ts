@@ -259,6 +259,20 @@ export interface AdTicketsTable {
   created_at: number;
   /** When a reward spent it; null while unspent. */
   used_at: number | null;
+  /** `house` for the demo house ad (a time rule), `network` for an ad network's (a verified callback). */
+  kind: string;
+}
+
+/** A reward the ad network granted and signed, received through its server-side callback. */
+export interface AdRewardsTable {
+  /** The network's id of the reward; a replayed callback hits this key. */
+  transaction_id: string;
+  user_id: number;
+  ad_unit: string;
+  /** When it arrived, seconds. */
+  created_at: number;
+  /** When a check-in or task spent it; null while unspent. */
+  used_at: number | null;
 }
 
 /** Version numbers that the database moves on every change to a group of tables. */
@@ -326,6 +340,7 @@ export interface Database {
   income_records: IncomeRecordsTable;
   withdrawals: WithdrawalsTable;
   ad_tickets: AdTicketsTable;
+  ad_rewards: AdRewardsTable;
   feedback: FeedbackTable;
   feedback_pictures: FeedbackPicturesTable;
   verification_codes: VerificationCodesTable;

@@ -19,9 +19,10 @@ export function createRewardedAd(platform: Platform, app: AppServices, state: Re
   const { settings } = app;
 
   const fetchTicket = async (): Promise<string> => {
-    const reply = await fetchReply<{ ticket?: unknown }>(
-      app.api.get(AD_TICKET_PATH, { lang: getStoredLanguage(platform.storage) }, { token: getToken(platform.storage) }),
-    );
+    const fields: Record<string, string> = { lang: getStoredLanguage(platform.storage) };
+    // The phone apps show the ad network's ads, whose reward the network confirms to the server.
+    if (platform.runtime.platformName() !== 'web') fields.ad = 'network';
+    const reply = await fetchReply<{ ticket?: unknown }>(app.api.get(AD_TICKET_PATH, fields, { token: getToken(platform.storage) }));
     const ticket = reply?.code === 1 ? reply.data?.ticket : undefined;
     return typeof ticket === 'string' ? ticket : '';
   };
