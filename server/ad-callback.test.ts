@@ -96,10 +96,10 @@ describe('the ad network reward callback', () => {
     const res = await call(build(user.id));
     expect(res.statusCode).toBe(403);
     expect(await app.db.selectFrom('ad_rewards').selectAll().where('user_id', '=', user.id).execute()).toEqual([]);
-    // The double check-in without a verified reward is a plain one.
+    // A double check-in without a verified reward pays nothing and leaves the day open.
     const reply = await get('/api/user/qingdao', token, { type: 2, ticket, tdsy: 1 });
-    expect(reply.data).toMatchObject({ doubled: 0 });
-    expect(await money(user.id)).toBe(todays());
+    expect(reply.code).toBe(0);
+    expect(await money(user.id)).toBe(0);
   });
 
   it('a reward verified before the ticket was issued pays nothing', async () => {
@@ -109,7 +109,8 @@ describe('the ad network reward callback', () => {
     await app.db.updateTable('ad_rewards').set({ created_at: Math.floor(Date.now() / 1000) - 5 }).where('user_id', '=', user.id).execute();
     const ticket = await networkTicket(token);
     const reply = await get('/api/user/qingdao', token, { type: 2, ticket, tdsy: 1 });
-    expect(reply.data).toMatchObject({ doubled: 0 });
+    expect(reply.code).toBe(0);
+    expect(await money(user.id)).toBe(0);
   });
 
   it('a reward request that comes before the network callback waits for it', async () => {
@@ -129,7 +130,8 @@ describe('the ad network reward callback', () => {
     await call(callback(user.id).query);
     // AD_MIN_WATCH_SECONDS is an hour here: the house ticket is too young to pay.
     const reply = await get('/api/user/qingdao', token, { type: 2, ticket: house, tdsy: 1 });
-    expect(reply.data).toMatchObject({ doubled: 0 });
+    expect(reply).toMatchObject({ code: 0, msg: expect.stringContaining('too soon') });
+    expect(await money(user.id)).toBe(0);
   });
 });
 
