@@ -71,9 +71,9 @@ export function rungsFor(source: Pick<SourceInfo, 'width' | 'height'>, ladder: r
 }
 
 /** The folder name of a source's output: its bytes and the ladder it was made with. */
-export async function contentName(file: string): Promise<string> {
+export async function contentName(file: string, ladder: readonly Rung[] = LADDER): Promise<string> {
   const hash = createHash('sha256');
-  hash.update(`${LADDER_VERSION}\n${JSON.stringify(LADDER)}\n`);
+  hash.update(`${LADDER_VERSION}\n${JSON.stringify(ladder)}\n`);
   for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex').slice(0, 32);
 }

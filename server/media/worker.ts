@@ -150,7 +150,7 @@ export class MediaWorker {
     const scratch = fs.mkdtempSync(path.join(this.options.scratchDir ?? os.tmpdir(), 'tavelo-encode-'));
     try {
       const source = await this.localSource(job.source, scratch);
-      const prefix = `video/${await contentName(source)}`;
+      const prefix = `video/${await contentName(source, this.options.ladder)}`;
       const out = path.join(scratch, 'out');
       const encodeOptions: EncodeOptions = { onProgress, signal, ladder: this.options.ladder, preset: this.options.preset };
       if (await this.storage.has(`${prefix}/${FILES.master}`)) {
