@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Tools, findTools, run } from './media/ffmpeg.ts';
 import type { LadderResult } from './media/jobs.ts';
 import { MediaJobs } from './media/jobs.ts';
-import { LADDER, type Rung, encodeLadder, rungsFor } from './media/ladder.ts';
+import { type Rung, encodeLadder, rungsFor } from './media/ladder.ts';
 import { MediaWorker } from './media/worker.ts';
 import { type TestServer, buildTestApp } from './test/helper.ts';
 
