@@ -51,7 +51,7 @@ export async function makeDemoSource(tools: Tools, index: number, file: string, 
   let video = `${scene},noise=alls=6:allf=t`;
   if (fs.existsSync(FONT)) {
     video += `,drawtext=fontfile=${FONT}:text=Scene ${index + 1}:fontsize=170:fontcolor=white:borderw=6:bordercolor=black@0.5:x=(w-text_w)/2:y=h*0.40`;
-    video += `,drawtext=fontfile=${FONT}:text='%{pts\\:hms}':fontsize=72:fontcolor=white:box=1:boxcolor=black@0.45:boxborderw=20:x=(w-text_w)/2:y=h-360`;
+    video += `,drawtext=fontfile=${FONT}:text='%{pts\\:hms}':fontsize=72:fontcolor=white:box=1:boxcolor=black@0.45:boxborderw=20:x=(w-text_w)/2:y=h*0.16`;
   }
   video += `,trim=end_frame=${frames},format=yuv420p`;
   const chord = CHORDS[index % CHORDS.length] ?? CHORDS[0]!;
