@@ -140,3 +140,32 @@ describe('a failing encode', () => {
     expect(await jobs.byId(job.id)).toMatchObject({ state: 'failed', attempts: 1 });
   });
 });
+
+describe('a server instance’s workers', () => {
+  it('work the queue once the server is ready, and give the job in hand back untried when it stops', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-stop-'));
+    const tools = fakeTools(scratch);
+    // An encode that takes its time: the stop comes while it runs.
+    fs.writeFileSync(tools.ffmpeg, '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
+    const source = path.join(scratch, 'source.mp4');
+    fs.writeFileSync(source, 'pretend video');
+    const server = await buildTestApp({ FFMPEG_PATH: tools.ffmpeg, FFPROBE_PATH: tools.ffprobe, MEDIA_WORKERS: '1' });
+    try {
+      const first = server.app;
+      await first.close();
+      const app = await server.reopen({ mediaWorkers: true });
+      const job = await new MediaJobs(app.db).enqueue({ source });
+      await app.ready();
+      app.mediaWorkers[0]?.poke();
+      const jobs = new MediaJobs(app.db);
+      for (let i = 0; i < 100 && (await jobs.byId(job.id))?.state !== 'running'; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await jobs.byId(job.id)).toMatchObject({ state: 'running', attempts: 1 });
+      const other = await server.reopen({ seed: false });
+      await app.close();
+      expect(await new MediaJobs(other.db).byId(job.id)).toMatchObject({ state: 'queued', attempts: 0, worker: null });
+    } finally {
+      await server.close();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
