@@ -309,7 +309,7 @@ export function loadSettings(env: Env = process.env): Settings {
     media: {
       ffmpegPath: text(env, 'FFMPEG_PATH', ''),
       ffprobePath: text(env, 'FFPROBE_PATH', ''),
-      workers: integer(env, 'MEDIA_WORKERS', 1, 0, 64),
+      workers: integer(env, 'MEDIA_WORKERS', 2, 0, 64),
       demoLadder: flag(env, 'DEMO_LADDER', true),
     },
     appDir: path.resolve(ROOT, text(env, 'TAVELO_APP_DIR', 'dist/app')),

@@ -4,10 +4,11 @@
 // ladder. Until a ladder is made the episodes play the committed MP4, so a server is usable at once.
 // `npm run media` runs it to the end: `tsx server/media/demo.ts`.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Db } from '../db/index.ts';
-import { openDatabase } from '../db/index.ts';
+import type { Kysely } from 'kysely';
+import { type Db, exclusively, openDatabase } from '../db/index.ts';
 import { readCatalogue, seedIfEmpty } from '../db/seed.ts';
 import { type Settings, loadSettings } from '../settings.ts';
 import { FolderStorage, type Storage } from '../storage/index.ts';
@@ -89,9 +90,13 @@ function demoTargets(settings: Settings): { target: string; clip: number }[] {
   return targets;
 }
 
+/** The storage key of demo clip `clip`'s source: in the storage, so a worker on any machine reads it. */
+export const demoSourceKey = (clip: number) => `demo-sources/clip${String(clip + 1).padStart(2, '0')}.mp4`;
+
 /**
  * Queues a job for each demo clip whose episodes still lack a ladder, making its source first;
- * a clip whose job is waiting, running or done with its files in place is left alone.
+ * a clip whose job is waiting, running or done with its files in place is left alone. Instances
+ * starting together on one database take turns, so each clip is queued once.
  */
 export async function planDemoLadder(
   db: Db,
@@ -100,36 +105,44 @@ export async function planDemoLadder(
   tools: Tools,
   onSource?: (made: number, total: number) => void,
 ): Promise<DemoPlan> {
-  const jobs = new MediaJobs(db);
-  const targets = demoTargets(settings);
-  const missing: { target: string; clip: number }[] = [];
-  for (const entry of targets) {
-    const job = await jobs.latestFor(entry.target);
-    if (job && (job.state === 'queued' || job.state === 'running')) continue;
-    if (job?.state === 'done') {
-      const key = (JSON.parse(job.output ?? '{}') as { masterKey?: string }).masterKey ?? '';
-      if (key && (await storage.has(key).catch(() => false))) continue;
-    }
-    missing.push(entry);
-  }
-  const sourceDir = path.join(settings.dataDir, 'demo-sources');
-  let made = 0;
-  const clips = [...new Set(missing.map((m) => m.clip))];
-  // Two at a time: each ffmpeg already uses several cores.
-  const queue = [...clips];
-  await Promise.all(
-    Array.from({ length: Math.min(2, queue.length) }, async () => {
-      for (let clip = queue.shift(); clip !== undefined; clip = queue.shift()) {
-        const file = path.join(sourceDir, `clip${String(clip + 1).padStart(2, '0')}.mp4`);
-        if (!fs.existsSync(file)) await makeDemoSource(tools, clip, file);
-        onSource?.(++made, clips.length);
+  return exclusively(db as Kysely<unknown>, async (conn) => {
+    const jobs = new MediaJobs(conn as Db);
+    const targets = demoTargets(settings);
+    const missing: { target: string; clip: number }[] = [];
+    for (const entry of targets) {
+      const job = await jobs.latestFor(entry.target);
+      if (job && (job.state === 'queued' || job.state === 'running')) continue;
+      if (job?.state === 'done') {
+        const key = (JSON.parse(job.output ?? '{}') as { masterKey?: string }).masterKey ?? '';
+        if (key && (await storage.has(key).catch(() => false))) continue;
       }
-    }),
-  );
-  for (const entry of missing) {
-    await jobs.enqueue({ source: path.join(sourceDir, `clip${String(entry.clip + 1).padStart(2, '0')}.mp4`), target: entry.target });
-  }
-  return { queued: missing.length, ready: targets.length - missing.length, total: targets.length };
+      missing.push(entry);
+    }
+    const clips = [...new Set(missing.map((m) => m.clip))];
+    const queue: number[] = [];
+    for (const clip of clips) if (!(await storage.has(demoSourceKey(clip)))) queue.push(clip);
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-demo-'));
+    let made = 0;
+    const total = queue.length;
+    try {
+      // Two at a time: each ffmpeg already uses several cores.
+      await Promise.all(
+        Array.from({ length: Math.min(2, queue.length) }, async () => {
+          for (let clip = queue.shift(); clip !== undefined; clip = queue.shift()) {
+            const file = path.join(scratch, `clip${clip}.mp4`);
+            await makeDemoSource(tools, clip, file);
+            await storage.putFile(demoSourceKey(clip), file, 'video/mp4');
+            fs.rmSync(file, { force: true });
+            onSource?.(++made, total);
+          }
+        }),
+      );
+    } finally {
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+    for (const entry of missing) await jobs.enqueue({ source: demoSourceKey(entry.clip), target: entry.target });
+    return { queued: missing.length, ready: targets.length - missing.length, total: targets.length };
+  });
 }
 
 /** Waits until no job is queued or running, calling `onTick` with the counts and the running job's progress. */
@@ -161,21 +174,27 @@ async function cli(): Promise<void> {
     await seedIfEmpty(db, settings);
     const plan = await planDemoLadder(db, storage, settings, tools, (made, total) => console.log(`media: source ${made} of ${total} made`));
     console.log(`media: ${plan.queued} ladders to make, ${plan.ready} already made (ffmpeg ${tools.origin}: ${tools.ffmpeg})`);
-    const worker = new MediaWorker(db, storage, {
-      id: `media-cli-${process.pid}`,
-      tools,
-      pollMs: 200,
-      log: (event) => {
-        if (event.type === 'failed') console.error(`media: job ${event.job.id} failed: ${event.error}`);
-      },
-    });
-    worker.start();
+    // A few jobs side by side: one ffmpeg leaves cores idle on the small renditions.
+    const count = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+    const workers = Array.from(
+      { length: count },
+      (_, i) =>
+        new MediaWorker(db, storage, {
+          id: `media-cli-${process.pid}-${i + 1}`,
+          tools,
+          pollMs: 200,
+          log: (event) => {
+            if (event.type === 'failed') console.error(`media: job ${event.job.id} failed: ${event.error}`);
+          },
+        }),
+    );
+    for (const worker of workers) worker.start();
     let last = '';
-    await waitForQueue(worker.jobs, db, (line) => {
+    await waitForQueue(new MediaJobs(db), db, (line) => {
       if (line !== last) console.log(`media: ${line}`);
       last = line;
     });
-    await worker.stop();
+    await Promise.all(workers.map((worker) => worker.stop()));
     console.log(`media: done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     await db.destroy();
