@@ -178,8 +178,11 @@ describe.skipIf(toolSets.length === 0)('an encoding job', () => {
 });
 
 describe('finding ffmpeg', () => {
-  it('names a missing FFMPEG_PATH instead of falling back silently', () => {
-    expect(() => findTools({ ffmpegPath: '/nowhere/ffmpeg', ffprobePath: '' })).toThrow(/FFMPEG_PATH names no executable file/);
+  it.each([
+    ['FFMPEG_PATH', { ffmpegPath: '/nowhere/ffmpeg', ffprobePath: '' }],
+    ['FFPROBE_PATH', { ffmpegPath: '', ffprobePath: '/nowhere/ffprobe' }],
+  ])('names a missing %s instead of falling back silently', (name, settings) => {
+    expect(() => findTools(settings)).toThrow(`${name} names no executable file`);
   });
 
   it.skipIf(!fs.existsSync(path.join('node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg')))('uses the registry package’s ffmpeg on a machine with none on the PATH', () => {

@@ -70,6 +70,7 @@ export interface ToolSettings {
 
 /** ffmpeg and ffprobe by the settings, the PATH, then the registry packages; null when none is found. */
 export function findTools(settings: ToolSettings, env: NodeJS.ProcessEnv = process.env): Tools | null {
+  if (settings.ffprobePath && !executable(settings.ffprobePath)) throw new ToolsMissingError(`FFPROBE_PATH names no executable file: ${settings.ffprobePath}`);
   if (settings.ffmpegPath) {
     if (!executable(settings.ffmpegPath)) throw new ToolsMissingError(`FFMPEG_PATH names no executable file: ${settings.ffmpegPath}`);
     // ffprobe sits beside ffmpeg in every build this runs with.
