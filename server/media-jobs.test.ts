@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from './db/index.ts';
 import { type Tools, findTools } from './media/ffmpeg.ts';
+import { demoSourceKey, planDemoLadder } from './media/demo.ts';
 import { LOST_WORKER, MediaJobs, retryDelay } from './media/jobs.ts';
 import { MediaWorker } from './media/worker.ts';
 import { FIXTURE_MEDIA, type TestServer, buildTestApp, freshDatabase } from './test/helper.ts';
@@ -166,6 +168,39 @@ describe('a server instance’s workers', () => {
     } finally {
       await server.close();
       fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the demo ladder plan', () => {
+  it('queues each demo clip once, leaves made ladders alone and queues again one whose files are gone', async () => {
+    const server = await buildTestApp();
+    try {
+      const { app } = server;
+      // Sources already in the storage: nothing needs generating, so no ffmpeg is needed here.
+      for (let clip = 0; clip < 3; clip++) await app.storage.putFile(demoSourceKey(clip), Readable.from(['source']), 'video/mp4');
+      const tools = fakeTools(server.dataDir);
+      const first = await planDemoLadder(app.db, app.storage, server.settings, tools);
+      expect(first).toEqual({ queued: 3, ready: 0, total: 3 });
+      const queued = await app.db.selectFrom('media_jobs').select(['id', 'source', 'target']).orderBy('id').execute();
+      expect(queued.map((j) => [j.source, j.target])).toEqual([
+        ['demo-sources/clip01.mp4', 'media/clips/a.mp4'],
+        ['demo-sources/clip02.mp4', 'media/clips/b.mp4'],
+        ['demo-sources/clip03.mp4', 'media/clips/c.mp4'],
+      ]);
+      expect(await planDemoLadder(app.db, app.storage, server.settings, tools)).toMatchObject({ queued: 0, ready: 3 });
+
+      const keys = ['video/aa/master.m3u8', 'video/bb/master.m3u8', 'video/cc/master.m3u8'];
+      for (const [i, job] of queued.entries()) {
+        await app.storage.putFile(keys[i]!, Readable.from(['#EXTM3U\n']), 'application/vnd.apple.mpegurl');
+        await app.db.updateTable('media_jobs').set({ state: 'done', output: JSON.stringify({ masterKey: keys[i] }) }).where('id', '=', job.id).execute();
+      }
+      expect(await planDemoLadder(app.db, app.storage, server.settings, tools)).toMatchObject({ queued: 0, ready: 3 });
+      await app.storage.remove(keys[1]!);
+      expect(await planDemoLadder(app.db, app.storage, server.settings, tools)).toMatchObject({ queued: 1, ready: 2 });
+      expect((await new MediaJobs(app.db).latestFor('media/clips/b.mp4'))?.state).toBe('queued');
+    } finally {
+      await server.close();
     }
   });
 });
