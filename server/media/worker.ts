@@ -109,6 +109,7 @@ export class MediaWorker {
     this.current = abort;
     let progress = 0;
     let lost = false;
+    // The lease is renewed often enough for a progress line, and well inside the lease's length.
     const beat = setInterval(() => {
       this.jobs.heartbeat(job.id, this.options.id, this.leaseSeconds, progress).then(
         (ours) => {
@@ -119,7 +120,7 @@ export class MediaWorker {
         },
         () => undefined,
       );
-    }, Math.max(100, (this.leaseSeconds * 1000) / 3));
+    }, Math.max(100, Math.min(5000, (this.leaseSeconds * 1000) / 3)));
     try {
       const { result, reused } = await this.encode(job, abort.signal, (fraction) => {
         progress = fraction;
