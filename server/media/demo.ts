@@ -125,9 +125,10 @@ export async function planDemoLadder(
     let made = 0;
     const total = queue.length;
     try {
-      // Two at a time: each ffmpeg already uses several cores.
+      // Drawing the picture runs on one core, so several sources are made side by side.
+      const side = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
       await Promise.all(
-        Array.from({ length: Math.min(2, queue.length) }, async () => {
+        Array.from({ length: Math.min(side, queue.length) }, async () => {
           for (let clip = queue.shift(); clip !== undefined; clip = queue.shift()) {
             const file = path.join(scratch, `clip${clip}.mp4`);
             await makeDemoSource(tools, clip, file);
