@@ -181,7 +181,8 @@ describe('the demo ladder plan', () => {
       for (let clip = 0; clip < 3; clip++) await app.storage.putFile(demoSourceKey(clip), Readable.from(['source']), 'video/mp4');
       const tools = fakeTools(server.dataDir);
       const first = await planDemoLadder(app.db, app.storage, server.settings, tools);
-      expect(first).toEqual({ queued: 3, ready: 0, total: 3 });
+      expect(first).toMatchObject({ queued: 3, ready: 0, total: 3 });
+      expect(first.jobIds).toHaveLength(3);
       const queued = await app.db.selectFrom('media_jobs').select(['id', 'source', 'target']).orderBy('id').execute();
       expect(queued.map((j) => [j.source, j.target])).toEqual([
         ['demo-sources/clip01.mp4', 'media/clips/a.mp4'],

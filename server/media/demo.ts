@@ -73,6 +73,7 @@ export async function makeDemoSource(tools: Tools, index: number, file: string, 
 export interface DemoPlan {
   /** Jobs queued now. */
   queued: number;
+  jobIds: number[];
   /** Clips whose ladder is already made (or being made). */
   ready: number;
   total: number;
@@ -141,19 +142,18 @@ export async function planDemoLadder(
     } finally {
       fs.rmSync(scratch, { recursive: true, force: true });
     }
-    for (const entry of missing) await jobs.enqueue({ source: demoSourceKey(entry.clip), target: entry.target });
-    return { queued: missing.length, ready: targets.length - missing.length, total: targets.length };
+    const jobIds: number[] = [];
+    for (const entry of missing) jobIds.push((await jobs.enqueue({ source: demoSourceKey(entry.clip), target: entry.target })).id);
+    return { queued: missing.length, jobIds, ready: targets.length - missing.length, total: targets.length };
   });
 }
 
-/** Waits until no job is queued or running, calling `onTick` with the counts and the running job's progress. */
-export async function waitForQueue(jobs: MediaJobs, db: Db, onTick: (line: string) => void, everyMs = 1000): Promise<void> {
+/** Waits until none of the jobs is queued or running, calling `onTick` with a progress line. */
+export async function waitForQueue(jobs: MediaJobs, ids: readonly number[], onTick: (line: string) => void, everyMs = 1000): Promise<void> {
   for (;;) {
-    const counts = await jobs.counts();
-    const running = await db.selectFrom('media_jobs').select('progress').where('state', '=', 'running').execute();
+    const counts = await jobs.counts(ids);
     const total = counts.queued + counts.running + counts.done + counts.failed;
-    const share = running.reduce((sum, r) => sum + r.progress / 100, 0);
-    const percent = total ? Math.floor(((counts.done + counts.failed + share) / total) * 100) : 100;
+    const percent = total ? Math.floor(((counts.done + counts.failed + counts.runningProgress) / total) * 100) : 100;
     onTick(`Encoding the demo videos: ${counts.done} of ${total} done${counts.failed ? `, ${counts.failed} failed` : ''} (${percent}%)`);
     if (counts.queued + counts.running === 0) return;
     await new Promise((resolve) => setTimeout(resolve, everyMs));
@@ -191,7 +191,7 @@ async function cli(): Promise<void> {
     );
     for (const worker of workers) worker.start();
     let last = '';
-    await waitForQueue(new MediaJobs(db), db, (line) => {
+    await waitForQueue(new MediaJobs(db), plan.jobIds, (line) => {
       if (line !== last) console.log(`media: ${line}`);
       last = line;
     });

@@ -75,10 +75,19 @@ export class MediaJobs {
     return this.db.selectFrom('media_jobs').selectAll().where('target', '=', target).orderBy('id', 'desc').limit(1).executeTakeFirst();
   }
 
-  async counts(): Promise<Record<MediaJobState, number>> {
-    const rows = await this.db.selectFrom('media_jobs').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute();
-    const counts: Record<MediaJobState, number> = { queued: 0, running: 0, done: 0, failed: 0 };
-    for (const row of rows) counts[row.state] = Number(row.n);
+  /** How many of the jobs (these ones, or all) are in each state, and the running ones' progress summed (0…1 each). */
+  async counts(ids?: readonly number[]): Promise<Record<MediaJobState, number> & { runningProgress: number }> {
+    const rows = await this.db
+      .selectFrom('media_jobs')
+      .select(['state', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('progress').as('progress')])
+      .$if(ids !== undefined, (q) => q.where('id', 'in', ids && ids.length > 0 ? [...ids] : [-1]))
+      .groupBy('state')
+      .execute();
+    const counts = { queued: 0, running: 0, done: 0, failed: 0, runningProgress: 0 };
+    for (const row of rows) {
+      counts[row.state] = Number(row.n);
+      if (row.state === 'running') counts.runningProgress = Number(row.progress ?? 0) / 100;
+    }
     return counts;
   }
 

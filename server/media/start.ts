@@ -17,7 +17,7 @@ export async function prepareDemoLadder(app: FastifyInstance, say: (line: string
   for (const worker of app.mediaWorkers) worker.poke();
   const started = performance.now();
   let last = '';
-  await waitForQueue(app.mediaWorkers[0]!.jobs, app.db, (line) => {
+  await waitForQueue(app.mediaWorkers[0]!.jobs, plan.jobIds, (line) => {
     if (line !== last) say(line, false);
     last = line;
   });
