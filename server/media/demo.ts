@@ -191,10 +191,12 @@ async function cli(): Promise<void> {
     );
     for (const worker of workers) worker.start();
     let last = '';
-    await waitForQueue(new MediaJobs(db), plan.jobIds, (line) => {
-      if (line !== last) console.log(`media: ${line}`);
-      last = line;
-    });
+    if (plan.queued > 0) {
+      await waitForQueue(new MediaJobs(db), plan.jobIds, (line) => {
+        if (line !== last) console.log(`media: ${line}`);
+        last = line;
+      });
+    }
     await Promise.all(workers.map((worker) => worker.stop()));
     console.log(`media: done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   } finally {
