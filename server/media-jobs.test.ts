@@ -61,6 +61,9 @@ describe('claiming media jobs', () => {
     expect(taken).toMatchObject({ id: job.id, worker: 'b', attempts: 2, progress: 0 });
     expect(await jobsA.heartbeat(job.id, 'a', 60, 0.9)).toBe(false);
     expect(await jobsA.fail(job.id, 'a', 'late')).toBeNull();
+    const late = { masterKey: 'video/x/master.m3u8', master: 'uploads/video/x/master.m3u8', poster: '', posterWebp: '', cover: '', coverVariants: [], duration: 1, renditions: [] };
+    expect(await jobsA.complete(job.id, 'a', late)).toBe(false);
+    expect(await jobsA.byId(job.id)).toMatchObject({ state: 'running', worker: 'b', output: null });
     // b vanishes as well: with its attempts spent the job fails, saying why.
     now += 61;
     expect(await jobsA.claim('a', 60)).toBeNull();
