@@ -118,6 +118,16 @@ describe.skipIf(toolSets.length === 0).each(toolSets)('the ladder made with $ori
     expect(fractions.at(-1)).toBe(1);
     expect(out.files.at(-1)).toBe('master.m3u8');
   });
+
+  it('brings a 60 fps source down to 30, which the declared levels allow', async () => {
+    const source = path.join(dir, 'fast.mp4');
+    await run(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=240x426:r=60,format=yuv420p', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', source]);
+    await encodeLadder(tools, source, path.join(dir, 'fast'), { ladder: TINY.slice(0, 1), preset: 'ultrafast' });
+    const joined = path.join(dir, 'fast-joined.mp4');
+    fs.writeFileSync(joined, Buffer.concat([fs.readFileSync(path.join(dir, 'fast', '144p', 'init.mp4')), fs.readFileSync(path.join(dir, 'fast', '144p', 'seg000.m4s'))]));
+    const rate = await run(tools.ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=avg_frame_rate', '-of', 'csv=p=0', joined]);
+    expect(rate.stdout.trim()).toBe('30/1');
+  });
 });
 
 describe.skipIf(toolSets.length === 0)('an encoding job', () => {

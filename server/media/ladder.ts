@@ -139,7 +139,9 @@ export async function encodeLadder(tools: Tools, source: string, outDir: string,
   const info = await probe(tools, source);
   const rungs = rungsFor(info, options.ladder);
   fs.mkdirSync(outDir, { recursive: true });
-  const filters = [`[0:v]split=${rungs.length}${rungs.map((_, i) => `[s${i}]`).join('')}`];
+  // Drama needs no more than 30 frames a second, and the levels the renditions declare allow no more.
+  const rate = info.fps > 30.5 ? 'fps=30,' : '';
+  const filters = [`[0:v]${rate}split=${rungs.length}${rungs.map((_, i) => `[s${i}]`).join('')}`];
   rungs.forEach((r, i) => filters.push(`[s${i}]scale=${r.width}:${r.height}:flags=bicubic,setsar=1,format=yuv420p[v${i}]`));
   const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-progress', 'pipe:1', '-i', source];
   // A source without sound still gets a silent track, so every rendition has the same streams.
