@@ -26,6 +26,15 @@ export interface Settings {
   outboxDir: string;
   /** The demo catalogue's clips, posters and subtitle files. */
   mediaDir: string;
+  /** The encoding pipeline: where ffmpeg is (empty = found), and how many jobs this instance encodes at once. */
+  media: {
+    ffmpegPath: string;
+    ffprobePath: string;
+    /** 0: this instance encodes nothing (other machines work the queue). */
+    workers: number;
+    /** `npm start` in demo mode makes the demo episodes' ladders when they are missing. */
+    demoLadder: boolean;
+  };
   /** The built app, served at /. */
   appDir: string;
   /** Absolute base of media and upload addresses in replies; empty = derived from the request. */
@@ -365,6 +374,12 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     outboxDir: path.join(dataDir, 'outbox'),
     mediaDir: path.resolve(ROOT, text(env, 'TAVELO_MEDIA_DIR', 'server/media')),
+    media: {
+      ffmpegPath: text(env, 'FFMPEG_PATH', ''),
+      ffprobePath: text(env, 'FFPROBE_PATH', ''),
+      workers: integer(env, 'MEDIA_WORKERS', 2, 0, 64),
+      demoLadder: flag(env, 'DEMO_LADDER', true),
+    },
     appDir: path.resolve(ROOT, text(env, 'TAVELO_APP_DIR', 'dist/app')),
     publicBaseUrl,
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -449,6 +449,32 @@ const adNetworkRewards: Migration = {
   },
 };
 
+// Encoding work shared by every worker on every machine: a job is claimed by one worker at a time,
+// which holds it by renewing its lease; a lease that runs out (the worker died) frees the job for
+// another. Times are Unix seconds.
+const mediaJobs: Migration = {
+  async up(db: Kysely<unknown>) {
+    await withId(db, db.schema.createTable('media_jobs'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('target', 'text')
+      .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('queued', 'running', 'done', 'failed')`))
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('max_attempts', 'integer', (c) => c.notNull())
+      .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0).check(sql`progress between 0 and 100`))
+      .addColumn('error', 'text')
+      .addColumn('worker', 'text')
+      .addColumn('lease_until', 'integer')
+      .addColumn('run_after', 'integer', (c) => c.notNull())
+      .addColumn('output', 'text')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('media_jobs_ready').on('media_jobs').columns(['state', 'run_after', 'id']).execute();
+    await db.schema.createIndex('media_jobs_target').on('media_jobs').column('target').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -463,6 +489,7 @@ const migrations: Record<string, Migration> = {
   '0011_task_texts': taskTexts,
   '0012_sign_in_guards': signInGuards,
   '0013_ad_network_rewards': adNetworkRewards,
+  '0014_media_jobs': mediaJobs,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);

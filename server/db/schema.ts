@@ -350,6 +350,7 @@ export interface Database {
   uploads: UploadsTable;
   provider_tokens: ProviderTokensTable;
   sign_in_tries: SignInTriesTable;
+  media_jobs: MediaJobsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -357,3 +358,28 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type Series = Selectable<SeriesTable>;
 export type Episode = Selectable<EpisodesTable>;
+
+export type MediaJobState = 'queued' | 'running' | 'done' | 'failed';
+
+export interface MediaJobsTable {
+  id: Id;
+  /** What the job makes; `ladder`: the HLS ladder, poster and cover of one source video. */
+  kind: string;
+  /** The source: an absolute path every worker can read, or a key of the storage. */
+  source: string;
+  /** The `videourl` that episodes play until the ladder is made, and then no longer. */
+  target: string | null;
+  state: MediaJobState;
+  attempts: Generated<number>;
+  max_attempts: number;
+  progress: Generated<number>;
+  error: string | null;
+  worker: string | null;
+  lease_until: number | null;
+  run_after: number;
+  /** JSON of what was made (public paths of the master playlist, poster, cover, renditions). */
+  output: string | null;
+  created_at: number;
+  updated_at: number;
+}
+export type MediaJob = Selectable<MediaJobsTable>;
