@@ -17,6 +17,36 @@ export interface Storage {
   remove(key: string): Promise<void>;
   /** What the database keeps for the file: a path under the server's base address, or an absolute address. */
   publicPath(key: string): string;
+  /**
+   * Stores a file under a name its maker chose (encoded media: a versioned or content-addressed
+   * path such as "media/ep12/3f9c…/720p/seg-003.ts"), replacing what was there. `immutable` files
+   * are cached for a year by browsers and CDNs; the others (playlists) for a short while.
+   */
+  putFile(key: string, body: FileBody, options: PutFileOptions): Promise<void>;
+  /** Lets go of connections when the server stops. */
+  destroy?(): void;
+}
+
+/** Bytes, a text (written as UTF-8), or a file on this machine to copy. */
+export type FileBody = Buffer | string | { path: string };
+
+export interface PutFileOptions {
+  contentType: string;
+  immutable: boolean;
+}
+
+/** The cache header a stored file is served with. */
+export function cacheControlFor(immutable: boolean, shortSeconds: number): string {
+  return immutable ? 'public, max-age=31536000, immutable' : `public, max-age=${shortSeconds}`;
+}
+
+/** Names a maker may choose: up to 12 parts of letters, digits, dots, dashes and underscores, none starting with a dot. */
+const FILE_KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}\/){0,11}[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+const FILE_KEY_MAX = 400;
+
+export function checkedFileKey(key: string): string {
+  if (key.length > FILE_KEY_MAX || !FILE_KEY.test(key)) throw new StorageKeyError(`Not a storable file name: ${JSON.stringify(key.slice(0, 80))}`);
+  return key;
 }
 
 const FOLDER = /^[a-z0-9-]{1,40}$/;
@@ -29,7 +59,7 @@ export class StorageKeyError extends Error {
 
 /** Only keys this storage made itself are read or removed: nothing outside its folder is reachable. */
 function checkedKey(key: string): string {
-  if (!KEY.test(key)) throw new StorageKeyError(`Not a stored file's key: ${JSON.stringify(key.slice(0, 80))}`);
+  if (!KEY.test(key) && !(key.length <= FILE_KEY_MAX && FILE_KEY.test(key))) throw new StorageKeyError(`Not a stored file's key: ${JSON.stringify(key.slice(0, 80))}`);
   return key;
 }
 
@@ -68,5 +98,21 @@ export class FolderStorage implements Storage {
 
   publicPath(key: string): string {
     return this.prefix + checkedKey(key);
+  }
+
+  // The folder keeps no headers of its own: the file server gives playlists the short cache
+  // lifetime and every other stored file the immutable one.
+  async putFile(key: string, body: FileBody, _options: PutFileOptions): Promise<void> {
+    const file = path.join(this.root, checkedFileKey(key));
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+    try {
+      if (typeof body === 'object' && !Buffer.isBuffer(body)) await fs.promises.copyFile(body.path, partial);
+      else await fs.promises.writeFile(partial, body, { flag: 'wx' });
+      await fs.promises.rename(partial, file);
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true });
+      throw error;
+    }
   }
 }
