@@ -118,7 +118,7 @@ function readRange(file: string, start: number, length: number): Promise<Buffer>
       if (openError) return reject(openError);
       const buffer = Buffer.allocUnsafe(length);
       const finish = (error: Error | null, read = 0) =>
-        fs.close(fd, () => (error ? reject(error) : read === length ? resolve(buffer) : reject(new Error(`${file} ended ${length - read} bytes early`))));
+        fs.close(fd, () => (error ? reject(error) : read === length ? resolve(buffer) : reject(Object.assign(new Error(`${file} ended ${length - read} bytes early`), { code: 'ESHORT' }))));
       const next = (offset: number): void => {
         fs.read(fd, buffer, offset, length - offset, start + offset, (readError, n) => {
           if (readError) return finish(readError);
@@ -130,6 +130,10 @@ function readRange(file: string, start: number, length: number): Promise<Buffer>
       else next(0);
     });
   });
+}
+
+function clearFileHeaders(reply: FastifyReply): void {
+  for (const name of ['Accept-Ranges', 'Cache-Control', 'ETag', 'Last-Modified', 'Content-Range', 'Content-Type', 'Content-Length']) reply.removeHeader(name);
 }
 
 /** Registers GET and HEAD for every file under `folder.prefix`. */
@@ -166,12 +170,15 @@ export function registerFileFolder(app: FastifyInstance, folder: FileFolder): vo
       cacheControl: PLAYLIST.test(real) ? `public, max-age=${folder.playlistSeconds}` : 'public, max-age=31536000, immutable',
       checkedAt: now,
     };
-    if (known.size >= INFO_MAX) known.clear();
-    known.set(relative, info);
+    // Playlists may be replaced under their name; everything else is written once.
+    if (!PLAYLIST.test(real)) {
+      if (known.size >= INFO_MAX) known.clear();
+      known.set(relative, info);
+    }
     return info;
   };
 
-  const serve = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+  const serve = async (req: FastifyRequest, reply: FastifyReply, again = false): Promise<FastifyReply> => {
     const q = req.url.indexOf('?');
     const relative = relativePath((q < 0 ? req.url : req.url.slice(0, q)).slice(folder.prefix.length));
     const info = relative === null ? null : await lookUp(relative);
@@ -208,9 +215,15 @@ export function registerFileFolder(app: FastifyInstance, folder: FileFolder): vo
         // Removed since it was looked up: it is gone, not a failure of this server.
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
           known.delete(relative!);
-          for (const name of ['Accept-Ranges', 'Cache-Control', 'ETag', 'Last-Modified', 'Content-Range', 'Content-Type', 'Content-Length']) reply.removeHeader(name);
+          clearFileHeaders(reply);
           reply.callNotFound();
           return reply;
+        }
+        // Replaced since it was looked up: once more, as it is now.
+        if ((error as NodeJS.ErrnoException).code === 'ESHORT' && !again) {
+          known.delete(relative!);
+          clearFileHeaders(reply);
+          return serve(req, reply.code(200), true);
         }
         throw error;
       }
@@ -225,7 +238,7 @@ export function registerFileFolder(app: FastifyInstance, folder: FileFolder): vo
     // Video and pictures are compressed already, and a file request carries no body.
     compress: false,
     decompress: false,
-    handler: serve,
+    handler: (req, reply) => serve(req, reply),
   });
 }
 
