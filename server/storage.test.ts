@@ -12,7 +12,7 @@ const forms = [
   { form: 's3', env: (): Promise<LocalS3> => startLocalS3() },
 ];
 
-describe.each(forms)('storage ($form)', ({ form, env }) => {
+describe.each(forms)('storage ($form)', ({ env }) => {
   let server: TestServer;
   let stopStore: () => Promise<void>;
   let storage: Storage;
