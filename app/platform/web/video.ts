@@ -1,5 +1,6 @@
 import { createKeyedListeners } from '../listeners.ts';
 import type { VideoController, VideoEvent } from '../types.ts';
+import { BUFFER_SECONDS, hlsStartConfig, rememberBandwidth } from './hls-start.ts';
 
 // Video views register their element under an id; screen objects address them through the controller.
 
@@ -14,18 +15,6 @@ export interface VideoRegistry {
 }
 
 const isHls = (src: string): boolean => /\.m3u8(\?|$)/i.test(src);
-
-// Short clips, one rendition: start on the first level without a bandwidth probe, fetch the first
-// fragment as soon as the playlist is in, and keep only a little buffer per view.
-const HLS_CONFIG = {
-  startLevel: 0,
-  testBandwidth: false,
-  startFragPrefetch: true,
-  maxBufferLength: 12,
-  maxMaxBufferLength: 30,
-  backBufferLength: 10,
-  capLevelToPlayerSize: true,
-} as const;
 
 const releaser = (element: HTMLVideoElement) => (): void => {
   element.removeAttribute('src');
@@ -48,10 +37,31 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
     element.src = src;
     return releaser(element);
   }
-  const hls = new Hls(HLS_CONFIG);
+  // A view made muted is the next episode warming up: it fetches its first segment and no more
+  // until it is heard, which makes it the one played (the muted flag follows the record at once).
+  let role: 'warm-up' | 'playing' = element.muted ? 'warm-up' : 'playing';
+  let stopped = false;
+  const hls = new Hls(hlsStartConfig(role));
+  hls.on(Hls.Events.FRAG_LOADED, () => rememberBandwidth(hls.bandwidthEstimate));
+  hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
+    if (role !== 'warm-up' || stopped || data.frag.type !== 'main' || data.frag.sn === 'initSegment') return;
+    stopped = true;
+    hls.stopLoad();
+  });
+  const promote = (): void => {
+    if (role === 'playing' || element.muted) return;
+    role = 'playing';
+    Object.assign(hls.config, BUFFER_SECONDS.playing);
+    if (stopped) {
+      stopped = false;
+      hls.startLoad(element.currentTime);
+    }
+  };
+  element.addEventListener('volumechange', promote);
   hls.loadSource(src);
   hls.attachMedia(element);
   return () => {
+    element.removeEventListener('volumechange', promote);
     hls.destroy();
     releaser(element)();
   };
