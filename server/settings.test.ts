@@ -28,6 +28,25 @@ describe('settings', () => {
     expect(loadSettings({ DATABASE_URL: 'postgres://db/t', RATE_LIMIT_STORE: 'memory' }).rateLimit.store).toBe('memory');
   });
 
+  it('keep files in the uploads folder unless a bucket is named, and never quote its secret', () => {
+    expect(loadSettings({})).toMatchObject({ storage: { kind: 'folder' }, mediaBaseUrl: '' });
+    const s = loadSettings({
+      STORAGE: 's3',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'tavelo-media',
+      S3_ACCESS_KEY_ID: 'AKIA1',
+      S3_SECRET_ACCESS_KEY: 'shh',
+      S3_FORCE_PATH_STYLE: 'true',
+      MEDIA_BASE_URL: 'https://cdn.example.com/tv',
+    });
+    expect(s.storage).toEqual({
+      kind: 's3',
+      s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'tavelo-media', region: 'us-east-1', accessKeyId: 'AKIA1', secretAccessKey: 'shh', forcePathStyle: true },
+    });
+    expect(s.mediaBaseUrl).toBe('https://cdn.example.com/tv/');
+    expect(() => loadSettings({ STORAGE: 's3', S3_BUCKET: 'media', S3_SECRET_ACCESS_KEY: 'hunter2' })).toThrow(/^(?!.*hunter2)/);
+  });
+
   it('never quote a database address, which may hold a password, in its error', () => {
     expect(() => loadSettings({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
   });
@@ -58,6 +77,12 @@ describe('settings', () => {
     [{ RATE_LIMIT_STORE: 'redis' }, 'RATE_LIMIT_STORE must be one of memory, database'],
     [{ RATE_LIMIT_WRITE: '0' }, 'RATE_LIMIT_WRITE must be a whole number from 1'],
     [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be one of json, pretty'],
+    [{ STORAGE: 'ftp' }, 'STORAGE must be one of folder, s3'],
+    [{ STORAGE: 's3' }, 'S3_BUCKET must be a bucket name'],
+    [{ STORAGE: 's3', S3_BUCKET: 'Tavelo_Media' }, 'S3_BUCKET must be a bucket name'],
+    [{ STORAGE: 's3', S3_BUCKET: 'media', S3_ACCESS_KEY_ID: 'AKIA1' }, 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together'],
+    [{ S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT must be an absolute http(s) address'],
+    [{ MEDIA_BASE_URL: '//cdn.example.com' }, 'MEDIA_BASE_URL must be an absolute http(s) address'],
   ])('refuse %o with a message naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

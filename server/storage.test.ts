@@ -98,6 +98,28 @@ describe('media addresses with a MEDIA_BASE_URL', () => {
   });
   afterAll(() => s3.stop());
 
+  it('send the players to the CDN in front of this server for media and uploads, and let the page load from it', async () => {
+    const server = await buildTestApp({ MEDIA_BASE_URL: 'https://cdn.example.test/' });
+    try {
+      const reply = await server.app.inject({ url: '/api/video/videoinfo?vid=1' });
+      const episodes = (JSON.parse(reply.body) as { data: { videourl: string; img: string; srt: string }[] }).data;
+      expect(episodes.length).toBeGreaterThan(0);
+      for (const e of episodes) {
+        expect(e.videourl).toMatch(/^https:\/\/cdn\.example\.test\/media\//);
+        expect(e.img).toMatch(/^https:\/\/cdn\.example\.test\/media\//);
+      }
+      // A subtitle reference may come back as the address of the file on the CDN.
+      const srt = episodes.find((e) => e.srt)?.srt ?? '';
+      expect(srt).toMatch(/^media\/.*\.srt$/);
+      const cues = await server.app.inject({ url: `/api/user/getSrt?url=${encodeURIComponent(`https://cdn.example.test/${srt}`)}` });
+      expect(JSON.parse(cues.body).code).toBe(1);
+      const page = await server.app.inject({ url: '/pages/client/index' });
+      expect(page.headers['content-security-policy']).toContain('media-src \'self\' blob: https://cdn.example.test');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('are the CDN in front of the bucket, key for key', async () => {
     const server = await buildTestApp({ ...s3.env, MEDIA_BASE_URL: 'https://cdn.example.test/tv' }, { seed: false });
     try {
