@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../app/build/precompress.ts';
 import { registerCompression } from './http/compression.ts';
+import { INFO_MAX, INFO_TTL_MS } from './http/files.ts';
 import { type TestServer, buildTestApp } from './test/helper.ts';
 
 const BUNDLE = 'export const rows = [];\n'.repeat(200);
@@ -141,6 +142,33 @@ describe('file ranges and conditions', () => {
     expect(shrunk.statusCode).toBe(200);
     expect(shrunk.rawPayload.equals(Buffer.alloc(20, 2))).toBe(true);
     expect(shrunk.headers['content-length']).toBe('20');
+  });
+
+  it('stops serving a removed file within a second', async () => {
+    const file = path.join(server.settings.uploadsDir, 'ranges', 'gone.bin');
+    fs.writeFileSync(file, 'bytes');
+    expect((await server.app.inject({ url: '/uploads/ranges/gone.bin' })).statusCode).toBe(200);
+    fs.rmSync(file);
+    await new Promise((resolve) => setTimeout(resolve, INFO_TTL_MS + 50));
+    expect((await server.app.inject({ url: '/uploads/ranges/gone.bin' })).statusCode).toBe(404);
+  });
+
+  it.runIf(fs.existsSync('/proc/self/fd'))('keeps a bounded number of files open, and none once closed', async () => {
+    const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+    const dir = path.join(server.settings.uploadsDir, 'many');
+    fs.mkdirSync(dir, { recursive: true });
+    const count = INFO_MAX + 50;
+    for (let i = 0; i < count; i++) fs.writeFileSync(path.join(dir, `${i}.bin`), String(i));
+    const app = await buildTestApp({ UPLOADS_DIR: server.settings.uploadsDir }, { seed: false });
+    const before = openFiles();
+    try {
+      for (let i = 0; i < count; i++) expect((await app.app.inject({ url: `/uploads/many/${i}.bin` })).body).toBe(String(i));
+      expect(openFiles() - before).toBeLessThanOrEqual(INFO_MAX);
+    } finally {
+      await app.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(openFiles()).toBeLessThanOrEqual(before);
   });
 
   it('streams a range too large to read at once, byte for byte', async () => {

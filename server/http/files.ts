@@ -1,8 +1,8 @@
 // The media and upload files, on a path of their own: a player's swipe asks for a range of a clip
 // or a segment again and again, and each of those requests should cost little more than reading
 // the bytes. What a file is (its real path checked inside the folder, size, dates, type) is looked
-// up once and kept for a second; a small range is read in one call and sent as one buffer; larger
-// ones are streamed. No compression (video and pictures are compressed already), no body parsing.
+// up once and checked again after a second, and the file is kept open meanwhile; a small range is
+// read in one call and sent as one buffer; larger ones are streamed. No compression (video and pictures are compressed already), no body parsing.
 // Ranges, conditional requests and the headers are those of RFC 9110: 206 and 416, ETag and
 // Last-Modified with If-None-Match, If-Modified-Since and If-Range.
 import fs from 'node:fs';
@@ -34,11 +34,15 @@ interface FileInfo {
   type: string;
   cacheControl: string;
   checkedAt: number;
+  /** Tells a file replaced under its name from the one looked up before. */
+  identity: string;
+  shared: SharedFile;
 }
 
 /** How long what a file is stays known: a removed or replaced file is noticed within this. */
-const INFO_TTL_MS = 1000;
-const INFO_MAX = 2000;
+export const INFO_TTL_MS = 1000;
+/** Files known (each kept open) at once; the one known longest goes first. */
+export const INFO_MAX = 500;
 /** Ranges up to this size are read into memory and sent at once; larger ones are streamed. */
 const BUFFERED_MAX = 256 * 1024;
 const PLAYLIST = /\.m3u8$/i;
@@ -112,23 +116,62 @@ function rangeStillValid(req: FastifyRequest, info: FileInfo): boolean {
   return !Number.isNaN(time) && Math.floor(time / 1000) === info.mtimeSeconds;
 }
 
-function readRange(file: string, start: number, length: number): Promise<Buffer> {
+/**
+ * A descriptor of one file, shared by the requests for it while what the file is stays known, so
+ * that a range costs one read rather than an open, a read and a close. Retired when the file's
+ * entry goes (expired, evicted, found changed), it is closed once its last reader is done.
+ */
+class SharedFile {
+  private fd: Promise<number> | null = null;
+  private users = 0;
+  private retired = false;
+
+  constructor(readonly file: string) {}
+
+  async use<T>(fn: (fd: number) => Promise<T>): Promise<T> {
+    this.users++;
+    try {
+      this.fd ??= new Promise<number>((resolve, reject) =>
+        fs.open(this.file, 'r', (error, fd) => {
+          if (!error) return resolve(fd);
+          this.fd = null;
+          reject(error);
+        }),
+      );
+      return await fn(await this.fd);
+    } finally {
+      this.users--;
+      if (this.retired && this.users === 0) this.close();
+    }
+  }
+
+  retire(): void {
+    this.retired = true;
+    if (this.users === 0) this.close();
+  }
+
+  private close(): void {
+    const fd = this.fd;
+    this.fd = null;
+    void fd?.then(
+      (n) => fs.close(n, () => undefined),
+      () => undefined,
+    );
+  }
+}
+
+function readRange(fd: number, file: string, start: number, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    fs.open(file, 'r', (openError, fd) => {
-      if (openError) return reject(openError);
-      const buffer = Buffer.allocUnsafe(length);
-      const finish = (error: Error | null, read = 0) =>
-        fs.close(fd, () => (error ? reject(error) : read === length ? resolve(buffer) : reject(Object.assign(new Error(`${file} ended ${length - read} bytes early`), { code: 'ESHORT' }))));
-      const next = (offset: number): void => {
-        fs.read(fd, buffer, offset, length - offset, start + offset, (readError, n) => {
-          if (readError) return finish(readError);
-          if (n === 0 || offset + n === length) return finish(null, offset + n);
-          next(offset + n);
-        });
-      };
-      if (length === 0) finish(null, 0);
-      else next(0);
-    });
+    const buffer = Buffer.allocUnsafe(length);
+    const next = (offset: number): void => {
+      fs.read(fd, buffer, offset, length - offset, start + offset, (error, n) => {
+        if (error) return reject(error);
+        if (offset + n === length) return resolve(buffer);
+        if (n === 0) return reject(Object.assign(new Error(`${file} ended ${length - offset} bytes early`), { code: 'ESHORT' }));
+        next(offset + n);
+      });
+    };
+    next(0);
   });
 }
 
@@ -142,6 +185,14 @@ export function registerFileFolder(app: FastifyInstance, folder: FileFolder): vo
   const known = new Map<string, FileInfo>();
   const extraHeaders = Object.entries(folder.headers ?? {});
 
+  const forget = (relative: string): void => {
+    known.get(relative)?.shared.retire();
+    known.delete(relative);
+  };
+  app.addHook('onClose', async () => {
+    for (const relative of [...known.keys()]) forget(relative);
+  });
+
   const lookUp = async (relative: string): Promise<FileInfo | null> => {
     const now = Date.now();
     const cached = known.get(relative);
@@ -151,14 +202,18 @@ export function registerFileFolder(app: FastifyInstance, folder: FileFolder): vo
     let stat: fs.Stats;
     try {
       real = await fs.promises.realpath(path.join(realRoot, relative));
-      // A link in the folder must not hand out what lies outside it.
-      if (!real.startsWith(realRoot + path.sep)) return null;
       stat = await fs.promises.stat(real);
+      // A link in the folder must not hand out what lies outside it.
+      if (!real.startsWith(realRoot + path.sep) || !stat.isFile()) throw new Error('not served');
     } catch {
-      known.delete(relative);
+      forget(relative);
       return null;
     }
-    if (!stat.isFile()) return null;
+    const identity = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+    const playlist = PLAYLIST.test(real);
+    // The same file as a second ago keeps its open descriptor.
+    const same = cached && cached.identity === identity && cached.file === real;
+    if (cached && !same) forget(relative);
     const mtimeSeconds = Math.floor(stat.mtimeMs / 1000);
     const info: FileInfo = {
       file: real,
@@ -169,12 +224,17 @@ export function registerFileFolder(app: FastifyInstance, folder: FileFolder): vo
       type: contentType(real),
       cacheControl: PLAYLIST.test(real) ? `public, max-age=${folder.playlistSeconds}` : 'public, max-age=31536000, immutable',
       checkedAt: now,
+      identity,
+      shared: same ? cached.shared : new SharedFile(real),
     };
-    // Playlists may be replaced under their name; everything else is written once.
-    if (!PLAYLIST.test(real)) {
-      if (known.size >= INFO_MAX) known.clear();
-      known.set(relative, info);
+    // Playlists may be replaced under their name at any moment: each request reads what is there.
+    if (playlist) {
+      info.shared.retire();
+      return info;
     }
+    known.delete(relative);
+    if (known.size >= INFO_MAX) forget(known.keys().next().value!);
+    known.set(relative, info);
     return info;
   };
 
@@ -210,18 +270,18 @@ export function registerFileFolder(app: FastifyInstance, folder: FileFolder): vo
     if (length <= BUFFERED_MAX) {
       let bytes: Buffer;
       try {
-        bytes = await readRange(info.file, start, length);
+        bytes = await info.shared.use((fd) => readRange(fd, info.file, start, length));
       } catch (error) {
         // Removed since it was looked up: it is gone, not a failure of this server.
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-          known.delete(relative!);
+          forget(relative!);
           clearFileHeaders(reply);
           reply.callNotFound();
           return reply;
         }
         // Replaced since it was looked up: once more, as it is now.
         if ((error as NodeJS.ErrnoException).code === 'ESHORT' && !again) {
-          known.delete(relative!);
+          forget(relative!);
           clearFileHeaders(reply);
           return serve(req, reply.code(200), true);
         }
