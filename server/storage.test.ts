@@ -65,6 +65,10 @@ describe.each(forms)('storage ($form)', ({ env }) => {
     expect(range.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(range.headers['x-content-type-options']).toBe('nosniff');
     expect((await server.app.inject({ url, headers: { range: 'bytes=5000-' } })).statusCode).toBe(416);
+    const head = await server.app.inject({ method: 'HEAD', url, headers: { range: 'bytes=0-99' } });
+    expect(head.statusCode).toBe(206);
+    expect(head.headers['content-length']).toBe('100');
+    expect(head.rawPayload.length).toBe(0);
     const whole = await server.app.inject({ url });
     expect(whole.statusCode).toBe(200);
     expect(whole.rawPayload.equals(bytes)).toBe(true);

@@ -319,6 +319,7 @@ export function registerBucketFiles(app: FastifyInstance, bucket: S3Storage, pre
       try {
         if (key !== null) {
           object = await bucket.open(key, {
+            head: req.method === 'HEAD',
             range: req.headers.range,
             ifNoneMatch: req.headers['if-none-match'],
             ifModifiedSince: req.headers['if-modified-since'],

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, NoSuchKey, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import type { StorageSettings } from '../settings.ts';
 import { type FileBody, type PutFileOptions, type Storage, StorageKeyError, cacheControlFor, checkedFileKey } from './index.ts';
 
@@ -22,6 +22,8 @@ export interface StoredObject {
 }
 
 export interface ObjectRequest {
+  /** Headers only (HEAD): the bytes are not fetched. */
+  head?: boolean;
   range?: string;
   ifNoneMatch?: string;
   ifModifiedSince?: string;
@@ -116,17 +118,16 @@ export class S3Storage implements Storage {
   async open(key: string, request: ObjectRequest): Promise<StoredObject | null> {
     checkedKey(key);
     try {
-      const reply = await this.client.send(
-        new GetObjectCommand({
-          Bucket: this.bucket,
-          Key: key,
-          Range: request.range,
-          IfNoneMatch: request.ifNoneMatch,
-          IfModifiedSince: request.ifModifiedSince ? new Date(request.ifModifiedSince) : undefined,
-          // The bucket compares If-Range itself only by ETag; a date there means "the range only if unchanged since".
-          ...(request.ifRange && request.range ? (request.ifRange.startsWith('"') || request.ifRange.startsWith('W/') ? { IfMatch: request.ifRange } : { IfUnmodifiedSince: new Date(request.ifRange) }) : {}),
-        }),
-      );
+      const input = {
+        Bucket: this.bucket,
+        Key: key,
+        Range: request.range,
+        IfNoneMatch: request.ifNoneMatch,
+        IfModifiedSince: request.ifModifiedSince ? new Date(request.ifModifiedSince) : undefined,
+        // The bucket compares If-Range itself only by ETag; a date there means "the range only if unchanged since".
+        ...(request.ifRange && request.range ? (request.ifRange.startsWith('"') || request.ifRange.startsWith('W/') ? { IfMatch: request.ifRange } : { IfUnmodifiedSince: new Date(request.ifRange) }) : {}),
+      };
+      const reply = request.head ? await this.client.send(new HeadObjectCommand(input)) : await this.client.send(new GetObjectCommand(input));
       const headers: Record<string, string> = { 'Accept-Ranges': 'bytes' };
       if (reply.ContentType) headers['Content-Type'] = reply.ContentType;
       if (reply.ContentLength !== undefined) headers['Content-Length'] = String(reply.ContentLength);
@@ -134,7 +135,8 @@ export class S3Storage implements Storage {
       if (reply.ETag) headers.ETag = reply.ETag;
       if (reply.LastModified) headers['Last-Modified'] = reply.LastModified.toUTCString();
       headers['Cache-Control'] = reply.CacheControl ?? cacheControlFor(true, this.shortCacheSeconds);
-      return { status: reply.ContentRange ? 206 : 200, headers, body: (reply.Body as Readable | undefined) ?? null };
+      const body = 'Body' in reply ? ((reply.Body as Readable | undefined) ?? null) : null;
+      return { status: reply.ContentRange ? 206 : 200, headers, body };
     } catch (error) {
       const status = statusOf(error);
       if (error instanceof NoSuchKey || status === 404) return null;
