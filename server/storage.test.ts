@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Storage, StorageKeyError } from './storage/index.ts';
 import { type LocalS3, startLocalS3 } from './test/s3-server.ts';
-import { type TestServer, buildTestApp } from './test/helper.ts';
+import { type TestServer, body, buildTestApp, otherSession } from './test/helper.ts';
 
 // The same behaviour from the uploads folder and from a bucket (a local S3 server the tests start).
 const forms = [
@@ -12,7 +12,7 @@ const forms = [
   { form: 's3', env: (): Promise<LocalS3> => startLocalS3() },
 ];
 
-describe.each(forms)('storage ($form)', ({ env }) => {
+describe.each(forms)('storage ($form)', ({ form, env }) => {
   let server: TestServer;
   let stopStore: () => Promise<void>;
   let storage: Storage;
@@ -79,6 +79,28 @@ describe.each(forms)('storage ($form)', ({ env }) => {
     expect(playlist.statusCode).toBe(200);
     expect(playlist.headers['cache-control']).toBe(`public, max-age=${server.settings.publicCacheSeconds}`);
     expect((await server.app.inject({ url: '/uploads/media/ep2/v1/none.ts' })).statusCode).toBe(404);
+  });
+
+  it('keeps a picture a user uploads and serves it back as a picture, with nosniff', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const boundary = 'storage-boundary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const { token } = await otherSession(server.app, `Uploader${form}`);
+    const reply = body(
+      await server.app.inject({ method: 'POST', url: '/api/common/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token } }),
+    );
+    expect(reply.code).toBe(1);
+    const url = (reply.data as { url: string }).url;
+    expect(url).toMatch(/^uploads\/pictures\/[0-9a-f]{32}\.png$/);
+    const served = await server.app.inject({ url: `/${url}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(png)).toBe(true);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([
