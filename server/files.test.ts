@@ -164,6 +164,10 @@ describe('file ranges and conditions', () => {
     try {
       for (let i = 0; i < count; i++) expect((await app.app.inject({ url: `/uploads/many/${i}.bin` })).body).toBe(String(i));
       expect(openFiles() - before).toBeLessThanOrEqual(INFO_MAX);
+      // Many first requests for one file at once share one descriptor, and none is left behind.
+      const busy = await Promise.all(Array.from({ length: 40 }, (_, i) => app.app.inject({ url: `/uploads/many/${i % 4}.bin` })));
+      expect(busy.map((r) => r.body)).toEqual(Array.from({ length: 40 }, (_, i) => String(i % 4)));
+      expect(openFiles() - before).toBeLessThanOrEqual(INFO_MAX);
     } finally {
       await app.close();
     }

@@ -209,12 +209,20 @@ export function registerFileFolder(app: FastifyInstance, folder: FileFolder): vo
       forget(relative);
       return null;
     }
-    const identity = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`;
-    const playlist = PLAYLIST.test(real);
-    // The same file as a second ago keeps its open descriptor.
-    const same = cached && cached.identity === identity && cached.file === real;
-    if (cached && !same) forget(relative);
+    const identity = `${real}:${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+    // Looked at again (by this request, or by one at the same time): the same file keeps its entry
+    // and its open descriptor; a changed one gets a new entry, and the old descriptor is let go.
+    const current = known.get(relative);
+    if (current?.identity === identity) {
+      current.checkedAt = now;
+      // Still in use: the last to go when room is needed.
+      known.delete(relative);
+      known.set(relative, current);
+      return current;
+    }
+    if (current) forget(relative);
     const mtimeSeconds = Math.floor(stat.mtimeMs / 1000);
+    const playlist = PLAYLIST.test(real);
     const info: FileInfo = {
       file: real,
       size: stat.size,
@@ -222,17 +230,16 @@ export function registerFileFolder(app: FastifyInstance, folder: FileFolder): vo
       lastModified: new Date(mtimeSeconds * 1000).toUTCString(),
       mtimeSeconds,
       type: contentType(real),
-      cacheControl: PLAYLIST.test(real) ? `public, max-age=${folder.playlistSeconds}` : 'public, max-age=31536000, immutable',
+      cacheControl: playlist ? `public, max-age=${folder.playlistSeconds}` : 'public, max-age=31536000, immutable',
       checkedAt: now,
       identity,
-      shared: same ? cached.shared : new SharedFile(real),
+      shared: new SharedFile(real),
     };
     // Playlists may be replaced under their name at any moment: each request reads what is there.
     if (playlist) {
       info.shared.retire();
       return info;
     }
-    known.delete(relative);
     if (known.size >= INFO_MAX) forget(known.keys().next().value!);
     known.set(relative, info);
     return info;
