@@ -2,7 +2,9 @@
 // or a segment again and again, and each of those requests should cost little more than reading
 // the bytes. What a file is (its real path checked inside the folder, size, dates, type) is looked
 // up once and checked again after a second, and the file is kept open meanwhile; a small range is
-// read in one call and sent as one buffer; larger ones are streamed. No compression (video and pictures are compressed already), no body parsing.
+// read in one call and sent as one buffer; larger ones are streamed. No compression (video and
+// pictures are compressed already) and no body parsing; the security headers, the rate limit and
+// the request log apply as to every route.
 // Ranges, conditional requests and the headers are those of RFC 9110: 206 and 416, ETag and
 // Last-Modified with If-None-Match, If-Modified-Since and If-Range.
 import fs from 'node:fs';
@@ -45,6 +47,7 @@ export const INFO_TTL_MS = 1000;
 export const INFO_MAX = 500;
 /** Ranges up to this size are read into memory and sent at once; larger ones are streamed. */
 const BUFFERED_MAX = 256 * 1024;
+// The one kind of file that changes under its name (a playlist may be rewritten; segments never are).
 const PLAYLIST = /\.m3u8$/i;
 
 function contentType(file: string): string {
