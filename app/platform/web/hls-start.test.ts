@@ -42,6 +42,7 @@ vi.mock('hls.js/light', () => ({ default: FakeHls }));
 class FakeVideo extends EventTarget {
   private mutedValue: boolean;
   currentTime = 0;
+  paused = true;
   src = '';
   constructor(muted: boolean) {
     super();
@@ -56,6 +57,18 @@ class FakeVideo extends EventTarget {
   }
   canPlayType() {
     return '';
+  }
+  play() {
+    this.paused = false;
+    this.dispatchEvent(new Event('play'));
+  }
+  pause() {
+    this.paused = true;
+    this.dispatchEvent(new Event('pause'));
+  }
+  seek(seconds: number) {
+    this.currentTime = seconds;
+    this.dispatchEvent(new Event('seeking'));
   }
   removeAttribute() {}
   load() {}
@@ -101,7 +114,7 @@ describe('HLS start settings', () => {
 });
 
 describe('an HLS view through hls.js', () => {
-  it('warms up muted on its first segment only, then loads on as the played view once heard', async () => {
+  it('warms up on its first segment only, muted, then loads on as the played view once heard', async () => {
     const { video, hls, release } = await attach(true);
     expect(hls.config).toMatchObject(BUFFER_SECONDS['warm-up']);
     hls.emit(FakeHls.Events.FRAG_BUFFERED, segment('initSegment'));
@@ -110,24 +123,43 @@ describe('an HLS view through hls.js', () => {
     hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(0));
     hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(1));
     expect(hls.calls.filter((c) => c === 'stop')).toHaveLength(1);
+    // The warm-up itself: played muted for a moment, then rewound and paused.
+    video.play();
+    video.seek(0);
+    video.pause();
+    expect(hls.config).toMatchObject(BUFFER_SECONDS['warm-up']);
 
     video.currentTime = 1.5;
     video.muted = false;
+    expect(hls.calls.some((c) => c.startsWith('start'))).toBe(false);
+    video.play();
     expect(hls.config).toMatchObject(BUFFER_SECONDS.playing);
     expect(hls.calls).toContain('start 1.5');
     // Muted again when the viewer swipes on: it stays a played view, nothing restarts or stops.
     video.muted = true;
+    video.pause();
     hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(2));
     expect(hls.calls.filter((c) => c === 'stop' || c.startsWith('start'))).toEqual(['stop', 'start 1.5']);
     release();
     expect(hls.calls.at(-1)).toBe('destroy');
   });
 
-  it('plays with the full buffer at once when it is heard from the start', async () => {
-    const { hls } = await attach(false);
-    expect(hls.config).toMatchObject(BUFFER_SECONDS.playing);
+  it.each([
+    ['is sought with sound (the switch rewinds the new episode)', (v: FakeVideo) => v.seek(0)],
+    ['plays with sound', (v: FakeVideo) => v.play()],
+    ['is unmuted while it plays', (v: FakeVideo) => {
+      v.muted = true;
+      v.play();
+      v.muted = false;
+    }],
+  ])('made with sound, it waits as a warm-up until it %s', async (_name, act) => {
+    const { video, hls } = await attach(false);
+    expect(hls.config).toMatchObject(BUFFER_SECONDS['warm-up']);
     hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(0));
-    expect(hls.calls).not.toContain('stop');
+    expect(hls.calls).toContain('stop');
+    act(video);
+    expect(hls.config).toMatchObject(BUFFER_SECONDS.playing);
+    expect(hls.calls.at(-1)).toBe('start 0');
   });
 
   it('hands the bandwidth it measured to the next view it starts', async () => {

@@ -37,9 +37,11 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
     element.src = src;
     return releaser(element);
   }
-  // A view made muted is the next episode warming up: it fetches its first segment and no more
-  // until it is heard, which makes it the one played (the muted flag follows the record at once).
-  let role: 'warm-up' | 'playing' = element.muted ? 'warm-up' : 'playing';
+  // Every view starts as a warm-up, fetching its first segment and no more: the next episode is
+  // made (and may be played muted for a moment) long before it is watched, and a cell is made
+  // with sound before the page decides it is the next one. A view becomes the played one, with
+  // the full buffer, when it plays or is sought with sound.
+  let role: 'warm-up' | 'playing' = 'warm-up';
   let stopped = false;
   const hls = new Hls(hlsStartConfig(role));
   hls.on(Hls.Events.FRAG_LOADED, () => rememberBandwidth(hls.bandwidthEstimate));
@@ -57,11 +59,19 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
       hls.startLoad(element.currentTime);
     }
   };
-  element.addEventListener('volumechange', promote);
+  const heard = (): void => {
+    if (!element.paused) promote();
+  };
+  const events: [string, () => void][] = [
+    ['play', promote],
+    ['seeking', promote],
+    ['volumechange', heard],
+  ];
+  for (const [name, fn] of events) element.addEventListener(name, fn);
   hls.loadSource(src);
   hls.attachMedia(element);
   return () => {
-    element.removeEventListener('volumechange', promote);
+    for (const [name, fn] of events) element.removeEventListener(name, fn);
     hls.destroy();
     releaser(element)();
   };
