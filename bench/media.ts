@@ -3,8 +3,9 @@
 // The players ask for media in ranges (an MP4 by byte ranges, HLS segment by segment), so this is
 // the request a viewer's swipe costs the embedded server most often. Eight load generator workers:
 // with two, reading the 64 KiB bodies is what limits even the bare server. Each case runs in
-// BENCH_ROUNDS rounds (5) of BENCH_SECONDS (1), alternating with the floor; the ratio is judged
-// on the fastest round of each (load from elsewhere only slows a run down). Target: 0.7×.
+// BENCH_ROUNDS rounds (5) of BENCH_SECONDS (1), each right after a floor run of its own; the
+// target (0.7×) is judged on the median of those paired ratios, which a burst of load from
+// elsewhere moves less than it moves the fastest single run of either (best vs best, shown too).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -100,9 +101,9 @@ try {
   printTable(rows);
   console.log(`  floor: from ${Math.min(...floors.map((f) => f.rps))} to ${bestFloor} req/s`);
   for (const row of rows.slice(1)) {
-    if ((row.vsBest ?? 0) < TARGET) console.log(`  below ${TARGET}× the floor, best against best: ${row.name} (${(row.vsBest ?? 0).toFixed(2)}×)`);
+    if ((row.vs ?? 0) < TARGET) console.log(`  below ${TARGET}× the floor: ${row.name} (${(row.vs ?? 0).toFixed(2)}×)`);
   }
-  console.log('  vs floor: the median of the rounds\' ratios; best vs best: the fastest round over the fastest floor run');
+  console.log(`  vs floor (target ${TARGET}×): the median of the rounds' ratios, each against the floor run just before it; best vs best: the fastest round over the fastest floor run`);
   console.log('  CPU µs/req: the server thread\'s CPU time per request (both servers run on it); "by CPU" is the floor\'s over the case\'s');
   ok = rows.every((r) => r.failed === 0);
 } finally {
