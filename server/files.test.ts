@@ -154,8 +154,16 @@ describe('file ranges and conditions', () => {
   });
 
   it.runIf(fs.existsSync('/proc/self/fd'))('keeps a bounded number of files open, and none once closed', async () => {
-    const openFiles = () => fs.readdirSync('/proc/self/fd').length;
     const dir = path.join(server.settings.uploadsDir, 'many');
+    // Descriptors of this folder's files only: the database's connections come and go beside them.
+    const openFiles = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(fs.realpathSync(dir));
+        } catch {
+          return false;
+        }
+      }).length;
     fs.mkdirSync(dir, { recursive: true });
     const count = INFO_MAX + 50;
     for (let i = 0; i < count; i++) fs.writeFileSync(path.join(dir, `${i}.bin`), String(i));
@@ -172,7 +180,7 @@ describe('file ranges and conditions', () => {
       await app.close();
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(openFiles()).toBeLessThanOrEqual(before);
+    expect(openFiles()).toBe(0);
   });
 
   it('streams a range too large to read at once, byte for byte', async () => {
