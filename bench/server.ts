@@ -70,7 +70,9 @@ const others: Case[] = [
   { name: 'GET /api/video/getAllVideo (Accept-Encoding: br, gzip)', url: `${base}/api/video/getAllVideo?page=1&lang=en`, headers: { 'accept-encoding': 'br, gzip' } },
   { name: 'GET /api/index/getAppVersion', url: `${base}/api/index/getAppVersion?lang=en` },
   { name: 'GET /api/user/index (token header)', url: `${base}/api/user/index?lang=en`, headers: { token } },
-  { name: `GET /${clip} (Range: bytes=0-65535)`, url: `${base}/${clip}`, headers: { range: 'bytes=0-65535' } },
+  // Two load generator workers cannot read 64 KiB bodies as fast as the server sends them (its own
+  // floor, a bare node:http server, is `npm run bench -- media`).
+  { name: `GET /${clip} (Range: bytes=0-65535)`, url: `${base}/${clip}`, headers: { range: 'bytes=0-65535' }, workers: 8 },
 ];
 
 console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per case (medians), SQLite, log level warn, rate limits off`);

@@ -25,7 +25,8 @@ import { type Endpoint, createRouter, requestLang } from './http/route.ts';
 import { appFallback, isApiPath, registerStatic } from './http/static.ts';
 import { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
-import { FolderStorage, type Storage } from './storage/index.ts';
+import type { Storage } from './storage/index.ts';
+import { createStorage } from './storage/create.ts';
 import { MediaWorker, startMediaWorkers } from './media/worker.ts';
 
 export interface BuildOptions {
@@ -153,7 +154,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('sessions', sessions);
-  app.decorate('storage', new FolderStorage(settings.uploadsDir));
+  const storage = createStorage(settings);
+  app.decorate('storage', storage);
+  if (storage.destroy) app.addHook('onClose', async () => storage.destroy?.());
 
   registerSecurityHeaders(app, settings);
 
@@ -253,7 +256,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
   for (const register of routeModules) register(router);
   app.decorate('endpoints', router.endpoints);
-  await registerStatic(app, settings);
+  await registerStatic(app, settings, storage);
 
   const workers = options.mediaWorkers ? startMediaWorkers(app, settings) : [];
   app.decorate('mediaWorkers', workers);

@@ -181,7 +181,7 @@ describe('the demo ladder plan', () => {
     try {
       const { app } = server;
       // Sources already in the storage: nothing needs generating, so no ffmpeg is needed here.
-      for (let clip = 0; clip < 3; clip++) await app.storage.putFile(demoSourceKey(clip), Readable.from(['source']), 'video/mp4');
+      for (let clip = 0; clip < 3; clip++) await app.storage.putFile(demoSourceKey(clip), Readable.from(['source']), { contentType: 'video/mp4', immutable: true });
       const tools = fakeTools(server.dataDir);
       const first = await planDemoLadder(app.db, app.storage, server.settings, tools);
       expect(first).toMatchObject({ queued: 3, ready: 0, total: 3 });
@@ -196,7 +196,7 @@ describe('the demo ladder plan', () => {
 
       const keys = ['video/aa/master.m3u8', 'video/bb/master.m3u8', 'video/cc/master.m3u8'];
       for (const [i, job] of queued.entries()) {
-        await app.storage.putFile(keys[i]!, Readable.from(['#EXTM3U\n']), 'application/vnd.apple.mpegurl');
+        await app.storage.putFile(keys[i]!, Readable.from(['#EXTM3U\n']), { contentType: 'application/vnd.apple.mpegurl', immutable: true });
         await app.db.updateTable('media_jobs').set({ state: 'done', output: JSON.stringify({ masterKey: keys[i] }) }).where('id', '=', job.id).execute();
       }
       expect(await planDemoLadder(app.db, app.storage, server.settings, tools)).toMatchObject({ queued: 0, ready: 3 });

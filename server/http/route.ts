@@ -182,11 +182,17 @@ export function defaultLimit(methods: readonly Method[]): LimitClass {
   return methods.includes('POST') ? 'write' : 'read';
 }
 
-export function mediaResolver(base: string): (stored: string | null | undefined) => string {
+/**
+ * Absolute addresses for what the database keeps. A CDN in front of this server (`mediaBase`)
+ * serves the files under /media/ and /uploads/; a bucket's files are kept with their absolute
+ * addresses already.
+ */
+export function mediaResolver(base: string, mediaBase = ''): (stored: string | null | undefined) => string {
   return (stored) => {
     if (!stored) return '';
     if (/^(https?:|data:)/i.test(stored)) return stored;
-    return base + stored.replace(/^\/+/, '');
+    const relative = stored.replace(/^\/+/, '');
+    return (mediaBase && /^(media|uploads)\//.test(relative) ? mediaBase : base) + relative;
   };
 }
 
@@ -200,7 +206,7 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     let found = known.get(key);
     if (!found) {
       const base = baseAddress(settings, req);
-      found = { base, media: mediaResolver(base) };
+      found = { base, media: mediaResolver(base, settings.storage.kind === 'folder' ? settings.mediaBaseUrl : '') };
       if (known.size >= KNOWN_HOSTS) known.clear();
       known.set(key, found);
     }

@@ -133,7 +133,7 @@ export async function planDemoLadder(
           for (let clip = queue.shift(); clip !== undefined; clip = queue.shift()) {
             const file = path.join(scratch, `clip${clip}.mp4`);
             await makeDemoSource(tools, clip, file);
-            await storage.putFile(demoSourceKey(clip), file, 'video/mp4');
+            await storage.putFile(demoSourceKey(clip), { path: file }, { contentType: 'video/mp4', immutable: true });
             fs.rmSync(file, { force: true });
             onSource?.(++made, total);
           }

@@ -86,7 +86,7 @@ export function subtitleFile(mediaDir: string, reference: string, base: string):
 const playbackRoutes: RouteModule = (router) => {
   const cache = new CatalogueCache(router.db);
   const repo = new PlaybackRepo(router.db, cache);
-  const { mediaDir, guestPlayWindowSeconds } = router.settings;
+  const { mediaDir, guestPlayWindowSeconds, mediaBaseUrl } = router.settings;
 
   const seriesRecord = (s: Series, media: (p: string) => string, count: number) => ({
     id: s.id,
@@ -171,7 +171,8 @@ const playbackRoutes: RouteModule = (router) => {
     fields: Type.Object({ url: Text(500), token: Type.Optional(Text(256)), lang: LangField() }),
     auth: 'none',
     handler: async ({ fields, base, t }) => {
-      const file = subtitleFile(mediaDir, fields.url, base);
+      // The players have the address the replies gave them: this server's, or the media base's.
+      const file = subtitleFile(mediaDir, fields.url, base) ?? (mediaBaseUrl ? subtitleFile(mediaDir, fields.url, mediaBaseUrl) : null);
       if (!file) return fail(t('fieldInvalid', { field: 'url' }), []);
       let text: string;
       try {
