@@ -103,7 +103,13 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL outage under load', () =
     const samples: Sample[] = await load.stop();
 
     expect(recoveredIn, 'readiness came back').not.toBeNull();
-    const before = summarise(samples, 0, began);
+    // Every worker has a request in flight when the database goes: whatever of it still needed the
+    // database is rightly refused, so only requests answered before then show the healthy state.
+    const before = summarise(
+      samples.filter((x) => x.at + x.ms < began),
+      0,
+      began,
+    );
     for (const [name, s] of before) {
       expect(Object.keys(s.statuses).filter((k) => k !== '200' && k !== '200 code 0'), `${name} before`).toEqual([]);
     }
