@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import type { Db } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
 import type { LimitClass, Settings } from '../settings.ts';
-import type { SessionsRepo } from '../repos/sessions.ts';
+import type { Repos } from '../repos/index.ts';
 import { type Envelope, AuthError, JsonText, UserError, fail } from './envelope.ts';
 import { acceptedEncoding, sendJson } from './compression.ts';
 import { compileFields } from './fields.ts';
@@ -78,7 +78,8 @@ export interface RouteSpec<S extends TObject, A extends AuthMode> {
 export interface Router {
   readonly db: Db;
   readonly settings: Settings;
-  readonly sessions: SessionsRepo;
+  /** The app's repositories, built once for every route module. */
+  readonly repos: Repos;
   readonly log: FastifyBaseLogger;
   /** The Fastify instance, for what the route helper does not cover (multipart uploads). */
   readonly fastify: FastifyInstance;
@@ -183,7 +184,8 @@ export function mediaResolver(base: string): (stored: string | null | undefined)
   };
 }
 
-export function createRouter(fastify: FastifyInstance, db: Db, settings: Settings, sessions: SessionsRepo): Router {
+export function createRouter(fastify: FastifyInstance, db: Db, settings: Settings, repos: Repos): Router {
+  const { sessions } = repos;
   // Requests name a handful of hosts: each one's addresses are worked out once. The bound is for
   // the hosts anyone may send, which all come to the listening address anyway.
   const KNOWN_HOSTS = 64;
@@ -291,5 +293,5 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     }
   }
 
-  return { db, settings, sessions, log: fastify.log, fastify, route, endpoints, addresses };
+  return { db, settings, repos, log: fastify.log, fastify, route, endpoints, addresses };
 }

@@ -5,7 +5,8 @@
 // through a unique key (one check-in per user and day, one completion per task, user and period),
 // so a repeated or simultaneous claim credits nothing, on either engine.
 import { randomBytes } from 'node:crypto';
-import { type CompiledQuery, type Transaction, sql } from 'kysely';
+import type { CompiledQuery, Transaction } from 'kysely';
+import { inlined } from '../db/expressions.ts';
 import { type Db, reusable } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { retryingTransaction } from '../db/transactions.ts';
@@ -126,7 +127,7 @@ export class RewardsRepo {
           .where('user_id', '=', userId)
           .orderBy((eb) => eb.between('day', monday, sunday), 'desc')
           .orderBy('day', 'desc')
-          .limit(sql.lit(7)),
+          .limit(inlined(7)),
       [-1, '0000-00-01', '0000-00-02'],
     );
   }

@@ -8,8 +8,7 @@ import type { Episode, Series } from '../db/schema.ts';
 import { type Envelope, JsonText, fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
-import { PlaybackRepo, type EpisodeCounts } from '../repos/playback.ts';
-import { CatalogueCache } from '../repos/catalogue-cache.ts';
+import type { EpisodeCounts } from '../repos/playback.ts';
 
 const RECOMMENDED = 4;
 /** Subtitle files are small; anything bigger is not one. */
@@ -84,8 +83,7 @@ export function subtitleFile(mediaDir: string, reference: string, base: string):
 }
 
 const playbackRoutes: RouteModule = (router) => {
-  const cache = new CatalogueCache(router.db);
-  const repo = new PlaybackRepo(router.db, cache);
+  const { playback: repo, catalogueCache: cache } = router.repos;
   const { mediaDir, guestPlayWindowSeconds } = router.settings;
 
   const seriesRecord = (s: Series, media: (p: string) => string, count: number) => ({

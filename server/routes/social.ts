@@ -5,7 +5,7 @@ import { fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
 import { socialMessages } from '../texts/social.ts';
-import { type CommentRow, SocialRepo } from '../repos/social.ts';
+import type { CommentRow } from '../repos/social.ts';
 
 export const COMMENT_MAX_CHARS = 500;
 const SHARE_KEYS = ['share1', 'share2', 'share3'] as const;
@@ -14,7 +14,7 @@ const SHARE_KEYS = ['share1', 'share2', 'share3'] as const;
 const chars = (text: string): number => [...text].length;
 
 const socialRoutes: RouteModule = (router) => {
-  const repo = new SocialRepo(router.db);
+  const repo = router.repos.social;
 
   router.route({
     method: 'GET',

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { type Static, Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { Kysely } from 'kysely';
-import { type Db, exclusively } from './index.ts';
+import { type Db, exclusively } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { DEMO_SITE_TEXTS } from '../texts/site.ts';
 import { DEMO_TASK_TEXTS } from '../texts/tasks.ts';
