@@ -20,7 +20,7 @@ export function inlined(value: number): RawBuilder<number> {
  * A LIKE pattern that matches `text` literally anywhere: the wildcards and the escape character
  * itself are escaped, for use with ESCAPE '\'.
  */
-export function containsPattern(text: string): string {
+function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

@@ -162,7 +162,7 @@ function listenHost(host: string): string {
  * request names when that host is trusted; else the address the server listens on. Anyone can
  * send any Host header, and an address built from it would send other users' players there.
  */
-export function baseAddress(settings: Settings, req: FastifyRequest): string {
+function baseAddress(settings: Settings, req: FastifyRequest): string {
   if (settings.publicBaseUrl) return settings.publicBaseUrl;
   const match = HOST.exec(req.host);
   const hostname = (match?.[1] ?? match?.[3] ?? '').toLowerCase();
@@ -172,11 +172,11 @@ export function baseAddress(settings: Settings, req: FastifyRequest): string {
 }
 
 /** The limit class of a route that does not name one. */
-export function defaultLimit(methods: readonly Method[]): LimitClass {
+function defaultLimit(methods: readonly Method[]): LimitClass {
   return methods.includes('POST') ? 'write' : 'read';
 }
 
-export function mediaResolver(base: string): (stored: string | null | undefined) => string {
+function mediaResolver(base: string): (stored: string | null | undefined) => string {
   return (stored) => {
     if (!stored) return '';
     if (/^(https?:|data:)/i.test(stored)) return stored;

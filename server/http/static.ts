@@ -12,7 +12,7 @@ const YEAR_MS = 365 * 24 * 3600 * 1000;
  * Whether a requested file's real path (links followed) lies inside the folder: a link in the
  * folder must not hand out what lies outside it. A path that does not exist passes (it is a 404).
  */
-export function insideFolder(root: string): (pathname: string) => boolean {
+function insideFolder(root: string): (pathname: string) => boolean {
   const realRoot = fs.realpathSync(root);
   return (pathname) => {
     let relative: string;
@@ -33,7 +33,7 @@ export function insideFolder(root: string): (pathname: string) => boolean {
 }
 
 /** Paths that are never the app: their unknown addresses answer 404 instead of index.html. */
-export const API_PREFIXES = ['/api/', '/juchang/'];
+const API_PREFIXES = ['/api/', '/juchang/'];
 const FILE_PREFIXES = ['/media/', '/uploads/', '/assets/', '/static/'];
 
 export function isApiPath(url: string): boolean {

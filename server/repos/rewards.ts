@@ -26,7 +26,7 @@ export function dayKey(date: Date): string {
 }
 
 /** The seven days of the week that holds `date`, Monday first. */
-export function weekOf(date: Date): Date[] {
+function weekOf(date: Date): Date[] {
   const monday = new Date(date.getFullYear(), date.getMonth(), date.getDate() - ((date.getDay() + 6) % 7));
   return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i));
 }
@@ -66,7 +66,7 @@ export function todayKey(at = Date.now()): string {
 const ONCE = 'once';
 
 /** Kinds of income rows: coins for check-ins and tasks, points for invitation income. */
-export const INCOME_KINDS = { checkin: 'checkin', task: 'task', invite: 'invite' } as const;
+const INCOME_KINDS = { checkin: 'checkin', task: 'task', invite: 'invite' } as const;
 
 /** Thrown inside a transaction to undo it without an error reaching the caller. */
 class Refused extends Error {

@@ -19,7 +19,7 @@ const PROVIDER_COLUMN = { google: 'google_id', apple: 'apple_id', facebook: 'fac
 const PROVIDER_ACCOUNT_FIELD = { google: 'googleId', apple: 'appleId', facebook: 'facebookId' } as const;
 
 /** A user name as stored and compared: trimmed, lower case. */
-export function userNameKey(name: string): string {
+function userNameKey(name: string): string {
   return name.trim().toLowerCase();
 }
 

@@ -46,7 +46,7 @@ export function parseSrt(text: string): Cue[] {
  * that is not a subtitle file. References are what the episode list hands out: `media/…` paths,
  * or this server's own address of one.
  */
-export function subtitleFile(mediaDir: string, reference: string, base: string): string | null {
+function subtitleFile(mediaDir: string, reference: string, base: string): string | null {
   let relative = reference.trim();
   if (relative === '' || relative.includes('\0')) return null;
   if (/^[a-z][a-z0-9+.-]*:/i.test(relative)) {

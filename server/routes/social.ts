@@ -7,7 +7,7 @@ import type { RouteModule } from '../http/route.ts';
 import { socialMessages } from '../texts/social.ts';
 import type { CommentRow } from '../repos/social.ts';
 
-export const COMMENT_MAX_CHARS = 500;
+const COMMENT_MAX_CHARS = 500;
 const SHARE_KEYS = ['share1', 'share2', 'share3'] as const;
 
 /** Characters as a reader counts them: an emoji is one, not two UTF-16 units. */
