@@ -56,7 +56,7 @@ export function userInfo(
   };
 }
 
-const accountRoutes: RouteModule = (router) => {
+const userRecordRoutes: RouteModule = (router) => {
   const { withdrawal } = router.settings;
 
   router.route({
@@ -71,4 +71,4 @@ const accountRoutes: RouteModule = (router) => {
   });
 };
 
-export default accountRoutes;
+export default userRecordRoutes;

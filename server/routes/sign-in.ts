@@ -10,7 +10,7 @@ import { fail, ok } from '../http/envelope.ts';
 import { LangField, Text } from '../http/fields.ts';
 import type { Lang } from '../http/messages.ts';
 import type { RouteContext, RouteModule } from '../http/route.ts';
-import { userInfo } from './account.ts';
+import { userInfo } from './user-record.ts';
 import { type AccountMessage, accountMessages } from '../texts/accounts.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
@@ -34,7 +34,7 @@ function passwordProblem(password: string): AccountMessage | null {
   return null;
 }
 
-const accountsRoutes: RouteModule = (router) => {
+const signInRoutes: RouteModule = (router) => {
   const { settings } = router;
   const { users, codes, sessions } = router.repos;
   const sender = createCodeSender(settings);
@@ -304,4 +304,4 @@ const accountsRoutes: RouteModule = (router) => {
   });
 };
 
-export default accountsRoutes;
+export default signInRoutes;
