@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Db, openDatabase } from '../server/db/index.ts';
-import { DEMO_EMAIL } from '../server/db/seed.ts';
+import { DEMO_EMAIL } from '../server/demo/seed.ts';
 import { SessionsRepo } from '../server/repos/sessions.ts';
 import { UsersRepo } from '../server/repos/users.ts';
 import { type Cluster, createDatabase, startCluster } from '../server/test/postgres-cluster.ts';

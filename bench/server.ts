@@ -20,7 +20,7 @@ import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { buildApp } from '../server/app.ts';
-import { DEMO_EMAIL } from '../server/db/seed.ts';
+import { DEMO_EMAIL } from '../server/demo/seed.ts';
 import { UsersRepo } from '../server/repos/users.ts';
 import { loadSettings } from '../server/settings.ts';
 import { type Case, type Measured, CONNECTIONS, listenOnLoopback, measure, printTable } from './load.ts';

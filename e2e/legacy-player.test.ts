@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/index.ts';
-import { DEMO_EMAIL } from '../server/db/seed.ts';
+import { DEMO_EMAIL } from '../server/demo/seed.ts';
 import { SessionsRepo } from '../server/repos/sessions.ts';
 import { UsersRepo } from '../server/repos/users.ts';
 import { asNewUser, useJourney } from './journey.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { DEMO_EMAIL } from './db/seed.ts';
+import { DEMO_EMAIL } from './demo/seed.ts';
 import { type TestServer, body, buildTestApp } from './test/helper.ts';
 
 let server: TestServer;

@@ -8,11 +8,11 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
-import { sql } from 'kysely';
 import { type Db, openDatabase } from './db/index.ts';
 import { databaseUnavailable } from './db/errors.ts';
+import { ping } from './db/expressions.ts';
 import { DatabaseHealth } from './db/health.ts';
-import { seedIfEmpty } from './db/seed.ts';
+import { seedIfEmpty } from './demo/seed.ts';
 import { registerCompression } from './http/compression.ts';
 import { fail } from './http/envelope.ts';
 import { OneLinePerRequest, loggerOptions } from './http/logging.ts';
@@ -23,7 +23,8 @@ import { RETRY_AFTER_SECONDS } from './http/unavailable.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { type Endpoint, createRouter, requestLang } from './http/route.ts';
 import { appFallback, isApiPath, registerStatic } from './http/static.ts';
-import { SessionsRepo } from './repos/sessions.ts';
+import { type Repos, createRepos } from './repos/index.ts';
+import type { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
 import type { Storage } from './storage/index.ts';
 import { createStorage } from './storage/create.ts';
@@ -45,6 +46,8 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     sessions: SessionsRepo;
+    /** Every repository, built once. */
+    repos: Repos;
     /** Uploaded files, shared by every instance. */
     storage: Storage;
     /** Every endpoint the route helper declared. */
@@ -143,18 +146,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   fs.mkdirSync(settings.outboxDir, { recursive: true });
   const ownsDb = !options.db;
   const opened: { db?: Db } = {};
-  const health = new DatabaseHealth(async () => sql`select 1`.execute(opened.db!), app.log);
+  const health = new DatabaseHealth(() => ping(opened.db!), app.log);
   // A pooled connection that broke while idle is the first sign of an outage.
   const db = options.db ?? (await openDatabase(settings, () => health.noteTrouble()));
   opened.db = db;
   app.addHook('onClose', async () => health.stop());
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
   app.decorate('dbHealth', health);
-  const sessions = new SessionsRepo(db, settings.sessions);
+  const storage = createStorage(settings);
+  const repos = createRepos(db, settings, storage);
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('sessions', sessions);
-  const storage = createStorage(settings);
+  app.decorate('repos', repos);
+  app.decorate('sessions', repos.sessions);
   app.decorate('storage', storage);
   if (storage.destroy) app.addHook('onClose', async () => storage.destroy?.());
 
@@ -249,7 +253,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(404).send(fail(textsFor(req)('notFound')));
   });
 
-  const router = createRouter(app, db, settings, sessions);
+  const router = createRouter(app, db, settings, repos);
   limitClasses.of = (route) => {
     const name = route.toLowerCase();
     return router.endpoints.find((e) => e.path.toLowerCase() === name)?.limit;

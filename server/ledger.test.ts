@@ -8,7 +8,7 @@ import { CONFLICT_RETRIES, retryingTransaction } from './db/transactions.ts';
 import { MIGRATION_NAMES } from './db/migrations.ts';
 import { LedgerRepo } from './repos/ledger.ts';
 import { UsersRepo } from './repos/users.ts';
-import { DEMO_EMAIL, seedIfEmpty } from './db/seed.ts';
+import { DEMO_EMAIL, seedIfEmpty } from './demo/seed.ts';
 import { loadSettings } from './settings.ts';
 import { FIXTURE_MEDIA, buildTestDb, freshDatabase, testEngine } from './test/helper.ts';
 

@@ -11,7 +11,7 @@ import { type TestServer, buildTestApp, demoSession } from './test/helper.ts';
 const server: TestServer = await buildTestApp({ LOG_LEVEL: 'trace', INSTANCE_ID: 'box-7' });
 const { token } = await demoSession(server.app);
 // Endpoints that exist only here: one that fails with its input in the error, one that is limited.
-const router = createRouter(server.app, server.app.db, server.settings, server.app.sessions);
+const router = createRouter(server.app, server.app.db, server.settings, server.app.repos);
 router.route({
   method: ['GET', 'POST'],
   path: '/api/test/leaky-failure',

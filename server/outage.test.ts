@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { databaseUnavailable } from './db/errors.ts';
 import { openDatabase } from './db/index.ts';
-import { DEMO_EMAIL } from './db/seed.ts';
+import { DEMO_EMAIL } from './demo/seed.ts';
 import { UsersRepo } from './repos/users.ts';
 import { loadSettings } from './settings.ts';
 import { type Probe, type Sample, startLoad, summarise, untilOk } from './test/outage-load.ts';

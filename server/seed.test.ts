@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from './auth/passwords.ts';
-import { DEMO_EMAIL, DEMO_PAGE_BANNERS, readCatalogue } from './db/seed.ts';
+import { DEMO_EMAIL, DEMO_PAGE_BANNERS, readCatalogue } from './demo/seed.ts';
 import { type TestServer, FIXTURE_MEDIA, buildTestApp, testEngine } from './test/helper.ts';
 
 let server: TestServer;

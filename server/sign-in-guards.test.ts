@@ -1,7 +1,7 @@
 // Sign-in under attack: guesses at one account from many addresses, the route's two spellings, and
 // a flood of password checks larger than the hashing can serve.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_EMAIL } from './db/seed.ts';
+import { DEMO_EMAIL } from './demo/seed.ts';
 import { UsersRepo } from './repos/users.ts';
 import { type TestServer, body, buildTestApp } from './test/helper.ts';
 

@@ -311,7 +311,7 @@ const feed: Migration = {
 // What the catalogue lists show (series, categories, banners, cards, site texts) carries one
 // version number, moved by the database itself on every change to those tables, whoever makes it:
 // an instance caches a list for as long as the version it read with it is still the current one.
-export const CATALOGUE_TABLES = ['series', 'categories', 'banners', 'popup_cards', 'site_texts'] as const;
+const CATALOGUE_TABLES = ['series', 'categories', 'banners', 'popup_cards', 'site_texts'] as const;
 
 const catalogueVersion: Migration = {
   async up(db: Kysely<unknown>) {

@@ -21,7 +21,7 @@ export interface RateLimitTable {
 
 const CLEAN_EVERY_MS = 60_000;
 /** A count is a single-row write; one that takes longer than this is not coming soon. */
-export const COUNT_DEADLINE_MS = 1000;
+const COUNT_DEADLINE_MS = 1000;
 
 /** The counters could not be read or written: the database is away or too slow. */
 export class CountersUnavailable extends Error {

@@ -10,7 +10,7 @@ import { S3Storage } from '../storage/s3.ts';
 import { registerBucketFiles, registerFileFolder } from './files.ts';
 
 /** Paths that are never the app: their unknown addresses answer 404 instead of index.html. */
-export const API_PREFIXES = ['/api/', '/juchang/'];
+const API_PREFIXES = ['/api/', '/juchang/'];
 const FILE_PREFIXES = ['/media/', '/uploads/', '/assets/', '/static/'];
 
 export function isApiPath(url: string): boolean {

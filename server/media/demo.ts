@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
 import { type Db, exclusively, openDatabase } from '../db/index.ts';
-import { readCatalogue, seedIfEmpty } from '../db/seed.ts';
+import { readCatalogue, seedIfEmpty } from '../demo/seed.ts';
 import { type Settings, loadSettings } from '../settings.ts';
 import { FolderStorage, type Storage } from '../storage/index.ts';
 import { type Tools, findTools, run } from './ffmpeg.ts';

@@ -1,8 +1,9 @@
 // What the catalogue screens read: banners, pop-up cards, categories, the ranked and categorised
 // series lists, keyword search, the rules text and a user's recent watching and followed series.
-import { type CompiledQuery, sql } from 'kysely';
+import type { CompiledQuery } from 'kysely';
+import { containsText, inlined } from '../db/expressions.ts';
 import { type Db, reusable } from '../db/index.ts';
-import { CatalogueCache } from './catalogue-cache.ts';
+import type { CatalogueCache } from './catalogue-cache.ts';
 import { UntilChange } from './until-change.ts';
 
 export type Ranking = 'hot' | 'new';
@@ -63,16 +64,7 @@ function toSeries(row: RawSeries): SeriesRow {
   return { id: row.id, name: row.name, story: row.story, tags: parseTags(row.tags), cover: row.cover, episodeCount: row.episode_count };
 }
 
-/**
- * A LIKE pattern that matches `text` literally anywhere: the wildcards and the escape character
- * itself are escaped, for use with ESCAPE '\'.
- */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export class CatalogueRepo {
-  private readonly cache: CatalogueCache;
   // Read on every open of the watch lists: built once per list length. The length is written into
   // the statement, not bound: SQLite runs a statement with a bound LIMIT several times slower.
   private readonly playRecordsQueries = new Map<number, (userId: number) => CompiledQuery<WatchRow>>();
@@ -83,9 +75,8 @@ export class CatalogueRepo {
   /** Lists read by several repositories of one app share `cache`. */
   constructor(
     private readonly db: Db,
-    cache?: CatalogueCache,
+    private readonly cache: CatalogueCache,
   ) {
-    this.cache = cache ?? new CatalogueCache(db);
     this.watchLists = new UntilChange(db);
   }
 
@@ -103,7 +94,7 @@ export class CatalogueRepo {
             .where('play_records.user_id', '=', userId)
             .orderBy('play_records.updated_at', 'desc')
             .orderBy('play_records.id', 'desc')
-            .limit(sql.lit(limit)),
+            .limit(inlined(limit)),
         [-1],
       );
       this.playRecordsQueries.set(limit, query);
@@ -138,7 +129,7 @@ export class CatalogueRepo {
     if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Not a list length: ${limit}`);
     let query = this.collectedQueries.get(limit);
     if (!query) {
-      query = reusable((userId: number) => this.collectedSelect(userId).limit(sql.lit(limit)), [-1]);
+      query = reusable((userId: number) => this.collectedSelect(userId).limit(inlined(limit)), [-1]);
       this.collectedQueries.set(limit, query);
     }
     return query;
@@ -199,8 +190,7 @@ export class CatalogueRepo {
   }
 
   private async readSearch(keyword: string, page: number, limit: number): Promise<Page<SeriesRow>> {
-    const pattern = containsPattern(keyword.toLowerCase());
-    const matches = sql<boolean>`(lower(series.name) like ${pattern} escape '\\' or lower(series.story) like ${pattern} escape '\\')`;
+    const matches = containsText(['series.name', 'series.story'], keyword);
     const items = await this.db
       .selectFrom('series')
       .select(SERIES_COLUMNS)

@@ -5,7 +5,8 @@
 // through a unique key (one check-in per user and day, one completion per task, user and period),
 // so a repeated or simultaneous claim credits nothing, on either engine.
 import { randomBytes } from 'node:crypto';
-import { type CompiledQuery, type Transaction, sql } from 'kysely';
+import type { CompiledQuery, Transaction } from 'kysely';
+import { inlined } from '../db/expressions.ts';
 import { type Db, reusable } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { retryingTransaction } from '../db/transactions.ts';
@@ -25,7 +26,7 @@ export function dayKey(date: Date): string {
 }
 
 /** The seven days of the week that holds `date`, Monday first. */
-export function weekOf(date: Date): Date[] {
+function weekOf(date: Date): Date[] {
   const monday = new Date(date.getFullYear(), date.getMonth(), date.getDate() - ((date.getDay() + 6) % 7));
   return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i));
 }
@@ -65,7 +66,7 @@ export function todayKey(at = Date.now()): string {
 const ONCE = 'once';
 
 /** Kinds of income rows: coins for check-ins and tasks, points for invitation income. */
-export const INCOME_KINDS = { checkin: 'checkin', task: 'task', invite: 'invite' } as const;
+const INCOME_KINDS = { checkin: 'checkin', task: 'task', invite: 'invite' } as const;
 
 /** Thrown inside a transaction to undo it without an error reaching the caller. */
 class Refused extends Error {
@@ -137,7 +138,7 @@ export class RewardsRepo {
           .where('user_id', '=', userId)
           .orderBy((eb) => eb.between('day', monday, sunday), 'desc')
           .orderBy('day', 'desc')
-          .limit(sql.lit(7)),
+          .limit(inlined(7)),
       [-1, '0000-00-01', '0000-00-02'],
     );
   }

@@ -4,11 +4,10 @@ import { Type } from '@sinclair/typebox';
 import { type Envelope, JsonText, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
-import { CatalogueRepo, type SeriesRow, type WatchRow } from '../repos/catalogue.ts';
-import { RewardsRepo, todayKey } from '../repos/rewards.ts';
+import type { SeriesRow, WatchRow } from '../repos/catalogue.ts';
+import { todayKey } from '../repos/rewards.ts';
 import { UntilChange } from '../repos/until-change.ts';
 import { checkInWeek } from './rewards.ts';
-import { CatalogueCache } from '../repos/catalogue-cache.ts';
 
 /** The home grid's page size; the app ends paging on a shorter page. */
 export const GRID_PAGE_SIZE = 12;
@@ -23,9 +22,7 @@ const WATCHING_REPLIES = 2000;
 const Page = () => Type.Optional(Int(1, 100_000));
 
 const catalogueRoutes: RouteModule = (router) => {
-  const rewards = new RewardsRepo(router.db, router.settings.rewards);
-  const cache = new CatalogueCache(router.db);
-  const repo = new CatalogueRepo(router.db, cache);
+  const { rewards, catalogue: repo, catalogueCache: cache } = router.repos;
   // The lists' replies, written once per catalogue version and base address (their media
   // addresses are absolute); the signed-in user's lists are not among them.
   // The watch lists' replies by user, language, day and base address, written once until anything

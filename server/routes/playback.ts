@@ -8,8 +8,7 @@ import type { Episode, Series } from '../db/schema.ts';
 import { type Envelope, JsonText, fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
-import { PlaybackRepo, type EpisodeCounts } from '../repos/playback.ts';
-import { CatalogueCache } from '../repos/catalogue-cache.ts';
+import type { EpisodeCounts } from '../repos/playback.ts';
 
 const RECOMMENDED = 4;
 /** Subtitle files are small; anything bigger is not one. */
@@ -47,7 +46,7 @@ export function parseSrt(text: string): Cue[] {
  * that is not a subtitle file. References are what the episode list hands out: `media/…` paths,
  * or this server's own address of one.
  */
-export function subtitleFile(mediaDir: string, reference: string, base: string): string | null {
+function subtitleFile(mediaDir: string, reference: string, base: string): string | null {
   let relative = reference.trim();
   if (relative === '' || relative.includes('\0')) return null;
   if (/^[a-z][a-z0-9+.-]*:/i.test(relative)) {
@@ -84,8 +83,7 @@ export function subtitleFile(mediaDir: string, reference: string, base: string):
 }
 
 const playbackRoutes: RouteModule = (router) => {
-  const cache = new CatalogueCache(router.db);
-  const repo = new PlaybackRepo(router.db, cache);
+  const { playback: repo, catalogueCache: cache } = router.repos;
   const { mediaDir, guestPlayWindowSeconds, mediaBaseUrl } = router.settings;
 
   const seriesRecord = (s: Series, media: (p: string) => string, count: number) => ({

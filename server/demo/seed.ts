@@ -6,7 +6,7 @@ import path from 'node:path';
 import { type Static, Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { Kysely } from 'kysely';
-import { type Db, exclusively } from './index.ts';
+import { type Db, exclusively } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { DEMO_SITE_TEXTS } from '../texts/site.ts';
 import { DEMO_TASK_TEXTS } from '../texts/tasks.ts';
@@ -50,7 +50,7 @@ const checkCatalogue = TypeCompiler.Compile(Catalogue);
 export const DEMO_EMAIL = 'demo@tavelo.app';
 
 const DEMO_TASK_REWARDS = [20, 30, 50] as const;
-export const DEMO_TASKS = DEMO_TASK_TEXTS.en.map((text, i) => ({ ...text, reward: DEMO_TASK_REWARDS[i] ?? 0 }));
+const DEMO_TASKS = DEMO_TASK_TEXTS.en.map((text, i) => ({ ...text, reward: DEMO_TASK_REWARDS[i] ?? 0 }));
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -66,7 +66,7 @@ export const DEMO_PAGE_BANNERS = [
 ] as const;
 
 /** The route a banner or card opens: the series in the episode player. */
-export const seriesRoute = (id: number) => `/pages/client/tuan/detailapp?vid=${id}&mid=`;
+const seriesRoute = (id: number) => `/pages/client/tuan/detailapp?vid=${id}&mid=`;
 
 /** Series served as HLS, by series key, from hls/streams.json beside the clips (made by make-hls.sh). */
 function withStreams(value: unknown, mediaDir: string): unknown {
@@ -188,7 +188,7 @@ async function seedLandscape(db: Db, catalogue: Catalogue): Promise<void> {
 }
 
 /** Language codes of the older player pages: Japanese, Korean, Vietnamese. */
-export const DEMO_SERIES_LANGUAGES = ['116', '117', '118'] as const;
+const DEMO_SERIES_LANGUAGES = ['116', '117', '118'] as const;
 
 /**
  * The last three demo series are spoken in Japanese, Korean and Vietnamese, so the older player has
