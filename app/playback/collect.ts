@@ -37,7 +37,7 @@ export interface CollectDeps<T extends Collectable> {
 }
 
 export interface CollectToggle<T extends Collectable> {
-  toComment(item: T): Promise<void>;
+  toggleCollect(item: T): Promise<void>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -59,7 +59,7 @@ export function createCollectToggle<T extends Collectable>(deps: CollectDeps<T>)
     for (const record of records) record.collect_num = count;
   };
   return {
-    async toComment(item) {
+    async toggleCollect(item) {
       if (!deps.requireSignIn()) return;
       const vid = deps.vid(item);
       // The server toggles: a second tap before the first reply would cancel it unseen.

@@ -42,7 +42,7 @@ export interface SocialHandlers<T> {
   comments: CommentSheet;
   commentShow(): void;
   /** The collect toggle, for the current item unless another is given. */
-  toComment(item?: T): void;
+  toggleCollect(item?: T): void;
   share(): void;
   shareBut(): void;
   closeShare(): void;
@@ -93,9 +93,9 @@ export function createSocial<T extends SocialItem>(state: SocialState, deps: Soc
       const item = current();
       if (item) comments.commentShow(item);
     },
-    toComment(item) {
+    toggleCollect(item) {
       const target = item ?? current();
-      if (target) void collect.toComment(target);
+      if (target) void collect.toggleCollect(target);
     },
     share: () => void shareFlow.share(),
     shareBut: () => void shareFlow.shareBut(),

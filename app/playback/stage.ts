@@ -45,13 +45,13 @@ export function stageStart(config: NativeConfig) {
   };
 }
 
-export interface StageScreen extends Pick<SignInPromptControl, 'signIn' | 'closeSignIn'>, Omit<SocialHandlers<never>, 'toComment'> {
+export interface StageScreen extends Pick<SignInPromptControl, 'signIn' | 'closeSignIn'>, Omit<SocialHandlers<never>, 'toggleCollect'> {
   scrolls(event: ListScroll): void;
   togglePlay(): void;
   tapVideoHover(): void;
   openSpeedList(): void;
   butTripleSpeed(rate: number): void;
-  toComment(): void;
+  toggleCollect(): void;
   resize(width: number, height: number): void;
 }
 

@@ -273,10 +273,10 @@ describe('social', () => {
   it('collect and un-collect each send both events with the item name', async () => {
     const { platform, screen, state } = await openFeed({ storage: SIGNED_IN });
     platform.reply('api/user/videorecord', () => ({ code: 1, data: { iszj: state.dataList[0]?.iszj === 2 ? 1 : 2 } }));
-    screen.toComment();
+    screen.toggleCollect();
     await platform.flush();
     expect(state.dataList[0]?.iszj).toBe(2);
-    screen.toComment();
+    screen.toggleCollect();
     await platform.flush();
     expect(state.dataList[0]?.iszj).toBe(1);
     expect(platform.requestsTo('api/user/videorecord')[0]?.data).toEqual({ vid: '40', mid: 900, token: 'tok', uid: '7', lang: 'en' });
@@ -289,7 +289,7 @@ describe('social', () => {
 
   it('signed out, Share, Collect and Comments open the sign-in prompt while Episodes opens the player', async () => {
     const { platform, screen, state } = await openFeed();
-    for (const action of ['share', 'toComment', 'commentShow'] as const) {
+    for (const action of ['share', 'toggleCollect', 'commentShow'] as const) {
       state.signInShow = false;
       const before = platform.requests.length;
       screen[action]();
@@ -316,9 +316,9 @@ describe('social', () => {
     await platform.flush();
     expect(platform.requestsTo('api/user/pinglun')[0]?.data.smid).toBe(900);
     expect(screen.comments.header()).toBe(header);
-    expect(screen.comments.repliesLine(state.comments.plList[0]!)).toBe(replies);
+    expect(screen.comments.repliesLine(state.comments.comments[0]!)).toBe(replies);
     screen.comments.input('hi');
-    await screen.comments.toPl();
+    await screen.comments.post();
     expect(state.dataList[0]?.comment_num).toBe(5);
   });
 
@@ -327,7 +327,7 @@ describe('social', () => {
     platform.reply('api/user/pinglun', { code: 1, data: { data: [comment(1)], total: 1 } });
     screen.commentShow();
     await platform.flush();
-    screen.comments.replyTo(state.comments.plList[0]!);
+    screen.comments.replyTo(state.comments.comments[0]!);
     platform.emitVideo('f1', { type: 'ended' });
     await advance(2000);
     expect([state.k, state.comments.smid, screen.comments.targetLine()]).toEqual([0, '900', 'ReplyUser1:']);

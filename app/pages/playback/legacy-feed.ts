@@ -147,12 +147,12 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
       uid: uid(),
       lang: state.language,
       texts: {
-        comment1: text('header'),
-        comment2: text('replyFeed'),
-        comment3: '',
-        comment4: '',
-        comment5: text('placeholderFeed'),
-        comment6: text('posted'),
+        countWord: text('header'),
+        replyWord: text('replyFeed'),
+        repliesWord: '',
+        collapseWord: '',
+        placeholder: text('placeholderFeed'),
+        posted: text('posted'),
         loading: '',
         empty: '',
       },
@@ -330,7 +330,7 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
     },
     collect() {
       const item = current();
-      if (item) void collect.toComment(item);
+      if (item) void collect.toggleCollect(item);
     },
     openEpisodes() {
       const item = current();

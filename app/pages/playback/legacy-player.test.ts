@@ -182,15 +182,15 @@ describe('the comment sheet of the older player', () => {
     platform.reply('api/user/pinglun', (req: RecordedRequest) => ({ code: 1, data: { data: req.data.page === 1 || req.data.page === '1' ? rows(10) : [], total: 10 } }));
     screen.openComments();
     await advance(0);
-    expect(state.comments.plList).toHaveLength(10);
-    expect(state.comments.plMore).toBe(true);
+    expect(state.comments.comments).toHaveLength(10);
+    expect(state.comments.hasMore).toBe(true);
     expect(platform.requestsTo('api/user/pinglun')[0]?.data).toMatchObject({ limit: 10, page: 1, smid: 500 });
     screen.loadMore();
     screen.loadMore();
     await advance(0);
     expect(platform.requestsTo('api/user/pinglun')).toHaveLength(2);
-    expect(state.comments.plMore).toBe(false);
-    expect(state.comments.plList).toHaveLength(10);
+    expect(state.comments.hasMore).toBe(false);
+    expect(state.comments.comments).toHaveLength(10);
   });
 
   it('a post refused with 401 opens the sign-in pop-up; an accepted one toasts in the page language', async () => {
@@ -209,7 +209,7 @@ describe('the comment sheet of the older player', () => {
     await advance(0);
     // The posting toast falls back to Chinese for a code the table does not know.
     expect(platform.lastToast()).toBe('评论成功');
-    expect(state.comments.pinglun).toBe('');
+    expect(state.comments.draft).toBe('');
   });
 
   it('an episode that ends under the open sheet waits for the viewer to close it; a refusal shows its message', async () => {

@@ -177,12 +177,12 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = ({ platform, app, r
       uid: getUid(storage) || '0',
       lang: state.language,
       texts: {
-        comment1: text('header'),
-        comment2: text('replyPlayer'),
-        comment3: '',
-        comment4: '',
-        comment5: text('placeholderPlayer'),
-        comment6: text('posted'),
+        countWord: text('header'),
+        replyWord: text('replyPlayer'),
+        repliesWord: '',
+        collapseWord: '',
+        placeholder: text('placeholderPlayer'),
+        posted: text('posted'),
         loading: '',
         // The paging line says "No More" under an empty list already.
         empty: '',
@@ -447,13 +447,13 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = ({ platform, app, r
       comments.loadMore();
     },
     post() {
-      if (state.comments.pinglun.trim() === '') return;
-      void comments.toPl();
+      if (state.comments.draft.trim() === '') return;
+      void comments.post();
     },
 
     collect() {
       const episode = current();
-      if (episode) void collect.toComment(episode);
+      if (episode) void collect.toggleCollect(episode);
     },
 
     openGrid() {
