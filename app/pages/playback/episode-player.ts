@@ -11,7 +11,9 @@ import { createPlayHandlers, type PlayHandlers } from '../../playback/play-toggl
 import { createPlaybackSession } from '../../playback/session.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import { type Cue } from '../../playback/subtitles.ts';
-import { createScrollRequests, createSubtitleTrack, createVideoEvents } from '../../playback/page-glue.ts';
+import { createScrollRequests } from '../../playback/session.ts';
+import { createSubtitleTrack } from '../../playback/subtitles.ts';
+import { createVideoEvents } from '../../playback/video-window.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
 import { createWatchHistory } from '../../playback/watch-history.ts';
 import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';

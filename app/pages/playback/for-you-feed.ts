@@ -8,7 +8,9 @@ import { getStoredLanguage, getUserInfo, type UserInfo } from '../../common/stor
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
 import { FEED_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';
 import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
-import { createScrollRequests, createSubtitleTrack, createVideoEvents } from '../../playback/page-glue.ts';
+import { createScrollRequests } from '../../playback/session.ts';
+import { createSubtitleTrack } from '../../playback/subtitles.ts';
+import { createVideoEvents } from '../../playback/video-window.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
 import { createPlaybackSession } from '../../playback/session.ts';
 import { shareDefaults, type ShareState } from '../../playback/share.ts';

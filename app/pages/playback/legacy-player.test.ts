@@ -50,7 +50,7 @@ describe('opening the older player', () => {
     await advance(1);
     expect(plays()).toEqual(['v3']);
     expect(platform.loadingVisible).toBe(false);
-    expect(state.isqp).toBe(false);
+    expect(state.overlayShown).toBe(false);
     expect(platform.requestsTo('api/video/bfjl').map((r) => r.data.mid)).toEqual([502]);
   });
 
@@ -138,7 +138,7 @@ describe('the side buttons of the older player', () => {
     const guest = open();
     await advance(0);
     guest.screen.collect();
-    expect(guest.state.showdenglu).toBe(true);
+    expect(guest.state.signInShow).toBe(true);
     expect(guest.platform.requestsTo('api/user/videorecord')).toEqual([]);
 
     const user = open({ storage: { token: 'tok', userinfo: { id: 7, token: 'tok' } } });
@@ -149,6 +149,29 @@ describe('the side buttons of the older player', () => {
     await advance(0);
     expect(user.state.dataList[0]).toMatchObject({ iszj: 1, collect_num: 0 });
     expect(user.platform.requestsTo('api/user/videorecord')[0]?.data.vid).toBe('12');
+  });
+
+  it('collect follows the series: collected on episode 3, episode 4 shows it collected, and a tap there takes the state the server gives', async () => {
+    const { screen, state, platform } = open({ query: { num: '3' }, storage: { token: 'tok', userinfo: { id: 7, token: 'tok' } } });
+    let collected = false;
+    platform.reply('api/user/videorecord', () => {
+      collected = !collected;
+      return { code: 1, data: { iszj: collected ? 2 : 1, collect_num: collected ? 8 : 7 } };
+    });
+    await advance(0);
+    screen.collect();
+    await advance(0);
+    screen.change(3);
+    await advance(1);
+    expect(state.current).toBe(3);
+    expect(collected).toBe(true);
+    expect(state.dataList.map((e) => [e.iszj, e.collect_num])).toEqual(Array.from({ length: 5 }, () => [2, 8]));
+
+    screen.collect();
+    await advance(0);
+    expect(collected).toBe(false);
+    expect(state.dataList.map((e) => [e.iszj, e.collect_num])).toEqual(Array.from({ length: 5 }, () => [1, 7]));
+    expect(platform.requestsTo('api/user/videorecord').map((r) => r.data.mid)).toEqual([502, 503]);
   });
 
   it('share copies the web address with the series and language', async () => {
@@ -202,7 +225,7 @@ describe('the comment sheet of the older player', () => {
     screen.comments.input('hello');
     screen.post();
     await advance(0);
-    expect(state.showdenglu).toBe(true);
+    expect(state.signInShow).toBe(true);
     platform.reply('api/user/addpinglun', { code: 1, msg: 'ok' });
     screen.comments.input('hello');
     screen.post();
