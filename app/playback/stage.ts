@@ -1,6 +1,6 @@
 // What the shared view of a paging player page reads and calls: the episode player and the feed
 // both hand it their state and screen object, which carry at least these.
-import type { FunctionSwitch, NativeConfig } from '../common/native-config.ts';
+import type { FunctionSwitch, PlayerConfig } from '../common/player-config.ts';
 import type { UserInfo } from '../common/storage-keys.ts';
 import { signInPromptTexts, type SignInPromptControl, type SignInPromptState } from '../ui/sign-in-prompt.ts';
 import type { ControlsState } from './controls.ts';
@@ -13,7 +13,7 @@ import type { ListScroll } from './swipe.ts';
 export interface StageItem extends SubtitleFields {
   _id: string | number;
   img?: string;
-  isplay?: boolean;
+  muted?: boolean;
   /** 1 not collected, 2 collected. */
   iszj?: number;
   comment_num?: number;
@@ -23,7 +23,7 @@ export interface StageState<T extends StageItem> extends ControlsState, SignInPr
   /** The list shows once this is 'ready'. */
   phase: string;
   dataList: T[];
-  k: number;
+  current: number;
   boxStyle: { width: number; height: number };
   scrollRequest: ScrollRequest | null;
   subtitles: string;
@@ -35,7 +35,7 @@ export interface StageState<T extends StageItem> extends ControlsState, SignInPr
 
 /** How a paging page's stage state starts: the sign-in prompt closed, no scroll asked for, and the
  * side column's words; each page adds its own texts to `texts`. */
-export function stageStart(config: NativeConfig) {
+export function stageStart(config: PlayerConfig) {
   return {
     signInShow: false,
     signInTexts: signInPromptTexts('C', (k) => config.i18n.t(k), config.loginPlease),
@@ -46,11 +46,11 @@ export function stageStart(config: NativeConfig) {
 }
 
 export interface StageScreen extends Pick<SignInPromptControl, 'signIn' | 'closeSignIn'>, Omit<SocialHandlers<never>, 'toggleCollect'> {
-  scrolls(event: ListScroll): void;
+  onListScroll(event: ListScroll): void;
   togglePlay(): void;
   tapVideoHover(): void;
   openSpeedList(): void;
-  butTripleSpeed(rate: number): void;
+  chooseRate(rate: number): void;
   toggleCollect(): void;
   resize(width: number, height: number): void;
 }

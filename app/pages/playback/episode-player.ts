@@ -2,7 +2,7 @@ import { keepInvitation } from '../../common/invitation.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { findHistory } from '../../common/history.ts';
-import { buildNativeConfig, type FunctionSwitch } from '../../common/native-config.ts';
+import { buildPlayerConfig, type FunctionSwitch } from '../../common/player-config.ts';
 import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
 import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
@@ -59,16 +59,15 @@ export interface EpisodePlayerState extends ControlsState, SignInPromptState {
   /** loading until the first list reply is handled; failed when it never arrived. */
   phase: 'loading' | 'ready' | 'failed';
   dataList: Episode[];
-  k: number;
+  current: number;
   videoInfo: SeriesRecord;
   vid: string;
   mid: string;
   userinfo: UserInfo;
   windowWidth: number;
-  wHeight: number;
   boxStyle: { width: number; height: number };
   currentTime: number | undefined;
-  ProgressBarBottom: number;
+  infoBottom: number;
   isDragging: boolean;
   subtitlesArray: Cue[];
   subtitles: string;
@@ -84,13 +83,13 @@ export interface EpisodePlayerState extends ControlsState, SignInPromptState {
 
 export interface EpisodePlayerScreen extends SignInPromptControl, SocialHandlers<Episode>, PlayHandlers {
   state: EpisodePlayerState;
-  scrolls(event: ListScroll): void;
-  buttonSelection(): void;
+  onListScroll(event: ListScroll): void;
+  openPicker(): void;
   closePicker(): void;
-  selectThisVideo(index: number): void;
-  opneNetVideo(): void;
+  pickEpisode(index: number): void;
+  openSeriesSheet(): void;
   closeSeries(): void;
-  getDataLiv(card: SeriesCard): void;
+  openRecommended(card: SeriesCard): void;
   goBack(): void;
   retry(): void;
   resize(width: number, height: number): void;
@@ -98,23 +97,22 @@ export interface EpisodePlayerScreen extends SignInPromptControl, SocialHandlers
 
 const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app, reactive }) => {
   const { storage, timers, video, dialogs, nav } = platform;
-  const config = buildNativeConfig(storage, app.settings.webUrl, app.settings.copyMsg);
+  const config = buildPlayerConfig(storage, app.settings.webUrl, app.settings.copyMsg);
 
   const stageBegin = stageStart(config);
   const state = reactive<EpisodePlayerState>({
     ...controlsDefaults(),
     phase: 'loading',
     dataList: [],
-    k: 0,
+    current: 0,
     videoInfo: {},
     vid: '0',
     mid: '0',
     userinfo: {},
     windowWidth: 0,
-    wHeight: 0,
     boxStyle: { width: 0, height: 0 },
     currentTime: undefined,
-    ProgressBarBottom: 40,
+    infoBottom: 40,
     isDragging: false,
     subtitlesArray: [],
     subtitles: '',
@@ -134,7 +132,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     shareSheet: shareDefaults(),
   });
 
-  const current = (): Episode | undefined => state.dataList[state.k];
+  const current = (): Episode | undefined => state.dataList[state.current];
   const currentId = (): string | undefined => {
     const e = current();
     return e ? String(e._id) : undefined;
@@ -164,13 +162,13 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     video,
     timers,
     items: () => state.dataList,
-    current: () => state.k,
+    current: () => state.current,
     cellHeight: () => state.boxStyle.height,
     settle: (n) => {
       if (n < state.dataList.length) goTo(n);
     },
     held: (index) => {
-      if (index === state.k) state.suspendIconShow = true;
+      if (index === state.current) state.suspendIconShow = true;
     },
   });
   const { switcher, swipe } = session;
@@ -181,7 +179,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
   const history = createWatchHistory({
     storage,
     timers,
-    entry: () => historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo),
+    entry: () => historyEntry(state.dataList, state.current, state.currentTime, state.videoInfo),
   });
 
   const began = (episode: Episode, position: number): void => {
@@ -198,14 +196,14 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       if (isCurrent) state.suspendIconShow = true;
     },
     ended: (_id, isCurrent) => {
-      if (isCurrent) palyNext();
+      if (isCurrent) playNext();
     },
     click: () => controls.onVideoClick(),
     time: (position) => timeupdate(position),
   });
   const views = createVideoWindow(video, events.handle);
   const play = createPlayHandlers({ state, current, isPlaying: events.isPlaying, video, switcher, controls });
-  const syncViews = (): void => views.show(state.dataList, state.k);
+  const syncViews = (): void => views.show(state.dataList, state.current);
 
   function timeupdate(position: number): void {
     if (position !== state.currentTime) {
@@ -215,24 +213,24 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     subtitles.at(position);
   }
 
-  function palyNext(): void {
+  function playNext(): void {
     subtitles.clear();
-    const from = state.k;
+    const from = state.current;
     if (from + 1 >= state.dataList.length) return;
     // A swipe during the pause decides for itself; the scroll only serves the episode that ended.
     social.comments.afterClose(() =>
       session.later(END_SCROLL_MS, () => {
-        if (state.k === from) scroll.to(from + 1, true);
+        if (state.current === from) scroll.to(from + 1, true);
       }),
     );
   }
 
   function goTo(index: number, startAt?: number): void {
-    const from = state.k;
+    const from = state.current;
     const episode = state.dataList[index];
     if (!episode || index === from) return;
     subtitles.clear();
-    state.k = index;
+    state.current = index;
     syncViews();
     switcher.switchTo(from, index, { rewind: true, warmUp: true, startAt });
     began(episode, startAt ?? 0);
@@ -242,7 +240,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     const episode = current();
     if (!episode) return;
     began(episode, position);
-    switcher.startInPlace(state.k, position, { warmUp: true });
+    switcher.startInPlace(state.current, position, { warmUp: true });
   };
 
   let stopReconnect = (): void => undefined;
@@ -273,13 +271,13 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       target = startFromHistory(findHistory(storage, state.vid), count);
     }
     if (count > 0) {
-      if (state.k >= count) state.k = count - 1;
+      if (state.current >= count) state.current = count - 1;
       syncViews();
-      if (target.index === state.k) {
+      if (target.index === state.current) {
         startHere(target.position);
       } else {
         goTo(target.index, target.position);
-        scroll.later(JUMP_SCROLL_MS, () => scroll.to(state.k, false));
+        scroll.later(JUMP_SCROLL_MS, () => scroll.to(state.current, false));
       }
     }
     dialogs.hideLoading();
@@ -342,32 +340,32 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       stopReconnect();
     },
 
-    scrolls(event) {
+    onListScroll(event) {
       state.subtitles = '';
       state.isDragging = swipe.onScroll(event);
     },
 
     ...play,
 
-    buttonSelection() {
+    openPicker() {
       state.pickerShow = true;
     },
     closePicker() {
       state.pickerShow = false;
     },
-    selectThisVideo(index) {
+    pickEpisode(index) {
       const episode = state.dataList[index];
       state.pickerShow = false;
       if (episode) void get(episode.id);
     },
 
-    opneNetVideo() {
+    openSeriesSheet() {
       state.seriesShow = true;
     },
     closeSeries() {
       state.seriesShow = false;
     },
-    getDataLiv(card) {
+    openRecommended(card) {
       nav.redirectTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(card.id))}&mid=`);
     },
 
@@ -386,7 +384,6 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
 
     resize(width, height) {
       state.windowWidth = width;
-      state.wHeight = height;
       state.boxStyle = { width, height };
     },
 

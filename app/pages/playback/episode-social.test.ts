@@ -116,7 +116,7 @@ describe('comment sheet', () => {
     screen.comments.close();
     swipeTo(1);
     await advance(100);
-    expect(state.k).toBe(1);
+    expect(state.current).toBe(1);
     screen.commentShow();
     expect(platform.requestsTo('api/user/pinglun').map((r: RecordedRequest) => r.data.smid)).toEqual([500, 501]);
     lists.release(1, { code: 1, data: { data: [comment(2)], total: 1 } });
@@ -176,7 +176,7 @@ describe('an episode that ends under the open sheet', () => {
     screen.comments.input('so true');
     platform.emitVideo('v1', { type: 'ended' });
     await advance(3000);
-    expect([state.k, state.scrollRequest]).toEqual([0, null]);
+    expect([state.current, state.scrollRequest]).toEqual([0, null]);
     expect(screen.comments.targetLine()).toBe('ReplyUser500:');
     await screen.comments.post();
     await platform.flush();
@@ -189,7 +189,7 @@ describe('an episode that ends under the open sheet', () => {
     expect(state.scrollRequest).toMatchObject({ index: 1, animated: true });
     swipeTo(1);
     await advance(100);
-    expect(state.k).toBe(1);
+    expect(state.current).toBe(1);
   });
 
   it('never sends a reply target with a post to another episode', async () => {

@@ -3,7 +3,7 @@
 // feed keeps no history, reports no plays and warms nothing up.
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
-import { buildNativeConfig, nativeHeaders, type FunctionSwitch } from '../../common/native-config.ts';
+import { buildPlayerConfig, nativeHeaders, type FunctionSwitch } from '../../common/player-config.ts';
 import { getStoredLanguage, getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
 import { FEED_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';
@@ -45,7 +45,7 @@ export interface FeedItem extends SubtitleFields {
   comment_num?: number;
   screen_type?: number;
   state?: 'play' | 'pause';
-  isplay?: boolean;
+  muted?: boolean;
   [field: string]: unknown;
 }
 
@@ -66,7 +66,7 @@ export interface FeedState extends ControlsState, SignInPromptState {
   /** loading until the first page of this show is handled; empty or failed when it brought nothing. */
   phase: 'loading' | 'ready' | 'empty' | 'failed';
   dataList: FeedItem[];
-  k: number;
+  current: number;
   page: number;
   limit: number;
   /** The last item ended with nothing loaded after it, and asking for more brought nothing. */
@@ -87,7 +87,7 @@ export interface FeedState extends ControlsState, SignInPromptState {
 
 export interface FeedScreen extends SocialHandlers<FeedItem>, PlayHandlers {
   state: FeedState;
-  scrolls(event: ListScroll): void;
+  onListScroll(event: ListScroll): void;
   loadMore(): void;
   toggleSynopsis(): void;
   /** Opens the item's whole series in the episode player; signed out too. */
@@ -112,7 +112,7 @@ export const feedItemsOf = (value: unknown): FeedItem[] =>
 
 const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive }) => {
   const { storage, timers, video, dialogs, nav } = platform;
-  const config = buildNativeConfig(storage, app.settings.webUrl, app.settings.copyMsg);
+  const config = buildPlayerConfig(storage, app.settings.webUrl, app.settings.copyMsg);
   const t = (key: string): string => config.i18n.t(key);
 
   const stageBegin = stageStart(config);
@@ -120,7 +120,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     ...controlsDefaults(),
     phase: 'loading',
     dataList: [],
-    k: 0,
+    current: 0,
     page: 1,
     limit: FEED_LIMIT,
     atEnd: false,
@@ -144,7 +144,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     shareSheet: shareDefaults(),
   });
 
-  const current = (): FeedItem | undefined => state.dataList[state.k];
+  const current = (): FeedItem | undefined => state.dataList[state.current];
   const currentId = (): string | undefined => {
     const item = current();
     return item ? String(item._id) : undefined;
@@ -186,7 +186,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     video,
     timers,
     items: () => state.dataList,
-    current: () => state.k,
+    current: () => state.current,
     cellHeight: () => state.boxStyle.height,
     settle: (n) => goTo(n),
     held: () => {
@@ -218,12 +218,12 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
 
   /** The item switch: the old item paused and muted, the new one started where its view stands. */
   function goTo(index: number): void {
-    const from = state.k;
+    const from = state.current;
     if (index === from) return;
     waitingAtEnd = false;
     state.atEnd = false;
     subtitles.clear();
-    state.k = index;
+    state.current = index;
     const next = state.dataList[index];
     if (!next) return;
     views.show(state.dataList, index);
@@ -234,7 +234,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
   function ended(id: string): void {
     const item = current();
     if (Number(item?.screen_type) === 2) video.exitFullScreen(id);
-    const next = state.k + 1;
+    const next = state.current + 1;
     if (next >= state.dataList.length) {
       // Nothing loaded after it yet: ask once more and go on if it brings something; the item
       // rests on its last frame meanwhile.
@@ -249,12 +249,12 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
   /** On from the item that ended; under an open comment sheet, once the viewer closes it. */
   function moveOn(next: number): void {
     const mine = show;
-    const from = state.k;
+    const from = state.current;
     comments.afterClose(() => {
-      if (closed || mine !== show || state.k !== from) return;
+      if (closed || mine !== show || state.current !== from) return;
       goTo(next);
       session.later(END_SCROLL_MS, () => {
-        if (state.k === next) scroll.to(next, true);
+        if (state.current === next) scroll.to(next, true);
       });
     });
   }
@@ -289,10 +289,10 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       return;
     }
     state.phase = 'ready';
-    views.show(state.dataList, state.k);
+    views.show(state.dataList, state.current);
     const item = current();
     if (item) subtitles.load(item);
-    switcher.startInPlace(state.k, undefined, { warmUp: false });
+    switcher.startInPlace(state.current, undefined, { warmUp: false });
   };
 
   function loadMore(): void {
@@ -306,7 +306,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       moreFor = -1;
       const added = append(feedItemsOf(isRecord(reply?.data) ? reply.data.data : undefined));
       if (!waitingAtEnd) return;
-      if (added > 0 && state.k + 1 < state.dataList.length) moveOn(state.k + 1);
+      if (added > 0 && state.current + 1 < state.dataList.length) moveOn(state.current + 1);
       else state.atEnd = true;
     });
   }
@@ -315,7 +315,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     show++;
     moreFor = -1;
     subtitles.clear();
-    state.k = 0;
+    state.current = 0;
     state.videoShow = true;
     state.suspendIconShow = false;
     state.atEnd = false;
@@ -384,7 +384,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       stopReconnect();
     },
 
-    scrolls(event) {
+    onListScroll(event) {
       swipe.onScroll(event);
     },
     loadMore,
