@@ -4,21 +4,15 @@ import { fetchReply } from '../../common/api.ts';
 import { findHistory } from '../../common/history.ts';
 import { buildPlayerConfig, type FunctionSwitch } from '../../common/player-config.ts';
 import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
-import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
-import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
+import { controlsDefaults, type ControlsState } from '../../playback/controls.ts';
 import { sendPlayReport } from '../../playback/play-report.ts';
-import { createPlayHandlers, type PlayHandlers } from '../../playback/play-toggle.ts';
-import { createPlaybackSession } from '../../playback/session.ts';
+import type { PlayHandlers } from '../../playback/play-toggle.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import { type Cue } from '../../playback/subtitles.ts';
-import { createScrollRequests } from '../../playback/session.ts';
-import { createSubtitleTrack } from '../../playback/subtitles.ts';
-import { createVideoEvents } from '../../playback/video-window.ts';
-import { createVideoWindow } from '../../playback/video-window.ts';
 import { createWatchHistory } from '../../playback/watch-history.ts';
 import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';
 import { shareDefaults, type ShareState } from '../../playback/share.ts';
-import { createSocial, type SocialHandlers } from '../../playback/social.ts';
+import type { SocialHandlers } from '../../playback/social.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
 import {
   EPISODE_LIST_PATH,
@@ -34,9 +28,8 @@ import {
   type SeriesCard,
   type SeriesRecord,
 } from './episode-list.ts';
-import { signInPromptControl, type SignInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
-import { stageStart } from '../../playback/stage.ts';
-import { reloadOnReconnect } from '../../playback/reconnect.ts';
+import type { SignInPromptControl, SignInPromptState } from '../../ui/sign-in-prompt.ts';
+import { createPagingStage, stageStart, type PagingStage } from '../../playback/stage.ts';
 
 export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
 export const END_SCROLL_MS = 500;
@@ -95,8 +88,9 @@ export interface EpisodePlayerScreen extends SignInPromptControl, SocialHandlers
   resize(width: number, height: number): void;
 }
 
-const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app, reactive }) => {
-  const { storage, timers, video, dialogs, nav } = platform;
+const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = (ctx) => {
+  const { platform, app, reactive } = ctx;
+  const { storage, dialogs, nav } = platform;
   const config = buildPlayerConfig(storage, app.settings.webUrl, app.settings.copyMsg);
 
   const stageBegin = stageStart(config);
@@ -132,21 +126,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     shareSheet: shareDefaults(),
   });
 
-  const current = (): Episode | undefined => state.dataList[state.current];
-  const currentId = (): string | undefined => {
-    const e = current();
-    return e ? String(e._id) : undefined;
-  };
-
-  // The token fixed when the page opened: a sign-in relaunches the app, so it never goes stale here.
-  const prompt = signInPromptControl(state, platform, { how: 'relaunch', signedIn: () => config.token !== '' });
-  const { requireSignIn } = prompt;
-  const social = createSocial<Episode>(state, {
-    platform,
-    api: app.api,
+  const stage: PagingStage<Episode> = createPagingStage<Episode>(ctx, state, {
     config,
-    requireSignIn,
-    current,
     comments: PLAYER_COMMENTS,
     collect: {
       vid: () => state.vid,
@@ -155,30 +136,25 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       contentName: (e) => `${state.videoInfo.name ?? ''} ${e.name ?? ''}`,
     },
     link: () => ({ vid: state.vid, mid: state.mid }),
-  });
-
-  const controls = createOverlayControls(state, timers, video);
-  const session = createPlaybackSession<Episode>({
-    video,
-    timers,
-    items: () => state.dataList,
-    current: () => state.current,
-    cellHeight: () => state.boxStyle.height,
     settle: (n) => {
       if (n < state.dataList.length) goTo(n);
     },
     held: (index) => {
       if (index === state.current) state.suspendIconShow = true;
     },
+    ended: () => playNext(),
+    time: (position) => {
+      if (position === state.currentTime) return;
+      state.currentTime = position;
+      history.changed();
+    },
   });
+  const { session, scroll, subtitles, social, current } = stage;
   const { switcher, swipe } = session;
-  let closed = false;
-  const scroll = createScrollRequests(state, timers);
-  const subtitles = createSubtitleTrack(state, { api: app.api, storage, wanted: (id) => !closed && currentId() === id });
 
   const history = createWatchHistory({
     storage,
-    timers,
+    timers: platform.timers,
     entry: () => historyEntry(state.dataList, state.current, state.currentTime, state.videoInfo),
   });
 
@@ -189,29 +165,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     subtitles.load(episode);
     sendPlayReport(app.api, storage, state.vid, episode.id);
   };
-
-  const events = createVideoEvents(currentId, {
-    play: () => controls.applyRate(currentId()),
-    pause: (_id, isCurrent) => {
-      if (isCurrent) state.suspendIconShow = true;
-    },
-    ended: (_id, isCurrent) => {
-      if (isCurrent) playNext();
-    },
-    click: () => controls.onVideoClick(),
-    time: (position) => timeupdate(position),
-  });
-  const views = createVideoWindow(video, events.handle);
-  const play = createPlayHandlers({ state, current, isPlaying: events.isPlaying, video, switcher, controls });
-  const syncViews = (): void => views.show(state.dataList, state.current);
-
-  function timeupdate(position: number): void {
-    if (position !== state.currentTime) {
-      state.currentTime = position;
-      history.changed();
-    }
-    subtitles.at(position);
-  }
+  const syncViews = (): void => stage.views.show(state.dataList, state.current);
 
   function playNext(): void {
     subtitles.clear();
@@ -243,7 +197,6 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     switcher.startInPlace(state.current, position, { warmUp: true });
   };
 
-  let stopReconnect = (): void => undefined;
   let listsPending = 0;
   const get = async (episodeId?: string | number): Promise<void> => {
     dialogs.showLoading({ title: state.texts.loading, mask: true });
@@ -253,7 +206,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     );
     listsPending--;
     // A page that closed has already taken its loading mask away; a late reply must not touch the next page's.
-    if (closed) return;
+    if (stage.closed) return;
     if (!reply) {
       dialogs.hideLoading();
       // A reload from the picker keeps the list being watched; only a first load has nothing to show.
@@ -283,16 +236,9 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     dialogs.hideLoading();
   };
 
-  const refreshUser = async (): Promise<void> => {
-    const reply = await fetchUserByFields(app.api, platform, config.lang, { token: config.token });
-    if (closed || !reply || reply.code !== 1 || typeof reply.data !== 'object' || reply.data === null) return;
-    state.userinfo = reply.data;
-    storeUserInfo(platform, reply.data);
-  };
-
   const loadRecommendations = async (): Promise<void> => {
     const reply = await fetchReply(app.api.get(RECOMMEND_PATH, { vid: state.vid, lang: config.lang }));
-    if (!closed) state.videoList = cardsOf(reply?.data);
+    if (!stage.closed) state.videoList = cardsOf(reply?.data);
   };
 
   const screen: EpisodePlayerScreen & {
@@ -302,6 +248,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     onUnload(): void;
   } = {
     state,
+    ...stage.handlers,
+    requireSignIn: stage.prompt.requireSignIn,
 
     onLoad(query) {
       keepInvitation(storage, query);
@@ -311,9 +259,9 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       const size = platform.runtime.windowSize();
       screen.resize(size.width, size.height);
       void get();
-      stopReconnect = reloadOnReconnect(platform.network, () => state.phase === 'failed', () => screen.retry());
-      controls.startLoadTimer();
-      void refreshUser();
+      stage.retryOnReconnect(() => state.phase === 'failed', () => screen.retry());
+      stage.controls.startLoadTimer();
+      void stage.refreshUser();
       void loadRecommendations();
     },
 
@@ -328,24 +276,16 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     },
 
     onUnload() {
-      closed = true;
       if (listsPending > 0) dialogs.hideLoading();
-      social.dispose();
       history.flush();
       history.dispose();
-      session.dispose();
-      controls.dispose();
-      views.dispose();
-      scroll.dispose();
-      stopReconnect();
+      stage.dispose();
     },
 
     onListScroll(event) {
       state.subtitles = '';
       state.isDragging = swipe.onScroll(event);
     },
-
-    ...play,
 
     openPicker() {
       state.pickerShow = true;
@@ -369,10 +309,6 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       nav.redirectTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(card.id))}&mid=`);
     },
 
-    requireSignIn,
-    closeSignIn: prompt.closeSignIn,
-    signIn: prompt.signIn,
-
     goBack() {
       nav.navigateBack(1);
     },
@@ -381,13 +317,6 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       state.phase = 'loading';
       void get();
     },
-
-    resize(width, height) {
-      state.windowWidth = width;
-      state.boxStyle = { width, height };
-    },
-
-    ...social.handlers,
   };
   return screen;
 };

@@ -5,23 +5,16 @@ import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { buildPlayerConfig, nativeHeaders, type FunctionSwitch } from '../../common/player-config.ts';
 import { getStoredLanguage, getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
-import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
 import { FEED_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';
-import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
-import { createScrollRequests } from '../../playback/session.ts';
-import { createSubtitleTrack } from '../../playback/subtitles.ts';
-import { createVideoEvents } from '../../playback/video-window.ts';
+import { controlsDefaults, type ControlsState } from '../../playback/controls.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
-import { createPlaybackSession } from '../../playback/session.ts';
 import { shareDefaults, type ShareState } from '../../playback/share.ts';
-import { createPlayHandlers, type PlayHandlers } from '../../playback/play-toggle.ts';
-import { createSocial, type SocialHandlers } from '../../playback/social.ts';
+import type { PlayHandlers } from '../../playback/play-toggle.ts';
+import type { SocialHandlers } from '../../playback/social.ts';
 import type { Cue, SubtitleFields } from '../../playback/subtitles.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
-import { createVideoWindow } from '../../playback/video-window.ts';
-import { signInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
-import { stageStart } from '../../playback/stage.ts';
-import { reloadOnReconnect } from '../../playback/reconnect.ts';
+import type { SignInPromptState } from '../../ui/sign-in-prompt.ts';
+import { createPagingStage, stageStart, type PagingStage } from '../../playback/stage.ts';
 import { END_SCROLL_MS, PLAYER_ROUTE } from './episode-player.ts';
 
 export const FEED_ROUTE = 'pages/client/tuan/videoApp';
@@ -110,7 +103,8 @@ export const feedItemsOf = (value: unknown): FeedItem[] =>
       )
     : [];
 
-const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive }) => {
+const createForYouFeed: ScreenFactory<FeedState> = (ctx) => {
+  const { platform, app, reactive } = ctx;
   const { storage, timers, video, dialogs, nav } = platform;
   const config = buildPlayerConfig(storage, app.settings.webUrl, app.settings.copyMsg);
   const t = (key: string): string => config.i18n.t(key);
@@ -144,30 +138,16 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     shareSheet: shareDefaults(),
   });
 
-  const current = (): FeedItem | undefined => state.dataList[state.current];
-  const currentId = (): string | undefined => {
-    const item = current();
-    return item ? String(item._id) : undefined;
-  };
-
   /** Each show opens a new one; replies and timers of an earlier show carry an older number. */
   let show = 0;
-  let closed = false;
   let firstPending = false;
   let moreFor = -1;
   let measureTimer: number | undefined;
   /** The last item has ended and the feed waits for more to go on to. */
   let waitingAtEnd = false;
 
-  // The token fixed when the page opened: a sign-in relaunches the app, so it never goes stale here.
-  const prompt = signInPromptControl(state, platform, { how: 'relaunch', signedIn: () => config.token !== '' });
-  const { requireSignIn } = prompt;
-  const social = createSocial<FeedItem>(state, {
-    platform,
-    api: app.api,
+  const stage: PagingStage<FeedItem> = createPagingStage<FeedItem>(ctx, state, {
     config,
-    requireSignIn,
-    current,
     comments: FEED_COMMENTS,
     collect: {
       vid: (item) => String(item.id),
@@ -178,43 +158,20 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       const item = current();
       return { vid: item ? String(item.id) : '', mid: item ? String(item.mid) : '' };
     },
-  });
-  const { comments } = social;
-
-  const controls = createOverlayControls(state, timers, video);
-  const session = createPlaybackSession<FeedItem>({
-    video,
-    timers,
-    items: () => state.dataList,
-    current: () => state.current,
-    cellHeight: () => state.boxStyle.height,
     settle: (n) => goTo(n),
     held: () => {
       state.suspendIconShow = true;
     },
-  });
-  const { switcher, swipe } = session;
-  const scroll = createScrollRequests(state, timers);
-  const subtitles = createSubtitleTrack(state, { api: app.api, storage, wanted: (id) => !closed && state.videoShow && currentId() === id });
-
-  const events = createVideoEvents(currentId, {
-    play: () => {
+    showing: () => state.videoShow,
+    played: () => {
       state.suspendIconShow = false;
-      controls.applyRate(currentId());
     },
-    // Only the current item's pause raises the play overlay: the pause of the item just left would
-    // flash it over the new one until that one starts.
-    pause: (_id, isCurrent) => {
-      if (isCurrent) state.suspendIconShow = true;
-    },
-    ended: (id, isCurrent) => {
-      if (isCurrent) ended(id);
-    },
-    click: () => controls.onVideoClick(),
-    time: (position) => subtitles.at(position),
+    ended: (id) => ended(id),
+    markPlay: true,
   });
-  const views = createVideoWindow(video, events.handle);
-  const play = createPlayHandlers({ state, current, isPlaying: events.isPlaying, video, switcher, controls, markPlay: true });
+  const { session, scroll, subtitles, views, current } = stage;
+  const { comments } = stage.social;
+  const { switcher, swipe } = session;
 
   /** The item switch: the old item paused and muted, the new one started where its view stands. */
   function goTo(index: number): void {
@@ -251,7 +208,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     const mine = show;
     const from = state.current;
     comments.afterClose(() => {
-      if (closed || mine !== show || state.current !== from) return;
+      if (stage.closed || mine !== show || state.current !== from) return;
       goTo(next);
       session.later(END_SCROLL_MS, () => {
         if (state.current === next) scroll.to(next, true);
@@ -280,7 +237,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       app.api.post(FIRST_PAGE_PATH, { uid: config.uid, lang: config.lang, page: 0, limit: state.limit }, { token: config.token }),
     );
     // A reply for a show the viewer has left: the page has taken its mask away already.
-    if (closed || mine !== show) return;
+    if (stage.closed || mine !== show) return;
     firstPending = false;
     dialogs.hideLoading();
     append(feedItemsOf(reply?.data));
@@ -296,13 +253,13 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
   };
 
   function loadMore(): void {
-    if (closed || !state.videoShow || state.phase !== 'ready' || moreFor === show) return;
+    if (stage.closed || !state.videoShow || state.phase !== 'ready' || moreFor === show) return;
     const mine = show;
     moreFor = mine;
     state.page += 1;
     const page = state.page;
     void fetchReply<unknown>(app.api.get(MORE_PATH, { page, limit: state.limit }, nativeHeaders(config))).then((reply) => {
-      if (closed || mine !== show) return;
+      if (stage.closed || mine !== show) return;
       moreFor = -1;
       const added = append(feedItemsOf(isRecord(reply?.data) ? reply.data.data : undefined));
       if (!waitingAtEnd) return;
@@ -327,13 +284,6 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     void loadFirst();
   };
 
-  const refreshUser = async (): Promise<void> => {
-    const reply = await fetchUserByFields(app.api, platform, config.lang, { token: config.token });
-    if (closed || !reply || reply.code !== 1 || !isRecord(reply.data)) return;
-    state.userinfo = reply.data;
-    storeUserInfo(platform, reply.data);
-  };
-
   const takeOff = (): void => {
     state.videoShow = false;
     // Whatever this show still waits for belongs to it alone.
@@ -346,9 +296,9 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     comments.dismiss();
   };
 
-  let stopReconnect = (): void => undefined;
   const screen: FeedScreen & { onLoad(): void; onShow(): void; onHide(): void; onUnload(): void } = {
     state,
+    ...stage.handlers,
 
     onLoad() {
       state.userinfo = getUserInfo(storage);
@@ -359,12 +309,12 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
         const size = platform.runtime.windowSize();
         screen.resize(size.width, size.height - platform.runtime.safeArea().bottom);
       }, MEASURE_MS);
-      controls.startLoadTimer();
-      stopReconnect = reloadOnReconnect(platform.network, () => state.phase === 'failed', () => screen.retry());
+      stage.controls.startLoadTimer();
+      stage.retryOnReconnect(() => state.phase === 'failed', () => screen.retry());
     },
 
     onShow() {
-      void refreshUser();
+      void stage.refreshUser();
       if ((getStoredLanguage(storage) || 'en') !== config.lang) nav.navigateBack(1);
       start();
     },
@@ -375,21 +325,14 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
 
     onUnload() {
       if (state.videoShow) takeOff();
-      closed = true;
       if (measureTimer !== undefined) timers.clearTimeout(measureTimer);
-      social.dispose();
-      session.dispose();
-      controls.dispose();
-      scroll.dispose();
-      stopReconnect();
+      stage.dispose();
     },
 
     onListScroll(event) {
       swipe.onScroll(event);
     },
     loadMore,
-
-    ...play,
 
     toggleSynopsis() {
       state.netMsgShow = !state.netMsgShow;
@@ -400,20 +343,10 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       if (target) nav.navigateTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(target.id))}&mid=`);
     },
 
-    ...social.handlers,
-
-    closeSignIn: prompt.closeSignIn,
-    signIn: prompt.signIn,
-
     retry() {
       if (!state.videoShow) return;
       takeOff();
       start();
-    },
-
-    resize(width, height) {
-      state.windowWidth = width;
-      state.boxStyle = { width, height };
     },
   };
   return screen;
