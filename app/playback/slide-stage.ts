@@ -69,11 +69,13 @@ export interface SlideStageOptions<T extends SlideItem> {
     target(): T | undefined;
     /** A 401 to a post asks for a sign-in instead of showing the server's message. */
     signInOn401?: boolean;
+    /** How the Comments button opens them for the current record; the sheet by default. */
+    open?(item: T): void;
   };
   collect: { vid(item: T): string; contentName(item: T): string; siblings(item: T): readonly T[] };
   video: {
-    pause(isCurrent: boolean): void;
-    play(isCurrent: boolean): void;
+    /** A view paused or played; the play icon follows. */
+    paused(paused: boolean, isCurrent: boolean): void;
     time?(position: number): void;
   };
   /** The current record ended with one after it: go on to `index`. */
@@ -85,6 +87,11 @@ export interface SlideStageHandlers {
   avatar(comment: Comment): string;
   toggleStory(): void;
   collect(): void;
+  openComments(): void;
+  /** The sheet's load-more line. */
+  loadMore(): void;
+  /** Posts the draft, unless it is blank. */
+  post(): void;
   closeSignIn(): void;
   signIn(): void;
 }
@@ -108,6 +115,21 @@ export interface SlideStage<T extends SlideItem> {
   hideLoading(): void;
   /** Makes slide `index` the only one with a source and loads its subtitles. */
   enter(index: number): T | undefined;
+  /**
+   * Slide `index` becomes current after `from` and plays `delayMs` later (from its start with
+   * `rewind`); then the indicator and the overlay go, and `onStart` runs.
+   */
+  start(from: number, index: number, delayMs: number, how?: { rewind?: boolean; at?: number; onStart?: () => void }): void;
+  /** The indicator and the overlay go, as when a delayed start comes. */
+  started(): void;
+  /** The overlay hides `ms` from now, unless asked again meanwhile. */
+  hideOverlayIn(ms: number): void;
+  /** The slide: the window's width up to MAX_SLIDE_WIDTH, its height less the bottom inset with `lessInset`. */
+  measure(lessInset: boolean): void;
+  /** The page shows: held starts go on, and the sheet follows a changed language. */
+  show(): void;
+  /** The page hides: pending starts are held and the indicator goes. */
+  hide(): void;
   report(vid: string, mid: number | string): void;
   /** Builds the sheet and the prompt's words again when the page's language changed since (always with `force`). */
   bindLanguage(force?: boolean): void;
@@ -215,9 +237,9 @@ export function createSlideStage<T extends SlideItem>(
   };
 
   const events = createVideoEvents(currentId, {
-    pause: (_id, isCurrent) => options.video.pause(isCurrent),
+    pause: (_id, isCurrent) => options.video.paused(true, isCurrent),
     play: (_id, isCurrent) => {
-      options.video.play(isCurrent);
+      options.video.paused(false, isCurrent);
       hideLoading();
     },
     ended: (_id, isCurrent) => {
@@ -234,6 +256,22 @@ export function createSlideStage<T extends SlideItem>(
     },
   });
   const views = createVideoWindow(video, events.handle);
+
+  const started = (): void => {
+    state.overlayShown = false;
+    hideLoading();
+  };
+  let overlayTimer: number | undefined;
+  const cancelOverlayTimer = (): void => {
+    if (overlayTimer !== undefined) timers.clearTimeout(overlayTimer);
+    overlayTimer = undefined;
+  };
+  const bindLanguage = (force = false): void => {
+    if (!force && sheetLang === state.language) return;
+    comments.dispose();
+    comments = createSheet();
+    state.signInTexts = { message: text('signIn'), confirmText: text('signInButton'), cancelText: '' };
+  };
 
   return {
     session,
@@ -267,15 +305,40 @@ export function createSlideStage<T extends SlideItem>(
       subtitles.load(item);
       return item;
     },
+    start(from, index, delayMs, how = {}) {
+      const onStart = (): void => {
+        started();
+        how.onStart?.();
+      };
+      const start = { warmUp: false, startDelayMs: delayMs, onStart };
+      if (index === from) session.switcher.startInPlace(index, how.at, start);
+      else session.switcher.switchTo(from, index, { ...start, rewind: how.rewind === true });
+    },
+    started,
+    hideOverlayIn(ms) {
+      cancelOverlayTimer();
+      overlayTimer = timers.setTimeout(() => {
+        overlayTimer = undefined;
+        state.overlayShown = false;
+      }, ms);
+    },
+    measure(lessInset) {
+      const size = platform.runtime.windowSize();
+      const inset = lessInset ? platform.runtime.safeArea().bottom : 0;
+      state.slide = { width: Math.min(size.width, MAX_SLIDE_WIDTH), height: size.height - inset };
+    },
+    show() {
+      session.show();
+      bindLanguage();
+    },
+    hide() {
+      session.hide();
+      hideLoading();
+    },
     report(vid, mid) {
       sendPlayReport(app.api, storage, vid, mid);
     },
-    bindLanguage(force = false) {
-      if (!force && sheetLang === state.language) return;
-      comments.dispose();
-      comments = createSheet();
-      state.signInTexts = { message: text('signIn'), confirmText: text('signInButton'), cancelText: '' };
-    },
+    bindLanguage,
     async share(path) {
       const base = app.settings.shareWebUrl.replace(/\/+$/, '');
       try {
@@ -302,11 +365,22 @@ export function createSlideStage<T extends SlideItem>(
         const item = current();
         if (item) void collect.toggleCollect(item);
       },
+      openComments() {
+        const item = current();
+        if (!item) return;
+        if (options.comments.open) options.comments.open(item);
+        else comments.commentShow(item);
+      },
+      loadMore: () => comments.loadMore(),
+      post() {
+        if (state.comments.draft.trim() !== '') void comments.post();
+      },
       closeSignIn: prompt.closeSignIn,
       signIn: prompt.signIn,
     },
     dispose() {
       closed = true;
+      cancelOverlayTimer();
       hideLoading();
       comments.dispose();
       session.dispose();

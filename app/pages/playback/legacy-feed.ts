@@ -4,7 +4,7 @@
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { getStoredLanguage } from '../../common/storage-keys.ts';
-import { MAX_SLIDE_WIDTH, createSlideStage, slideStageStart, type SlideStage, type SlideStageHandlers, type SlideStageState } from '../../playback/slide-stage.ts';
+import { createSlideStage, slideStageStart, type SlideStage, type SlideStageHandlers, type SlideStageState } from '../../playback/slide-stage.ts';
 import { createCommentInput, type CommentInput } from './comment-input.ts';
 import { createCommentView, type CommentView } from './comment-view.ts';
 import { FIRST_PAGE_PATH, type FeedItem } from './for-you-feed.ts';
@@ -36,7 +36,6 @@ export interface LegacyFeedScreen extends SlideStageHandlers {
   change(index: number): void;
   tapLayer(): void;
   tapVideo(): void;
-  openComments(): void;
   openEpisodes(): void;
   share(): Promise<void>;
 }
@@ -64,18 +63,15 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
       state.paused = true;
     },
     signIn: 'relaunch',
-    comments: { reply: 'replyFeed', placeholder: 'placeholderFeed', target: () => commentView.item() },
+    comments: { reply: 'replyFeed', placeholder: 'placeholderFeed', target: () => commentView.item(), open: (item) => commentView.open(item) },
     collect: {
       vid: (item) => String(item.id),
       contentName: (item) => String(item.title ?? item.name ?? ''),
       siblings: (item) => state.dataList.filter((other) => String(other.id) === String(item.id)),
     },
     video: {
-      pause: () => {
-        state.paused = true;
-      },
-      play: () => {
-        state.paused = false;
+      paused: (paused) => {
+        state.paused = paused;
       },
       time: (position) => {
         state.position = Math.round(position);
@@ -89,17 +85,6 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
   const input = createCommentInput(platform, reactive);
   const commentView = createCommentView<LegacyFeedItem>(platform, () => stage.comments, (text) => input.input(text));
 
-  /** Slide `index` becomes current and plays 3 s later. */
-  const playAt = (from: number, index: number, onStart?: () => void): void => {
-    const started = (): void => {
-      stage.hideLoading();
-      state.overlayShown = false;
-      onStart?.();
-    };
-    const start = { warmUp: false, startDelayMs: FEED_START_MS, onStart: started };
-    if (index === from) session.switcher.startInPlace(index, undefined, start);
-    else session.switcher.switchTo(from, index, { ...start, rewind: false });
-  };
   const report = (item: LegacyFeedItem): void => stage.report(String(item.id), item.mid);
 
   const load = async (): Promise<void> => {
@@ -114,7 +99,7 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
     state.overlayShown = true;
     state.current = 0;
     const first = stage.enter(0);
-    playAt(0, 0, () => first && report(first));
+    stage.start(0, 0, FEED_START_MS, { onStart: () => first && report(first) });
   };
 
   const screen: LegacyFeedScreen & { onLoad(): void; onShow(): void; onHide(): void; onUnload(): void } = {
@@ -125,20 +110,15 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
     story: (item) => stage.story(item.story),
 
     onLoad() {
-      const size = platform.runtime.windowSize();
-      state.slide = { width: Math.min(size.width, MAX_SLIDE_WIDTH), height: size.height };
+      stage.measure(false);
       void load();
     },
     onShow() {
-      session.show();
       state.language = getStoredLanguage(storage);
-      stage.bindLanguage();
+      stage.show();
       TAB_KEYS.forEach((key, index) => nav.setTabText(index, app.i18n.t(key)));
     },
-    onHide() {
-      session.hide();
-      stage.hideLoading();
-    },
+    onHide: stage.hide,
     onUnload() {
       input.dispose();
       commentView.dispose();
@@ -152,7 +132,7 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
       stage.showLoading();
       state.current = index;
       stage.enter(index);
-      playAt(from, index);
+      stage.start(from, index, FEED_START_MS);
       report(item);
     },
 
@@ -168,10 +148,6 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
       state.overlayShown = !state.overlayShown;
     },
 
-    openComments() {
-      const item = stage.current();
-      if (item) commentView.open(item);
-    },
     openEpisodes() {
       const item = stage.current();
       if (!item) return;

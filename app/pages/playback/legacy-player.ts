@@ -7,7 +7,7 @@ import { fetchReply } from '../../common/api.ts';
 import { KEYS, getStoredLanguage, getToken } from '../../common/storage-keys.ts';
 import type { CommentSheet } from '../../playback/comment-sheet.ts';
 import { SERIES_LANGUAGES, episodeLabel } from '../../playback/legacy-texts.ts';
-import { MAX_SLIDE_WIDTH, createSlideStage, slideStageStart, type SlideStage, type SlideStageHandlers, type SlideStageState } from '../../playback/slide-stage.ts';
+import { createSlideStage, slideStageStart, type SlideStage, type SlideStageHandlers, type SlideStageState } from '../../playback/slide-stage.ts';
 import { EPISODE_LIST_PATH, episodesOf, seriesOf, type Episode, type SeriesRecord } from './episode-list.ts';
 
 export const LEGACY_PLAYER_ROUTE = 'pages/client/tuan/detail1';
@@ -17,7 +17,6 @@ export const PICK_START_MS = 3000;
 export const SWIPE_SETTLE_MS = 1;
 export const TOUCH_OVERLAY_MS = 10_000;
 export const RELEASE_OVERLAY_MS = 3000;
-export { MAX_SLIDE_WIDTH };
 const SIZE_DELAY_MS = 100;
 
 export interface LegacyEpisode extends Episode {
@@ -50,9 +49,6 @@ export interface LegacyPlayerScreen extends SlideStageHandlers {
   touchEnd(y: number): void;
   tapLayer(): void;
   tapToPlayNow(): void;
-  openComments(): void;
-  loadMore(): void;
-  post(): void;
   openGrid(): void;
   closeGrid(): void;
   pick(index: number): void;
@@ -89,13 +85,9 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
     // The list is one series: its state is the same on every episode.
     collect: { vid: (e) => String(e.pid), contentName: (e) => String(e.name ?? ''), siblings: () => state.dataList },
     video: {
-      pause: (isCurrent) => {
+      paused: (paused, isCurrent) => {
         const episode = stage.current();
-        if (isCurrent && episode) episode.showPause = true;
-      },
-      play: (isCurrent) => {
-        const episode = stage.current();
-        if (isCurrent && episode) episode.showPause = false;
+        if (isCurrent && episode) episode.showPause = paused;
       },
     },
     next: (index) => {
@@ -106,31 +98,21 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
   const { session, current } = stage;
   const { switcher } = session;
 
-  /** Makes slide `index` the only one with a source, and reports it. */
-  const enter = (index: number): void => {
+  /** Makes slide `index` the current one with the only source and reports it; it plays `delayMs` later, from `at`. */
+  const enter = (from: number, index: number, delayMs: number | undefined, at?: number): void => {
+    state.current = index;
     const episode = stage.enter(index);
     if (!episode) return;
     stage.report(state.vid, episode.mid);
     episode.showPause = false;
+    if (delayMs !== undefined) stage.start(from, index, delayMs, { rewind: true, at });
   };
-  const started = (): void => {
+  const resume = (): void => {
+    switcher.resume(state.current);
+    const episode = current();
+    if (episode) episode.showPause = false;
     state.overlayShown = false;
-    stage.hideLoading();
   };
-
-  let overlayTimer: number | undefined;
-  const cancelOverlayTimer = (): void => {
-    if (overlayTimer !== undefined) timers.clearTimeout(overlayTimer);
-    overlayTimer = undefined;
-  };
-  const hideOverlayIn = (ms: number): void => {
-    cancelOverlayTimer();
-    overlayTimer = timers.setTimeout(() => {
-      overlayTimer = undefined;
-      state.overlayShown = false;
-    }, ms);
-  };
-
   let touchFrom: number | undefined;
   let touchTo: number | undefined;
   let settleTimer: number | undefined;
@@ -153,22 +135,13 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
     state.dataList = episodesOf(reply?.data) as LegacyEpisode[];
     state.phase = 'ready';
     if (state.dataList.length === 0) return stage.hideLoading();
-    state.current = clampIndex(state.current, state.dataList.length);
-    enter(state.current);
-    if (!state.casting) {
-      switcher.startInPlace(state.current, undefined, { warmUp: false, startDelayMs: FIRST_START_MS, onStart: started });
-      return;
-    }
+    const first = clampIndex(state.current, state.dataList.length);
+    enter(first, first, state.casting ? undefined : FIRST_START_MS);
+    if (!state.casting) return;
     session.later(FIRST_START_MS, () => {
-      started();
+      stage.started();
       state.tapToPlay = true;
     });
-  };
-
-  /** Slide `index` becomes current and plays `delay` ms later, from its start. */
-  const playAt = (from: number, index: number, delay: number): void => {
-    if (index === from) switcher.startInPlace(index, 0, { warmUp: false, startDelayMs: delay, onStart: started });
-    else switcher.switchTo(from, index, { rewind: true, warmUp: false, startDelayMs: delay, onStart: started });
   };
 
   const screen: LegacyPlayerScreen & { onLoad(query: Record<string, string>): void; onShow(): void; onHide(): void; onUnload(): void } = {
@@ -191,22 +164,14 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
       state.casting = query.type === 'Casting';
       stage.bindLanguage(true);
       void load();
-      session.later(SIZE_DELAY_MS, () => {
-        const size = platform.runtime.windowSize();
-        state.slide = { width: Math.min(size.width, MAX_SLIDE_WIDTH), height: size.height - platform.runtime.safeArea().bottom };
-      });
+      session.later(SIZE_DELAY_MS, () => stage.measure(true));
     },
     onShow() {
-      session.show();
-      stage.bindLanguage();
+      stage.show();
       void stage.refreshUser();
     },
-    onHide() {
-      session.hide();
-      stage.hideLoading();
-    },
+    onHide: stage.hide,
     onUnload() {
-      cancelOverlayTimer();
       if (settleTimer !== undefined) timers.clearTimeout(settleTimer);
       stage.dispose();
     },
@@ -223,14 +188,12 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
         const left = state.dataList[from];
         touchFrom = undefined;
         touchTo = undefined;
-        state.current = index;
         // The slide left is paused (the switch pauses it and revokes its pending start) whichever
         // way the finger went; the direction only decides which neighbour shows its play icon.
         const neighbour = state.dataList[forward ? index - 1 : index + 1] ?? left;
         if (neighbour) neighbour.showPause = true;
         if (left) left.showPause = true;
-        enter(index);
-        playAt(from, index, SWIPE_START_MS);
+        enter(from, index, SWIPE_START_MS, 0);
       }, SWIPE_SETTLE_MS);
     },
 
@@ -238,42 +201,26 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
       touchFrom = y;
       state.overlayShown = true;
       state.controlsShown = true;
-      hideOverlayIn(TOUCH_OVERLAY_MS);
+      stage.hideOverlayIn(TOUCH_OVERLAY_MS);
     },
     touchEnd(y) {
       touchTo = y;
-      hideOverlayIn(RELEASE_OVERLAY_MS);
+      stage.hideOverlayIn(RELEASE_OVERLAY_MS);
     },
 
     tapLayer() {
       const episode = current();
       const id = stage.currentId();
       if (!episode || id === undefined) return;
-      const resume = episode.showPause === true || !stage.events.isPlaying(id);
-      if (resume) {
-        switcher.resume(state.current);
-        episode.showPause = false;
-      } else {
-        video.pause(id);
-      }
-      state.overlayShown = !resume;
-      state.controlsShown = !resume;
+      const paused = episode.showPause === true || !stage.events.isPlaying(id);
+      if (paused) resume();
+      else video.pause(id);
+      state.overlayShown = !paused;
+      state.controlsShown = !paused;
     },
     tapToPlayNow() {
       state.tapToPlay = false;
-      state.overlayShown = false;
-      const episode = current();
-      if (episode) episode.showPause = false;
-      switcher.resume(state.current);
-    },
-
-    openComments() {
-      const episode = current();
-      if (episode) stage.comments.commentShow(episode);
-    },
-    loadMore: () => stage.comments.loadMore(),
-    post() {
-      if (state.comments.draft.trim() !== '') void stage.comments.post();
+      resume();
     },
 
     openGrid() {
@@ -287,9 +234,7 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
       const from = state.current;
       if (!state.dataList[index]) return;
       state.tapToPlay = false;
-      state.current = index;
-      enter(index);
-      playAt(from, index, PICK_START_MS);
+      enter(from, index, PICK_START_MS, 0);
     },
 
     share() {
