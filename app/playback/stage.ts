@@ -81,6 +81,9 @@ export interface StageOptions<T extends StageItem> {
   loadMoreCells?: number;
 }
 
+/** After an episode ends, the scroll on to the next one waits this long. */
+export const END_SCROLL_MS = 500;
+
 export type PagingItem = StageItem & SocialItem & PlayItem;
 
 /** The part of a paging page's state the stage itself writes. */

@@ -29,10 +29,9 @@ import {
   type SeriesRecord,
 } from './episode-list.ts';
 import type { SignInPromptControl, SignInPromptState } from '../../ui/sign-in-prompt.ts';
-import { createPagingStage, stageStart, type PagingStage } from '../../playback/stage.ts';
+import { END_SCROLL_MS, createPagingStage, stageStart, type PagingStage } from '../../playback/stage.ts';
 
 export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
-export const END_SCROLL_MS = 500;
 export const JUMP_SCROLL_MS = 100;
 
 export interface PlayerTexts {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeReply, RecordedRequest } from '../../platform/fake/index.ts';
 import type { Comment } from '../../playback/comment-sheet.ts';
 import { createScreen } from '../../test/screen-harness.ts';
-import createForYouFeed, { FEED_ROUTE, MEASURE_MS, type FeedItem, type FeedScreen } from './for-you-feed.ts';
+import createForYouFeed, { FEED_ROUTE, MEASURE_MS, type FeedScreen } from './for-you-feed.ts';
+import type { FeedItem } from './feed-list.ts';
 import { offsetOf, moves } from './player-fixture.ts';
 
 beforeEach(() => vi.useFakeTimers());

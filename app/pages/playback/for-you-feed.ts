@@ -11,36 +11,18 @@ import type { ScrollRequest } from '../../playback/paging.ts';
 import { shareDefaults, type ShareState } from '../../playback/share.ts';
 import type { PlayHandlers } from '../../playback/play-toggle.ts';
 import type { SocialHandlers } from '../../playback/social.ts';
-import type { Cue, SubtitleFields } from '../../playback/subtitles.ts';
+import type { Cue } from '../../playback/subtitles.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import type { SignInPromptState } from '../../ui/sign-in-prompt.ts';
-import { createPagingStage, stageStart, type PagingStage } from '../../playback/stage.ts';
-import { END_SCROLL_MS, PLAYER_ROUTE } from './episode-player.ts';
+import { END_SCROLL_MS, createPagingStage, stageStart, type PagingStage } from '../../playback/stage.ts';
+import { PLAYER_ROUTE } from './episode-player.ts';
+import { FIRST_PAGE_PATH, MORE_PATH, feedItemsOf, isRecord, type FeedItem } from './feed-list.ts';
 
 export const FEED_ROUTE = 'pages/client/tuan/videoApp';
-export const FIRST_PAGE_PATH = '/api/video/videoRecommend';
-export const MORE_PATH = 'juchang/drama/mediaRecommendList';
 export const FEED_LIMIT = 10;
 /** The list asks for more when its end comes within this many screens. */
 export const LOAD_MORE_CELLS = 3;
 export const MEASURE_MS = 80;
-
-export interface FeedItem extends SubtitleFields {
-  _id: string | number;
-  id: string | number;
-  mid: string | number;
-  name?: string;
-  story?: string;
-  src?: string;
-  img?: string;
-  iszj?: number;
-  collect_num?: number;
-  comment_num?: number;
-  screen_type?: number;
-  state?: 'play' | 'pause';
-  muted?: boolean;
-  [field: string]: unknown;
-}
 
 export interface FeedTexts {
   episodes: string;
@@ -91,17 +73,6 @@ export interface FeedScreen extends SocialHandlers<FeedItem>, PlayHandlers {
   retry(): void;
   resize(width: number, height: number): void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The feed items of a list; anything without a view id or series id is left out. */
-export const feedItemsOf = (value: unknown): FeedItem[] =>
-  Array.isArray(value)
-    ? value.filter(
-        (v): v is FeedItem =>
-          isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && (typeof v.id === 'string' || typeof v.id === 'number'),
-      )
-    : [];
 
 const createForYouFeed: ScreenFactory<FeedState> = (ctx) => {
   const { platform, app, reactive } = ctx;

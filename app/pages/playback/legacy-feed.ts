@@ -7,7 +7,7 @@ import { getStoredLanguage } from '../../common/storage-keys.ts';
 import { createSlideStage, slideStageStart, type SlideStage, type SlideStageHandlers, type SlideStageState } from '../../playback/slide-stage.ts';
 import { createCommentInput, type CommentInput } from './comment-input.ts';
 import { createCommentView, type CommentView } from './comment-view.ts';
-import { FIRST_PAGE_PATH, type FeedItem } from './for-you-feed.ts';
+import { FIRST_PAGE_PATH, isRecord, type FeedItem } from './feed-list.ts';
 import { LEGACY_PLAYER_ROUTE } from './legacy-player.ts';
 
 export const LEGACY_FEED_ROUTE = 'pages/client/video';
@@ -40,7 +40,6 @@ export interface LegacyFeedScreen extends SlideStageHandlers {
   share(): Promise<void>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const itemsOf = (data: unknown): LegacyFeedItem[] =>
   Array.isArray(data)
     ? data.filter((v): v is LegacyFeedItem => isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && v._id !== '')
