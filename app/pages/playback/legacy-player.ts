@@ -74,21 +74,19 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
     gridShow: false,
   });
 
+  /** Whether a slide shows its play icon: the viewer, or a hide, paused it. */
+  const markPaused = (episode: LegacyEpisode | undefined, paused: boolean): void => {
+    if (episode) episode.showPause = paused;
+  };
   const stage: SlideStage<LegacyEpisode> = createSlideStage<LegacyEpisode>(ctx, state, {
     sourceOf: (e) => String(e.videourl ?? ''),
-    held: (index) => {
-      const episode = state.dataList[index];
-      if (episode) episode.showPause = true;
-    },
+    held: (index) => markPaused(state.dataList[index], true),
     signIn: 'push',
     comments: { reply: 'replyPlayer', placeholder: 'placeholderPlayer', target: () => stage.current(), signInOn401: true },
     // The list is one series: its state is the same on every episode.
     collect: { vid: (e) => String(e.pid), contentName: (e) => String(e.name ?? ''), siblings: () => state.dataList },
     video: {
-      paused: (paused, isCurrent) => {
-        const episode = stage.current();
-        if (isCurrent && episode) episode.showPause = paused;
-      },
+      paused: (paused, isCurrent) => markPaused(isCurrent ? stage.current() : undefined, paused),
     },
     next: (index) => {
       state.overlayShown = true;
@@ -109,8 +107,7 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
   };
   const resume = (): void => {
     switcher.resume(state.current);
-    const episode = current();
-    if (episode) episode.showPause = false;
+    markPaused(current(), false);
     state.overlayShown = false;
   };
   let touchFrom: number | undefined;
@@ -185,14 +182,12 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
       settleTimer = timers.setTimeout(() => {
         settleTimer = undefined;
         const forward = touchFrom !== undefined && touchTo !== undefined ? touchTo < touchFrom : index > from;
-        const left = state.dataList[from];
         touchFrom = undefined;
         touchTo = undefined;
         // The slide left is paused (the switch pauses it and revokes its pending start) whichever
         // way the finger went; the direction only decides which neighbour shows its play icon.
-        const neighbour = state.dataList[forward ? index - 1 : index + 1] ?? left;
-        if (neighbour) neighbour.showPause = true;
-        if (left) left.showPause = true;
+        markPaused(state.dataList[forward ? index - 1 : index + 1], true);
+        markPaused(state.dataList[from], true);
         enter(from, index, SWIPE_START_MS, 0);
       }, SWIPE_SETTLE_MS);
     },
