@@ -69,7 +69,7 @@ export function carryMarks(previous: readonly Episode[], next: Episode[]): Episo
     const old = marks.get(String(episode._id));
     if (!old) continue;
     if (old.state !== undefined) episode.state = old.state;
-    if (old.isplay !== undefined) episode.isplay = old.isplay;
+    if (old.muted !== undefined) episode.muted = old.muted;
   }
   return next;
 }

@@ -160,4 +160,15 @@ describe('the comment and input sub-views of the older feed', () => {
     expect(screen.input.state).toMatchObject({ flag: false, message: '' });
     expect(platform.emittedEvents.map((e) => e.name)).toEqual(['showInput', 'showComment']);
   });
+
+  it('collect marks every item of the same series with the state the server gives', async () => {
+    const list = items(3).map((item, i) => (i === 2 ? { ...item, id: 20 } : item));
+    const { screen, state, platform } = open({ code: 1, data: list, isempty: 1 }, { token: 'tok', userinfo: { id: 7, token: 'tok' } });
+    platform.reply('api/user/videorecord', { code: 1, data: { iszj: 2, collect_num: 4 } });
+    await advance(0);
+    screen.collect();
+    await advance(0);
+    expect(state.dataList.map((i) => i.iszj)).toEqual([2, undefined, 2]);
+    expect(platform.requestsTo('api/user/videorecord')[0]?.data).toMatchObject({ vid: '20', mid: 300 });
+  });
 });

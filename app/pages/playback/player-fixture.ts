@@ -65,7 +65,7 @@ export function openPlayer(options: PlayerOptions = {}) {
   const ops = (): VideoOp[] => platform.videoOps.splice(0);
   /** The list released over cell `index`: one scroll event without a finger on it. */
   const swipeTo = (index: number): void => {
-    screen.scrolls({ isDragging: false, offset: offsetOf(index) });
+    screen.onListScroll({ isDragging: false, offset: offsetOf(index) });
   };
   const advance = async (ms: number): Promise<void> => {
     await vi.advanceTimersByTimeAsync(ms);
