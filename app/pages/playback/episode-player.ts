@@ -1,3 +1,4 @@
+import { playerUrl } from '../../common/routes.ts';
 import { keepInvitation } from '../../common/invitation.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
@@ -31,7 +32,6 @@ import {
 import type { SignInPromptControl, SignInPromptState } from '../../ui/sign-in-prompt.ts';
 import { END_SCROLL_MS, createPagingStage, stageStart, type PagingStage } from '../../playback/stage.ts';
 
-export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
 export const JUMP_SCROLL_MS = 100;
 
 export interface PlayerTexts {
@@ -305,7 +305,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = (ctx) => {
       state.seriesShow = false;
     },
     openRecommended(card) {
-      nav.redirectTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(card.id))}&mid=`);
+      nav.redirectTo(playerUrl(card.id));
     },
 
     goBack() {

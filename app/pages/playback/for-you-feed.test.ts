@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../../common/routes.ts';
 import type { FakeReply, RecordedRequest } from '../../platform/fake/index.ts';
 import type { Comment } from '../../playback/comment-sheet.ts';
 import { createScreen } from '../../test/screen-harness.ts';
-import createForYouFeed, { FEED_ROUTE, MEASURE_MS, type FeedScreen } from './for-you-feed.ts';
+import createForYouFeed, { MEASURE_MS, type FeedScreen } from './for-you-feed.ts';
 import type { FeedItem } from './feed-list.ts';
 import { offsetOf, moves } from './player-fixture.ts';
 
@@ -38,7 +39,7 @@ interface FeedOptions {
 }
 
 async function openFeed(options: FeedOptions = {}) {
-  const opened = createScreen(createForYouFeed, { route: FEED_ROUTE, storage: { ...(options.storage ?? {}) } });
+  const opened = createScreen(createForYouFeed, { route: ROUTES.forYouFeed, storage: { ...(options.storage ?? {}) } });
   const { platform } = opened;
   const holds = Object.fromEntries((options.hold ?? []).map((path) => [path, platform.hold(path)]));
   platform.reply('api/video/videoRecommend', options.first ?? { code: 1, data: items(10) });

@@ -1,6 +1,7 @@
 // The For-you tab: a stream of recommended series, one full-screen item per series, built from the
 // same playback pieces as the episode player. Each show starts over from a fresh first page; the
 // feed keeps no history, reports no plays and warms nothing up.
+import { playerUrl } from '../../common/routes.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { buildPlayerConfig, nativeHeaders, type FunctionSwitch } from '../../common/player-config.ts';
@@ -15,10 +16,8 @@ import type { Cue } from '../../playback/subtitles.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import type { SignInPromptState } from '../../ui/sign-in-prompt.ts';
 import { END_SCROLL_MS, createPagingStage, stageStart, type PagingStage } from '../../playback/stage.ts';
-import { PLAYER_ROUTE } from './episode-player.ts';
 import { FIRST_PAGE_PATH, MORE_PATH, feedItemsOf, isRecord, type FeedItem } from './feed-list.ts';
 
-export const FEED_ROUTE = 'pages/client/tuan/videoApp';
 export const FEED_LIMIT = 10;
 /** The list asks for more when its end comes within this many screens. */
 export const LOAD_MORE_CELLS = 3;
@@ -311,7 +310,7 @@ const createForYouFeed: ScreenFactory<FeedState> = (ctx) => {
 
     openSeries(item) {
       const target = item ?? current();
-      if (target) nav.navigateTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(target.id))}&mid=`);
+      if (target) nav.navigateTo(playerUrl(target.id));
     },
 
     retry() {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../../common/routes.ts';
 import type { FakeReply } from '../../platform/fake/index.ts';
 import { createScreen } from '../../test/screen-harness.ts';
-import createLegacyFeed, { LEGACY_FEED_ROUTE, type LegacyFeedScreen } from './legacy-feed.ts';
+import createLegacyFeed, { type LegacyFeedScreen } from './legacy-feed.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -10,7 +11,7 @@ const items = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ _id: `f${i + 1}`, id: 20 + i, mid: 300 + i, name: `S${i + 1}`, src: `http://media.test/${i + 1}.mp4`, img: 'p.jpg', srt: '' }));
 
 function open(reply: FakeReply = { code: 1, data: items(3), isempty: 1 }, storage: Record<string, unknown> = {}) {
-  const opened = createScreen(createLegacyFeed, { route: LEGACY_FEED_ROUTE, storage: { currentLanguage: 'en', ...storage } });
+  const opened = createScreen(createLegacyFeed, { route: ROUTES.legacyFeed, storage: { currentLanguage: 'en', ...storage } });
   const { platform } = opened;
   platform.reply('api/video/videoRecommend', reply);
   platform.reply('api/video/bfjl', { code: 1 });

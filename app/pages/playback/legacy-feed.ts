@@ -1,6 +1,8 @@
 // The older recommendation feed: one slide per recommended series on a vertical swiper, each new
 // current slide playing 3 s after it comes, and an Episodes button into the older player. Like the
 // older player it words everything by the stored language code.
+import { ROUTES, legacyPlayerUrl } from '../../common/routes.ts';
+import { setTabTexts } from '../../common/tabs.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { getStoredLanguage } from '../../common/storage-keys.ts';
@@ -8,11 +10,8 @@ import { createSlideStage, slideStageStart, type SlideStage, type SlideStageHand
 import { createCommentInput, type CommentInput } from './comment-input.ts';
 import { createCommentView, type CommentView } from './comment-view.ts';
 import { FIRST_PAGE_PATH, isRecord, type FeedItem } from './feed-list.ts';
-import { LEGACY_PLAYER_ROUTE } from './legacy-player.ts';
 
-export const LEGACY_FEED_ROUTE = 'pages/client/video';
 export const FEED_START_MS = 3000;
-const TAB_KEYS = ['tabbar.title1', 'tabbar.title2', 'tabbar.title3', 'tabbar.title5'] as const;
 
 export interface LegacyFeedItem extends FeedItem {
   title?: string;
@@ -115,7 +114,7 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
     onShow() {
       state.language = getStoredLanguage(storage);
       stage.show();
-      TAB_KEYS.forEach((key, index) => nav.setTabText(index, app.i18n.t(key)));
+      setTabTexts(nav, (key) => app.i18n.t(key));
     },
     onHide: stage.hide,
     onUnload() {
@@ -150,9 +149,9 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
     openEpisodes() {
       const item = stage.current();
       if (!item) return;
-      nav.navigateTo(`/${LEGACY_PLAYER_ROUTE}?vid=${encodeURIComponent(String(item.id))}&mid=${encodeURIComponent(String(item.mid))}&fxpid=${stage.uid()}`);
+      nav.navigateTo(legacyPlayerUrl(item.id, item.mid, stage.uid()));
     },
-    share: () => stage.share(`pages/client/index?fxpid=${stage.uid()}`),
+    share: () => stage.share(`${ROUTES.home}?fxpid=${stage.uid()}`),
   };
   return screen;
 };

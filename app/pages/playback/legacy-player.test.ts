@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../../common/routes.ts';
 import type { FakeReply, RecordedRequest } from '../../platform/fake/index.ts';
 import { createScreen } from '../../test/screen-harness.ts';
 import { relativeTime, LEGACY_UNITS } from '../../playback/relative-time.ts';
-import createLegacyPlayer, { LEGACY_PLAYER_ROUTE, type LegacyPlayerScreen } from './legacy-player.ts';
+import createLegacyPlayer, { type LegacyPlayerScreen } from './legacy-player.ts';
 import { episodes } from './player-fixture.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -17,7 +18,7 @@ interface Options {
 
 function open(options: Options = {}) {
   const storage = { currentLanguage: 'en', ...(options.storage ?? {}) };
-  const opened = createScreen(createLegacyPlayer, { route: LEGACY_PLAYER_ROUTE, storage });
+  const opened = createScreen(createLegacyPlayer, { route: ROUTES.legacyPlayer, storage });
   const { platform } = opened;
   const list = episodes(options.count ?? 5);
   platform.reply('api/video/videoinfo', { code: 1, data: list, videodata: { name: 'Night Bus', story: 'A story.', adddd: options.adddd ?? '' } });

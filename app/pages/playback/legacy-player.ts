@@ -2,6 +2,7 @@
 // slide holds a source; a new current slide waits a while before it plays (5 s after the list
 // arrives, 1 s after a swipe, 3 s after a pick in the grid), with the loading indicator meanwhile.
 // Its texts come from its own table, by the stored language code.
+import { ROUTES } from '../../common/routes.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { KEYS, getStoredLanguage, getToken } from '../../common/storage-keys.ts';
@@ -10,7 +11,6 @@ import { SERIES_LANGUAGES, episodeLabel } from '../../playback/legacy-texts.ts';
 import { createSlideStage, slideStageStart, type SlideStage, type SlideStageHandlers, type SlideStageState } from '../../playback/slide-stage.ts';
 import { EPISODE_LIST_PATH, episodesOf, seriesOf, type Episode, type SeriesRecord } from './episode-list.ts';
 
-export const LEGACY_PLAYER_ROUTE = 'pages/client/tuan/detail1';
 export const FIRST_START_MS = 5000;
 export const SWIPE_START_MS = 1000;
 export const PICK_START_MS = 3000;
@@ -234,7 +234,7 @@ const createLegacyPlayer: ScreenFactory<LegacyPlayerState> = (ctx) => {
 
     share() {
       const query = `vid=${encodeURIComponent(state.vid)}&mid=${encodeURIComponent(state.mid)}&lang=${encodeURIComponent(state.language)}`;
-      return stage.share(`${LEGACY_PLAYER_ROUTE}?${query}`);
+      return stage.share(`${ROUTES.legacyPlayer}?${query}`);
     },
     goBack() {
       nav.navigateBack(1);
