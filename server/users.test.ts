@@ -33,9 +33,7 @@ describe(`accounts created while another request takes the same key, on ${testEn
   });
 
   it('give a provider’s person one account, however many first sign-ins run at once', async () => {
-    const results = await Promise.all(
-      Array.from({ length: 6 }, () => users.createForProvider('google', 'subject-1', { nickname: 'Racer' })),
-    );
+    const results = await Promise.all(Array.from({ length: 6 }, () => users.createForProvider('google', 'subject-1', { nickname: 'Racer' })));
     const ids = new Set(results.map((r) => r.user.id));
     expect(ids.size).toBe(1);
     expect(results.filter((r) => r.created)).toHaveLength(1);

@@ -59,8 +59,7 @@ export function createCollectToggle<T extends Collectable>(deps: CollectDeps<T>)
     }
     // The server's word wins over the guess at the tap: the series may have been collected elsewhere.
     const data = isRecord(reply.data) ? reply.data : {};
-    const count =
-      typeof data.collect_num === 'number' ? data.collect_num : Math.max(0, (Number(item.collect_num) || 0) + (was === 2 ? -1 : 1));
+    const count = typeof data.collect_num === 'number' ? data.collect_num : Math.max(0, (Number(item.collect_num) || 0) + (was === 2 ? -1 : 1));
     for (const record of records) {
       if (data.iszj === 1 || data.iszj === 2) record.iszj = data.iszj;
       record.collect_num = count;
@@ -89,8 +88,7 @@ export function createCollectToggle<T extends Collectable>(deps: CollectDeps<T>)
       const data = isRecord(reply.data) ? reply.data : {};
       const wasCollected = item.iszj === 2;
       const collected = data.iszj === 1 || data.iszj === 2 ? data.iszj === 2 : !wasCollected;
-      const count =
-        typeof data.collect_num === 'number' ? data.collect_num : Math.max(0, (Number(item.collect_num) || 0) + (collected ? 1 : -1));
+      const count = typeof data.collect_num === 'number' ? data.collect_num : Math.max(0, (Number(item.collect_num) || 0) + (collected ? 1 : -1));
       for (const record of deps.siblings(item)) {
         record.iszj = collected ? 2 : 1;
         record.collect_num = count;

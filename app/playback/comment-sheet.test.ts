@@ -15,8 +15,26 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const TEXTS = {
-  en: { countWord: 'comments', replyWord: 'Reply', repliesWord: 'replies', collapseWord: 'Collapse Comment', placeholder: 'Add', posted: 'Done', loading: 'Loading', empty: 'None' },
-  zh: { countWord: '条评论', replyWord: '回复', repliesWord: '展开', collapseWord: '收起评论', placeholder: '添加', posted: '成功', loading: '加载中', empty: '无' },
+  en: {
+    countWord: 'comments',
+    replyWord: 'Reply',
+    repliesWord: 'replies',
+    collapseWord: 'Collapse Comment',
+    placeholder: 'Add',
+    posted: 'Done',
+    loading: 'Loading',
+    empty: 'None',
+  },
+  zh: {
+    countWord: '条评论',
+    replyWord: '回复',
+    repliesWord: '展开',
+    collapseWord: '收起评论',
+    placeholder: '添加',
+    posted: '成功',
+    loading: '加载中',
+    empty: '无',
+  },
 };
 
 function sheetFor(options: CommentSheetOptions, lang: 'en' | 'zh', target: CommentTarget = { mid: 7, comment_num: 3 }) {

@@ -9,7 +9,15 @@ import type { ScreenContext } from '../host/screen.ts';
 import { legacyText, storyText, type LegacyTextKey } from './legacy-texts.ts';
 import { signInPromptControl, type SignInPromptControl, type SignInPromptState } from '../ui/sign-in-prompt.ts';
 import { createCollectToggle, type Collectable } from './collect.ts';
-import { LEGACY_COMMENTS, commentSheetDefaults, createCommentSheet, type Comment, type CommentSheet, type CommentSheetState, type CommentTarget } from './comment-sheet.ts';
+import {
+  LEGACY_COMMENTS,
+  commentSheetDefaults,
+  createCommentSheet,
+  type Comment,
+  type CommentSheet,
+  type CommentSheetState,
+  type CommentTarget,
+} from './comment-sheet.ts';
 import { sendPlayReport } from './play-report.ts';
 import { createPlaybackSession, type PlaybackSession } from './session.ts';
 import { LEGACY_CUE_REQUEST, createSubtitleTrack, type Cue, type SubtitleFields, type SubtitleTrack } from './subtitles.ts';

@@ -32,13 +32,7 @@ export interface UserInfo {
   config: UserConfig;
 }
 
-export function userInfo(
-  user: User,
-  token: string,
-  withdrawal: Settings['withdrawal'],
-  t: Translate<MessageKey>,
-  media: (path: string) => string,
-): UserInfo {
+export function userInfo(user: User, token: string, withdrawal: Settings['withdrawal'], t: Translate<MessageKey>, media: (path: string) => string): UserInfo {
   return {
     id: user.id,
     user_id: user.user_id,

@@ -258,7 +258,10 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = (ctx) => {
       const size = platform.runtime.windowSize();
       screen.resize(size.width, size.height);
       void get();
-      stage.retryOnReconnect(() => state.phase === 'failed', () => screen.retry());
+      stage.retryOnReconnect(
+        () => state.phase === 'failed',
+        () => screen.retry(),
+      );
       stage.controls.startLoadTimer();
       void stage.refreshUser();
       void loadRecommendations();

@@ -28,7 +28,6 @@ export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v =
 export const feedItemsOf = (value: unknown): FeedItem[] =>
   Array.isArray(value)
     ? value.filter(
-        (v): v is FeedItem =>
-          isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && (typeof v.id === 'string' || typeof v.id === 'number'),
+        (v): v is FeedItem => isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && (typeof v.id === 'string' || typeof v.id === 'number'),
       )
     : [];

@@ -280,7 +280,10 @@ const createForYouFeed: ScreenFactory<FeedState> = (ctx) => {
         screen.resize(size.width, size.height - platform.runtime.safeArea().bottom);
       }, MEASURE_MS);
       stage.controls.startLoadTimer();
-      stage.retryOnReconnect(() => state.phase === 'failed', () => screen.retry());
+      stage.retryOnReconnect(
+        () => state.phase === 'failed',
+        () => screen.retry(),
+      );
     },
 
     onShow() {

@@ -40,9 +40,7 @@ export interface LegacyFeedScreen extends SlideStageHandlers {
 }
 
 const itemsOf = (data: unknown): LegacyFeedItem[] =>
-  Array.isArray(data)
-    ? data.filter((v): v is LegacyFeedItem => isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && v._id !== '')
-    : [];
+  Array.isArray(data) ? data.filter((v): v is LegacyFeedItem => isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && v._id !== '') : [];
 
 const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
   const { platform, app, reactive } = ctx;
@@ -81,7 +79,11 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
   const { session } = stage;
 
   const input = createCommentInput(platform, reactive);
-  const commentView = createCommentView<LegacyFeedItem>(platform, () => stage.comments, (text) => input.input(text));
+  const commentView = createCommentView<LegacyFeedItem>(
+    platform,
+    () => stage.comments,
+    (text) => input.input(text),
+  );
 
   const report = (item: LegacyFeedItem): void => stage.report(String(item.id), item.mid);
 
