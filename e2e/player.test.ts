@@ -252,7 +252,8 @@ describe('watching a series in the episode player', () => {
       const m = /(seg\d+)\.m4s\?view=(\d+)/.exec(r.url());
       if (m) segments.get(Number(m[2]))?.add(m[1]!);
     });
-    const counts = () => [...segments.values()].map((s) => s.size);
+    // Which view asks first is the browser's affair: the views are told apart by what they fetched.
+    const counts = () => [...segments.values()].map((s) => s.size).sort((a, b) => b - a);
     await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
     await untilPlaying(page);
     await expect.poll(() => Math.max(0, ...counts()), { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
@@ -260,12 +261,15 @@ describe('watching a series in the episode player', () => {
     // The first episode plays on; the second, warmed up beside it, has its first segment and no more.
     expect(views).toBe(2);
     expect(counts()[1]).toBeLessThanOrEqual(1);
+    const played = counts()[0] ?? 0;
 
     const session = await page.context().newCDPSession(page);
     await drag(620, 240, session);
+    // The second episode now loads on beside what the first one fetched; the third only warms up.
     await expect.poll(() => counts()[1] ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     await page.waitForTimeout(1000);
     expect(views).toBe(3);
+    expect(counts()[0]).toBeGreaterThanOrEqual(played);
     expect(counts()[2]).toBeLessThanOrEqual(1);
     await page.close();
   });

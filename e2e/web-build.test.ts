@@ -9,7 +9,7 @@ describe('the installable web app', () => {
     const html = await (await fetch(journey.server.baseUrl)).text();
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     expect(html).not.toMatch(/<style|\sstyle=/);
-    expect(html).toContain('<meta name="description"');
+    expect(html).toMatch(/<meta\s+name="description"/);
     expect(html).not.toContain('user-scalable=no');
     const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
     expect(href).toMatch(/^\/[^/]/);
