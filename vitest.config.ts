@@ -8,6 +8,9 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // The S3 tests build SDK clients, which tell Node 20 of a future Node 22 requirement on every
+    // run; the storage works on the Node this project names, so the notice only clutters the output.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     projects: [
       {
         extends: true,
@@ -19,7 +22,7 @@ export default defineConfig({
           name: 'postgres',
           include: ['server/**/*.test.ts'],
           globalSetup: ['server/test/postgres-setup.ts'],
-          env: { TAVELO_TEST_ENGINE: 'postgres' },
+          env: { TAVELO_TEST_ENGINE: 'postgres', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
         },
       },
     ],
