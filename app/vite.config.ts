@@ -9,8 +9,8 @@ import { routePreload } from './build/route-preload.ts';
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')) as { version: string };
 const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 
-/** Addresses the worker never answers from the app shell: the server's own endpoints and files. */
-const SERVER_PATHS = [/^\/api\//, /^\/\/api\//, /^\/juchang\//, /^\/media\//, /^\/uploads\//];
+/** Addresses the worker never answers from the app shell: the server's own endpoints and files, and the console. */
+const SERVER_PATHS = [/^\/api\//, /^\/\/api\//, /^\/juchang\//, /^\/media\//, /^\/uploads\//, /^\/console(\/|$)/];
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),

@@ -20,6 +20,7 @@ import { type Endpoint, createRouter, requestLang } from './http/route.ts';
 import { appFallback, isApiPath, registerStatic } from './http/static.ts';
 import { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
+import { registerConsole } from './console/index.ts';
 import { FolderStorage, type Storage } from './storage/index.ts';
 
 export interface BuildOptions {
@@ -172,6 +173,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const router = createRouter(app, db, settings, sessions);
   for (const register of routeModules) register(router);
   app.decorate('endpoints', router.endpoints);
+  await registerConsole(app, settings);
   await registerStatic(app, settings);
 
   if (options.seed !== false) {

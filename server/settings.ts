@@ -25,6 +25,16 @@ export interface Settings {
   mediaDir: string;
   /** The built app, served at /. */
   appDir: string;
+  /** The built operator console, served at /console/. */
+  consoleDir: string;
+  console: {
+    /** A console session ends after this many minutes without a request. */
+    idleMinutes: number;
+    /** Failed sign-ins allowed per account, and per client address, within the window. */
+    maxTriesPerAccount: number;
+    maxTriesPerAddress: number;
+    triesWindowMinutes: number;
+  };
   /** Absolute base of media and upload addresses in replies; empty = derived from the request. */
   publicBaseUrl: string;
   /** Whether X-Forwarded-* headers from a reverse proxy are believed. */
@@ -298,6 +308,13 @@ export function loadSettings(env: Env = process.env): Settings {
     outboxDir: path.join(dataDir, 'outbox'),
     mediaDir: path.resolve(ROOT, text(env, 'TAVELO_MEDIA_DIR', 'server/media')),
     appDir: path.resolve(ROOT, text(env, 'TAVELO_APP_DIR', 'dist/app')),
+    consoleDir: path.resolve(ROOT, text(env, 'TAVELO_CONSOLE_DIR', 'dist/console')),
+    console: {
+      idleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+      maxTriesPerAccount: integer(env, 'CONSOLE_SIGNIN_TRIES_ACCOUNT', 5, 1, 1000),
+      maxTriesPerAddress: integer(env, 'CONSOLE_SIGNIN_TRIES_ADDRESS', 20, 1, 10_000),
+      triesWindowMinutes: integer(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    },
     publicBaseUrl: withSlash(url(env, 'PUBLIC_BASE_URL')),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     trustedHosts: hostList(env, 'TRUSTED_HOSTS', [...new Set([host.toLowerCase(), 'localhost', '127.0.0.1', '::1'])]),
