@@ -94,6 +94,9 @@ export function admits(roles: readonly StaffRole[] | 'staff', role: StaffRole): 
   return role === 'admin' || roles === 'staff' || roles.includes(role);
 }
 
+/** The session each request's checks found, for its handler. */
+const sessionOf = new WeakMap<FastifyRequest, ConsoleSession>();
+
 export class ConsoleRouter {
   readonly endpoints: ConsoleEndpoint[] = [];
 
@@ -114,7 +117,8 @@ export class ConsoleRouter {
       url: API_PREFIX + spec.path,
       schema: { ...(spec.body ? { body: spec.body } : {}), ...(spec.query ? { querystring: spec.query } : {}), ...(spec.params ? { params: spec.params } : {}) },
       config: { rateLimit: this.settings.rateLimit.enabled ? { max: limit, timeWindow: 60_000 } : false },
-      handler: async (req, reply) => {
+      // Who asks, and whether they may, is settled before their fields are even looked at.
+      preValidation: async (req, reply) => {
         void reply.header('Cache-Control', 'no-store');
         const token = req.cookies[COOKIE] ?? '';
         const session = await this.sessions.find(token);
@@ -130,6 +134,11 @@ export class ConsoleRouter {
             return reply.code(403).send({ code: 403, msg: 'This form has expired: reload the page and try again.' });
           }
         }
+        sessionOf.set(req, session);
+      },
+      handler: async (req, reply) => {
+        const session = sessionOf.get(req);
+        if (!session) return reply.code(401).send({ code: 401, msg: 'Please sign in.' });
         const actor: Actor = { staffId: session.staffId, email: session.email };
         try {
           const result = await spec.handler({

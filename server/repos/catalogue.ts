@@ -166,10 +166,16 @@ export class CatalogueRepo {
   }
 
   private async readRanked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
-    let query = this.db.selectFrom('series').select(SERIES_COLUMNS);
+    // Places pinned by staff come first, in their order; the rest follow the ranking's figure.
+    const pin = sql.ref(kind === 'hot' ? 'series.hot_pin' : 'series.new_pin');
+    let query = this.db.selectFrom('series').select(SERIES_COLUMNS).where('series.published', '=', 1).orderBy(sql`${pin} is null`).orderBy(pin);
     query = kind === 'hot' ? query.orderBy('series.hot', 'desc') : query.orderBy('series.new_rank', 'asc');
     const rows = await query.orderBy('series.id').limit(limit).offset((page - 1) * limit).execute();
-    const total = await this.db.selectFrom('series').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const total = await this.db
+      .selectFrom('series')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('series.published', '=', 1)
+      .executeTakeFirstOrThrow();
     return { items: rows.map(toSeries), total: Number(total.n) };
   }
 
@@ -179,8 +185,8 @@ export class CatalogueRepo {
   }
 
   private async readByCategory(categoryId: number | null, page: number, limit: number): Promise<Page<SeriesRow>> {
-    let rows = this.db.selectFrom('series').select(SERIES_COLUMNS);
-    let count = this.db.selectFrom('series').select((eb) => eb.fn.countAll<number>().as('n'));
+    let rows = this.db.selectFrom('series').select(SERIES_COLUMNS).where('series.published', '=', 1);
+    let count = this.db.selectFrom('series').select((eb) => eb.fn.countAll<number>().as('n')).where('series.published', '=', 1);
     if (categoryId !== null) {
       rows = rows.where('series.category_id', '=', categoryId);
       count = count.where('series.category_id', '=', categoryId);
@@ -200,7 +206,7 @@ export class CatalogueRepo {
 
   private async readSearch(keyword: string, page: number, limit: number): Promise<Page<SeriesRow>> {
     const pattern = containsPattern(keyword.toLowerCase());
-    const matches = sql<boolean>`(lower(series.name) like ${pattern} escape '\\' or lower(series.story) like ${pattern} escape '\\')`;
+    const matches = sql<boolean>`(lower(series.name) like ${pattern} escape '\\' or lower(series.story) like ${pattern} escape '\\') and series.published = 1`;
     const items = await this.db
       .selectFrom('series')
       .select(SERIES_COLUMNS)
@@ -228,7 +234,7 @@ export class CatalogueRepo {
 
   private async readSuggestions(skip: number, limit: number): Promise<SeriesRow[]> {
     const pick = (offset: number) =>
-      this.db.selectFrom('series').select(SERIES_COLUMNS).orderBy('series.hot', 'desc').orderBy('series.id').limit(limit).offset(offset).execute();
+      this.db.selectFrom('series').select(SERIES_COLUMNS).where('series.published', '=', 1).orderBy('series.hot', 'desc').orderBy('series.id').limit(limit).offset(offset).execute();
     const rows = await pick(skip);
     return (rows.length > 0 ? rows : await pick(0)).map(toSeries);
   }

@@ -149,7 +149,7 @@ export class PlaybackRepo {
   private async readRecommended(seriesId: number | null, limit: number): Promise<Series[]> {
     const current = seriesId === null ? undefined : await this.series(seriesId);
     const category = current?.category_id ?? null;
-    let query = this.db.selectFrom('series').selectAll();
+    let query = this.db.selectFrom('series').selectAll().where('published', '=', 1);
     if (seriesId !== null) query = query.where('id', '!=', seriesId);
     return query
       .orderBy((eb) => (category === null ? eb.val(0) : eb.case().when('category_id', '=', category).then(0).else(1).end()))

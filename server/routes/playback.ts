@@ -134,7 +134,8 @@ const playbackRoutes: RouteModule = (router) => {
     auth: 'optional',
     handler: async ({ fields, user, media, t }): Promise<Envelope> => {
       const series = fields.vid === '' ? undefined : await repo.series(Number(fields.vid));
-      if (!series) return { ...fail(t('notFound')), data: [] };
+      // A series staff have not published (or have taken down) is not there for viewers.
+      if (!series || series.published !== 1) return { ...fail(t('notFound')), data: [] };
       const episodes = await repo.episodes(series.id);
       const counts = await repo.counts(series.id, user?.id ?? null);
       // The series stands beside the list, not inside it.
