@@ -273,8 +273,8 @@ describe('catalogue writes', () => {
     await call(s, 'POST', `/series/${id}/unpublish`);
     const cat = await call(s, 'POST', '/categories', { name: 'Romance' });
     await call(s, 'PUT', '/categories/order', { ids: (await app.db.selectFrom('categories').select('id').orderBy('id', 'desc').execute()).map((c) => c.id) });
-    await call(s, 'PUT', '/home/banners', { items: [{ seriesId: id, title: 'Top' }] });
-    await call(s, 'PUT', '/home/cards', { items: [{ seriesId: id, title: '' }] });
+    expect((await call(s, 'PUT', '/home/banners', { items: [{ id: null, seriesId: id, title: 'Top' }] })).statusCode).toBe(200);
+    expect((await call(s, 'PUT', '/home/cards', { items: [{ id: null, seriesId: id, title: '' }] })).statusCode).toBe(200);
     await call(s, 'PUT', '/rankings/new', { pinned: [id] });
     await call(s, 'POST', '/rankings/hot/from-plays');
     expect(cat.statusCode).toBe(200);
@@ -325,11 +325,16 @@ describe('what viewers see', () => {
     expect(body(await app.inject({ url: `/api/video/videoinfo?vid=${id}` })).code).toBe(1);
 
     const before = body(await app.inject({ url: '/api/index/banner' })).data as { url: string }[];
-    const keep = await app.db.selectFrom('banners').select(['series_id', 'title']).orderBy('sort').execute();
-    await call(s, 'PUT', '/home/banners', { items: [{ seriesId: id, title: 'Watch now' }, ...keep.filter((b) => b.series_id).map((b) => ({ seriesId: b.series_id as number, title: b.title }))] });
-    const after = body(await app.inject({ url: '/api/index/banner' })).data as { url: string; desc: string }[];
+    const keep = await app.db.selectFrom('banners').select(['id', 'series_id', 'title']).orderBy('sort').orderBy('id').execute();
+    const saved = await call(s, 'PUT', '/home/banners', {
+      items: [{ id: null, seriesId: id, title: 'Watch now' }, ...keep.map((b) => ({ id: b.id, seriesId: b.series_id, title: b.title }))],
+    });
+    expect(saved.statusCode).toBe(200);
+    const after = body(await app.inject({ url: '/api/index/banner' })).data as { id: number; url: string; desc: string }[];
     expect(after[0]).toMatchObject({ url: `/pages/client/tuan/detailapp?vid=${id}&mid=`, desc: 'Watch now' });
-    expect(after.length).toBe(before.length + 1);
+    // The banners that were there stay, in their order, those that open a page of the app too.
+    const shown = (list: Record<string, unknown>[]) => list.map(({ id: _id, ...rest }) => rest);
+    expect(shown(after.slice(1))).toEqual(shown(before as unknown as Record<string, unknown>[]));
 
     await call(s, 'PUT', '/rankings/hot', { pinned: [id] });
     expect((await names('/api/video/getVideo?type=hot&limit=8'))[0]).toBe('Fresh Hit');

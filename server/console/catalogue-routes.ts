@@ -143,7 +143,7 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
       const [rows, count] = await Promise.all([
         base
           .leftJoin('categories', 'categories.id', 'series.category_id')
-          .select(['series.id', 'series.name', 'series.cover', 'series.published', 'series.episode_count', 'categories.name as category'])
+          .select(['series.id', 'series.name', 'series.cover', 'series.banner', 'series.published', 'series.episode_count', 'categories.name as category'])
           .select(plays.as('plays'))
           .orderBy(column, query.order)
           .orderBy('series.id', 'desc')
@@ -153,7 +153,7 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
         base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
       ]);
       return {
-        items: rows.map((r) => ({ id: r.id, name: r.name, cover: r.cover, published: r.published === 1, episodes: r.episode_count, category: r.category ?? '', plays: Number(r.plays) })),
+        items: rows.map((r) => ({ id: r.id, name: r.name, cover: r.cover, banner: r.banner, published: r.published === 1, episodes: r.episode_count, category: r.category ?? '', plays: Number(r.plays) })),
         total: Number(count?.n ?? 0),
       };
     },

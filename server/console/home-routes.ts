@@ -11,9 +11,15 @@ import { StaffRepo } from './staff.ts';
 const EDITORS = ['editor'] as const;
 const ROW_PREVIEW = 8;
 
+// An item opens a series (its picture and route follow the series), or is a picture already on
+// the list that opens a page of its own (the withdrawal banner), kept as it is by its id.
 const PictureItems = Type.Object({
   items: Type.Array(
-    Type.Object({ seriesId: Type.Integer({ minimum: 1 }), title: Type.String({ maxLength: 200 }) }),
+    Type.Object({
+      id: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+      seriesId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+      title: Type.String({ maxLength: 200 }),
+    }),
     { maxItems: 30 },
   ),
 });
@@ -81,13 +87,19 @@ export function registerHomeRoutes(router: ConsoleRouter): void {
     handler: async ({ params, body, actor }) => {
       const table = params.table === 'banners' ? 'banners' : 'popup_cards';
       await db.transaction().execute(async (trx) => {
-        const before = await trx.selectFrom(table).select(['image', 'title', 'url', 'series_id']).orderBy('sort').orderBy('id').execute();
-        const ids = [...new Set(body.items.map((i) => i.seriesId))];
+        const before = await trx.selectFrom(table).select(['id', 'image', 'title', 'url', 'series_id']).orderBy('sort').orderBy('id').execute();
+        const kept = new Map(before.map((row) => [row.id, row]));
+        const ids = [...new Set(body.items.flatMap((i) => (i.seriesId === null ? [] : [i.seriesId])))];
         const series = ids.length
           ? await trx.selectFrom('series').select(['id', 'cover', 'banner', 'name']).where('id', 'in', ids).execute()
           : [];
         const byId = new Map(series.map((s) => [s.id, s]));
         const rows = body.items.map((item, sort) => {
+          if (item.seriesId === null) {
+            const old = item.id === null ? undefined : kept.get(item.id);
+            if (!old) throw new ConsoleError(409, 'The list changed meanwhile: reload the page.');
+            return { image: old.image, title: item.title.trim() || old.title, url: old.url, series_id: old.series_id, sort };
+          }
           const s = byId.get(item.seriesId);
           if (!s) throw new ConsoleError(400, `Series ${item.seriesId} does not exist.`);
           const image = (table === 'banners' ? s.banner : '') || s.cover;
@@ -95,7 +107,7 @@ export function registerHomeRoutes(router: ConsoleRouter): void {
         });
         await trx.deleteFrom(table).execute();
         if (rows.length) await trx.insertInto(table).values(rows).execute();
-        await recordAudit(trx, actor, `home.${params.table}`, params.table, before, rows);
+        await recordAudit(trx, actor, `home.${params.table}`, params.table, before.map(({ id: _id, ...row }) => row), rows);
       });
       return { items: await pictures(table) };
     },
