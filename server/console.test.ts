@@ -7,6 +7,8 @@ import { ConsoleSessions, csrfFor } from './console/sessions.ts';
 import { COOKIE, CSRF_HEADER, admits } from './console/router.ts';
 import { ROLES, StaffRepo } from './console/staff.ts';
 import { acceptTotp, totpCode } from './console/totp.ts';
+import { applyEncodingStatus } from './console/episodes-routes.ts';
+import { checkSubtitles } from './console/subtitles.ts';
 import type { StaffRole } from './db/schema.ts';
 
 let server: TestServer;
@@ -45,7 +47,23 @@ function call(s: StaffSession | null, method: string, url: string, payload?: unk
   return app.inject({ method: method as 'GET', url: `/console/api${url}`, headers, ...(payload !== undefined ? { payload: payload as object } : {}) });
 }
 
-const sampleUrl = (p: string) => p.replace(':id', '1').replace(':table', 'banners').replace(':kind', 'hot');
+/** A multipart form of one file under "file", as the console's upload controls send it. */
+function multipart(s: StaffSession, url: string, filename: string, data: Buffer) {
+  const boundary = 'XBOUNDARY7';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return app.inject({
+    method: 'POST',
+    url: `/console/api${url}`,
+    headers: { cookie: s.cookie, [CSRF_HEADER]: s.csrf, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  });
+}
+
+const sampleUrl = (p: string) => p.replace(':id', '1').replace(':table', 'banners').replace(':kind', 'hot').replace(':episodeId', '1').replace(':lang', 'en');
 
 const seriesBody = (name: string, extra: Record<string, unknown> = {}) => ({
   texts: { en: { name, story: `${name} story` }, ja: { name: `${name} JA`, story: '' } },
@@ -347,29 +365,125 @@ describe('what viewers see', () => {
 describe('artwork uploads', () => {
   it('store a checked picture under a random name and refuse anything else', async () => {
     const s = await staffSession('editor');
-    const boundary = 'XBOUNDARY';
-    const form = (name: string, data: Buffer) =>
-      Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`),
-        data,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-    const upload = (data: Buffer) =>
-      app.inject({
-        method: 'POST',
-        url: '/console/api/pictures',
-        headers: { cookie: s.cookie, [CSRF_HEADER]: s.csrf, 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload: form('../../x.jpg', data),
-      });
-    const ok = await upload(fs.readFileSync(path.join(FIXTURE_MEDIA, 'covers', 'x.jpg')));
+    const ok = await multipart(s, '/pictures', '../../x.jpg', fs.readFileSync(path.join(FIXTURE_MEDIA, 'covers', 'x.jpg')));
     expect(ok.statusCode).toBe(200);
     expect(String(body(ok).path)).toMatch(/^uploads\/console\/[a-f0-9]{32}\.jpg$/);
-    expect((await auditRows2('picture.upload')).length).toBe(1);
-    const bad = await upload(Buffer.from('<svg onload=alert(1)>'));
+    expect((await app.db.selectFrom('audit_log').select('id').where('action', '=', 'picture.upload').execute()).length).toBe(1);
+    const bad = await multipart(s, '/pictures', 'x.jpg', Buffer.from('<svg onload=alert(1)>'));
     expect(bad.statusCode).toBe(400);
   });
+});
 
-  const auditRows2 = (action: string) => app.db.selectFrom('audit_log').selectAll().where('action', '=', action).execute();
+describe('subtitle files', () => {
+  const srt = '1\n00:00:01,500 --> 00:00:03,200\nHello <i>there</i>\n\n2\n00:00:04,000 --> 00:00:06,000\nSecond &amp; last\n';
+  const vtt = 'WEBVTT - demo\n\nNOTE made by hand\n\nintro\n00:01.500 --> 00:03.200 align:start\n<v Anna>Hello</v>\n\n00:04.000 --> 00:06.000\nSecond\n';
+
+  it.each([
+    ['SRT', srt, 'srt', ['Hello there', 'Second & last']],
+    ['WebVTT with a header, a note, settings and voice tags', vtt, 'vtt', ['Hello', 'Second']],
+  ])('read %s as plain text cues', (_label, text, format, lines) => {
+    const checked = checkSubtitles(Buffer.from(text));
+    expect(checked.ok && checked.format).toBe(format);
+    expect(checked.ok && checked.cues.map((c) => c.text)).toEqual(lines);
+    expect(checked.ok && checked.srt).toContain('00:00:01,500 --> 00:00:03,200');
+  });
+
+  it.each([
+    ['an end before its start', '1\n00:00:05,000 --> 00:00:04,000\nx\n', /ends before it starts/],
+    ['cues out of order', '1\n00:00:05,000 --> 00:00:06,000\nx\n\n2\n00:00:01,000 --> 00:00:02,000\ny\n', /in order/],
+    ['overlapping cues', '1\n00:00:01,000 --> 00:00:03,000\nx\n\n2\n00:00:02,000 --> 00:00:04,000\ny\n', /before cue 1 has ended/],
+    ['a stamp of another form', '1\n0:0:1 --> 0:0:2\nx\n', /not of the form/],
+    ['a block without timing', '1\nhello\n', /no timing line/],
+    ['binary content', '\u0000\u0001PNG', /not a text file/],
+    ['nothing', '', /empty/],
+  ])('refuse %s', (_label, text, message) => {
+    const checked = checkSubtitles(Buffer.from(text));
+    expect(checked.ok).toBe(false);
+    expect(!checked.ok && checked.error).toMatch(message);
+  });
+});
+
+describe('episodes', () => {
+  const clip = () => fs.readFileSync(path.join(FIXTURE_MEDIA, 'clips', 'a.mp4'));
+
+  it('wait for the encoder before viewers see them, and appear once when it is done', async () => {
+    const s = await staffSession('editor');
+    const id = Number(body(await call(s, 'POST', '/series', seriesBody('Encoded Later'))).id);
+    await call(s, 'POST', `/series/${id}/publish`);
+    expect((await multipart(s, `/series/${id}/episodes`, 'notes.txt', Buffer.from('not a video at all'))).statusCode).toBe(400);
+    const uploaded = await multipart(s, `/series/${id}/episodes`, 'ep1.mp4', clip());
+    expect(uploaded.statusCode).toBe(200);
+    expect(body(uploaded)).toMatchObject({ state: 'queued', filename: 'ep1.mp4' });
+    const uploadId = Number(body(uploaded).id);
+    const viewerList = async () => (body(await app.inject({ url: `/api/video/videoinfo?vid=${id}` })).data as unknown[]).length;
+    expect(await viewerList()).toBe(0);
+
+    await applyEncodingStatus(app.db, uploadId, { state: 'encoding', progress: 40 });
+    expect(body(await call(s, 'GET', `/series/${id}/episodes`)).uploads).toMatchObject([{ id: uploadId, state: 'encoding', progress: 40 }]);
+    expect(await viewerList()).toBe(0);
+
+    const done = { state: 'ready', progress: 100, result: { video: 'media/clips/a.mp4', poster: 'media/posters/a.jpg', duration: 12 } } as const;
+    await applyEncodingStatus(app.db, uploadId, done);
+    await applyEncodingStatus(app.db, uploadId, done);
+    expect(await viewerList()).toBe(1);
+    const listing = body(await call(s, 'GET', `/series/${id}/episodes`)) as { episodes: { id: number; number: number }[]; uploads: unknown[] };
+    expect(listing.uploads).toEqual([]);
+    expect(listing.episodes).toMatchObject([{ number: 1 }]);
+    expect((await app.db.selectFrom('series').select('episode_count').where('id', '=', id).executeTakeFirstOrThrow()).episode_count).toBe(1);
+    expect((await app.db.selectFrom('audit_log').select('staff_email').where('action', '=', 'episode.upload').execute()).map((r) => r.staff_email)).toContain(s.email);
+  });
+
+  it('report a failed encoding with its reason', async () => {
+    const s = await staffSession('editor');
+    const id = Number(body(await call(s, 'POST', '/series', seriesBody('Broken Source'))).id);
+    const uploadId = Number(body(await multipart(s, `/series/${id}/episodes`, 'bad.mp4', clip())).id);
+    await applyEncodingStatus(app.db, uploadId, { state: 'failed', progress: 10, error: 'The source has no video stream' });
+    expect(body(await call(s, 'GET', `/series/${id}/episodes`)).uploads).toMatchObject([{ state: 'failed', error: 'The source has no video stream' }]);
+  });
+
+  async function seriesWithEpisodes(s: StaffSession, name: string, count: number): Promise<{ id: number; episodes: number[] }> {
+    const id = Number(body(await call(s, 'POST', '/series', seriesBody(name))).id);
+    await call(s, 'POST', `/series/${id}/publish`);
+    for (let i = 0; i < count; i++) {
+      const uploadId = Number(body(await multipart(s, `/series/${id}/episodes`, `ep${i + 1}.mp4`, clip())).id);
+      await applyEncodingStatus(app.db, uploadId, { state: 'ready', progress: 100, result: { video: `media/clips/a.mp4?${i}`, poster: 'media/posters/a.jpg', duration: 10 } });
+    }
+    const listed = body(await call(s, 'GET', `/series/${id}/episodes`)) as { episodes: { id: number }[] };
+    return { id, episodes: listed.episodes.map((e) => e.id) };
+  }
+
+  it('are reordered and removed, numbers and count following, each with its audit row', async () => {
+    const s = await staffSession('editor');
+    const { id, episodes } = await seriesWithEpisodes(s, 'Reorder Me', 3);
+    const [a, b, c] = episodes as [number, number, number];
+    expect((await call(s, 'PUT', `/series/${id}/episodes/order`, { ids: [c, a, b] })).statusCode).toBe(200);
+    const order = async () => ((body(await app.inject({ url: `/api/video/videoinfo?vid=${id}` })).data as { id: number; number: number }[]).map((e) => [e.id, e.number]));
+    expect(await order()).toEqual([[c, 1], [a, 2], [b, 3]]);
+    expect((await call(s, 'PUT', `/series/${id}/episodes/order`, { ids: [c, a] })).statusCode).toBe(409);
+    await call(s, 'DELETE', `/series/${id}/episodes/${a}`);
+    expect(await order()).toEqual([[c, 1], [b, 2]]);
+    expect((await app.db.selectFrom('series').select('episode_count').where('id', '=', id).executeTakeFirstOrThrow()).episode_count).toBe(2);
+    const actions = (await app.db.selectFrom('audit_log').select('action').where('staff_email', '=', s.email).execute()).map((r) => r.action);
+    expect(actions).toEqual(expect.arrayContaining(['episode.order', 'episode.remove']));
+  });
+
+  it('take subtitles per language, which the player then reads in the viewer’s language', async () => {
+    const s = await staffSession('editor');
+    const { id, episodes } = await seriesWithEpisodes(s, 'With Subtitles', 1);
+    const episodeId = episodes[0] as number;
+    const bad = await multipart(s, `/episodes/${episodeId}/subtitles/en`, 'x.srt', Buffer.from('1\n00:00:05,000 --> 00:00:04,000\nx\n'));
+    expect(bad.statusCode).toBe(400);
+    expect(String(body(bad).msg)).toMatch(/ends before it starts/);
+    expect((await multipart(s, `/episodes/${episodeId}/subtitles/en`, 'en.srt', Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nHello\n'))).statusCode).toBe(200);
+    expect((await multipart(s, `/episodes/${episodeId}/subtitles/ja`, 'ja.vtt', Buffer.from('WEBVTT\n\n00:01.000 --> 00:02.000\nこんにちは\n'))).statusCode).toBe(200);
+
+    const srtFor = async (lang: string) => (body(await app.inject({ url: `/api/video/videoinfo?vid=${id}&lang=${lang}` })).data as { srt: string }[])[0]?.srt ?? '';
+    const cues = async (ref: string) => body(await app.inject({ url: `/api/user/getSrt?url=${encodeURIComponent(ref)}` })).data;
+    expect(await cues(await srtFor('ja'))).toEqual([{ start: '00:00:01,000', end: '00:00:02,000', text: 'こんにちは' }]);
+    expect(await cues(await srtFor('ko'))).toEqual([{ start: '00:00:01,000', end: '00:00:02,000', text: 'Hello' }]);
+    expect(body(await call(s, 'GET', `/episodes/${episodeId}/subtitles/ja`)).cues).toMatchObject([{ text: 'こんにちは', startMs: 1000 }]);
+    expect((await app.db.selectFrom('audit_log').select('after').where('action', '=', 'subtitles.upload').where('staff_email', '=', s.email).execute()).length).toBe(2);
+  });
 });
 
 describe('the console page', () => {

@@ -34,6 +34,8 @@ export interface Settings {
     maxTriesPerAccount: number;
     maxTriesPerAddress: number;
     triesWindowMinutes: number;
+    /** Largest episode video accepted for encoding. */
+    videoMaxBytes: number;
   };
   /** Absolute base of media and upload addresses in replies; empty = derived from the request. */
   publicBaseUrl: string;
@@ -314,6 +316,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxTriesPerAccount: integer(env, 'CONSOLE_SIGNIN_TRIES_ACCOUNT', 5, 1, 1000),
       maxTriesPerAddress: integer(env, 'CONSOLE_SIGNIN_TRIES_ADDRESS', 20, 1, 10_000),
       triesWindowMinutes: integer(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+      videoMaxBytes: integer(env, 'CONSOLE_VIDEO_MAX_BYTES', 512 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
     },
     publicBaseUrl: withSlash(url(env, 'PUBLIC_BASE_URL')),
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCatalogueRoutes } from './catalogue-routes.ts';
+import { registerEpisodeRoutes } from './episodes-routes.ts';
 import { registerHomeRoutes } from './home-routes.ts';
 import { API_PREFIX, CONSOLE_PREFIX, type ConsoleEndpoint, ConsoleRouter } from './router.ts';
 import { ConsoleSessions } from './sessions.ts';
@@ -51,6 +52,7 @@ export async function registerConsole(app: FastifyInstance, settings: Settings):
     registerAuthRoutes(router);
     registerCatalogueRoutes(router);
     registerHomeRoutes(router);
+    registerEpisodeRoutes(router);
     endpoints.push(...router.endpoints);
 
     // Unknown API paths answer in JSON, not with the console page.

@@ -416,7 +416,7 @@ const taskTexts: Migration = {
 // secrets and recovery codes; failed sign-ins (counted per account and per address); the audit log
 // of every staff write. The catalogue gains what staff edit: a published flag, names and stories
 // per language, banner artwork, the languages offered, pinned places in the two rankings, and
-// episode uploads that wait for the encoder before a viewer sees them.
+// episode uploads that wait for the encoder before a viewer sees them, and subtitles per language.
 const consoleStaff: Migration = {
   async up(db: Kysely<unknown>) {
     await withId(db, db.schema.createTable('staff'))
@@ -495,6 +495,15 @@ const consoleStaff: Migration = {
       .addColumn('updated_at', 'integer', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('episode_uploads_series').on('episode_uploads').columns(['series_id', 'position']).execute();
+    await db.schema
+      .createTable('episode_subtitles')
+      .addColumn('episode_id', 'integer', (c) => c.notNull().references('episodes.id').onDelete('cascade'))
+      .addColumn('lang', 'varchar(8)', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('cues', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('episode_subtitles_pk', ['episode_id', 'lang'])
+      .execute();
   },
 };
 

@@ -136,6 +136,15 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+export interface EpisodeSubtitlesTable {
+  episode_id: number;
+  lang: string;
+  /** The checked SRT file's public path in the storage. */
+  path: string;
+  cues: number;
+  updated_at: number;
+}
+
 export type EpisodeUploadState = 'queued' | 'encoding' | 'ready' | 'failed';
 
 export interface EpisodeUploadsTable {
@@ -404,6 +413,7 @@ export interface Database {
   staff_signin_failures: StaffSigninFailuresTable;
   audit_log: AuditLogTable;
   episode_uploads: EpisodeUploadsTable;
+  episode_subtitles: EpisodeSubtitlesTable;
 }
 
 export type User = Selectable<UsersTable>;

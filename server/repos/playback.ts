@@ -39,6 +39,19 @@ export class PlaybackRepo {
     return this.db.selectFrom('series').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  /** The series' subtitle files in one language, by episode. */
+  async subtitlesIn(seriesId: number, lang: string): Promise<Map<number, string>> {
+    if (!lang) return new Map();
+    const rows = await this.db
+      .selectFrom('episode_subtitles')
+      .innerJoin('episodes', 'episodes.id', 'episode_subtitles.episode_id')
+      .select(['episode_subtitles.episode_id', 'episode_subtitles.path'])
+      .where('episodes.series_id', '=', seriesId)
+      .where('episode_subtitles.lang', '=', lang)
+      .execute();
+    return new Map(rows.map((r) => [r.episode_id, r.path]));
+  }
+
   /** Every episode of the series, in play order. */
   episodes(seriesId: number): Promise<Episode[]> {
     return this.db.selectFrom('episodes').selectAll().where('series_id', '=', seriesId).orderBy('number').orderBy('id').execute();
