@@ -12,6 +12,7 @@ import { findChromium, launchPhone, startServer, type RunningServer } from './ha
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const COVER = path.join(ROOT, 'server', 'media', 'covers', 's02.jpg');
 const BANNER = path.join(ROOT, 'server', 'media', 'banners', 'b01.jpg');
+const CLIP = path.join(ROOT, 'server', 'media', 'clips', 'clip01.mp4');
 const SHOTS = process.env.CONSOLE_SHOTS ?? '';
 
 let server: RunningServer;
@@ -90,6 +91,11 @@ describe.each(SIZES)('the console at $name size', (size) => {
       const id = Number(/\/series\/(\d+)$/.exec(page.url())?.[1]);
       await page.getByRole('button', { name: 'Publish' }).click();
       await expect.poll(() => page.getByText('Published', { exact: true }).count()).toBeGreaterThan(0);
+      // An episode video waits for the encoder, shown to staff with its state.
+      await page.locator('input[type=file][accept^="video/"]').setInputFiles(CLIP);
+      const uploads = page.getByRole('list', { name: 'Uploads being encoded' });
+      await expect.poll(() => uploads.textContent()).toContain('clip01.mp4');
+      await expect.poll(() => uploads.textContent()).toContain('Queued');
       await shot(page, `${size.name}-series`);
 
       await page.getByRole('link', { name: 'Home screen' }).click();
