@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totpCode } from '../server/console/totp.ts';
+import { seriousFindings } from './axe.ts';
 import { findChromium, launchPhone, startServer, type RunningServer } from './harness.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,6 +62,7 @@ describe.each(SIZES)('the console at $name size', (size) => {
       await page.getByLabel('Email').fill(email);
       await page.getByLabel('Password', { exact: true }).fill(password);
       await shot(page, `${size.name}-sign-in`);
+      expect(await seriousFindings(page)).toEqual([]);
       await page.getByRole('button', { name: 'Sign in' }).click();
 
       await page.waitForURL(/\/console\/setup/);
@@ -76,6 +78,8 @@ describe.each(SIZES)('the console at $name size', (size) => {
       await page.getByRole('button', { name: 'I have saved them' }).click();
 
       await page.waitForURL(/\/console\/series$/);
+      await page.locator('.n-data-table-tr').nth(3).waitFor();
+      expect(await seriousFindings(page)).toEqual([]);
       await page.getByRole('button', { name: 'New series' }).click();
       await page.waitForURL(/\/console\/series\/new$/);
       const name = `Midnight Vows ${size.name}`;
@@ -97,6 +101,7 @@ describe.each(SIZES)('the console at $name size', (size) => {
       await expect.poll(() => uploads.textContent()).toContain('clip01.mp4');
       await expect.poll(() => uploads.textContent()).toContain('Queued');
       await shot(page, `${size.name}-series`);
+      expect(await seriousFindings(page)).toEqual([]);
 
       await page.getByRole('link', { name: 'Home screen' }).click();
       await page.waitForURL(/\/console\/home$/);
