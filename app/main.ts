@@ -3,6 +3,7 @@ import HostView from './host/HostView.vue';
 import Overlays from './ui/Overlays.vue';
 import OfflineNotice from './ui/OfflineNotice.vue';
 import { createWebHost } from './host/web-host.ts';
+import { LAYERS } from './host/layers.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { getStoredLanguage } from './common/storage-keys.ts';
 import { chooseLanguageFromSystem, loadTable } from './locale/index.ts';
@@ -25,6 +26,7 @@ const platform = createWebPlatform({
   signIn: loadSignInSettings(),
   // The language page goes back one page and then restarts; the reload waits for that move.
   beforeRestart: () => web.historySettled(),
+  networkProbeUrl: `${settings.webUrl}readyz`,
 });
 const services = installServices(platform, settings);
 web.bindScreens((module) => module.screen({ platform, app: services, reactive: (v) => reactive(v) as typeof v }));
@@ -44,6 +46,7 @@ async function start(): Promise<void> {
       h(OfflineNotice, { network: platform.network, text: services.i18n.t('host.offline') }),
     ],
   });
+  root.provide(LAYERS, web.layers);
   root.mount('#app');
 
   await nextTask();

@@ -170,6 +170,32 @@ describe('accounts in the browser', () => {
   });
 });
 
+describe("the app's own checks of a malformed e-mail address", () => {
+  // The browser's own check of an e-mail field would stop the form first, in the browser's words.
+  it.each([
+    ['e-mail sign-in', 'pages/login/email?type=1', [['email-login-email', 'pat@'], ['email-login-password', 'secret1']], 'email-login-submit', 'toast', 'Email address'],
+    ['password reset', 'pages/login/forget', [['reset-email', 'pat@'], ['reset-code', '123456']], 'reset-confirm', 'toast', 'Email address'],
+    [
+      'registration',
+      'pages/login/register',
+      [['register-username', 'pat'], ['register-password', 'secret1'], ['register-again', 'secret1'], ['register-email', 'pat@']],
+      'register-submit',
+      'modal',
+      'Please enter your phone number or email',
+    ],
+  ] as const)('%s shows its own message, and the field keeps the e-mail keyboard', async (_, route, fields, submit, shownIn, text) => {
+    const { page } = journey.phone;
+    await page.goto(`${journey.server.baseUrl}${route}`);
+    for (const [id, value] of fields) await on(page, id).fill(value);
+    expect(await page.locator('input[type=email]:visible').count()).toBe(1);
+    await on(page, submit).click();
+    const shown = () => page.locator(`[data-test=${shownIn}]`).textContent({ timeout: 500 }).then((t) => t?.trim() ?? '', () => '');
+    await expect.poll(shown, { timeout: 3000 }).toContain(text);
+    expect(await page.locator('input[type=email]:visible').evaluate((el) => (el as HTMLInputElement).validity.typeMismatch)).toBe(true);
+    if (shownIn === 'modal') await on(page, 'modal-confirm').click();
+  });
+});
+
 describe('account pages for assistive technology', () => {
   it.each([
     ['the sign-in screen', 'pages/login/login', 'login-submit'],

@@ -133,6 +133,8 @@ describe('catalogue in the browser', () => {
     const { page, context } = journey.phone;
     let served = 0;
     let all = 0;
+    // The home screen opened before this journey must not ask for its banners under the route below.
+    await page.goto('about:blank');
     await page.route('**/api/index/banner*', async (route) => {
       served++;
       const reply = (await (await route.fetch()).json()) as { data: unknown[] };
@@ -146,9 +148,13 @@ describe('catalogue in the browser', () => {
       const loops = () => page.locator('.banners').getAttribute('data-loop').then((v) => (v === null ? null : v === 'true'));
       await expect.poll(() => count(page, '[data-test=banner]')).toBe(2);
       expect(await loops()).toBe(false);
+      // The reload follows the app's return to online, so it must first have seen the network go.
+      const notice = page.locator('[data-test=offline-notice]');
       await context.setOffline(true);
+      await notice.waitFor();
       await context.setOffline(false);
-      await expect.poll(() => served, { timeout: 5000 }).toBe(2);
+      await notice.waitFor({ state: 'detached' });
+      await expect.poll(() => served).toBe(2);
       await expect.poll(loops).toBe(true);
       // A circle is drawn as three laps, the middle one in view.
       expect(all).toBeGreaterThanOrEqual(3);

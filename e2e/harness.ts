@@ -104,6 +104,14 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** The phone's emulation, for a test that needs a second, separate phone in the same browser. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
 /** Chromium in phone emulation: 390x844 at 2x, touch, en-US. */
 export async function launchPhone(options: { locale?: string } = {}): Promise<Phone> {
   const browser = await chromium.launch({
@@ -119,13 +127,7 @@ export async function launchPhone(options: { locale?: string } = {}): Promise<Ph
     ],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: options.locale ?? 'en-US',
-    });
+    const context = await browser.newContext({ ...PHONE_CONTEXT, locale: options.locale ?? 'en-US' });
     const page = await context.newPage();
     return {
       browser,

@@ -5,7 +5,7 @@ import { openDatabase } from '../server/db/index.ts';
 import { DEMO_EMAIL } from '../server/db/seed.ts';
 import { SessionsRepo } from '../server/repos/sessions.ts';
 import { UsersRepo } from '../server/repos/users.ts';
-import { launchPhone, startServer, type Phone, type RunningServer } from './harness.ts';
+import { launchPhone, startServer, type Phone, type RunningServer, type ServerOptions } from './harness.ts';
 
 export interface Journey {
   server: RunningServer;
@@ -13,10 +13,10 @@ export interface Journey {
 }
 
 /** One server with a fresh database and one phone for a file's journeys, closed after the last one. */
-export function useJourney(): Journey {
+export function useJourney(options: ServerOptions = {}): Journey {
   const journey = {} as Journey;
   beforeAll(async () => {
-    journey.server = await startServer();
+    journey.server = await startServer(options);
     journey.phone = await launchPhone();
   });
   afterAll(async () => {
@@ -40,6 +40,16 @@ export const PHONE_AUTOPLAY_RULE = () => {
     if (!this.muted && !touched) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
     return play.call(this);
   };
+};
+
+// Newer Chromium after a reload while offline, and a phone on a Wi-Fi without a way out, keep saying
+// "online" while nothing gets through: navigator.onLine stays true and no online or offline event
+// comes. This puts that behaviour in the page, so a journey shows that the app does not need them.
+export const STALE_ONLINE_RULE = () => {
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+  for (const type of ['online', 'offline']) {
+    window.addEventListener(type, (e) => e.stopImmediatePropagation(), { capture: true });
+  }
 };
 
 /** Opens the app and forgets everything the device stored, as on a new user's phone. */

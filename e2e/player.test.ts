@@ -248,6 +248,26 @@ describe('watching a series in the episode player', () => {
     await page.locator('[data-test=player-back]').tap();
     await page.waitForURL(/\/pages\/client\/index$/);
   });
+
+  it('opened where nothing gets through, says so, and loads by itself once the network is back', async () => {
+    const { page } = journey.phone;
+    // A Wi-Fi without a way out: the browser says online, and every request to the server dies.
+    const dead = (url: URL) => url.pathname.includes('/api/') || url.pathname === '/readyz';
+    await page.route(dead, (route) => route.abort('internetdisconnected'));
+    try {
+      await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=1&mid=`);
+      const failed = page.locator('[data-test=player-failed]');
+      await expect.poll(() => failed.textContent()).toContain('the network seems to be gone');
+      await page.locator('[data-test=offline-notice]').waitFor();
+      expect(await page.locator('[data-test=loading]').count()).toBe(0);
+      await page.screenshot({ path: '/work/shots/offline-player-failed.png' });
+    } finally {
+      await page.unroute(dead);
+    }
+    await expect.poll(() => episodeName(page), { timeout: 20_000 }).toBe('EP 1');
+    await page.locator('[data-test=player-failed]').waitFor({ state: 'detached' });
+    await page.locator('[data-test=offline-notice]').waitFor({ state: 'detached' });
+  });
 });
 
 describe('a phone on its side (844x390)', () => {

@@ -105,13 +105,13 @@ describe('the Me tab in the browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('[data-test=settings-avatar]').click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => page.locator('[data-test=settings-avatar] img').getAttribute('src')).toMatch(/\/uploads\/pictures\/[0-9a-f]{32}\.png$/);
+    await expect.poll(() => page.locator('[data-test=settings-avatar] img').getAttribute('src')).toMatch(/\/uploads\/pictures\/[0-9a-f]{32}\.webp$/);
 
     // Both show on Me.
     await page.locator('[data-test=host-back]').click();
     await page.waitForURL(/\/pages\/client\/member\/index$/);
     await expect.poll(() => text(page, 'me-nickname')).toBe('Night Owl');
-    await expect.poll(() => page.locator('[data-test=me-avatar]').getAttribute('src')).toMatch(/\/uploads\/pictures\/[0-9a-f]{32}\.png$/);
+    await expect.poll(() => page.locator('[data-test=me-avatar]').getAttribute('src')).toMatch(/\/uploads\/pictures\/[0-9a-f]{32}\.webp$/);
 
     // The demo user's invitation code; the row goes once bound.
     await page.locator('[data-test=me-menu-invite]').click();

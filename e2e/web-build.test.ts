@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { asNewUser, useJourney } from './journey.ts';
+import { PHONE_CONTEXT } from './harness.ts';
+import { asNewUser, STALE_ONLINE_RULE, useJourney } from './journey.ts';
 
 const journey = useJourney();
 
@@ -26,33 +27,39 @@ describe('the installable web app', () => {
   });
 
   it('opens from its offline copy with a calm notice when the network is gone, and clears it when it returns', async () => {
-    const { page, context } = journey.phone;
-    await asNewUser(journey);
-    await page.locator('[data-test=grid-item]').first().waitFor();
-    // The worker installs a few seconds after the first page has its pictures; the next start is the
-    // first it serves.
-    const state = page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state));
-    expect(['activating', 'activated']).toContain(await Promise.race([state, new Promise((resolve) => setTimeout(resolve, 20_000, 'no worker'))]));
-    await expect
-      .poll(
-        async () => {
-          await page.reload();
-          return page.evaluate(() => navigator.serviceWorker.controller !== null);
-        },
-        { timeout: 20_000, interval: 500 },
-      )
-      .toBe(true);
-    await context.setOffline(true);
+    // A phone of its own, whose browser keeps saying "online" throughout: the app must find out
+    // from its requests, and the journey's other phone keeps its network whatever happens here.
+    const context = await journey.phone.browser.newContext({ ...PHONE_CONTEXT, locale: 'en-US' });
+    await context.addInitScript(STALE_ONLINE_RULE);
     try {
+      const page = await context.newPage();
+      await page.goto(journey.server.baseUrl);
+      await page.locator('[data-test=grid-item]').first().waitFor();
+      // The worker installs a few seconds after the first page has had its pictures; the next start
+      // is the first it serves.
+      await page.waitForFunction(() => navigator.serviceWorker.ready.then((r) => r.active !== null), undefined, { timeout: 30_000 });
+      await expect
+        .poll(
+          async () => {
+            await page.reload();
+            return page.evaluate(() => navigator.serviceWorker.controller !== null);
+          },
+          { timeout: 20_000, interval: 500 },
+        )
+        .toBe(true);
+      const notice = page.locator('[data-test=offline-notice]');
+      await context.setOffline(true);
       await page.reload();
       await page.locator('[data-test=tabbar]').waitFor();
-      await expect.poll(() => page.locator('[data-test=offline-notice]').textContent()).toContain('offline');
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+      await expect.poll(() => notice.textContent()).toContain('offline');
       await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
-      await page.locator('[data-test=offline-notice]').waitFor();
-    } finally {
+      await notice.waitFor();
       await context.setOffline(false);
+      await notice.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
     }
-    await page.locator('[data-test=offline-notice]').waitFor({ state: 'detached' });
   });
 
   it('opens a deep link without the home screen beneath, and makes that screen when the user goes back to it', async () => {
@@ -64,9 +71,11 @@ describe('the installable web app', () => {
     const log = (req: { url(): string }) => asked.push(new URL(req.url()).pathname);
     page.on('request', log);
     try {
+      // The player's last request of its load: by its reply, a home screen made beneath would have asked.
+      const recommended = page.waitForResponse((res) => res.url().includes('api/video/getFourVideo'));
       await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
       await page.locator('video').first().waitFor();
-      await page.waitForTimeout(500);
+      await recommended;
       const home = (paths: string[]) => paths.filter((p) => /\/assets\/Home-|\/api\/index\/banner|\/media\/covers\//.test(p));
       expect(home(asked)).toEqual([]);
       // Back within the same document: the page host pops the player and shows home for the first time.

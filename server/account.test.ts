@@ -6,7 +6,7 @@ let demo: Awaited<ReturnType<typeof demoSession>>;
 let other: Awaited<ReturnType<typeof otherSession>>;
 
 beforeAll(async () => {
-  server = await buildTestApp({ TRUSTED_HOSTS: 'phone.test' });
+  server = await buildTestApp({ TRUSTED_HOSTS: 'phone.test,phone.test:8080' });
   demo = await demoSession(server.app);
   other = await otherSession(server.app);
 });
@@ -95,7 +95,7 @@ describe('/api/user/index with a valid token', () => {
     const res = await server.app.inject({ url: '/api/user/index', headers: { token: other.token, host: 'phone.test:8080' } });
     expect((body(res).data as { avatar: string }).avatar).toBe('http://phone.test:8080/uploads/avatars/a.png');
 
-    const cdn = await buildTestApp({ PUBLIC_BASE_URL: 'https://cdn.example.com/tv' });
+    const cdn = await buildTestApp({ PUBLIC_BASE_URL: 'https://cdn.example.com/tv', DEMO_MODE: 'false' });
     try {
       const session = await otherSession(cdn.app);
       await cdn.app.db.updateTable('users').set({ avatar: 'uploads/b.png' }).where('id', '=', session.user.id).execute();

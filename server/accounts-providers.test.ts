@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +28,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
   const keysUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/certs`;
-  server = await buildTestApp({ GOOGLE_CLIENT_IDS: CLIENT, GOOGLE_JWKS_URL: keysUrl, APPLE_CLIENT_IDS: CLIENT, APPLE_JWKS_URL: keysUrl });
+  server = await buildTestApp({ GOOGLE_CLIENT_IDS: CLIENT, GOOGLE_JWKS_URL: keysUrl, APPLE_CLIENT_IDS: CLIENT, APPLE_JWKS_URL: keysUrl, RATE_LIMIT_SECRET: '100' });
   offServer = await buildTestApp({ DEMO_MODE: 'false' });
 });
 afterAll(async () => {
@@ -36,14 +37,15 @@ afterAll(async () => {
   await new Promise((resolve) => keyServer.close(resolve));
 });
 
-function idToken(claims: JWTPayload, options: { key?: Key; issuer?: string; audience?: string; expires?: string } = {}) {
-  return new SignJWT({ email: 'pat@example.test', email_verified: true, name: 'Pat', ...claims })
+// Each token its own, as the providers issue them (with a `jti` unless told otherwise).
+function idToken(claims: JWTPayload, options: { key?: Key; issuer?: string; audience?: string; expires?: string | null; jti?: boolean } = {}) {
+  const jwt = new SignJWT({ email: 'pat@example.test', email_verified: true, name: 'Pat', ...(options.jti === false ? {} : { jti: randomUUID() }), ...claims })
     .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
     .setIssuer(options.issuer ?? GOOGLE_ISSUER)
     .setAudience(options.audience ?? CLIENT)
-    .setIssuedAt()
-    .setExpirationTime(options.expires ?? '5m')
-    .sign(options.key ?? signingKey);
+    .setIssuedAt();
+  if (options.expires !== null) jwt.setExpirationTime(options.expires ?? '5m');
+  return jwt.sign(options.key ?? signingKey);
 }
 
 async function google(target: TestServer, fields: Record<string, unknown>) {
@@ -73,12 +75,23 @@ describe('Google sign-in', () => {
     ['the wrong audience', () => idToken({ sub: 'g-300' }, { audience: 'someone-else' })],
     ['the wrong issuer', () => idToken({ sub: 'g-300' }, { issuer: 'https://evil.test' })],
     ['an expired token', () => idToken({ sub: 'g-300' }, { expires: '-1m' })],
+    ['a token without an expiry', () => idToken({ sub: 'g-300' }, { expires: null })],
     ['alg none', async () => unsigned({ sub: 'g-300', iss: GOOGLE_ISSUER, aud: CLIENT, exp: Math.floor(Date.now() / 1000) + 300 })],
     ['no token', async () => ''],
     ['garbage', async () => 'not.a.token'],
   ])('refuses %s', async (_case, make) => {
     const reply = await google(server, { openid: 'g-300', id_token: await make() });
     expect(reply).toEqual({ code: 0, msg: 'The Google sign-in could not be verified. Please try again.' });
+  });
+
+  it.each([
+    ['its jti', true],
+    ['its hash, when it has no jti', false],
+  ])('accepts a token once, remembered by %s, whoever sends it again', async (_how, jti) => {
+    const token = await idToken({ sub: `g-once-${String(jti)}` }, { jti });
+    expect((await google(server, { id_token: token })).code).toBe(1);
+    expect(await google(server, { id_token: token })).toEqual({ code: 0, msg: 'The Google sign-in could not be verified. Please try again.' });
+    expect(await server.app.db.selectFrom('provider_tokens').select('expires_at').execute()).not.toHaveLength(0);
   });
 
   it('refuses Apple tokens that Google issued', async () => {

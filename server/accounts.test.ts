@@ -73,6 +73,8 @@ describe('registration', () => {
     ['passwords that differ in case', { username: 'bob', email: 'b@example.test', password: 'Secret1', again_pawword: 'secret1' }, 'The two passwords are not the same.'],
     ['no user name', { email: 'b@example.test' }, 'Please enter a user name.'],
     ['a phone number with letters', { username: 'bob', mobile: '555-abc' }, 'Please enter a valid phone number.'],
+    ['a user name with a hidden character', { username: 'ali\u200Bce', email: 'zw@example.test' }, 'A user name has 2 to 32 characters and no blanks.'],
+    ['a user name turned by a direction override', { username: '\u202Eecila', email: 'rl@example.test' }, 'A user name has 2 to 32 characters and no blanks.'],
   ])('refuses %s with a message', async (_case, fields, msg) => {
     expect(await register(fields)).toEqual({ code: 0, msg });
   });
@@ -228,5 +230,30 @@ describe('per-minute limits', () => {
     }
     expect(statuses.slice(0, max).every((s) => s === 200)).toBe(true);
     expect(statuses[max]).toBe(429);
+  });
+});
+
+describe('sign-out on the server', () => {
+  const signInDemo = async () => tokenOf(await post('/api/user/emaillogin', { email: DEMO_EMAIL, password: 'tavelo123' }));
+
+  it('ends the session of the token sent, and only that one', async () => {
+    const [phone, tablet] = [await signInDemo(), await signInDemo()];
+    expect(await call({ method: 'POST', url: '/api/user/logout', headers: { token: phone } })).toMatchObject({ code: 1 });
+    expect((await userRecord(phone)).code).toBe(401);
+    expect((await userRecord(tablet)).code).toBe(1);
+    // Again, or with a token nobody has, or none: the same answer.
+    for (const token of [phone, 'no-such-token', '']) {
+      expect(await call({ method: 'POST', url: '/api/user/logout', headers: token ? { token } : {} })).toMatchObject({ code: 1 });
+    }
+  });
+
+  it('ends every session of the account everywhere, and nobody else’s', async () => {
+    const [phone, tablet] = [await signInDemo(), await signInDemo()];
+    const other = tokenOf(await register({ username: 'elsewhere', email: 'elsewhere@example.test' }));
+    expect(await call({ method: 'POST', url: '/api/user/logoutAll', headers: { token: phone } })).toMatchObject({ code: 1 });
+    expect((await userRecord(phone)).code).toBe(401);
+    expect((await userRecord(tablet)).code).toBe(401);
+    expect((await userRecord(other)).code).toBe(1);
+    expect((await call({ method: 'POST', url: '/api/user/logoutAll' })).code).toBe(401);
   });
 });

@@ -8,13 +8,18 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
+import { sql } from 'kysely';
 import { type Db, openDatabase } from './db/index.ts';
+import { databaseUnavailable } from './db/errors.ts';
+import { DatabaseHealth } from './db/health.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { registerCompression } from './http/compression.ts';
 import { fail } from './http/envelope.ts';
 import { OneLinePerRequest, loggerOptions } from './http/logging.ts';
 import { coreMessages } from './texts/core.ts';
-import { DatabaseCounters, databaseRateLimitStore } from './http/rate-limit-store.ts';
+import { unavailableMessages } from './texts/unavailable.ts';
+import { CountersUnavailable, DatabaseCounters, databaseRateLimitStore } from './http/rate-limit-store.ts';
+import { RETRY_AFTER_SECONDS } from './http/unavailable.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { type Endpoint, createRouter, requestLang } from './http/route.ts';
 import { appFallback, isApiPath, registerStatic } from './http/static.ts';
@@ -41,6 +46,8 @@ declare module 'fastify' {
     storage: Storage;
     /** Every endpoint the route helper declared. */
     endpoints: readonly Endpoint[];
+    /** Whether the database answers, for readiness and for requests that would wait on it. */
+    dbHealth: DatabaseHealth;
   }
 }
 
@@ -49,6 +56,21 @@ const BODY_LIMIT = 1024 * 1024;
 const TIMEOUT_CHECK_MS = 1000;
 /** A connection on which nothing moves for this long is closed, whatever it is doing. */
 const IDLE_SOCKET_MS = 120_000;
+
+/** A browser's navigation (the address bar, a link, a reload) to a page of the app. */
+function isNavigation(req: FastifyRequest): boolean {
+  if (isApiPath(req.url)) return false;
+  const mode = req.headers['sec-fetch-mode'];
+  return mode === 'navigate' || (mode === undefined && String(req.headers.accept ?? '').includes('text/html'));
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** What a refused navigation shows: the reason, and a way back in that a thumb can reach. */
+function retryPage(t: ReturnType<typeof coreMessages>, url: string): string {
+  const here = escapeHtml(url.startsWith('/') && !url.startsWith('//') ? url : '/');
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta http-equiv="refresh" content="30"><title>Tavelo</title><style>body{margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:24px;background:#0b0b0f;color:#fff;font:16px/1.5 system-ui,sans-serif;text-align:center;padding:24px;box-sizing:border-box}a{display:inline-block;min-width:160px;padding:14px 24px;border-radius:24px;background:#ff3b5c;color:#fff;text-decoration:none;font-weight:600}</style></head><body><p>${escapeHtml(t('tooMany'))}</p><a href="${here}">${escapeHtml(t('retry'))}</a></body></html>`;
+}
 
 function textsFor(req: FastifyRequest) {
   const query = typeof req.query === 'object' && req.query !== null ? (req.query as Record<string, unknown>) : {};
@@ -115,9 +137,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   late.log = app.log;
   fs.mkdirSync(settings.outboxDir, { recursive: true });
   const ownsDb = !options.db;
-  const db = options.db ?? (await openDatabase(settings));
+  const opened: { db?: Db } = {};
+  const health = new DatabaseHealth(async () => sql`select 1`.execute(opened.db!), app.log);
+  // A pooled connection that broke while idle is the first sign of an outage.
+  const db = options.db ?? (await openDatabase(settings, () => health.noteTrouble()));
+  opened.db = db;
+  app.addHook('onClose', async () => health.stop());
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
-  const sessions = new SessionsRepo(db);
+  app.decorate('dbHealth', health);
+  const sessions = new SessionsRepo(db, settings.sessions);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('sessions', sessions);
@@ -134,14 +162,35 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await registerCompression(app);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Routes are declared below; the rate limiter asks for their classes only when it counts.
+  const limitClasses: { of?: (route: string) => string | undefined } = {};
+  const limitClassOf = (route: string) => (route === '' ? 'read' : (limitClasses.of?.(route) ?? 'read'));
   if (settings.rateLimit.enabled) {
+    // Files (the app's scripts and pictures, media, uploads) are not API reads: a carrier's shared
+    // address may stand for thousands of phones loading the app at once. Their routes, the
+    // wildcard ones of the file servers, get a limit of their own (before the limiter sees them).
+    const files = { max: settings.rateLimit.filesPerMinute, timeWindow: 60_000, keyGenerator: (req: FastifyRequest) => `files ${req.ip}` };
+    app.addHook('onRoute', (route) => {
+      if (route.url.endsWith('*') && route.config?.rateLimit === undefined) route.config = { ...route.config, rateLimit: files };
+    });
     await app.register(rateLimit, {
       // Files and unknown paths count as reads; every endpoint names its own class (route helper).
       global: true,
       max: settings.rateLimit.perMinute.read,
       timeWindow: 60_000,
       ...(settings.rateLimit.store === 'database'
-        ? { store: databaseRateLimitStore(new DatabaseCounters(db, (error) => app.log.warn({ err: error }, 'rate-limit clean-up failed'))) }
+        ? {
+            store: databaseRateLimitStore(
+              new DatabaseCounters(db, {
+                onError: (error) => app.log.warn({ err: error }, 'rate-limit clean-up failed'),
+                isDown: () => !health.answering,
+                onUnavailable: () => health.noteTrouble(),
+              }),
+              // Reads (files, the app page and unknown paths among them) go on uncounted; sign-in,
+              // messages and anything that writes, money above all, wait for their counters.
+              (route) => limitClassOf(route) === 'read',
+            ),
+          }
         : {}),
       errorResponseBuilder: (req, context) => ({
         statusCode: context.statusCode,
@@ -155,6 +204,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const t = textsFor(req);
     const status = error.statusCode ?? 500;
     void reply.header('Cache-Control', 'no-store');
+    if (error instanceof CountersUnavailable || databaseUnavailable(error)) {
+      // The health check writes the one line of the outage; a line per request would bury it.
+      health.noteTrouble();
+      const query = typeof req.query === 'object' && req.query !== null ? (req.query as Record<string, unknown>) : {};
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send(fail(unavailableMessages(requestLang(req, query))('unavailable')));
+    }
+    // A browser opening the app must get a page it can show, not a JSON body.
+    if (status === 429 && isNavigation(req)) return reply.code(429).type('text/html; charset=utf-8').send(retryPage(t, req.url));
     if (status === 429) return reply.code(429).send(fail(t('tooMany')));
     if (status >= 400 && status < 500) {
       // Bad input answers in the envelope the app reads; the error's own text may quote internals.
@@ -165,12 +225,28 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(500).send(fail(t('serverError')));
   });
 
-  app.setNotFoundHandler(settings.rateLimit.enabled ? { preHandler: app.rateLimit() } : {}, async (req, reply) => {
+  // The app's page routes answer here, and missing files: they count with the files; unknown
+  // endpoints count as reads.
+  const notFoundLimit = settings.rateLimit.enabled
+    ? (() => {
+        const reads = app.rateLimit();
+        const pages = app.rateLimit({ max: settings.rateLimit.filesPerMinute, timeWindow: 60_000, keyGenerator: (req) => `page ${req.ip}` });
+        return {
+          preHandler: (req: FastifyRequest, reply: FastifyReply) =>
+            (!isApiPath(req.url) && (req.method === 'GET' || req.method === 'HEAD') ? pages : reads).call(app, req, reply),
+        };
+      })()
+    : {};
+  app.setNotFoundHandler(notFoundLimit, async (req, reply) => {
     if (await appFallback(settings, req, reply)) return reply;
     return reply.code(404).send(fail(textsFor(req)('notFound')));
   });
 
   const router = createRouter(app, db, settings, sessions);
+  limitClasses.of = (route) => {
+    const name = route.toLowerCase();
+    return router.endpoints.find((e) => e.path.toLowerCase() === name)?.limit;
+  };
   for (const register of routeModules) register(router);
   app.decorate('endpoints', router.endpoints);
   await registerConsole(app, settings);

@@ -256,8 +256,21 @@ describe('one-time codes', () => {
 });
 
 describe('the session cookie', () => {
+  it('is Secure when the request came over TLS through a trusted proxy, and not over plain HTTP', async () => {
+    const proxied = await buildTestApp({ RATE_LIMIT: 'false', TRUST_PROXY: 'true' });
+    try {
+      const { password } = await new StaffRepo(proxied.app.db).add('proxy@staff.test', 'editor');
+      const signIn = (headers: Record<string, string>) =>
+        proxied.app.inject({ method: 'POST', url: '/console/api/sign-in', payload: { email: 'proxy@staff.test', password }, headers });
+      expect((await signIn({ 'x-forwarded-proto': 'https' })).cookies.find((c) => c.name === COOKIE)?.secure).toBe(true);
+      expect((await signIn({})).cookies.find((c) => c.name === COOKIE)?.secure).toBeFalsy();
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('is Secure behind TLS', async () => {
-    const tls = await buildTestApp({ RATE_LIMIT: 'false', PUBLIC_BASE_URL: 'https://tavelo.example/' });
+    const tls = await buildTestApp({ RATE_LIMIT: 'false', PUBLIC_BASE_URL: 'https://tavelo.example/', DEMO_MODE: 'false' });
     try {
       const { password } = await new StaffRepo(tls.app.db).add('tls@staff.test', 'editor');
       const res = await tls.app.inject({ method: 'POST', url: '/console/api/sign-in', payload: { email: 'tls@staff.test', password } });

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from './db/index.ts';
 import { uniqueViolation } from './db/errors.ts';
+import { CONFLICT_RETRIES, retryingTransaction } from './db/transactions.ts';
 import { MIGRATION_NAMES } from './db/migrations.ts';
 import { LedgerRepo } from './repos/ledger.ts';
 import { UsersRepo } from './repos/users.ts';
@@ -102,5 +103,49 @@ describe.runIf(testEngine === 'postgres')('instances starting together on one Po
       for (const d of opened) await d.destroy();
       await database.drop();
     }
+  });
+});
+
+describe(`money transactions that meet another on ${testEngine}`, () => {
+  it('run again when the database ends one as a deadlock victim, so that both take effect', async () => {
+    const users = new UsersRepo(db);
+    const [a, b] = [await users.create({ nickname: 'LockA', email: 'locka@example.test' }), await users.create({ nickname: 'LockB', email: 'lockb@example.test' })];
+    // Each takes one row, waits, then wants the other's: on PostgreSQL one of them is ended with
+    // 40P01 and must not fail the request; on SQLite they simply run one after the other.
+    const cross = (first: number, second: number) =>
+      retryingTransaction(db, async (trx) => {
+        await trx.updateTable('users').set((eb) => ({ score: eb('score', '+', 1) })).where('id', '=', first).execute();
+        await new Promise((r) => setTimeout(r, 150));
+        await trx.updateTable('users').set((eb) => ({ score: eb('score', '+', 1) })).where('id', '=', second).execute();
+      });
+    await Promise.all([cross(a.id, b.id), cross(b.id, a.id)]);
+    expect([(await balances(a.id)).score, (await balances(b.id)).score]).toEqual([2, 2]);
+  });
+
+  it.each([
+    ['a serialization failure', '40001', 2],
+    ['a deadlock', '40P01', 2],
+    ['a unique key clash', '23505', 1],
+    ['a lost connection', 'ECONNRESET', 1],
+  ])('after %s (%s) runs the work %i time(s)', async (_what, code, runs) => {
+    let calls = 0;
+    const outcome = retryingTransaction(db, async () => {
+      calls++;
+      if (calls === 1) throw Object.assign(new Error('conflict'), { code });
+      return 'done';
+    });
+    if (runs === 2) await expect(outcome).resolves.toBe('done');
+    else await expect(outcome).rejects.toMatchObject({ code });
+    expect(calls).toBe(runs);
+  });
+
+  it('gives up after a few conflicts in a row', async () => {
+    let calls = 0;
+    const outcome = retryingTransaction(db, async () => {
+      calls++;
+      throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+    });
+    await expect(outcome).rejects.toMatchObject({ code: '40P01' });
+    expect(calls).toBe(CONFLICT_RETRIES + 1);
   });
 });

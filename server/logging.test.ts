@@ -114,6 +114,11 @@ describe('secret names, by pattern', () => {
     ['/a?%74oken=x', '/a?%74oken=[redacted]'],
     ['/a?card[0]=4111', '/a?card[0]=[redacted]'],
     ['/a?id_token=x&identity_token=y&access_token=z&code=1', '/a?id_token=[redacted]&identity_token=[redacted]&access_token=[redacted]&code=[redacted]'],
+    ['/api/user/taskComplete?taskId=1&ticket=t1', '/api/user/taskComplete?taskId=1&ticket=[redacted]'],
+    ['/api/video/cash_out?integral=100&username=Ann%20Lee&bank_card=4111', '/api/video/cash_out?integral=100&username=[redacted]&bank_card=[redacted]'],
+    ['/api/user/emailLogin?email=ann%40example.com&lang=en', '/api/user/emailLogin?email=[redacted]&lang=en'],
+    ['/api/user/mobilesend?mobile=5551234&lang=en', '/api/user/mobilesend?mobile=[redacted]&lang=en'],
+    ['/api/x/ann@example.com?q=bob%40example.org&vid=2', '/api/x/[redacted]?q=[redacted]&vid=2'],
     ['/a?uid=1&vid=2', '/a?uid=1&vid=2'],
     ['/a', '/a'],
   ])('the address %s is logged as %s', (url, expected) => {

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkPicture, stripJpegMetadata } from './repos/pictures.ts';
-import { UPLOADS_PER_DAY } from './repos/uploads.ts';
+import { AVATAR_SIDE, UPLOADS_PER_DAY } from './repos/uploads.ts';
 import { UsersRepo } from './repos/users.ts';
-import { type TestServer, body, buildTestApp, demoSession, otherSession } from './test/helper.ts';
+import { type TestServer, body, buildTestApp, demoSession, otherSession, testEngine } from './test/helper.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -19,6 +21,9 @@ HUGE_PNG.writeUInt32BE(20_000, 16);
 HUGE_PNG.writeUInt32BE(20_000, 20);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x20, 0x00, 0x30, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9]);
 const WEBP_VP8X = Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8X'), Buffer.alloc(4), Buffer.from([0, 0, 0, 0]), Buffer.from([99, 0, 0, 49, 0, 0])]);
+// Pictures that decode, as an avatar must: one small, one far larger than the app ever shows.
+const REAL_JPEG = await sharp({ create: { width: 48, height: 32, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+const LARGE_PNG = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#993366' } }).png({ compressionLevel: 9 }).toBuffer();
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>');
 
 function form(file: { data: Buffer; filename: string; type: string } | null, fields: Record<string, string> = {}) {
@@ -202,13 +207,19 @@ describe('nickname and avatar', () => {
     ['  Night Owl  ', 'Night Owl'],
     ['a'.repeat(30), 'a'.repeat(30)],
     ['😀'.repeat(30), '😀'.repeat(30)],
+    // Direction overrides, isolates, marks and zero-width characters are taken out; a joiner
+    // between two emoji (one family) stays.
+    ['\u202Egnp.exe\u202C Ann', 'gnp.exe Ann'],
+    ['Ad\u200Bmin\u2066\u2069\u200F\uFEFF', 'Admin'],
+    ['\u200D\u200Cx\u2060', 'x'],
+    ['👨\u200D👩\u200D👧', '👨\u200D👩\u200D👧'],
   ])('keep the nickname %j trimmed', async (sent, kept) => {
     const { user, token } = await otherSession(server.app, `Nick${Math.random().toString(36).slice(2, 8)}`);
     expect((await post('/api/user/edituser', { nickname: sent }, token)).code).toBe(1);
     expect((await userRow(user.id)).nickname).toBe(kept);
   });
 
-  it.each([['   '], [''], ['a'.repeat(31)], ['line\nbreak']])('refuse the nickname %j', async (sent) => {
+  it.each([['   '], [''], ['a'.repeat(31)], ['line\nbreak'], ['\u200B\u202E']])('refuse the nickname %j', async (sent) => {
     const { user, token } = await otherSession(server.app, `Bad${Math.random().toString(36).slice(2, 8)}`);
     expect(await post('/api/user/edituser', { nickname: sent }, token)).toEqual({ code: 0, msg: 'The nickname must be 1 to 30 characters.' });
     expect((await userRow(user.id)).nickname).toBe(user.nickname);
@@ -217,18 +228,57 @@ describe('nickname and avatar', () => {
   it('shows a new avatar in the user record and removes the file of the one it replaced', async () => {
     const { token } = await otherSession(server.app, 'Avatar');
     const first = (await upload('/api/user/avatar?token=' + token, token, { data: PNG, filename: 'a.png', type: 'image/png' })).reply.data as { url: string };
-    const second = (await upload('/api/user/avatar', token, { data: JPEG, filename: 'b.jpg', type: 'image/jpeg' })).reply.data as { url: string };
+    const second = (await upload('/api/user/avatar', token, { data: REAL_JPEG, filename: 'b.jpg', type: 'image/jpeg' })).reply.data as { url: string };
     expect(uploadedFiles()).not.toContain(path.basename(first.url));
     expect(uploadedFiles()).toContain(path.basename(second.url));
     const record = (await get('/api/user/index', token)).data as { avatar: string };
     expect(record.avatar).toBe(`http://tv.test/${second.url}`);
   });
 
+  it('keeps an avatar at the size the app shows, as WebP, whatever size it was sent at', async () => {
+    const { token } = await otherSession(server.app, 'Large');
+    expect(LARGE_PNG.length).toBeLessThan(64 * 1024);
+    const { reply } = await upload('/api/user/avatar', token, { data: LARGE_PNG, filename: 'big.png', type: 'image/png' });
+    const { url } = reply.data as { url: string };
+    const stored = fs.readFileSync(path.join(server.settings.uploadsDir, url.replace(/^uploads\//, '')));
+    expect(checkPicture(stored)).toEqual({ ok: true, picture: { kind: 'webp', width: AVATAR_SIDE, height: AVATAR_SIDE } });
+    expect((await server.app.inject({ url: `/${url}` })).headers['content-type']).toBe('image/webp');
+  });
+
+  it('refuses an avatar whose bytes only look like a picture', async () => {
+    const { token } = await otherSession(server.app, 'Fake');
+    const before = uploadedFiles().length;
+    const { reply } = await upload('/api/user/avatar', token, { data: JPEG, filename: 'b.jpg', type: 'image/jpeg' });
+    expect(reply).toEqual({ code: 0, msg: 'Only JPEG, PNG and WebP pictures can be uploaded.' });
+    expect(uploadedFiles().length).toBe(before);
+  });
+
+  it('says so when the uploads folder is full, and leaves no partial file', async () => {
+    const { token } = await otherSession(server.app, 'Full');
+    const before = uploadedFiles();
+    const realWrite = fs.promises.writeFile.bind(fs.promises);
+    // A disk that fills up halfway through the file.
+    const full = vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
+      await realWrite(file, (data as Buffer).subarray(0, 10), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      for (const url of ['/api/common/upload', '/api/user/avatar']) {
+        const { status, reply } = await upload(url, token, { data: PNG, filename: 'a.png', type: 'image/png' });
+        expect(status).toBe(200);
+        expect(reply).toEqual({ code: 0, msg: 'Pictures cannot be saved right now. Please try again later.' });
+      }
+    } finally {
+      full.mockRestore();
+    }
+    expect(uploadedFiles()).toEqual(before);
+  });
+
   it('keeps a replaced avatar that a feedback message shows', async () => {
     const { token } = await otherSession(server.app, 'Shown');
     const first = (await upload('/api/user/avatar', token, { data: PNG, filename: 'a.png', type: 'image/png' })).reply.data as { url: string };
     expect((await post('/api/user/feedback', { feedback_describe: 'my avatar is blurry', feedback_images: first.url }, token)).code).toBe(1);
-    await upload('/api/user/avatar', token, { data: JPEG, filename: 'b.jpg', type: 'image/jpeg' });
+    await upload('/api/user/avatar', token, { data: REAL_JPEG, filename: 'b.jpg', type: 'image/jpeg' });
     expect(uploadedFiles()).toContain(path.basename(first.url));
   });
 });
@@ -275,6 +325,57 @@ describe('invitation code', () => {
     const pids = [(await userRow(a.user.id)).pid, (await userRow(b.user.id)).pid];
     expect(pids.filter((p) => p !== null)).toHaveLength(1);
   });
+
+  it('answers 300 bindings at once without an error, with every binding whole and no cycle', async () => {
+    // As many at once as a busy instance runs: every binding has a connection of its own.
+    const crowd = await buildTestApp({ DB_POOL_SIZE: '50', TRUSTED_HOSTS: 'tv.test' });
+    try {
+      if (testEngine === 'postgres') {
+        // On a large table the planner may well read a binding's two rows by a scan of the table,
+        // which meets them in the order they lie in; made certain here for the connections of a
+        // new pool, so that no lock order may depend on the plan.
+        await sql`do $$ begin execute format('alter database %I set enable_indexscan = off', current_database()); execute format('alter database %I set enable_bitmapscan = off', current_database()); end $$`.execute(crowd.app.db);
+        await crowd.app.close();
+        crowd.app = await crowd.reopen();
+      }
+      const users: Awaited<ReturnType<typeof otherSession>>[] = [];
+      for (let i = 0; i < 300; i++) users.push(await otherSession(crowd.app, `Crowd${i}`));
+      // Pairs that bind each other, and rings of three, all at the same moment, while the same
+      // users' rows are being written otherwise too (a rewritten row lies elsewhere in the table,
+      // so a scan meets the rows of a binding in an order that changes from one moment to the next).
+      const target = (i: number) => (i < 150 ? i ^ 1 : 150 + (((i - 150) % 3 === 2 ? i - 2 : i + 1) - 150));
+      const bindings = users.map(async (u, i) => {
+        const res = await crowd.app.inject({
+          url: `/api/user/bindUserInviteCode?invite_code=${users[target(i)]!.user.invitecode}&lang=en`,
+          headers: { token: u.token, host: 'tv.test' },
+          // Each phone its own address, as in life, each far below its limit.
+          remoteAddress: `10.9.${i >> 8}.${i & 255}`,
+        });
+        return { status: res.statusCode, code: body(res).code };
+      });
+      const renames = users.map((u, i) => crowd.app.db.updateTable('users').set({ nickname: `Crowd ${i}` }).where('id', '=', u.user.id).execute());
+      const [replies] = await Promise.all([Promise.all(bindings), Promise.all(renames)]);
+      expect(replies.filter((r) => r.status !== 200 || (r.code !== 0 && r.code !== 1))).toEqual([]);
+
+      const ids = users.map((u) => u.user.id);
+      const rows = await crowd.app.db.selectFrom('users').select(['id', 'pid']).where('id', 'in', ids).execute();
+      const pid = new Map(rows.map((r) => [r.id, r.pid]));
+      const invitations = await crowd.app.db.selectFrom('invitations').select(['inviter_id', 'invitee_id']).where('invitee_id', 'in', ids).execute();
+      expect(invitations.length).toBe(replies.filter((r) => r.code === 1).length);
+      for (const inv of invitations) expect(pid.get(inv.invitee_id)).toBe(inv.inviter_id);
+      // In each pair one binding wins; in each ring of three, two.
+      expect(invitations.length).toBe(75 + 50 * 2);
+      for (const id of ids) {
+        const seen = new Set<number>();
+        for (let at: number | null | undefined = id; at; at = pid.get(at)) {
+          expect(seen.has(at)).toBe(false);
+          seen.add(at);
+        }
+      }
+    } finally {
+      await crowd.close();
+    }
+  }, 60_000);
 
   it('refuses a code that would close a cycle of invitations', async () => {
     const a = await otherSession(server.app, 'CycleA');

@@ -47,7 +47,7 @@ describe('security headers', () => {
   });
 
   it('let the app page load media from the public base and the configured origins', async () => {
-    const cdn = await buildTestApp({ PUBLIC_BASE_URL: 'https://cdn.example.com/tv/', CONTENT_ORIGINS: 'https://img.example.com' });
+    const cdn = await buildTestApp({ PUBLIC_BASE_URL: 'https://cdn.example.com/tv/', DEMO_MODE: 'false', CONTENT_ORIGINS: 'https://img.example.com' });
     try {
       const csp = String((await cdn.app.inject({ url: '/' })).headers['content-security-policy']);
       expect(csp).toMatch(/media-src 'self' blob: https:\/\/img\.example\.com https:\/\/cdn\.example\.com;/);
@@ -74,14 +74,18 @@ describe('addresses in replies', () => {
   });
 
   it('come from PUBLIC_BASE_URL whatever the Host, or from TRUSTED_HOSTS', async () => {
-    const configured = await buildTestApp({ PUBLIC_BASE_URL: 'https://tv.example.com/', TRUSTED_HOSTS: 'phone.test' });
-    const trusted = await buildTestApp({ TRUSTED_HOSTS: 'phone.test' });
+    const configured = await buildTestApp({ PUBLIC_BASE_URL: 'https://tv.example.com/', DEMO_MODE: 'false', TRUSTED_HOSTS: 'phone.test' });
+    const trusted = await buildTestApp({ TRUSTED_HOSTS: 'phone.test:8443' });
     try {
       const of = async (app: TestServer, host: string) =>
         (body(await app.app.inject({ url: '/api/index/getAppVersion', headers: { host } })).data as { download_url: string }).download_url;
       expect(await of(configured, 'evil.example')).toBe('https://tv.example.com/download');
       expect(await of(trusted, 'phone.test:8443')).toBe('http://phone.test:8443/download');
       expect(await of(trusted, 'localhost')).toBe('http://127.0.0.1:0/download');
+      // These replies are kept by shared caches: a trusted name on a port nobody listed is not trusted.
+      expect(await of(trusted, 'phone.test:9999')).toBe('http://127.0.0.1:0/download');
+      expect(await of(trusted, 'phone.test')).toBe('http://127.0.0.1:0/download');
+      expect(await of(configured, 'phone.test')).toBe('https://tv.example.com/download');
     } finally {
       await configured.close();
       await trusted.close();

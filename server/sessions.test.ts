@@ -70,6 +70,41 @@ describe('a remembered session', () => {
     expect(sessions.knownUser(token) ?? (await sessions.userForToken(token))).toMatchObject({ nickname: 'Renamed' });
   });
 
+  const DAY = 86_400;
+  const lifetime = { idleSeconds: 60 * DAY, maxSeconds: 365 * DAY };
+  it.each([
+    ['unused for 60 days', { last_used_at: now() - 60 * DAY - 5 }, null],
+    ['unused for 59 days', { last_used_at: now() - 59 * DAY }, 'kept'],
+    ['begun over a year ago, though used today', { created_at: now() - 366 * DAY, last_used_at: now() - 60 }, null],
+    ['begun 364 days ago and used yesterday', { created_at: now() - 364 * DAY, last_used_at: now() - DAY }, 'kept'],
+  ] as const)('ends when %s, remembered or not', async (_name, aged, outcome) => {
+    const sessions = new SessionsRepo(here, lifetime);
+    const { user, token } = await signedIn(sessions);
+    await here.updateTable('sessions').set(aged).where('user_id', '=', user.id).execute();
+    const found = sessions.knownUser(token) ?? (await sessions.userForToken(token));
+    if (outcome === null) {
+      expect(found).toBeNull();
+      // An ended session is gone for good: it is not brought back by a later lookup.
+      expect(await here.selectFrom('sessions').select('token_hash').where('user_id', '=', user.id).execute()).toEqual([]);
+    } else {
+      expect(found?.id).toBe(user.id);
+    }
+  });
+
+  it('ends at its lifetime while it is remembered and in use', async () => {
+    const sessions = new SessionsRepo(here, { idleSeconds: 60 * DAY, maxSeconds: DAY });
+    const { token } = await signedIn(sessions);
+    const later = Date.now() + DAY * 1000 + 1000;
+    const real = Date.now;
+    Date.now = () => later;
+    try {
+      expect(sessions.knownUser(token)).toBeUndefined();
+      expect(await sessions.userForToken(token)).toBeNull();
+    } finally {
+      Date.now = real;
+    }
+  });
+
   it('answers every lookup of one token with the same user, which no handler can change', async () => {
     const sessions = new SessionsRepo(here);
     const { token } = await signedIn(sessions);

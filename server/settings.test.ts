@@ -11,7 +11,7 @@ describe('settings', () => {
   });
 
   it('take a second instance’s port and data folder from the environment', () => {
-    const s = loadSettings({ PORT: '8081', TAVELO_DATA_DIR: '/tmp/tavelo-b', PUBLIC_BASE_URL: 'https://tv.example.com' });
+    const s = loadSettings({ PORT: '8081', TAVELO_DATA_DIR: '/tmp/tavelo-b', PUBLIC_BASE_URL: 'https://tv.example.com', DEMO_MODE: 'false' });
     expect(s.port).toBe(8081);
     expect(s.databaseFile).toBe('/tmp/tavelo-b/tavelo.sqlite');
     expect(s.uploadsDir).toBe('/tmp/tavelo-b/uploads');
@@ -26,6 +26,10 @@ describe('settings', () => {
     expect(s.rateLimit.store).toBe('database');
     expect(loadSettings({}).rateLimit.store).toBe('memory');
     expect(loadSettings({ DATABASE_URL: 'postgres://db/t', RATE_LIMIT_STORE: 'memory' }).rateLimit.store).toBe('memory');
+    // A database that stops answering fails requests within seconds, not after it is back.
+    expect(loadSettings({}).dbTimeouts).toEqual({ connectMs: 3000, statementMs: 5000, idleInTransactionMs: 10_000 });
+    expect(loadSettings({ DB_STATEMENT_TIMEOUT_MS: '2500' }).dbTimeouts.statementMs).toBe(2500);
+    expect(() => loadSettings({ DB_CONNECT_TIMEOUT_MS: '0' })).toThrow('DB_CONNECT_TIMEOUT_MS must be a whole number from 100');
   });
 
   it('never quote a database address, which may hold a password, in its error', () => {
@@ -35,8 +39,9 @@ describe('settings', () => {
   it('give every instance its own id unless one is set, and trust only local hosts by default', () => {
     expect(loadSettings({}).instanceId).not.toBe(loadSettings({}).instanceId);
     expect(loadSettings({ INSTANCE_ID: 'web-2' }).instanceId).toBe('web-2');
-    expect(loadSettings({ HOST: '0.0.0.0' }).trustedHosts).toEqual(['0.0.0.0', 'localhost', '127.0.0.1', '::1']);
-    expect(loadSettings({ TRUSTED_HOSTS: 'TV.example.com, [::1]' }).trustedHosts).toEqual(['tv.example.com', '::1']);
+    expect(loadSettings({ HOST: '0.0.0.0' }).trustedHosts).toEqual(['0.0.0.0:8080', 'localhost:*', '127.0.0.1:*', '[::1]:*']);
+    expect(loadSettings({}).trustedHosts).toEqual(['localhost:*', '127.0.0.1:*', '[::1]:*']);
+    expect(loadSettings({ TRUSTED_HOSTS: 'TV.example.com, [::1]:8443, tv.example.com:0443' }).trustedHosts).toEqual(['tv.example.com', '[::1]:8443', 'tv.example.com:443']);
   });
 
   it.each([
@@ -58,6 +63,10 @@ describe('settings', () => {
     [{ RATE_LIMIT_STORE: 'redis' }, 'RATE_LIMIT_STORE must be one of memory, database'],
     [{ RATE_LIMIT_WRITE: '0' }, 'RATE_LIMIT_WRITE must be a whole number from 1'],
     [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be one of json, pretty'],
+    [{ TRUSTED_HOSTS: 'tv.example.com:99999' }, 'TRUSTED_HOSTS must be a comma-separated list of host names, got "tv.example.com:99999"'],
+    [{ NODE_ENV: 'production' }, 'DEMO_MODE is on while NODE_ENV is production'],
+    [{ DEMO_MODE: 'true', PUBLIC_BASE_URL: 'https://tv.example.com/' }, 'DEMO_MODE is on while PUBLIC_BASE_URL is an https address'],
+    [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS must be a whole number from 1'],
   ])('refuse %o with a message naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DbTimeouts } from './db/index.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,6 +17,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections per instance at most. */
   dbPoolSize: number;
+  /** PostgreSQL time limits, so that a server that stopped answering fails requests soon. */
+  dbTimeouts: DbTimeouts;
   /** Uploaded files; several instances must share one folder (or, later, one bucket). */
   uploadsDir: string;
   /** How long a stop (SIGTERM) waits for requests in flight before closing anyway. */
@@ -42,8 +45,10 @@ export interface Settings {
   /** Whether X-Forwarded-* headers from a reverse proxy are believed. */
   trustProxy: boolean;
   /**
-   * Host names (without port) whose Host header may become the base of addresses in replies when
-   * no public base is set; any other host gets the listen address.
+   * `host:port` pairs (lower case, IPv6 in brackets; a bare name stands for the scheme's own port)
+   * whose Host header may become the base of addresses in replies when no public base is set; any
+   * other host gets the listen address. Port 0 stands for the port this server listens on, `*`
+   * for any port (the default for the loopback names, which only ever lead to the user's machine).
    */
   trustedHosts: string[];
   logLevel: LogLevel;
@@ -68,6 +73,25 @@ export interface Settings {
     store: 'memory' | 'database';
     /** Requests per minute and client address, per route, for each class of route. */
     perMinute: Record<LimitClass, number>;
+    /**
+     * Requests per minute and client address for files and the app page together: one carrier
+     * address may stand for thousands of phones, and these replies are cacheable.
+     */
+    filesPerMinute: number;
+  };
+  sessions: {
+    /** A session unused this long has ended. */
+    idleSeconds: number;
+    /** A session this old has ended, however often it was used. */
+    maxSeconds: number;
+  };
+  signIn: {
+    /** Password checks for one account in a quarter of an hour before each further one waits. */
+    freeTries: number;
+    /** The longest wait between further tries; it doubles from one second up to this. */
+    maxDelaySeconds: number;
+    /** Password checks that may wait for one of the two hashing slots; more are turned away at once. */
+    hashQueue: number;
   };
   /** A guest's plays of one episode from one client count once within this many seconds. */
   guestPlayWindowSeconds: number;
@@ -223,13 +247,32 @@ function databaseUrl(env: Env): string {
   return value;
 }
 
-function hostList(env: Env, name: string, fallback: string[]): string[] {
-  const raw = text(env, name, '');
+/**
+ * TRUSTED_HOSTS: host names, each with an optional port. Addresses built from the Host header end up
+ * in replies that caches keep, so a name is trusted only with the ports listed for it.
+ */
+function trustedHostList(env: Env, fallback: string[]): string[] {
+  const raw = text(env, 'TRUSTED_HOSTS', '');
   if (raw === '') return fallback;
-  const hosts = raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
-  const bad = hosts.find((h) => !/^[a-z0-9.-]+$|^\[?[0-9a-f:.]+\]?$/.test(h));
-  if (bad) throw new SettingsError(`${name} must be a comma-separated list of host names, got "${bad}"`);
-  return hosts.map((h) => h.replace(/^\[(.*)\]$/, '$1'));
+  return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean).map((entry) => {
+    const match = /^([a-z0-9.-]+)(?::(\d{1,5}|\*))?$|^\[([0-9a-f:.]+)\](?::(\d{1,5}|\*))?$|^([0-9a-f]*:[0-9a-f:.]+)$/.exec(entry);
+    const port = match?.[2] ?? match?.[4];
+    if (!match || (port !== undefined && Number(port) > 65535)) {
+      throw new SettingsError(`TRUSTED_HOSTS must be a comma-separated list of host names, got "${entry}" (each may name its port: host:port)`);
+    }
+    const name = match[1] ?? `[${match[3] ?? match[5]}]`;
+    return port === undefined ? name : `${name}:${port === '*' ? port : Number(port)}`;
+  });
+}
+
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
+
+/** The hosts trusted when none are listed: the loopback names on any port, HOST on its own. */
+function defaultTrustedHosts(host: string, port: number): string[] {
+  const lower = host.toLowerCase();
+  const name = lower.includes(':') && !lower.startsWith('[') ? `[${lower}]` : lower;
+  const listen = LOOPBACK.includes(name) ? [] : [`${name}:${port}`];
+  return [...listen, ...LOOPBACK.map((h) => `${h}:*`)];
 }
 
 function originList(env: Env, name: string): string[] {
@@ -254,7 +297,6 @@ function withSlash(value: string): string {
   return value === '' || value.endsWith('/') ? value : `${value}/`;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * The gateway settings. Its address must be https (plain http only to this machine, for a local
@@ -278,7 +320,7 @@ function smsSettings(env: Env): SmsSettings {
   } catch {
     // Reported below.
   }
-  const secure = parsed?.protocol === 'https:' || (parsed?.protocol === 'http:' && LOOPBACK.has(parsed.hostname));
+  const secure = parsed?.protocol === 'https:' || (parsed?.protocol === 'http:' && LOOPBACK.includes(parsed.hostname));
   if (!parsed || !secure) throw new SettingsError(`SMS_URL must be an https address (http only to this machine) when SMS_GATEWAY is ${gateway}`);
   if (parsed.username || parsed.password) throw new SettingsError('SMS_URL must not carry credentials: put them in SMS_USER and SMS_SECRET');
   if (gateway === 'messages-api') {
@@ -298,13 +340,30 @@ export function loadSettings(env: Env = process.env): Settings {
   const headersMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, TIMEOUT_MAX_MS);
   // Node refuses a header limit longer than the whole request's.
   if (headersMs > requestMs) throw new SettingsError(`HEADERS_TIMEOUT_MS (${headersMs}) must not exceed REQUEST_TIMEOUT_MS (${requestMs})`);
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const publicBaseUrl = withSlash(url(env, 'PUBLIC_BASE_URL'));
+  const demoMode = flag(env, 'DEMO_MODE', true);
+  // The demo account's password is in the README and its points can be withdrawn.
+  if (demoMode && text(env, 'NODE_ENV', '') === 'production') {
+    throw new SettingsError('DEMO_MODE is on while NODE_ENV is production: the demo account has a published password and withdrawable points; set DEMO_MODE=false');
+  }
+  if (demoMode && publicBaseUrl.startsWith('https:')) {
+    throw new SettingsError('DEMO_MODE is on while PUBLIC_BASE_URL is an https address, as a public server has: the demo account has a published password and withdrawable points; set DEMO_MODE=false');
+  }
+  const idleDays = integer(env, 'SESSION_IDLE_DAYS', 60, 1, 3650);
+  const maxDays = integer(env, 'SESSION_MAX_DAYS', 365, 1, 3650);
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     host,
     dataDir,
     databaseFile: path.join(dataDir, 'tavelo.sqlite'),
     databaseUrl: dbUrl,
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    dbTimeouts: {
+      connectMs: integer(env, 'DB_CONNECT_TIMEOUT_MS', 3000, 100, TIMEOUT_MAX_MS),
+      statementMs: integer(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, TIMEOUT_MAX_MS),
+      idleInTransactionMs: integer(env, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 100, TIMEOUT_MAX_MS),
+    },
     uploadsDir: path.resolve(ROOT, text(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     outboxDir: path.join(dataDir, 'outbox'),
@@ -318,9 +377,9 @@ export function loadSettings(env: Env = process.env): Settings {
       triesWindowMinutes: integer(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60),
       videoMaxBytes: integer(env, 'CONSOLE_VIDEO_MAX_BYTES', 512 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
     },
-    publicBaseUrl: withSlash(url(env, 'PUBLIC_BASE_URL')),
+    publicBaseUrl,
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    trustedHosts: hostList(env, 'TRUSTED_HOSTS', [...new Set([host.toLowerCase(), 'localhost', '127.0.0.1', '::1'])]),
+    trustedHosts: trustedHostList(env, defaultTrustedHosts(host, port)),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     logFormat: oneOf(env, 'LOG_FORMAT', ['json', 'pretty'] as const, 'json'),
     requestLogLevel: oneOf(env, 'REQUEST_LOG_LEVEL', LOG_LEVELS, 'info'),
@@ -340,11 +399,18 @@ export function loadSettings(env: Env = process.env): Settings {
         secret: integer(env, 'RATE_LIMIT_SECRET', 10, 1, MINUTE_LIMIT_MAX),
         message: integer(env, 'RATE_LIMIT_MESSAGE', 5, 1, MINUTE_LIMIT_MAX),
       },
+      filesPerMinute: integer(env, 'RATE_LIMIT_FILES', 30_000, 1, MINUTE_LIMIT_MAX),
+    },
+    sessions: { idleSeconds: idleDays * 86_400, maxSeconds: maxDays * 86_400 },
+    signIn: {
+      freeTries: integer(env, 'SIGN_IN_FREE_TRIES', 5, 1, 1000),
+      maxDelaySeconds: integer(env, 'SIGN_IN_MAX_DELAY_SECONDS', 60, 1, 3600),
+      hashQueue: integer(env, 'PASSWORD_HASH_QUEUE', 6, 0, 1000),
     },
     guestPlayWindowSeconds: integer(env, 'GUEST_PLAY_WINDOW_SECONDS', 600, 0, 7 * 24 * 3600),
     contentOrigins: originList(env, 'CONTENT_ORIGINS'),
     publicCacheSeconds: integer(env, 'PUBLIC_CACHE_SECONDS', 60, 0, 24 * 3600),
-    demoMode: flag(env, 'DEMO_MODE', true),
+    demoMode,
     demoPassword: text(env, 'DEMO_PASSWORD', 'tavelo123'),
     downloadPageUrl: url(env, 'DOWNLOAD_PAGE_URL'),
     shareWebUrl: withSlash(url(env, 'SHARE_WEB_URL')),

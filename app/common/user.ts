@@ -27,8 +27,17 @@ export function storeUserInfo(platform: Platform, user: UserInfo): void {
   platform.storage.set(KEYS.userinfo, user);
 }
 
-/** Sign-out keeps the language, the histories and the flags. */
-export function signOut(platform: Platform): void {
+export const LOGOUT_PATH = '/api/user/logout';
+export const LOGOUT_ALL_PATH = '/api/user/logoutAll';
+
+/**
+ * Sign-out keeps the language, the histories and the flags. With the server's `api`, the session
+ * is ended there too, so that a copy of the token signs in nobody; the phone signs out whether or
+ * not that request gets through.
+ */
+export function signOut(platform: Platform, api?: Api): void {
+  const token = getToken(platform.storage);
+  if (api && token) api.post(LOGOUT_PATH, {}, { token }).catch(() => undefined);
   platform.storage.remove(KEYS.userinfo);
   platform.storage.remove(KEYS.token);
   platform.nav.navigateTo('/pages/login/login');

@@ -1,9 +1,11 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, watchEffect } from 'vue';
 import type { Navigation } from '../platform/types.ts';
 import { createLookup, type TextLookup } from '../locale/index.ts';
 import { ENTRY_ROUTE, PAGE_BY_ROUTE, TABS, type PageModule } from '../shell/pages.ts';
 import { PageHost, type HistoryPort, type PageInstance } from './page-host.ts';
 import type { Screen } from './screen.ts';
+import { createLayerStack, type LayerStack } from './layers.ts';
+import { APP_COLUMN_CLASS, APP_COLUMN_MEDIA } from '../ui/app-column.ts';
 
 // The browser side of the page host: the History API mirrors the stack, so reloads, deep links and
 // the back button work; the Vue view (HostView.vue) renders `host.state` and `chrome`.
@@ -14,8 +16,19 @@ export interface HostChrome {
   scrollers: Record<number, HTMLElement | undefined>;
 }
 
+/** The window's title when the top page has none, and the end of every other. */
+export const APP_NAME = 'Tavelo';
+
+/** The browser tab's title for a page title: the page's, then the app's name. */
+export function windowTitle(pageTitle: string): string {
+  const title = pageTitle.trim();
+  return title ? `${title} - ${APP_NAME}` : APP_NAME;
+}
+
 export interface WebHost {
   host: PageHost;
+  /** Sheets, pop-ups and dialogs open over the pages; Escape closes the top one. */
+  layers: LayerStack;
   chrome: HostChrome;
   nav: Navigation;
   lookup(): TextLookup;
@@ -80,6 +93,19 @@ export function createWebHost(): WebHost {
     });
   });
 
+  // Escape closes what lies on top, in one place for every sheet, pop-up and dialog.
+  const layers = createLayerStack();
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+    if (layers.closeTop()) event.preventDefault();
+  });
+
+  // Wide windows show the app as a column (base.css draws it from the class).
+  const column = window.matchMedia(APP_COLUMN_MEDIA);
+  const markColumn = (): void => void document.documentElement.classList.toggle(APP_COLUMN_CLASS, column.matches);
+  markColumn();
+  column.addEventListener('change', markColumn);
+
   const scroller = (): HTMLElement | undefined => {
     const top = host.top;
     return top ? chrome.scrollers[top.key] : undefined;
@@ -103,23 +129,32 @@ export function createWebHost(): WebHost {
       scroller()?.scrollTo({ top: scrollTop, behavior: durationMs > 0 ? 'smooth' : 'auto' });
     },
     currentRoute: () => host.top?.route ?? '',
+    canGoBack: () => host.state.stack.length > 1,
     showSubView: (id) => host.setSubView(id, true),
     hideSubView: (id) => host.setSubView(id, false),
   };
 
+  const titleOf = (page: PageInstance): string => {
+    if (page.title !== null) return page.title;
+    const title = page.entry.title;
+    if (!title) return '';
+    // Read the language so that a change re-renders the titles.
+    void chrome.language;
+    return 'key' in title ? lookup.t(title.key) : title.text;
+  };
+  // The browser tab follows the top page's title as the title bar does.
+  watchEffect(() => {
+    const top = host.state.top;
+    document.title = windowTitle(top ? titleOf(top) : '');
+  });
+
   return {
     host,
+    layers,
     chrome,
     nav,
     lookup: () => lookup,
-    titleOf(page) {
-      if (page.title !== null) return page.title;
-      const title = page.entry.title;
-      if (!title) return '';
-      // Read the language so that a change re-renders the titles.
-      void chrome.language;
-      return 'key' in title ? lookup.t(title.key) : title.text;
-    },
+    titleOf,
     tabText(index) {
       const set = host.state.tabTexts[index];
       if (set) return set;

@@ -20,6 +20,7 @@ export const en = {
   'host.checkIn.adClosedEarly': 'The video was closed before its end, so no reward was paid. Watch it to the end to get the reward.',
   'drama.title1': 'Recently watched',
   'mine.btn': 'Sign In',
+  'host.close': 'Close',
   'mine.account': 'My Wallet',
   'mine.detail': 'Details',
   'mine.Bonus': 'Points',
@@ -228,6 +229,9 @@ export const en = {
   'host.feed.empty': 'Nothing to watch here right now.',
   'host.feed.retry': 'Try again',
   'host.feed.restart': 'Watch from the start',
+  'host.loadFailed': 'Could not load: the network seems to be gone. This loads by itself when it is back.',
+  'host.settings.logoutAll': 'Sign out on all devices',
+  'host.settings.logoutAllConfirm': 'Sign out of Tavelo on every phone and browser, this one included?',
 } as const;
 
 export type LocaleKey = keyof typeof en;

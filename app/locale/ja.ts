@@ -18,6 +18,7 @@ export const ja: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.checkIn.adClosedEarly': '動画が最後まで再生される前に閉じられたため、報酬は付与されませんでした。報酬を受け取るには最後までご覧ください。',
   'drama.title1': '最近見た作品',
   'mine.btn': 'ログイン',
+  'host.close': '閉じる',
   'mine.account': 'マイウォレット',
   'mine.detail': '詳細',
   'mine.Bonus': 'ポイント',
@@ -227,4 +228,7 @@ export const ja: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.feed.empty': '今は見られる作品がありません。',
   'host.feed.retry': '再試行',
   'host.feed.restart': '最初から見る',
+  'host.loadFailed': '読み込めませんでした。ネットワークに接続されていないようです。接続が戻ると自動で読み込みます。',
+  'host.settings.logoutAll': 'すべての端末からログアウト',
+  'host.settings.logoutAllConfirm': 'この端末を含む、すべてのスマートフォンとブラウザで Tavelo からログアウトしますか？',
 };

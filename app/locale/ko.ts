@@ -18,6 +18,7 @@ export const ko: TableWith<never, 'team.people'> = {
   'host.checkIn.adClosedEarly': '동영상이 끝나기 전에 닫혀 보상이 지급되지 않았습니다. 보상을 받으려면 끝까지 시청해 주세요.',
   'drama.title1': '최근 시청',
   'mine.btn': '로그인',
+  'host.close': '닫기',
   'mine.account': '내 지갑',
   'mine.detail': '상세 정보',
   'mine.Bonus': '포인트',
@@ -225,4 +226,7 @@ export const ko: TableWith<never, 'team.people'> = {
   'host.feed.empty': '지금은 볼 수 있는 작품이 없습니다.',
   'host.feed.retry': '다시 시도',
   'host.feed.restart': '처음부터 보기',
+  'host.loadFailed': '불러오지 못했습니다. 네트워크가 끊긴 것 같습니다. 네트워크가 돌아오면 자동으로 불러옵니다.',
+  'host.settings.logoutAll': '모든 기기에서 로그아웃',
+  'host.settings.logoutAllConfirm': '이 기기를 포함한 모든 휴대폰과 브라우저에서 Tavelo에서 로그아웃할까요?',
 };

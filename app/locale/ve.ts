@@ -18,6 +18,7 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.checkIn.adClosedEarly': 'Video đã bị đóng trước khi kết thúc nên chưa có phần thưởng nào được trả. Hãy xem hết video để nhận thưởng.',
   'drama.title1': 'Đã xem gần đây',
   'mine.btn': 'Đăng nhập',
+  'host.close': 'Đóng',
   'mine.account': 'Ví của tôi',
   'mine.detail': 'Chi tiết',
   'mine.Bonus': 'Điểm',
@@ -227,4 +228,7 @@ export const ve: TableWith<never, 'team.people' | '评论B' | '反馈提交成�
   'host.feed.empty': 'Hiện chưa có nội dung để xem.',
   'host.feed.retry': 'Thử lại',
   'host.feed.restart': 'Xem lại từ đầu',
+  'host.loadFailed': 'Không tải được: có vẻ đã mất mạng. Nội dung sẽ tự tải khi có mạng trở lại.',
+  'host.settings.logoutAll': 'Đăng xuất trên mọi thiết bị',
+  'host.settings.logoutAllConfirm': 'Đăng xuất Tavelo trên mọi điện thoại và trình duyệt, kể cả thiết bị này?',
 };

@@ -21,6 +21,7 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'host.checkIn.adClosedEarly': '视频未看完就关闭了，因此没有发放奖励。请看完视频再领取奖励。',
   'drama.title1': '最近观看',
   'mine.btn': '登录',
+  'host.close': '关闭',
   'mine.account': '我的钱包',
   'mine.detail': '详情',
   'mine.Bonus': '积分',
@@ -226,4 +227,7 @@ export const zh: TableWith<'请输入手机号或者邮箱' | '登录', 'team.pe
   'host.feed.empty': '暂时没有可观看的内容。',
   'host.feed.retry': '重试',
   'host.feed.restart': '从头观看',
+  'host.loadFailed': '无法加载：网络似乎已断开。网络恢复后会自动加载。',
+  'host.settings.logoutAll': '退出所有设备',
+  'host.settings.logoutAllConfirm': '要在所有手机和浏览器上退出 Tavelo（包括本机）吗？',
 };

@@ -21,6 +21,7 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'host.checkIn.adClosedEarly': '影片未看完就關閉了，因此沒有發放獎勵。請看完影片再領取獎勵。',
   'drama.title1': '最近觀看',
   'mine.btn': '登入',
+  'host.close': '關閉',
   'mine.account': '我的錢包',
   'mine.detail': '詳情',
   'mine.Bonus': '積分',
@@ -225,4 +226,7 @@ export const zhf: TableWith<'密码长度需要大于6位' | 'locale.Spanish' | 
   'host.feed.empty': '暫時沒有可觀看的內容。',
   'host.feed.retry': '重試',
   'host.feed.restart': '從頭觀看',
+  'host.loadFailed': '無法載入：網路似乎已中斷。網路恢復後會自動載入。',
+  'host.settings.logoutAll': '登出所有裝置',
+  'host.settings.logoutAllConfirm': '要在所有手機和瀏覽器上登出 Tavelo（包括本機）嗎？',
 };

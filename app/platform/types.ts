@@ -26,6 +26,8 @@ export interface Navigation {
   pageScrollTo(scrollTop: number, durationMs: number): void;
   /** Route (without leading slash) of the top page, or '' before the first page. */
   currentRoute(): string;
+  /** Whether a page lies below the top page for `navigateBack` to return to. */
+  canGoBack(): boolean;
   /** Sub-views (overlays) of a page, by id. */
   showSubView(id: string): void;
   hideSubView(id: string): void;
@@ -133,6 +135,12 @@ export interface Runtime {
   /** Opens an address outside the app; only http and https addresses are opened. */
   openExternal(url: string): boolean;
   restart(): void;
+  /**
+   * Whether the host gives the user a back of its own (a browser's back button, a phone's back
+   * key or gesture). An app installed to an iPhone's home screen has none: its pages must offer
+   * their own way out.
+   */
+  hasSystemBack(): boolean;
   /** The page host's language for titles and tab texts resolved from keys. */
   setHostLanguage(code: string): void;
 }

@@ -5,7 +5,10 @@ import { type ComputedRef, type Ref, computed, onBeforeUnmount, onMounted, ref, 
 // picture shows. A circle is drawn as three laps of the items with the middle lap in view; a scroll
 // that comes to rest in an outer lap is moved, unseen, to the same item of the middle lap.
 // The track's slides must be its only children, all of one width, with no gap between them, and
-// the track padded so that a slide centred sits at scrollLeft = its index × its width.
+// the track padded so that a slide centred sits at scrollLeft = its index × its width. The slides
+// themselves are the snap areas and must stay untransformed: the browser snaps to a slide's
+// transformed box, so a tilt or a scale drawn on the slide moves the very point it snaps to, and
+// a turn comes to rest off centre. Draw effects on an element inside the slide.
 
 export interface SnapCarouselOptions {
   count: () => number;
@@ -51,9 +54,11 @@ export function useSnapCarousel(options: SnapCarouselOptions): SnapCarousel {
   const home = () => (options.loop() ? lapLength.value : 0);
   const active = ref(home());
 
+  // The exact width: a slide is a share of the window, rarely a whole number of pixels, and the
+  // rounded one drifts by a pixel a slide.
   const slideWidth = (): number => {
     const first = track.value?.firstElementChild;
-    return first instanceof HTMLElement ? first.offsetWidth : 0;
+    return first instanceof HTMLElement ? first.getBoundingClientRect().width : 0;
   };
   const position = (): number => {
     const width = slideWidth();
@@ -79,13 +84,16 @@ export function useSnapCarousel(options: SnapCarouselOptions): SnapCarousel {
   };
 
   let restTimer: ReturnType<typeof setTimeout> | undefined;
+  // At rest a slide is centred exactly: a turn cut short (a finger, a layout change under the
+  // smooth scroll) is finished here rather than left half way.
   const onRest = () => {
     clearTimeout(restTimer);
-    const n = lapLength.value;
-    if (!options.loop() || n === 0) return;
+    const width = slideWidth();
+    if (!track.value || width === 0) return;
     const at = Math.round(position());
-    if (at >= n && at < 2 * n) return;
-    placeAt((((at % n) + n) % n) + n);
+    const n = lapLength.value;
+    const target = options.loop() && n > 0 && (at < n || at >= 2 * n) ? (((at % n) + n) % n) + n : at;
+    if (target !== at || Math.abs(track.value.scrollLeft - at * width) >= 1) placeAt(target);
   };
   const onScroll = () => {
     active.value = Math.round(position());
@@ -123,13 +131,26 @@ export function useSnapCarousel(options: SnapCarouselOptions): SnapCarousel {
     startAutoplay();
   }
 
+  // A new width (a turned phone, a resized window) keeps the same slide centred.
+  let resizes: ResizeObserver | undefined;
   onMounted(() => {
     placeAt(home());
     startAutoplay();
+    if (typeof ResizeObserver === 'function' && track.value) {
+      let width = slideWidth();
+      // Only a change of width: the track grows taller as its pictures arrive.
+      resizes = new ResizeObserver(() => {
+        if (slideWidth() === width) return;
+        width = slideWidth();
+        placeAt(active.value);
+      });
+      resizes.observe(track.value);
+    }
   });
   // New items (after a reconnection) start again from the first one.
   watch([lapLength, () => options.loop()], () => placeAt(home()), { flush: 'post' });
   onBeforeUnmount(() => {
+    resizes?.disconnect();
     clearTimeout(restTimer);
     stopAutoplay();
     if (frame) cancelAnimationFrame(frame);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
-import { Semaphore } from './semaphore.ts';
+import { BusyError, Semaphore } from './semaphore.ts';
 
 describe('password hashes', () => {
   it('store scrypt parameters and a fresh salt with each hash and verify only the right password', async () => {
@@ -42,6 +42,36 @@ describe('Semaphore', () => {
     );
     expect(most).toBe(2);
     expect(results).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('turns away at once what does not fit in its queue, and serves what does', async () => {
+    const gate = new Semaphore(2, 3);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const started = Array.from({ length: 5 }, (_, i) => gate.run(() => held.then(() => i)));
+    const at = Date.now();
+    await expect(gate.run(() => Promise.resolve('late'))).rejects.toBeInstanceOf(BusyError);
+    expect(Date.now() - at).toBeLessThan(50);
+    release();
+    expect(await Promise.all(started)).toEqual([0, 1, 2, 3, 4]);
+    expect(await gate.run(() => Promise.resolve('after'))).toBe('after');
+  });
+
+  it('lets an urgent task wait ahead of the others, turning the last of them away when full', async () => {
+    const gate = new Semaphore(1, 2);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const order: string[] = [];
+    const task = (name: string) => () => held.then(() => void order.push(name));
+    const running = gate.run(task('running'));
+    const a = gate.run(task('a'));
+    const b = gate.run(task('b'));
+    const urgent = gate.run(task('urgent'), { urgent: true });
+    await expect(b).rejects.toBeInstanceOf(BusyError);
+    await expect(gate.run(task('late'))).rejects.toBeInstanceOf(BusyError);
+    release();
+    await Promise.all([running, a, urgent]);
+    expect(order).toEqual(['running', 'urgent', 'a']);
   });
 
   it('frees the slot of a task that fails', async () => {

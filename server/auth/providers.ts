@@ -2,6 +2,7 @@
 // tokens, checked against their published keys) or vouched for (a Facebook access token, checked
 // with the Graph API for this app). Nothing the client states about itself is believed. Demo
 // tokens exist for the embedded demo and are refused outside demo mode.
+import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import type { Settings } from '../settings.ts';
 import type { Provider } from '../repos/users.ts';
@@ -15,7 +16,12 @@ export interface VerifiedIdentity {
 }
 
 export type Verification =
-  | { ok: true; identity: VerifiedIdentity }
+  | {
+      ok: true;
+      identity: VerifiedIdentity;
+      /** An ID token is spent once: the key to remember it under, until its expiry (Unix time). */
+      once?: { key: string; expiresAt: number };
+    }
   | { ok: false; reason: 'not-configured' | 'invalid' };
 
 export interface ProviderVerifier {
@@ -80,13 +86,17 @@ export function createProviderVerifier(settings: Settings): ProviderVerifier {
         issuer: issuers[provider],
         audience: settings[provider].clientIds,
         algorithms: ['RS256', 'ES256'],
+        // A token without an expiry would be good for ever to whoever saw it once.
+        requiredClaims: ['exp'],
       });
       const subject = text(payload.sub);
-      if (!subject) return INVALID;
+      if (!subject || typeof payload.exp !== 'number') return INVALID;
+      const id = text(payload.jti) ?? createHash('sha256').update(token).digest('base64url');
       const verified = payload.email_verified === true || payload.email_verified === 'true';
       return {
         ok: true,
         identity: { subject, email: verified ? text(payload.email) : null, name: text(payload.name) },
+        once: { key: `${provider}:${id}`, expiresAt: Math.ceil(payload.exp) },
       };
     } catch {
       return INVALID;

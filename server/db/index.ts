@@ -18,9 +18,30 @@ export interface DatabaseTarget {
   databaseFile: string;
   /** Connections each instance keeps open to PostgreSQL at most. */
   dbPoolSize: number;
+  /** PostgreSQL time limits; absent: DEFAULT_DB_TIMEOUTS. */
+  dbTimeouts?: DbTimeouts;
 }
 
+export interface DbTimeouts {
+  /** Waiting for a connection: a new one to open, or a busy pool to hand one over. */
+  connectMs: number;
+  /** One statement; the server cancels it, and the client gives up a little later on its own. */
+  statementMs: number;
+  /** A transaction left open with nothing running is ended by the server. */
+  idleInTransactionMs: number;
+}
+
+export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectMs: 3000, statementMs: 5000, idleInTransactionMs: 10_000 };
+
+/**
+ * How much longer than the statement limit the client waits for an answer before it stops
+ * waiting. The server's own limit ends slow statements; this one ends the wait on a server that
+ * says nothing at all (frozen, or cut off without a reset).
+ */
+const CLIENT_GRACE_MS = 500;
+
 const STATEMENT_CACHE_SIZE = 256;
+const LOCK_POLL_MS = 100;
 /** How soon a change written into the SQLite file by another process is seen by cached reads. */
 export const OUTSIDE_WRITES_CHECK_MS = 500;
 const engines = new WeakMap<object, Engine>();
@@ -80,11 +101,53 @@ function openSqlite(file: string): Db {
   return db;
 }
 
-function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, idleTimeoutMillis: 30_000 });
+/**
+ * A pg client that leaves the pool once its server stopped answering. The client's own read
+ * limit fails the query but keeps the connection, whose next query would queue behind the one the
+ * server never answered; cutting it lets the pool open a fresh one when the server is back. And a
+ * connection that breaks while a request holds it (the pool listens only to idle ones) has a
+ * listener here, since an 'error' event nobody listens to ends the process.
+ */
+class GuardedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    this.on('error', () => undefined);
+  }
+
+  // pg's query has many overloads; the promise form is the one Kysely uses, the rest pass through.
+  override query(...args: unknown[]): never {
+    const result = (super.query as (...a: unknown[]) => unknown)(...args);
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).catch((error: unknown) => {
+        if ((error as Error | null)?.message === 'Query read timeout') this.cut();
+      });
+    }
+    return result as never;
+  }
+
+  private cut(): void {
+    const stream = (this as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream;
+    stream?.destroy();
+  }
+}
+
+function openPostgres(url: string, poolSize: number, timeouts: DbTimeouts, onIdleError: (error: Error) => void): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.statementMs + CLIENT_GRACE_MS,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+    // A peer that vanished without a reset is noticed while idle too.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    Client: GuardedClient,
+  });
   // A connection that breaks while idle (the server restarted) is dropped from the pool; without a
   // listener the pool's error event would end the process.
-  pool.on('error', () => undefined);
+  pool.on('error', onIdleError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   engines.set(db, 'postgres');
   return db;
@@ -119,8 +182,14 @@ export function engineOf(db: Kysely<unknown>): Engine {
 export async function exclusively<T>(db: Kysely<unknown>, work: (db: Kysely<unknown>) => Promise<T>): Promise<T> {
   if (engineOf(db) !== 'postgres') return work(db);
   return db.connection().execute(async (conn) => {
-    // Any fixed number works, as long as nothing else on the database uses it.
-    await sql`select pg_advisory_lock(7355608)`.execute(conn);
+    // Any fixed number works, as long as nothing else on the database uses it. Asked for again
+    // and again rather than waited for in one statement, which the statement time limit would end
+    // while another instance is still at its work.
+    for (;;) {
+      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(7355608) as locked`.execute(conn);
+      if (rows[0]?.locked) break;
+      await new Promise((r) => setTimeout(r, LOCK_POLL_MS));
+    }
     try {
       return await work(conn);
     } finally {
@@ -129,10 +198,15 @@ export async function exclusively<T>(db: Kysely<unknown>, work: (db: Kysely<unkn
   });
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
-export async function openDatabase(target: DatabaseTarget | string): Promise<Db> {
-  const t = typeof target === 'string' ? { databaseUrl: '', databaseFile: target, dbPoolSize: 1 } : target;
-  const db = t.databaseUrl ? openPostgres(t.databaseUrl, t.dbPoolSize) : openSqlite(t.databaseFile);
+/**
+ * Opens the database the settings name and brings its schema up to date. `onIdleError` hears of
+ * pooled PostgreSQL connections that broke while nobody used them.
+ */
+export async function openDatabase(target: DatabaseTarget | string, onIdleError: (error: Error) => void = () => undefined): Promise<Db> {
+  const t: DatabaseTarget = typeof target === 'string' ? { databaseUrl: '', databaseFile: target, dbPoolSize: 1 } : target;
+  const db = t.databaseUrl
+    ? openPostgres(t.databaseUrl, t.dbPoolSize, t.dbTimeouts ?? DEFAULT_DB_TIMEOUTS, onIdleError)
+    : openSqlite(t.databaseFile);
   try {
     await exclusively(db as Kysely<unknown>, (conn) => migrateToLatest(conn));
   } catch (error) {

@@ -507,6 +507,27 @@ const consoleStaff: Migration = {
   },
 };
 
+// Guards of sign-in: provider ID tokens already spent (kept until they expire), and each
+// account's recent password tries, which every instance must count alike.
+const signInGuards: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('provider_tokens')
+      .addColumn('token_key', 'text', (c) => c.primaryKey())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('provider_tokens_expiry').on('provider_tokens').column('expires_at').execute();
+    await db.schema
+      .createTable('sign_in_tries')
+      .addColumn('account_key', 'text', (c) => c.primaryKey())
+      .addColumn('tries', 'integer', (c) => c.notNull())
+      .addColumn('last_at', 'integer', (c) => c.notNull())
+      .addColumn('next_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sign_in_tries_last').on('sign_in_tries').column('last_at').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -519,6 +540,7 @@ const migrations: Record<string, Migration> = {
   '0009_ad_tickets': adTickets,
   '0010_series_language': seriesLanguage,
   '0011_task_texts': taskTexts,
+  '0012_sign_in_guards': signInGuards,
   '0040_console_staff': consoleStaff,
 };
 

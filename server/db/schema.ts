@@ -378,6 +378,24 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** A provider's ID token that signed someone in: its `jti`, or its hash when it has none. */
+export interface ProviderTokensTable {
+  token_key: string;
+  /** The token's own `exp`: after it the token is refused anyway, and the row may go. */
+  expires_at: number;
+}
+
+/** Password tries for one account (or one sign-in name no account has) since it was last quiet. */
+export interface SignInTriesTable {
+  /** `u:<user id>` for an account, `n:<name>` or `m:<phone>` for a name no account has. */
+  account_key: string;
+  tries: number;
+  /** Unix time of the last try. */
+  last_at: number;
+  /** Unix time before which no further try is checked. */
+  next_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   data_versions: DataVersionsTable;
@@ -414,6 +432,8 @@ export interface Database {
   audit_log: AuditLogTable;
   episode_uploads: EpisodeUploadsTable;
   episode_subtitles: EpisodeSubtitlesTable;
+  provider_tokens: ProviderTokensTable;
+  sign_in_tries: SignInTriesTable;
 }
 
 export type User = Selectable<UsersTable>;

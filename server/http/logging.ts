@@ -1,5 +1,6 @@
 // Log lines never carry a secret: not in headers, not in bodies, not in the query of a logged URL,
-// not inside an error's message. Secrets are recognised by their field names, by pattern, because
+// not inside an error's message. Nor whom a request is about: e-mail addresses, phone numbers and
+// the names people give (a withdrawal's payee) are personal data, kept out alike. Secrets are recognised by their field names, by pattern, because
 // clients and providers spell them every way (id_token, idToken, client_secret, X-Api-Key…).
 import { Writable } from 'node:stream';
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
@@ -8,8 +9,14 @@ import type { LogLevel, Settings } from '../settings.ts';
 
 export const REDACTED = '[redacted]';
 
-// `pawword` is how the app spells the field of a repeated password.
-const SECRET = /token|secret|pass|pawword|pwd|key|auth|code|card|cvv|otp|pin|signature|session|cookie|captcha/i;
+// `pawword` is how the app spells the field of a repeated password; a rewarded ad's `ticket` pays
+// out once to whoever holds it.
+const SECRET = /token|secret|pass|pawword|pwd|key|auth|code|card|cvv|otp|pin|signature|session|cookie|captcha|ticket/i;
+// Personal data in a logged address, under the names the app and the withdrawal form give it
+// (`username` is the payee's name).
+const PERSONAL = /mail|user_?name|payee|^name$|real_?name|mobile|phone/i;
+// An e-mail address wherever it stands in an address, under any field name or in the path.
+const EMAIL_ADDRESS = /[^\s/?&=@"'<>]+@[^\s/?&=@"'<>]+\.[a-z]{2,}/gi;
 
 // The log's own fields that the pattern would catch.
 const OWN_FIELDS = new Set(['statusCode', 'errorCode']);
@@ -38,7 +45,8 @@ function decodeName(raw: string): string {
 }
 
 /** The URL with the value of every secret query field replaced by "[redacted]". */
-export function redactUrl(url: string): string {
+export function redactUrl(raw: string): string {
+  const url = raw.includes('@') || raw.includes('%40') ? raw.replace(/%40/gi, '@').replace(EMAIL_ADDRESS, REDACTED) : raw;
   const q = url.indexOf('?');
   if (q < 0) return url;
   const query = url
@@ -47,7 +55,8 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       if (eq < 0) return pair;
-      return isSecretField(decodeName(pair.slice(0, eq))) ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
+      const name = decodeName(pair.slice(0, eq));
+      return isSecretField(name) || PERSONAL.test(name) ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
     })
     .join('&');
   return `${url.slice(0, q)}?${query}`;

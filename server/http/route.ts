@@ -163,11 +163,18 @@ function listenHost(host: string): string {
  */
 export function baseAddress(settings: Settings, req: FastifyRequest): string {
   if (settings.publicBaseUrl) return settings.publicBaseUrl;
-  const match = HOST.exec(req.host);
-  const hostname = (match?.[1] ?? match?.[3] ?? '').toLowerCase();
-  if (match && settings.trustedHosts.includes(hostname)) return `${req.protocol}://${req.host.toLowerCase()}/`;
-  const port = (req.socket as { localPort?: number } | undefined)?.localPort || settings.port;
-  return `${req.protocol}://${listenHost(settings.host)}:${port}/`;
+  const listenPort = (req.socket as { localPort?: number } | undefined)?.localPort || settings.port;
+  if (HOST.test(req.host)) {
+    const host = req.host.toLowerCase();
+    // A name is trusted only with the ports listed for it: these addresses reach shared caches.
+    const port = /:(\d+)$/.exec(host)?.[1];
+    const name = port === undefined ? host : host.slice(0, -port.length - 1);
+    const listed = (p: string) => settings.trustedHosts.includes(`${name}${p}`);
+    const trusted =
+      port === undefined ? listed('') : listed(`:${Number(port)}`) || listed(':*') || (Number(port) === listenPort && listed(':0'));
+    if (trusted) return `${req.protocol}://${host}/`;
+  }
+  return `${req.protocol}://${listenHost(settings.host)}:${listenPort}/`;
 }
 
 /** The limit class of a route that does not name one. */
@@ -201,6 +208,18 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
   };
 
   const endpoints: Endpoint[] = [];
+  // Routes whose paths differ only in case (the app spells /api/user/emailLogin both ways) are one
+  // route to the rate limiter: one counter, whichever spelling a client picks.
+  const limiters = new Map<string, NonNullable<RouteOptions['onRequest']>>();
+  const limiterFor = (path: string, max: number) => {
+    const name = path.toLowerCase();
+    let limiter = limiters.get(name);
+    if (!limiter) {
+      limiter = fastify.rateLimit({ max, timeWindow: 60_000, keyGenerator: (req) => `${name} ${req.ip}` });
+      limiters.set(name, limiter);
+    }
+    return limiter;
+  };
 
   function route<S extends TObject, A extends AuthMode>(spec: RouteSpec<S, A>): void {
     const check = compileFields(spec.fields);
@@ -215,9 +234,8 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
       // A GET has no body to inflate: its requests skip that hook. Replies are compressed here.
       ...(methods.includes('POST') ? {} : { decompress: false }),
       compress: false,
-      config: {
-        rateLimit: settings.rateLimit.enabled ? { max: spec.perMinute ?? settings.rateLimit.perMinute[limit], timeWindow: 60_000 } : false,
-      },
+      config: { rateLimit: false },
+      ...(settings.rateLimit.enabled ? { onRequest: limiterFor(spec.path, spec.perMinute ?? settings.rateLimit.perMinute[limit]) } : {}),
       handler: async (req, reply) => {
         void reply.header('Cache-Control', cacheControl);
         // Replies in another language, or compressed otherwise, are other replies.

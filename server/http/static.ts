@@ -87,13 +87,18 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
   });
 }
 
+/** Whether an address is one of the app's pages (not an endpoint, not a file), which index.html answers. */
+export function isAppPage(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '/';
+  if (isApiPath(pathname) || FILE_PREFIXES.some((p) => pathname.startsWith(p))) return false;
+  // A missing script or picture must not come back as an HTML page.
+  return !/\.[a-z0-9]+$/i.test(pathname.split('/').pop() ?? '');
+}
+
 /** The app's page for a browser address that no file or endpoint answers, or null. */
 export async function appFallback(settings: Settings, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  const pathname = req.url.split('?')[0] ?? '/';
-  if (isApiPath(pathname) || FILE_PREFIXES.some((p) => pathname.startsWith(p))) return false;
-  // A missing script or picture must not come back as an HTML page.
-  if (/\.[a-z0-9]+$/i.test(pathname.split('/').pop() ?? '')) return false;
+  if (!isAppPage(req.url)) return false;
   const index = path.join(settings.appDir, 'index.html');
   let html: string;
   try {

@@ -6,6 +6,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
+import { retryingTransaction } from '../db/transactions.ts';
 import type { Database } from '../db/schema.ts';
 
 export type Balance = 'score' | 'money';
@@ -60,7 +61,7 @@ export class LedgerRepo {
    */
   async creditOnce(claim: (trx: Trx) => Promise<unknown>, credit: Credit): Promise<boolean> {
     try {
-      await this.db.transaction().execute(async (trx) => {
+      await retryingTransaction(this.db, async (trx) => {
         await claim(trx);
         await addTo(trx, credit);
       });
@@ -93,7 +94,7 @@ export class LedgerRepo {
    * can never both spend the same points.
    */
   async withdraw(w: Withdrawal): Promise<number | null> {
-    return this.db.transaction().execute(async (trx) => {
+    return retryingTransaction(this.db, async (trx) => {
       const taken = await trx
         .updateTable('users')
         .set((eb) => ({ score: eb('score', '-', w.amount) }))

@@ -1,5 +1,6 @@
 // The signed-in user's own account: nickname, avatar, the inviter binding and deletion.
 import type { Db } from '../db/index.ts';
+import { retryingTransaction } from '../db/transactions.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 // An invitation chain is short in practice; the bound only keeps a corrupt chain from looping.
@@ -10,8 +11,21 @@ export const NICKNAME_MAX = 30;
 export type BindResult = 'ok' | 'unknown' | 'own' | 'bound' | 'cycle';
 
 /** The nickname as it is kept: trimmed, 1 to 30 characters, no control characters; null otherwise. */
+/**
+ * Characters that show nothing but turn or hide the text around them: direction overrides,
+ * embeddings, isolates and marks, and the zero-width ones. A name carrying them can pose as
+ * another or reverse the words beside it in every list it is shown in. The joiner stays where it
+ * joins two emoji into one.
+ */
+const INVISIBLE = /[\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF]|(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
+
+export function hasInvisible(value: string): boolean {
+  INVISIBLE.lastIndex = 0;
+  return INVISIBLE.test(value);
+}
+
 export function cleanNickname(value: string): string | null {
-  const text = value.trim();
+  const text = value.replace(INVISIBLE, '').trim();
   const length = [...text].length;
   if (length < 1 || length > NICKNAME_MAX) return null;
   // Control characters and line breaks would break every list that shows the name.
@@ -48,7 +62,7 @@ export class ProfileRepo {
   async bindInviter(userId: number, code: string): Promise<BindResult> {
     const wanted = code.trim().toUpperCase();
     if (wanted === '') return 'unknown';
-    return this.db.transaction().execute(async (trx) => {
+    return retryingTransaction(this.db, async (trx) => {
       const inviter = await trx
         .selectFrom('users')
         .select('id')
@@ -57,14 +71,17 @@ export class ProfileRepo {
         .executeTakeFirst();
       if (!inviter) return 'unknown';
       if (inviter.id === userId) return 'own';
-      // A no-op write locks both rows (the key index takes them in order, so two bindings do not deadlock) on engines
-      // with row locks: two users binding each other at once then see each other's binding, and
-      // the chain walked below is the committed one.
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ pid: eb.ref('pid') }))
-        .where('id', 'in', [userId, inviter.id])
-        .execute();
+      // A no-op write locks both rows on engines with row locks: two users binding each other at
+      // once then see each other's binding, and the chain walked below is the committed one. The
+      // rows are locked one at a time, lower id first: one statement over both would lock them in
+      // whatever order its scan meets them, and two bindings meeting in opposite orders deadlock.
+      for (const id of [userId, inviter.id].sort((a, b) => a - b)) {
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ pid: eb.ref('pid') }))
+          .where('id', '=', id)
+          .execute();
+      }
       const me = await trx.selectFrom('users').select('pid').where('id', '=', userId).executeTakeFirst();
       if (!me) return 'unknown';
       if (me.pid !== null) return 'bound';

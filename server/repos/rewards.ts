@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { type CompiledQuery, type Transaction, sql } from 'kysely';
 import { type Db, reusable } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
+import { retryingTransaction } from '../db/transactions.ts';
 import type { Database } from '../db/schema.ts';
 import { tokenHash } from '../auth/tokens.ts';
 import { LedgerRepo } from './ledger.ts';
@@ -227,7 +228,7 @@ export class RewardsRepo {
   /** Runs a claim in one transaction; a unique-key clash or a refusal undoes all of it. */
   private async claim<T>(work: (trx: Trx) => Promise<T>): Promise<T | { ok: false; reason: string }> {
     try {
-      return await this.db.transaction().execute(work);
+      return await retryingTransaction(this.db, work);
     } catch (error) {
       if (error instanceof Refused) return { ok: false, reason: error.reason };
       if (uniqueViolation(error) !== null) return { ok: false, reason: 'done' };

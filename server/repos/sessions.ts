@@ -4,12 +4,21 @@ import type { User } from '../db/schema.ts';
 import { newToken, tokenHash } from '../auth/tokens.ts';
 import { UntilChange } from './until-change.ts';
 
-type LookupRow = User & { session_used_at: number };
+type LookupRow = User & { session_used_at: number; session_created_at: number };
 /** A live session's user, frozen: the same object answers every request while it is remembered. */
 interface Session {
   user: Readonly<User>;
   usedAt: number;
+  createdAt: number;
 }
+
+/** How long a session lives: since its last use, and since it began. */
+export interface SessionLifetime {
+  idleSeconds: number;
+  maxSeconds: number;
+}
+
+const DEFAULT_LIFETIME: SessionLifetime = { idleSeconds: 60 * 86_400, maxSeconds: 365 * 86_400 };
 
 const now = () => Math.floor(Date.now() / 1000);
 // Writing the last-use time on every request would turn each read into a write.
@@ -27,7 +36,7 @@ function lookupQuery(db: Db, hash: string) {
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select('sessions.last_used_at as session_used_at')
+    .select(['sessions.last_used_at as session_used_at', 'sessions.created_at as session_created_at'])
     .where('sessions.token_hash', '=', hash)
     .where('users.deleted_at', 'is', null);
 }
@@ -44,7 +53,10 @@ export class SessionsRepo {
    */
   private readonly live: UntilChange<Session>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly lifetime: SessionLifetime = DEFAULT_LIFETIME,
+  ) {
     this.lookup = reusable((hash: string) => lookupQuery(db, hash), ['?']);
     this.live = new UntilChange(db, { outsideWithinMs: OUTSIDE_SIGN_OUTS_MS });
   }
@@ -67,7 +79,14 @@ export class SessionsRepo {
   knownUser(token: string): Readonly<User> | undefined {
     if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
     const session = this.live.peek(tokenHash(token));
-    return session && now() - session.usedAt <= TOUCH_AFTER_SECONDS ? session.user : undefined;
+    // A session ends after its lifetime even while it is remembered; unused, it is not remembered
+    // past the last-use write (idle lifetimes are days, far longer).
+    const at = now();
+    return session && at - session.usedAt <= TOUCH_AFTER_SECONDS && at - session.createdAt < this.lifetime.maxSeconds ? session.user : undefined;
+  }
+
+  private ended(session: Session, at: number): boolean {
+    return at - session.usedAt >= this.lifetime.idleSeconds || at - session.createdAt >= this.lifetime.maxSeconds;
   }
 
   /** The live user a token belongs to, or null for an unknown, revoked or deleted account's token. */
@@ -77,11 +96,15 @@ export class SessionsRepo {
     const session = await this.live.get(hash, async () => {
       const row = (await this.db.executeQuery(this.lookup(hash))).rows[0];
       if (!row) return undefined;
-      const { session_used_at: usedAt, ...user } = row;
-      return { user: Object.freeze(user), usedAt };
+      const { session_used_at: usedAt, session_created_at: createdAt, ...user } = row;
+      return { user: Object.freeze(user), usedAt: Number(usedAt), createdAt: Number(createdAt) };
     });
     if (!session) return null;
     const at = now();
+    if (this.ended(session, at)) {
+      await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      return null;
+    }
     if (at - session.usedAt > TOUCH_AFTER_SECONDS) {
       // The write empties what is remembered, this session's old last-use time with it.
       await this.db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', hash).execute();
@@ -90,6 +113,7 @@ export class SessionsRepo {
   }
 
   async revoke(token: string): Promise<void> {
+    if (!token || token.length > MAX_TOKEN_LENGTH) return;
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
   }
 

@@ -2,7 +2,7 @@
 // codes and the password reset. A failed sign-in says the same whether the account exists or not,
 // and a code request answers alike for known and unknown addresses.
 import { Type } from '@sinclair/typebox';
-import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
+import { BusyError, hashPassword, needsRehash, setHashQueue, verifyPassword } from '../auth/passwords.ts';
 import { type Channel, createCodeSender } from '../auth/code-sender.ts';
 import { createProviderVerifier } from '../auth/providers.ts';
 import type { User } from '../db/schema.ts';
@@ -11,8 +11,11 @@ import { LangField, Text } from '../http/fields.ts';
 import type { Lang } from '../http/messages.ts';
 import type { RouteContext, RouteModule } from '../http/route.ts';
 import { CodesRepo } from '../repos/codes.ts';
+import { ProviderTokensRepo } from '../repos/provider-tokens.ts';
+import { SignInTriesRepo } from '../repos/sign-in-tries.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { type Provider, UsersRepo, userConfig, userInfo } from '../repos/users.ts';
+import { cleanNickname, hasInvisible } from '../repos/profile.ts';
 import { type AccountMessage, accountMessages } from '../texts/accounts.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
@@ -42,11 +45,33 @@ const accountsRoutes: RouteModule = (router) => {
   const codes = new CodesRepo(db);
   const sender = createCodeSender(settings);
   const providers = createProviderVerifier(settings);
+  const spentTokens = new ProviderTokensRepo(db);
+  const tries = new SignInTriesRepo(db, settings.signIn);
+  setHashQueue(settings.signIn.hashQueue);
   const m = (lang: Lang) => accountMessages(lang);
 
   // Unknown accounts cost the same hash as known ones, so timing does not tell them apart.
   let dummyHash: Promise<string> | null = null;
-  const dummy = () => (dummyHash ??= hashPassword('not a password of anyone'));
+  const dummy = () => {
+    dummyHash ??= hashPassword('not a password of anyone').catch((error: unknown) => {
+      dummyHash = null;
+      throw error;
+    });
+    return dummyHash;
+  };
+
+  /** A handler whose password work may find the hashing queue full: the client is told to retry. */
+  function hashing<C extends { lang: Lang; reply: RouteContext<unknown, 'none'>['reply'] }, R>(handler: (ctx: C) => Promise<R>) {
+    return async (ctx: C) => {
+      try {
+        return await handler(ctx);
+      } catch (error) {
+        if (!(error instanceof BusyError)) throw error;
+        void ctx.reply.code(503).header('Retry-After', '1');
+        return fail(m(ctx.lang)('busy'));
+      }
+    };
+  }
 
   async function signedIn(ctx: Pick<RouteContext<unknown, 'none'>, 'media' | 't' | 'lang'>, user: User, extra: Record<string, unknown> = {}) {
     const token = await sessions.create(user.id);
@@ -55,15 +80,33 @@ const accountsRoutes: RouteModule = (router) => {
     return ok({ userinfo: userInfo(user, token, config, ctx.media), ...extra }, m(ctx.lang)('signedIn'));
   }
 
-  async function checkPassword(user: User | undefined, password: string): Promise<User | null> {
+  /**
+   * The account if the password is its own; null if not; a wait when the account (or, for a name
+   * no account has, the name) has had too many tries lately, whatever address they came from.
+   */
+  async function checkPassword(user: User | undefined, password: string, name: string): Promise<User | null | { waitSeconds: number }> {
+    const key = user ? `u:${user.id}` : `n:${name.trim().toLowerCase()}`;
+    const claim = await tries.claim(key);
+    if (!claim.ok) return { waitSeconds: claim.waitSeconds };
     if (!user?.password_hash) {
       await verifyPassword(password, await dummy());
       return null;
     }
-    if (!(await verifyPassword(password, user.password_hash))) return null;
+    // The owner's first try in a while goes ahead of a flood of guesses at other names.
+    if (!(await verifyPassword(password, user.password_hash, { urgent: claim.first }))) return null;
+    await tries.clear(key);
     // Hashes made with weaker parameters are renewed while the password is at hand.
     if (needsRehash(user.password_hash)) await users.setPassword(user.id, password);
     return user;
+  }
+
+  async function passwordReply(ctx: RouteContext<unknown, 'none'>, result: User | null | { waitSeconds: number }) {
+    if (result && 'waitSeconds' in result) {
+      // A refusal like a wrong password (in the envelope), which the client shows; not a failure of the address.
+      void ctx.reply.header('Retry-After', String(result.waitSeconds));
+      return fail(m(ctx.lang)('triesWait', { seconds: result.waitSeconds }));
+    }
+    return result ? signedIn(ctx, result) : fail(m(ctx.lang)('wrongLogin'));
   }
 
   /** The one account a phone number names; without a dialling code the number must be unique. */
@@ -74,10 +117,10 @@ const accountsRoutes: RouteModule = (router) => {
   }
 
   const loginFields = Type.Object({ email: Text(254), password: Text(200), lang: LangField() });
-  const emailLogin = async (ctx: RouteContext<{ email: string; password: string }, 'none'>) => {
-    const user = await checkPassword(await users.byLogin(ctx.fields.email), ctx.fields.password);
-    return user ? signedIn(ctx, user) : fail(m(ctx.lang)('wrongLogin'));
-  };
+  const emailLogin = hashing(async (ctx: RouteContext<{ email: string; password: string }, 'none'>) => {
+    const { email, password } = ctx.fields;
+    return passwordReply(ctx, await checkPassword(await users.byLogin(email), password, email));
+  });
   // Two addresses that differ in one letter: the sign-in screen posts to one, the e-mail page gets the other.
   for (const path of ['/api/user/emaillogin', '/api/user/emailLogin']) {
     router.route({ method: ['POST', 'GET'], path, fields: loginFields, auth: 'none', limit: 'secret', handler: emailLogin });
@@ -95,18 +138,18 @@ const accountsRoutes: RouteModule = (router) => {
     }),
     auth: 'none',
     limit: 'secret',
-    handler: async (ctx) => {
+    handler: hashing(async (ctx) => {
       const t = m(ctx.lang);
       // Phone accounts are created by the registration page; this address only signs in.
       if (ctx.fields.action !== 'login') return fail(t('unknownAction'));
-      const found = await accountByMobile(ctx.fields.mobile.trim(), ctx.fields.areaCode);
+      const mobile = ctx.fields.mobile.trim();
+      const found = await accountByMobile(mobile, ctx.fields.areaCode);
       if (found === 'ambiguous') {
         await verifyPassword(ctx.fields.password, await dummy());
         return fail(t('areaCodeNeeded'));
       }
-      const user = await checkPassword(found, ctx.fields.password);
-      return user ? signedIn(ctx, user) : fail(t('wrongLogin'));
-    },
+      return passwordReply(ctx, await checkPassword(found, ctx.fields.password, `+${ctx.fields.areaCode ?? ''} ${mobile}`));
+    }),
   });
 
   router.route({
@@ -123,7 +166,7 @@ const accountsRoutes: RouteModule = (router) => {
     }),
     auth: 'none',
     limit: 'secret',
-    handler: async (ctx) => {
+    handler: hashing(async (ctx) => {
       const t = m(ctx.lang);
       const f = ctx.fields;
       const username = f.username.trim();
@@ -131,7 +174,8 @@ const accountsRoutes: RouteModule = (router) => {
       const mobile = (f.mobile ?? '').trim();
       const areaCode = AREA_CODE.test(f.areaCode ?? '') ? (f.areaCode as string) : DEFAULT_AREA_CODE;
       if (!username) return fail(t('userNameMissing'));
-      if (!USER_NAME.test(username)) return fail(t('userNameBad'));
+      // The user name is also the first nickname, and a sign-in name: nothing in it may hide.
+      if (!USER_NAME.test(username) || hasInvisible(username)) return fail(t('userNameBad'));
       const weak = passwordProblem(f.password);
       if (weak) return fail(t(weak));
       if (f.again_pawword !== f.password) return fail(t('passwordsDiffer'));
@@ -161,7 +205,7 @@ const accountsRoutes: RouteModule = (router) => {
       }
       const reply = await signedIn(ctx, user);
       return { ...reply, msg: t('registered') };
-    },
+    }),
   });
 
   async function sendCode(lang: Lang, channel: Channel, target: string, to: string, account: User | undefined) {
@@ -227,7 +271,7 @@ const accountsRoutes: RouteModule = (router) => {
     }),
     auth: 'none',
     limit: 'secret',
-    handler: async ({ fields, lang }) => {
+    handler: hashing(async ({ fields, lang }) => {
       const t = m(lang);
       const weak = passwordProblem(fields.newpassword);
       if (weak) return fail(t(weak));
@@ -254,7 +298,7 @@ const accountsRoutes: RouteModule = (router) => {
       // Whoever knew the old password is signed out everywhere.
       await sessions.revokeAll(account.id);
       return ok(undefined, t('passwordReset'));
-    },
+    }),
   });
 
   async function providerSignIn(ctx: RouteContext<unknown, 'none'>, provider: Provider, token: string) {
@@ -262,6 +306,10 @@ const accountsRoutes: RouteModule = (router) => {
     const name = PROVIDER_NAMES[provider];
     const verified = await providers.verify(provider, token);
     if (!verified.ok) return fail(t(verified.reason === 'not-configured' ? 'providerOff' : 'providerInvalid', { provider: name }));
+    // A token seen before is someone else's copy of it.
+    if (verified.once && !(await spentTokens.spend(verified.once.key, verified.once.expiresAt))) {
+      return fail(t('providerInvalid', { provider: name }));
+    }
     const { identity } = verified;
     const existing = await users.byProvider(provider, identity.subject);
     if (existing) return signedIn(ctx, existing, { type: 1 });
@@ -270,7 +318,7 @@ const accountsRoutes: RouteModule = (router) => {
     const column = { google: 'googleId', apple: 'appleId', facebook: 'facebookId' } as const;
     try {
       const user = await users.create({
-        nickname: identity.name ?? `${name} user`,
+        nickname: cleanNickname(identity.name ?? '') ?? `${name} user`,
         email,
         lang: ctx.lang,
         [column[provider]]: identity.subject,
@@ -314,6 +362,33 @@ const accountsRoutes: RouteModule = (router) => {
     auth: 'none',
     limit: 'secret',
     handler: (ctx) => providerSignIn(ctx, 'facebook', ctx.fields.access_token ?? ''),
+  });
+
+  // Sign-out ends the session here too, so that a copy of the token (a backup, a shared phone)
+  // signs in nobody. Asked with any token, or none, it answers alike: nothing to tell anyone.
+  router.route({
+    method: ['POST', 'GET'],
+    path: '/api/user/logout',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'none',
+    limit: 'write',
+    handler: async ({ token }) => {
+      await sessions.revoke(token);
+      return ok();
+    },
+  });
+
+  // Every session of the account, on every device: after a lost phone, say.
+  router.route({
+    method: ['POST', 'GET'],
+    path: '/api/user/logoutAll',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'required',
+    limit: 'write',
+    handler: async ({ user }) => {
+      await sessions.revokeAll(user.id);
+      return ok();
+    },
   });
 
   router.route({

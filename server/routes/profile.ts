@@ -36,7 +36,7 @@ const profileRoutes: RouteModule = (router) => {
   const catalogue = new CatalogueRepo(db);
 
   const refusal = (result: Exclude<StoreResult, { ok: true }>, t: ReturnType<typeof profileMessages>): string =>
-    t(({ type: 'notPicture', pixels: 'tooManyPixels', size: 'tooBig', quota: 'uploadQuota' } as const)[result.reason]);
+    t(({ type: 'notPicture', pixels: 'tooManyPixels', size: 'tooBig', quota: 'uploadQuota', full: 'uploadNoRoom' } as const)[result.reason]);
 
   router.route({
     method: ['GET', 'POST'],
@@ -81,7 +81,7 @@ const profileRoutes: RouteModule = (router) => {
     handler: async ({ user, file, lang, media }) => {
       const t = profileMessages(lang);
       if (!file) return fail(t('noFile'));
-      const stored = await uploads.storePicture(user.id, file.buffer);
+      const stored = await uploads.storePicture(user.id, file.buffer, { avatar: true });
       if (!stored.ok) return fail(refusal(stored, t));
       const previous = await profile.setAvatar(user.id, stored.path);
       if (previous !== stored.path) await uploads.discard(previous);

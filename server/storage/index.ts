@@ -27,6 +27,13 @@ export class StorageKeyError extends Error {
   override name = 'StorageKeyError';
 }
 
+/** The storage has no room (a full disk or an exhausted quota): the upload can be tried again later. */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+}
+
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+
 /** Only keys this storage made itself are read or removed: nothing outside its folder is reachable. */
 function checkedKey(key: string): string {
   if (!KEY.test(key)) throw new StorageKeyError(`Not a stored file's key: ${JSON.stringify(key.slice(0, 80))}`);
@@ -45,11 +52,19 @@ export class FolderStorage implements Storage {
     if (!FOLDER.test(folder) || !EXTENSION.test(ext)) throw new StorageKeyError(`Not a storable name: ${folder}/*.${ext}`);
     const key = `${folder}/${randomBytes(16).toString('hex')}.${ext}`;
     const file = path.join(this.root, key);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
     // Written beside and renamed, so another instance never serves half a file.
     const partial = `${file}.${process.pid}.part`;
-    await fs.promises.writeFile(partial, data, { flag: 'wx' });
-    await fs.promises.rename(partial, file);
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await fs.promises.writeFile(partial, data, { flag: 'wx' });
+      await fs.promises.rename(partial, file);
+    } catch (error) {
+      // Half a file helps nobody and takes the room the next upload needs.
+      await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (NO_ROOM.has(code)) throw new StorageFullError(`No room for uploads (${code})`, { cause: error });
+      throw error;
+    }
     return key;
   }
 

@@ -15,9 +15,32 @@ export interface Cluster {
   adminUrl: string;
   /** The address of another database on the same cluster. */
   urlOf(database: string): string;
-  /** The postmaster's process id (its backends are its children). */
+  /** The postmaster's process id (its backends are its children); a new one after `restart`. */
   pid: number;
   stop(): Promise<void>;
+  /** Shuts the server down (fast: sessions are ended) and keeps its data for `restart`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port; resolves once it answers. */
+  restart(): Promise<void>;
+  /** Stops every process of the server (SIGSTOP): connections stay open and nothing answers. */
+  freeze(): void;
+  /** Lets the frozen processes run again (SIGCONT). */
+  thaw(): void;
+}
+
+/** The process and its children, from /proc. */
+function processTree(pid: number): number[] {
+  const found = [pid];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
 }
 
 function binaries(): { initdb: string; postgres: string } {
@@ -140,33 +163,76 @@ export async function startCluster(): Promise<Cluster> {
     max_connections: '300',
   };
   const args = ['-D', dataDir, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
-  const server = spawn(bin.postgres, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(as ?? {}) });
   let log = '';
   const keep = (d: Buffer) => {
     log = (log + d.toString()).slice(-8000);
   };
-  server.stdout?.on('data', keep);
-  server.stderr?.on('data', keep);
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  let server: ChildProcess;
+  let exited: Promise<void>;
+  const launch = () => {
+    server = spawn(bin.postgres, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(as ?? {}) });
+    server.stdout?.on('data', keep);
+    server.stderr?.on('data', keep);
+    const child = server;
+    exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  };
+  launch();
   // A test run that dies leaves no server behind.
-  const killOnExit = () => server.kill('SIGKILL');
+  const killOnExit = () => {
+    for (const pid of processTree(server.pid ?? 0)) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // Gone already.
+      }
+    }
+    server.kill('SIGKILL');
+  };
   process.once('exit', killOnExit);
 
   const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
+  const signalAll = (signal: NodeJS.Signals) => {
+    for (const pid of processTree(server.pid ?? 0)) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // Gone already.
+      }
+    }
+  };
+  const halt = async () => {
+    // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, nothing waits for clients.
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGINT');
+    await exited;
+  };
   const stop = async () => {
     process.removeListener('exit', killOnExit);
-    // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, nothing waits for clients.
-    if (server.exitCode === null) server.kill('SIGINT');
-    await exited;
+    signalAll('SIGCONT');
+    await halt();
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  const cluster: Cluster = {
+    adminUrl: urlOf('postgres'),
+    urlOf,
+    pid: 0,
+    stop,
+    halt,
+    async restart() {
+      launch();
+      cluster.pid = server.pid ?? 0;
+      await waitUntilAnswering(urlOf('postgres'), server, () => log);
+    },
+    freeze: () => signalAll('SIGSTOP'),
+    thaw: () => signalAll('SIGCONT'),
+  };
+  cluster.pid = server!.pid ?? 0;
   try {
-    await waitUntilAnswering(urlOf('postgres'), server, () => log);
+    await waitUntilAnswering(urlOf('postgres'), server!, () => log);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { adminUrl: urlOf('postgres'), urlOf, pid: server.pid ?? 0, stop };
+  return cluster;
 }
 
 /** Creates an empty database on the cluster and returns its address and a way to drop it. */

@@ -28,6 +28,8 @@ const en = {
   providerOff: '{provider} sign-in is not available on this server.',
   providerInvalid: 'The {provider} sign-in could not be verified. Please try again.',
   fbOff: 'Facebook sign-in is not available.',
+  busy: 'Many people are signing in right now. Please try again shortly.',
+  triesWait: 'Too many tries for this account. Please wait {seconds} seconds and try again.',
 } as const;
 
 export type AccountMessage = keyof typeof en;
@@ -60,6 +62,8 @@ export const accountMessages = defineMessages<AccountMessage>(en, {
     providerOff: '本服务器未开通 {provider} 登录。',
     providerInvalid: '无法验证 {provider} 登录，请重试。',
     fbOff: 'Facebook 登录暂不可用。',
+    busy: '当前登录人数较多，请稍后再试。',
+    triesWait: '该账号尝试次数过多，请等待 {seconds} 秒后再试。',
   },
   zhf: {
     signedIn: '登入成功',
@@ -88,6 +92,8 @@ export const accountMessages = defineMessages<AccountMessage>(en, {
     providerOff: '本伺服器未開通 {provider} 登入。',
     providerInvalid: '無法驗證 {provider} 登入，請重試。',
     fbOff: 'Facebook 登入暫不可用。',
+    busy: '目前登入人數較多，請稍後再試。',
+    triesWait: '該帳號嘗試次數過多，請等待 {seconds} 秒後再試。',
   },
   ja: {
     signedIn: 'ログインしました',
@@ -116,6 +122,8 @@ export const accountMessages = defineMessages<AccountMessage>(en, {
     providerOff: 'このサーバーでは {provider} でのログインを利用できません。',
     providerInvalid: '{provider} でのログインを確認できませんでした。もう一度お試しください。',
     fbOff: 'Facebook でのログインは利用できません。',
+    busy: 'ただいまログインが混み合っています。少し待ってからもう一度お試しください。',
+    triesWait: 'このアカウントへの試行が多すぎます。{seconds} 秒待ってからもう一度お試しください。',
   },
   ko: {
     signedIn: '로그인되었습니다',
@@ -144,6 +152,8 @@ export const accountMessages = defineMessages<AccountMessage>(en, {
     providerOff: '이 서버에서는 {provider} 로그인을 사용할 수 없습니다.',
     providerInvalid: '{provider} 로그인을 확인할 수 없습니다. 다시 시도해 주세요.',
     fbOff: 'Facebook 로그인을 사용할 수 없습니다.',
+    busy: '지금 로그인하는 사람이 많습니다. 잠시 후 다시 시도해 주세요.',
+    triesWait: '이 계정의 시도 횟수가 너무 많습니다. {seconds}초 후에 다시 시도해 주세요.',
   },
   ve: {
     signedIn: 'Đăng nhập thành công',
@@ -172,5 +182,7 @@ export const accountMessages = defineMessages<AccountMessage>(en, {
     providerOff: 'Máy chủ này không hỗ trợ đăng nhập bằng {provider}.',
     providerInvalid: 'Không thể xác minh đăng nhập bằng {provider}. Vui lòng thử lại.',
     fbOff: 'Đăng nhập bằng Facebook hiện không khả dụng.',
+    busy: 'Hiện có nhiều người đang đăng nhập. Vui lòng thử lại sau giây lát.',
+    triesWait: 'Tài khoản này có quá nhiều lần thử. Vui lòng đợi {seconds} giây rồi thử lại.',
   },
 });

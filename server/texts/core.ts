@@ -14,6 +14,7 @@ const en = {
   serverError: 'Something went wrong on our side. Please try again later.',
   updateDesc: 'A new version of Tavelo is available. Update now for the best experience.',
   withdrawMin: 'The minimum withdrawal is {min} points.',
+  retry: 'Try again',
 } as const;
 
 export type MessageKey = keyof typeof en;
@@ -32,6 +33,7 @@ export const coreMessages = defineMessages<MessageKey>(en, {
     serverError: '服务器出了点问题，请稍后再试。',
     updateDesc: 'Tavelo 有新版本，请立即更新以获得最佳体验。',
     withdrawMin: '最低提现 {min} 积分。',
+    retry: '重试',
   },
   zhf: {
     ok: '成功',
@@ -46,6 +48,7 @@ export const coreMessages = defineMessages<MessageKey>(en, {
     serverError: '伺服器出了點問題，請稍後再試。',
     updateDesc: 'Tavelo 有新版本，請立即更新以獲得最佳體驗。',
     withdrawMin: '最低提現 {min} 積分。',
+    retry: '重試',
   },
   ja: {
     ok: '成功しました',
@@ -60,6 +63,7 @@ export const coreMessages = defineMessages<MessageKey>(en, {
     serverError: 'サーバーで問題が発生しました。しばらくしてからお試しください。',
     updateDesc: 'Tavelo の新しいバージョンがあります。今すぐ更新してください。',
     withdrawMin: '最低出金額は {min} ポイントです。',
+    retry: '再試行',
   },
   ko: {
     ok: '성공',
@@ -74,6 +78,7 @@ export const coreMessages = defineMessages<MessageKey>(en, {
     serverError: '서버에 문제가 발생했습니다. 잠시 후 다시 시도해 주세요.',
     updateDesc: 'Tavelo 새 버전이 나왔습니다. 더 나은 이용을 위해 지금 업데이트해 주세요.',
     withdrawMin: '최소 출금액은 {min} 포인트입니다.',
+    retry: '다시 시도',
   },
   ve: {
     ok: 'Thành công',
@@ -88,5 +93,6 @@ export const coreMessages = defineMessages<MessageKey>(en, {
     serverError: 'Máy chủ gặp sự cố. Vui lòng thử lại sau.',
     updateDesc: 'Đã có phiên bản Tavelo mới. Hãy cập nhật ngay để có trải nghiệm tốt nhất.',
     withdrawMin: 'Số điểm rút tối thiểu là {min}.',
+    retry: 'Thử lại',
   },
 });

@@ -7,6 +7,7 @@ import { libraryMessages } from './library.ts';
 import { profileMessages } from './profile.ts';
 import { rewardsMessages } from './rewards.ts';
 import { socialMessages } from './social.ts';
+import { unavailableMessages } from './unavailable.ts';
 
 export { DEMO_SITE_TEXTS } from './site.ts';
 export { DEMO_TASK_TEXTS } from './tasks.ts';
@@ -19,4 +20,5 @@ export const MESSAGE_TABLES = {
   library: libraryMessages.tables,
   rewards: rewardsMessages.tables,
   download: downloadMessages.tables,
+  unavailable: unavailableMessages.tables,
 };

@@ -50,6 +50,12 @@ export function storeSignIn(platform: Platform, user: UserInfo): void {
 }
 
 /** A sign-in discards the page stack: Back never returns to the page that signed in. */
+/** Leaves an account page without signing in: to the page below, or to the home tab when none is. */
+export function leaveWithoutSignIn(platform: Platform): void {
+  if (platform.nav.canGoBack()) platform.nav.navigateBack();
+  else platform.nav.switchTab(`/${ENTRY_ROUTE}`);
+}
+
 export function relaunchHome(platform: Platform): void {
   platform.nav.reLaunch(`/${ENTRY_ROUTE}`);
 }
@@ -141,6 +147,7 @@ export function accountTexts(t: (key: string) => string) {
     emailCode: t('请输入邮箱验证码'),
     phoneCode: t('请输入手机验证码'),
     confirm: t('mine.confirm'),
+    close: t('host.close'),
   };
 }
 

@@ -242,6 +242,31 @@ describe('navigation from the sign-in screen', () => {
   });
 });
 
+describe('a way out where the host has no back of its own', () => {
+  it.each([
+    ['a browser tab or Android', true, false],
+    ['the app installed to an iPhone home screen', false, true],
+  ])('%s: close control shown %s', async (_, systemBack, shown) => {
+    const { state } = await loaded({ systemBack });
+    expect(state.closeShown).toBe(shown);
+  });
+
+  it('closes back to the page that sent the user here', async () => {
+    const { screen, platform } = await loaded({ systemBack: false, route: 'pages/client/member/index' });
+    platform.nav.navigateTo('/pages/login/login');
+    platform.navigations.length = 0;
+    screen.close();
+    expect(platform.navigations).toEqual([{ op: 'navigateBack', url: '1' }]);
+    expect(platform.stack).toEqual(['/pages/client/member/index']);
+  });
+
+  it('closes to the home tab when it is the only page (after a sign-out or a relaunch)', async () => {
+    const { screen, platform } = await loaded({ systemBack: false });
+    screen.close();
+    expect(platform.navigations).toEqual([{ op: 'switchTab', url: '/pages/client/index' }]);
+  });
+});
+
 describe('the sign-in date', () => {
   it('has no leading zeros', () => {
     expect(loginDate(new Date(2024, 11, 25, 23, 59, 0))).toBe('2024-12-25 23:59:0');

@@ -10,6 +10,7 @@ import {
   type DialCode,
   type RegistrationMethod,
   createPendingIndicator,
+  leaveWithoutSignIn,
   loadDialCodes,
   relaunchHome,
   sendRegistrationEvents,
@@ -33,6 +34,8 @@ export interface SignInState {
   show: boolean;
   platform: string;
   fb_status: string | number;
+  /** Whether the screen offers its own close control: where the host has no back of its own. */
+  closeShown: boolean;
   texts: AccountTexts;
 }
 
@@ -53,6 +56,8 @@ export interface SignInScreen {
   privacy(): void;
   /** Whether the Facebook button shows: `fb_status` 1, as text or number. */
   facebookShown(): boolean;
+  /** Leaves without signing in: to the page below, or to the home tab when there is none. */
+  close(): void;
 }
 
 const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive }) => {
@@ -71,6 +76,7 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
     show: false,
     platform: '',
     fb_status: '1',
+    closeShown: false,
   });
 
   /** The end of every provider sign-in, whatever became of the request. */
@@ -125,6 +131,9 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
     },
     onLoad() {
       state.platform = platform.runtime.platformName();
+      // An app installed to an iPhone's home screen has no back: a signed-out user sent here
+      // (by the start-up, a sign-out, an expired token) could not leave without signing in.
+      state.closeShown = !platform.runtime.hasSystemBack();
       void loadDialCodes(api).then((list) => {
         if (list.length) state.codeList = list;
       });
@@ -191,6 +200,7 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
     terms: () => platform.nav.navigateTo(AGREEMENT_ROUTES.terms),
     privacy: () => platform.nav.navigateTo(AGREEMENT_ROUTES.privacy),
     facebookShown: () => String(state.fb_status) === '1',
+    close: () => leaveWithoutSignIn(platform),
   };
   return screen;
 };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FIRST_PROBE_MS } from '../../platform/network-state.ts';
 import { createScreen } from '../../test/screen-harness.ts';
 import type { HistoryEntry } from '../../common/storage-keys.ts';
 import createHome, { type HomeScreen, type HomeState } from './home.ts';
@@ -324,6 +325,23 @@ describe('network return', () => {
       'api/user/index',
     ]);
     expect(gridRequests().at(-1)).toEqual({ page: 1, type: '1' });
+    await platform.flush();
+    expect(state.grid.items).toHaveLength(12);
+  });
+
+  it('reloads also when the system never said the network went: requests that died and a probe found it back', async () => {
+    const { platform, state, bottom } = open();
+    await platform.flush();
+    platform.setReachable(false);
+    await bottom();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.network.isOnline()).toBe(false);
+    const before = platform.requests.length;
+    platform.setReachable(true);
+    await vi.advanceTimersByTimeAsync(FIRST_PROBE_MS + 999);
+    expect(platform.requests.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.requests.slice(before).map((r) => r.path)).toContain('api/index/banner');
     await platform.flush();
     expect(state.grid.items).toHaveLength(12);
   });

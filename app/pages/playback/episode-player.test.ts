@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HISTORY_WRITE_MS } from '../../playback/watch-history.ts';
+import { FIRST_PROBE_MS } from '../../platform/network-state.ts';
+import type { FakePlatform } from '../../platform/fake/index.ts';
 import { episodes, moves, openPlayer, SERIES } from './player-fixture.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -102,6 +104,50 @@ describe('opening a series', () => {
     expect(ops()).toEqual([]);
     screen.onUnload();
     expect(platform.storage.get('historyPlay')).toBe('');
+  });
+});
+
+describe('opened offline', () => {
+  it.each([
+    ['a probe finds the server again', (p: FakePlatform) => p.setReachable(true), FIRST_PROBE_MS],
+    ['the system says the network is back', (p: FakePlatform) => {
+      p.setReachable(true);
+      p.setNetwork({ isConnected: true, networkType: 'wifi' });
+    }, 0],
+  ])('says what happened and loads by itself when %s', async (_name, back, wait) => {
+    const { platform, state, ops, advance } = openPlayer({ listReply: { code: 1, data: episodes(3), videodata: SERIES }, unreachable: true });
+    await platform.flush();
+    expect(state.phase).toBe('failed');
+    expect(state.texts.failed).toBe('Could not load: the network seems to be gone. This loads by itself when it is back.');
+    expect(platform.loadingVisible).toBe(false);
+    expect(platform.network.isOnline()).toBe(false);
+    const asked = platform.requestsTo('api/video/videoinfo').length;
+    back(platform);
+    await advance(wait);
+    await platform.flush();
+    expect(platform.requestsTo('api/video/videoinfo')).toHaveLength(asked + 1);
+    expect(state.phase).toBe('ready');
+    expect(platform.loadingVisible).toBe(false);
+    ops();
+    await advance(80);
+    expect(moves(ops())).toEqual(['seek v1 0', 'play v1']);
+  });
+
+  it('leaves a list that came alone when the network returns, and stops listening once closed', async () => {
+    const { platform, state, screen } = openPlayer({ unreachable: true });
+    await platform.flush();
+    expect(state.phase).toBe('failed');
+    screen.onUnload();
+    platform.setReachable(true);
+    platform.setNetwork({ isConnected: true, networkType: 'wifi' });
+    await platform.flush();
+    expect(platform.requestsTo('api/video/videoinfo')).toHaveLength(1);
+
+    const shown = openPlayer();
+    await shown.platform.flush();
+    shown.platform.setNetwork({ isConnected: true, networkType: 'wifi' });
+    await shown.platform.flush();
+    expect(shown.platform.requestsTo('api/video/videoinfo')).toHaveLength(1);
   });
 });
 

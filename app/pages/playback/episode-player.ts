@@ -34,6 +34,7 @@ import {
 } from './episode-list.ts';
 import { signInPromptControl, type SignInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
 import { stageStart } from '../../playback/stage.ts';
+import { reloadOnReconnect } from '../../playback/reconnect.ts';
 
 export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
 export const END_SCROLL_MS = 500;
@@ -47,6 +48,9 @@ export interface PlayerTexts {
   end: string;
   plot: string;
   popular: string;
+  /** Why the screen is empty when the list never came, and the button that asks again. */
+  failed: string;
+  retry: string;
 }
 
 export interface EpisodePlayerState extends ControlsState, SignInPromptState {
@@ -121,6 +125,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       end: config.videoMsg1,
       plot: config.videoMsg2,
       popular: config.videoMsg3,
+      failed: config.i18n.t('host.loadFailed'),
+      retry: config.i18n.t('host.feed.retry'),
     },
     comments: commentSheetDefaults(PLAYER_COMMENTS),
     shareSheet: shareDefaults(),
@@ -237,6 +243,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     switcher.startInPlace(state.k, position, { warmUp: true });
   };
 
+  let stopReconnect = (): void => undefined;
   let listsPending = 0;
   const get = async (episodeId?: string | number): Promise<void> => {
     dialogs.showLoading({ title: state.texts.loading, mask: true });
@@ -304,6 +311,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       const size = platform.runtime.windowSize();
       screen.resize(size.width, size.height);
       void get();
+      stopReconnect = reloadOnReconnect(platform.network, () => state.phase === 'failed', () => screen.retry());
       controls.startLoadTimer();
       void refreshUser();
       void loadRecommendations();
@@ -329,6 +337,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       controls.dispose();
       views.dispose();
       scroll.dispose();
+      stopReconnect();
     },
 
     scrolls(event) {

@@ -142,6 +142,22 @@ describe('paging', () => {
     expect(state.dataList).toHaveLength(10);
   });
 
+  it('says the first page never came, and loads it by itself once the network is back', async () => {
+    const { platform, screen, state } = await openFeed({ first: 'network-error' });
+    expect(state.phase).toBe('failed');
+    expect(state.texts.failed).not.toBe(state.texts.empty);
+    platform.reply('api/video/videoRecommend', { code: 1, data: items(10) });
+    platform.setNetwork({ isConnected: true, networkType: 'wifi' });
+    await platform.flush();
+    expect(state.phase).toBe('ready');
+    expect(state.dataList).toHaveLength(10);
+    // Back on a feed that plays, a return of the network changes nothing.
+    platform.setNetwork({ isConnected: true, networkType: 'wifi' });
+    await platform.flush();
+    expect(platform.requestsTo('api/video/videoRecommend')).toHaveLength(2);
+    screen.onUnload();
+  });
+
   it('goes on from the last item when more arrives, and shows the end when nothing does', async () => {
     const { platform, screen, state, ops, swipeTo, advance } = await openFeed({ more: () => ({ code: 1, data: { data: [] } }) });
     await swipeTo(9);

@@ -19,6 +19,7 @@ import type { ListScroll } from '../../playback/swipe.ts';
 import { createVideoWindow } from '../../playback/video-window.ts';
 import { signInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
 import { stageStart } from '../../playback/stage.ts';
+import { reloadOnReconnect } from '../../playback/reconnect.ts';
 import { END_SCROLL_MS, PLAYER_ROUTE } from './episode-player.ts';
 
 export const FEED_ROUTE = 'pages/client/tuan/videoApp';
@@ -52,6 +53,8 @@ export interface FeedTexts {
   share: string;
   loading: string;
   empty: string;
+  /** Said instead of `empty` when the first page never came. */
+  failed: string;
   end: string;
   retry: string;
   restart: string;
@@ -130,6 +133,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     texts: {
       ...stageBegin.texts,
       empty: t('host.feed.empty'),
+      failed: t('host.loadFailed'),
       end: t('没有更多了'),
       retry: t('host.feed.retry'),
       restart: t('host.feed.restart'),
@@ -340,6 +344,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     comments.dismiss();
   };
 
+  let stopReconnect = (): void => undefined;
   const screen: FeedScreen & { onLoad(): void; onShow(): void; onHide(): void; onUnload(): void } = {
     state,
 
@@ -353,6 +358,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
         screen.resize(size.width, size.height - platform.runtime.safeArea().bottom);
       }, MEASURE_MS);
       controls.startLoadTimer();
+      stopReconnect = reloadOnReconnect(platform.network, () => state.phase === 'failed', () => screen.retry());
     },
 
     onShow() {
@@ -373,6 +379,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       session.dispose();
       controls.dispose();
       scroll.dispose();
+      stopReconnect();
     },
 
     scrolls(event) {

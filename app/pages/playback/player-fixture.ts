@@ -40,6 +40,8 @@ export interface PlayerOptions {
   hold?: string[];
   /** More fields of the route, beside `vid` and `mid`. */
   query?: Record<string, string>;
+  /** Opened on a network that reaches nothing, though the system says online. */
+  unreachable?: boolean;
 }
 
 export function openPlayer(options: PlayerOptions = {}) {
@@ -54,6 +56,7 @@ export function openPlayer(options: PlayerOptions = {}) {
   platform.reply('api/video/getFourVideo', { code: 1, data: [{ id: 30, name: 'Other', img: 'http://media.test/s30.jpg' }] });
   platform.reply('api/video/bfjl', { code: 1 });
   platform.reply('api/user/getSrt', { code: 1, data: [{ start: '00:00:01,000', end: '00:00:03,000', text: 'Hello' }] });
+  if (options.unreachable) platform.setReachable(false);
   opened.screen.onLoad?.({ vid: options.vid ?? '12', mid: '', ...options.query });
   opened.screen.onShow?.();
   const screen = opened.screen as typeof opened.screen & EpisodePlayerScreen & { onShow(): void; onHide(): void; onUnload(): void };

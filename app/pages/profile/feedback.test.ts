@@ -82,6 +82,14 @@ describe('feedback page', () => {
     expect(pick).toHaveBeenCalledWith({ count: 1, source });
   });
 
+  it('the choice dialog closed with neither button opens no picker', async () => {
+    const { screen, platform } = await feedback();
+    const pick = vi.spyOn(platform.media, 'pickImages');
+    platform.answerModals('dismissed');
+    await screen.addPicture();
+    expect(pick).not.toHaveBeenCalled();
+  });
+
   it('removing the second of three pictures sends the first and third paths, in order', async () => {
     const { screen, state, platform } = await feedback();
     platform.pickFiles = [FILE];

@@ -101,6 +101,8 @@ const createFeedback: ScreenFactory<FeedbackState> = ({ platform, app, reactive 
         return;
       }
       const choice = await platform.dialogs.modal({ title: t('选择'), confirmText: t('相册'), cancelText: t('拍照'), showCancel: true });
+      // Closed without choosing (Escape, a tap beside it): no picker at all.
+      if (!choice.confirm && !choice.cancel) return;
       const [file] = await platform.media.pickImages({ count: 1, source: choice.confirm ? 'album' : 'camera' });
       if (!file) return;
       platform.dialogs.showLoading({ mask: true });

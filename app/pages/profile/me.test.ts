@@ -108,7 +108,20 @@ describe('Me tab, signed in', () => {
     expect(platform.storage.get('historyPlay')).toEqual([{ vid: 1 }]);
     expect(platform.storage.get('currentLanguage')).toBe('en');
     expect(platform.storage.get('avatar')).toBe('http://img.test/uploads/a.png');
-    expect(platform.requests.filter((r) => r.path !== 'api/user/index')).toEqual([]);
+    // The session ends on the server too, with the token the phone held.
+    expect(platform.requests.filter((r) => r.path !== 'api/user/index').map((r) => [r.path, r.method, r.header])).toEqual([
+      ['api/user/logout', 'POST', { token: 't-1' }],
+    ]);
+    expect(platform.navigations).toEqual([{ op: 'navigateTo', url: '/pages/login/login' }]);
+  });
+
+  it.each([['network-error'], [{ code: 0, msg: 'Server busy' }]] as const)('log out on the phone also when the server answers %j', async (answer) => {
+    const { screen, platform } = await signedIn();
+    platform.reply('api/user/logout', answer);
+    screen.headerButton();
+    await platform.flush();
+    expect(platform.storage.get('token')).toBe('');
+    expect(platform.toasts).toEqual([]);
     expect(platform.navigations).toEqual([{ op: 'navigateTo', url: '/pages/login/login' }]);
   });
 });

@@ -171,7 +171,7 @@ const createMe: ScreenFactory<MeState> = ({ platform, app, reactive }) => {
       return MENU.filter((m) => m.id !== 'invite' || showsInviteRow(state.sourceType, state.sourcePid)).map((m) => ({ id: m.id, text: t(m.key) }));
     },
     headerButton() {
-      if (present(state.userinfo.id)) signOut(platform);
+      if (present(state.userinfo.id)) signOut(platform, app.api);
       else openSignIn(platform, 'push');
     },
     openWallet() {

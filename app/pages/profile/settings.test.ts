@@ -25,6 +25,37 @@ async function settings(fresh: unknown = { code: 1, msg: 'ok', data: USER }, opt
   return { ...opened, screen: opened.screen as SettingsScreen };
 }
 
+describe('sign-out on all devices', () => {
+  it('asks first, ends every session on the server, then signs this phone out', async () => {
+    const { screen, state, platform } = await settings();
+    expect(state.texts.logoutAll).toBe('Sign out on all devices');
+    platform.reply('api/user/logoutAll', { code: 1, msg: 'Success' });
+    await screen.signOutEverywhere();
+    expect(platform.loadingVisible).toBe(false);
+    expect(platform.modals.at(-1)).toMatchObject({ content: 'Sign out of Tavelo on every phone and browser, this one included?', showCancel: true });
+    const sent = platform.requestsTo('api/user/logoutAll')[0];
+    expect([sent?.method, sent?.header]).toEqual(['POST', { token: 't-1' }]);
+    expect(platform.storage.get('token')).toBe('');
+    expect(platform.storage.get('historyPlay')).toEqual([{ vid: 1 }]);
+    expect(platform.navigations).toEqual([{ op: 'navigateTo', url: '/pages/login/login' }]);
+  });
+
+  it.each([
+    ['cancelled', false, undefined, undefined],
+    ['refused', true, { code: 0, msg: 'Server busy' }, 'Server busy'],
+    ['unreachable', true, 'network-error', undefined],
+  ] as const)('keeps everyone signed in when %s', async (_name, confirm, answer, toast) => {
+    const { screen, platform } = await settings();
+    platform.answerModals(confirm);
+    if (answer) platform.reply('api/user/logoutAll', answer);
+    await screen.signOutEverywhere();
+    expect(platform.storage.get('token')).toBe('t-1');
+    expect(platform.loadingVisible).toBe(false);
+    expect(platform.lastToast()).toBe(toast);
+    expect(platform.requestsTo('api/user/logoutAll')).toHaveLength(confirm ? 1 : 0);
+  });
+});
+
 describe('settings page', () => {
   it('shows the fresh record, the default avatar when it has none, the version and the title', async () => {
     const { state, platform } = await settings();

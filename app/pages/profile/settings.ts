@@ -2,6 +2,8 @@
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { avatarUrl } from '../../common/avatar.ts';
 import { asReply } from '../../common/reply.ts';
+import { fetchReply } from '../../common/api.ts';
+import { LOGOUT_ALL_PATH, signOut } from '../../common/user.ts';
 import { getToken, getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { DEFAULT_AVATAR } from './profile-assets.ts';
 import { refreshUser } from './refresh-user.ts';
@@ -16,6 +18,7 @@ export interface SettingsTexts {
   clearCache: string;
   clear: string;
   version: string;
+  logoutAll: string;
 }
 
 export interface SettingsState {
@@ -25,6 +28,8 @@ export interface SettingsState {
   cache_size: string;
   version: string;
   clearing: boolean;
+  /** A sign-out on all devices is on its way. */
+  signingOut: boolean;
   texts: SettingsTexts;
 }
 
@@ -33,6 +38,8 @@ export interface SettingsScreen extends Screen<SettingsState> {
   editNickname(): void;
   open(row: 'terms' | 'privacy' | 'delete'): void;
   clearCache(): Promise<void>;
+  /** Ends every session of the account on the server (after a confirmation), then this one here. */
+  signOutEverywhere(): Promise<void>;
 }
 
 /** Bytes as megabytes with at most two decimals: 2621440 -> "2.5". */
@@ -50,6 +57,7 @@ const createSettings: ScreenFactory<SettingsState> = ({ platform, app, reactive 
     cache_size: '0',
     version: '',
     clearing: false,
+    signingOut: false,
     texts: {
       terms: t('setting.title1'),
       privacy: t('setting.title2'),
@@ -57,6 +65,7 @@ const createSettings: ScreenFactory<SettingsState> = ({ platform, app, reactive 
       clearCache: t('清除缓存'),
       clear: t('清除'),
       version: t('版本'),
+      logoutAll: t('host.settings.logoutAll'),
     },
   });
 
@@ -117,6 +126,30 @@ const createSettings: ScreenFactory<SettingsState> = ({ platform, app, reactive 
     },
     open(row) {
       platform.nav.navigateTo(ROWS[row]);
+    },
+    async signOutEverywhere() {
+      if (state.signingOut) return;
+      const choice = await platform.dialogs.modal({
+        title: t('host.settings.logoutAll'),
+        content: t('host.settings.logoutAllConfirm'),
+        showCancel: true,
+        cancelText: t('取消'),
+        confirmText: t('确定'),
+      });
+      if (!choice.confirm) return;
+      state.signingOut = true;
+      platform.dialogs.showLoading({ mask: true });
+      let reply;
+      try {
+        reply = await fetchReply(app.api.post(LOGOUT_ALL_PATH, {}, { token: getToken(platform.storage) }));
+      } finally {
+        platform.dialogs.hideLoading();
+        state.signingOut = false;
+      }
+      // The server ended this session with the others (a 401: it had ended already). A refusal
+      // leaves every device signed in and says why; a request that got nowhere says nothing.
+      if (reply?.code === 1 || reply?.code === 401) signOut(platform);
+      else if (reply?.msg) platform.dialogs.toast({ title: reply.msg, icon: 'none' });
     },
     async clearCache() {
       if (state.clearing) return;

@@ -14,6 +14,7 @@ import type {
   VideoEvent,
 } from '../types.ts';
 import { createKeyedListeners } from '../listeners.ts';
+import { createNetworkState } from '../network-state.ts';
 
 // The test double: storage in memory, scripted server replies and a record of everything the page did.
 // Timers are the global ones, so Vitest's fake timers drive them.
@@ -54,6 +55,8 @@ export interface FakeOptions {
   storage?: Record<string, unknown>;
   /** Route of the page under test; it is the bottom of the simulated stack. */
   route?: string;
+  /** Whether the host has a back of its own (false: an app installed to an iPhone's home screen). */
+  systemBack?: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -84,14 +87,23 @@ export interface FakePlatform extends Platform {
   emittedEvents: { name: string; payload: unknown }[];
   scrolledTo: { top: number; duration: number }[];
   subViews: Record<string, boolean>;
-  /** Answers the next modals in order; without one, modals are confirmed. */
-  answerModals(...answers: boolean[]): void;
+  /** Answers the next modals in order (`'dismissed'`: closed with neither button, as Escape does); without one, modals are confirmed. */
+  answerModals(...answers: (boolean | 'dismissed')[]): void;
   answerSheets(...indexes: number[]): void;
   /** Scripts the reply of a path ('api/user/index', leading slashes ignored). */
   reply(path: string, handler: FakeHandler | FakeReply): void;
   /** Holds replies of a path until released, for tests of replies that arrive late or out of order. */
   hold(path: string): { release(index: number, reply: FakeReply): void; count(): number };
+  /** What the system says about the network: its status event, passed to every listener. */
   setNetwork(status: NetworkStatus): void;
+  /**
+   * Whether anything reaches the server, whatever the system says (a Wi-Fi without a way out):
+   * while false every request and probe fails as a dead network fails them. Going back to true says
+   * nothing by itself; the next probe finds out.
+   */
+  setReachable(reachable: boolean): void;
+  /** How often the network state asked the server whether it can be reached. */
+  probes: number;
   setClientId(id: string | null): void;
   emitVideo(id: string, event: VideoEvent): void;
   /** Calls the listener of the last ad load with a code. */
@@ -119,16 +131,28 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
   const store = new Map<string, unknown>(Object.entries(options.storage ?? {}).map(([k, v]) => [k, structuredClone(v)]));
   const handlers = new Map<string, FakeHandler | FakeReply>();
   const held = new Map<string, { resolve: (r: FakeReply) => void }[]>();
-  const modalAnswers: boolean[] = [];
+  const modalAnswers: (boolean | 'dismissed')[] = [];
   const sheetAnswers: number[] = [];
-  const networkListeners = new Set<(s: NetworkStatus) => void>();
+  let reachable = true;
+  const network = createNetworkState({
+    initiallyConnected: true,
+    probe: async () => {
+      fake.probes++;
+      return reachable;
+    },
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number, clearTimeout: (h) => clearTimeout(h) },
+  });
   const videoListeners = createKeyedListeners<VideoEvent>();
   const eventListeners = createKeyedListeners<unknown>();
   let adListener: ((result: { code: number }) => void) | null = null;
   let clientId: string | null = options.clientId === undefined ? 'client-1' : options.clientId;
 
   const answer = async (reply: FakeReply): Promise<HttpResult> => {
-    if (reply === 'network-error') return { ok: false, error: 'network error' };
+    if (reply === 'network-error' || !reachable) {
+      network.report('unreachable');
+      return { ok: false, error: 'network error' };
+    }
+    network.report('reached');
     if (typeof reply === 'object' && reply !== null && 'status' in reply && 'body' in reply) {
       const r = reply as { status: number; body: unknown };
       return { ok: true, status: r.status, data: structuredClone(r.body) };
@@ -165,6 +189,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     subViews: {},
     pickFiles: [],
     cacheEntries: {},
+    probes: 0,
 
     nav: {
       navigateTo(url) {
@@ -195,6 +220,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       hideTabBar: () => undefined,
       pageScrollTo: (top, duration) => void fake.scrolledTo.push({ top, duration }),
       currentRoute: () => routeOf(fake.stack[fake.stack.length - 1] ?? ''),
+      canGoBack: () => fake.stack.length > 1,
       showSubView: (id) => {
         fake.subViews[id] = true;
       },
@@ -227,7 +253,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
           return answer(reply);
         }
         const handler = handlers.get(recorded.path);
-        if (handler === undefined) return { ok: false, error: `no reply scripted for ${recorded.path}` };
+        if (handler === undefined) return reachable ? { ok: false, error: `no reply scripted for ${recorded.path}` } : answer('network-error');
         const reply = typeof handler === 'function' ? await (handler as FakeHandler)(recorded) : handler;
         return answer(reply);
       },
@@ -235,9 +261,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         fake.uploads.push(req);
         const path = normalisePath(req.url, baseUrl);
         const handler = handlers.get(path);
-        if (handler === undefined) return { ok: false, error: `no reply scripted for ${path}` };
+        if (handler === undefined && reachable) return { ok: false, error: `no reply scripted for ${path}` };
         const recorded: RecordedRequest = { url: req.url, path, method: 'POST', data: { ...(req.formData ?? {}) }, header: { ...(req.header ?? {}) } };
-        const reply = typeof handler === 'function' ? await (handler as FakeHandler)(recorded) : handler;
+        const reply = handler === undefined ? 'network-error' : typeof handler === 'function' ? await (handler as FakeHandler)(recorded) : handler;
         const result = await answer(reply);
         return result.ok ? { ok: true, status: result.status, text: JSON.stringify(result.data) } : result;
       },
@@ -248,8 +274,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       hideToast: () => undefined,
       modal(o): Promise<ModalResult> {
         fake.modals.push(o);
-        const confirm = modalAnswers.length > 0 ? (modalAnswers.shift() as boolean) : true;
-        return Promise.resolve({ confirm, cancel: !confirm });
+        const answer = modalAnswers.length > 0 ? modalAnswers.shift() : true;
+        if (answer === 'dismissed') return Promise.resolve({ confirm: false, cancel: false });
+        return Promise.resolve({ confirm: answer === true, cancel: answer === false });
       },
       showLoading: () => {
         fake.loadingVisible = true;
@@ -276,17 +303,15 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return true;
       },
       restart: () => void fake.restarts++,
+      hasSystemBack: () => options.systemBack ?? true,
       setHostLanguage: (code) => {
         fake.hostLanguage = code;
       },
     },
 
     network: {
-      isOnline: () => true,
-      onStatusChange(listener) {
-        networkListeners.add(listener);
-        return () => networkListeners.delete(listener);
-      },
+      isOnline: () => network.isOnline(),
+      onStatusChange: (listener) => network.onStatusChange(listener),
     },
 
     clipboard: {
@@ -387,8 +412,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         count: () => queue.length,
       };
     },
-    setNetwork: (status) => {
-      for (const l of [...networkListeners]) l(status);
+    setNetwork: (status) => network.systemSays(status.isConnected, status.networkType),
+    setReachable: (value) => {
+      reachable = value;
     },
     setClientId: (id) => {
       clientId = id;

@@ -1,3 +1,4 @@
+import type { RequestOutcome } from '../network-state.ts';
 import type { Fields, Http, HttpResult, UploadResult } from '../types.ts';
 
 export const REQUEST_TIMEOUT_MS = 60000;
@@ -41,12 +42,34 @@ function parseBody(text: string): unknown {
   }
 }
 
+function isTimeout(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
 function failure(error: unknown): { ok: false; error: string } {
-  if (error instanceof DOMException && error.name === 'AbortError') return { ok: false, error: 'timeout' };
+  if (isTimeout(error)) return { ok: false, error: 'timeout' };
   return { ok: false, error: error instanceof Error ? error.message : 'network error' };
 }
 
-export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
+/**
+ * `onOutcome` hears how each request went: a reply of any status reached the server; a fetch that
+ * failed without one (a TypeError: no route, refused, reset) did not; a time-out says nothing, as a
+ * live server may just be slow.
+ */
+export function createWebHttp(
+  fetchImpl: typeof fetch = (...args) => fetch(...args),
+  onOutcome: (outcome: RequestOutcome) => void = () => undefined,
+): Http {
+  const sent = async <T>(run: () => Promise<T>): Promise<T> => {
+    try {
+      const result = await run();
+      onOutcome('reached');
+      return result;
+    } catch (error) {
+      if (!isTimeout(error)) onOutcome('unreachable');
+      throw error;
+    }
+  };
   return {
     async request(req): Promise<HttpResult> {
       const method = req.method ?? 'GET';
@@ -68,7 +91,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...ar
       }
       try {
         return await timed(req.timeoutMs ?? REQUEST_TIMEOUT_MS, async (signal) => {
-          const res = await fetchImpl(url, { method, headers, body, signal });
+          const res = await sent(() => fetchImpl(url, { method, headers, body, signal }));
           return { ok: true, status: res.status, data: parseBody(await res.text()) };
         });
       } catch (error) {
@@ -82,7 +105,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...ar
       form.append(req.name, blob, req.file.name);
       try {
         return await timed(REQUEST_TIMEOUT_MS, async (signal) => {
-          const res = await fetchImpl(req.url, { method: 'POST', headers: req.header ?? {}, body: form, signal });
+          const res = await sent(() => fetchImpl(req.url, { method: 'POST', headers: req.header ?? {}, body: form, signal }));
           return { ok: true, status: res.status, text: await res.text() };
         });
       } catch (error) {

@@ -1,4 +1,5 @@
-import type { Keyboard, Media, Navigation, Network, PickedFile, Platform, Runtime, Timers } from '../types.ts';
+import type { Keyboard, Media, Navigation, PickedFile, Platform, Runtime, Timers } from '../types.ts';
+import { createNetworkState, type NetworkState } from '../network-state.ts';
 import { isWebAddress } from '../../common/safe-route.ts';
 import { createOverlayState, createWebDialogs, type OverlayState } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
@@ -28,6 +29,8 @@ export interface WebPlatformOptions {
   signIn: WebSignInSettings;
   /** Waited for before a restart reloads the app. */
   beforeRestart?: () => Promise<void>;
+  /** A cheap address of the server, asked while the network seems gone to learn when it is back. */
+  networkProbeUrl: string;
 }
 
 export interface WebPlatform extends Platform {
@@ -36,20 +39,23 @@ export interface WebPlatform extends Platform {
   houseAd: { view: HouseAdView; close(): void };
 }
 
-function createNetwork(): Network {
-  return {
-    isOnline: () => navigator.onLine,
-    onStatusChange(listener) {
-      const online = (): void => listener({ isConnected: true, networkType: 'unknown' });
-      const offline = (): void => listener({ isConnected: false, networkType: 'none' });
-      window.addEventListener('online', online);
-      window.addEventListener('offline', offline);
-      return () => {
-        window.removeEventListener('online', online);
-        window.removeEventListener('offline', offline);
-      };
-    },
-  };
+const PROBE_TIMEOUT_MS = 5000;
+
+/** The network's state from the browser's events and from how the app's own requests go. */
+export function createWebNetwork(probeUrl: string, fetchImpl: typeof fetch = (...args) => fetch(...args)): NetworkState {
+  const network = createNetworkState({
+    initiallyConnected: navigator.onLine,
+    // Any answer will do, also an opaque one from another origin: only a dead network gives none.
+    probe: () =>
+      fetchImpl(probeUrl, { cache: 'no-store', mode: 'no-cors', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
+        () => true,
+        () => false,
+      ),
+    timers: { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (h) => window.clearTimeout(h) },
+  });
+  window.addEventListener('online', () => network.systemSays(true));
+  window.addEventListener('offline', () => network.systemSays(false));
+  return network;
 }
 
 function createMedia(): Media {
@@ -102,6 +108,20 @@ function createTimers(): Timers {
   };
 }
 
+/** Shown without the browser's controls: installed to the home screen and opened from there. */
+function displayedStandalone(): boolean {
+  const media = (query: string) => typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
+  return media('(display-mode: standalone)') || media('(display-mode: fullscreen)') || (navigator as { standalone?: boolean }).standalone === true;
+}
+
+/**
+ * A browser tab has the browser's back button, and Android has its back key or gesture also for
+ * an installed app; an app installed to an iPhone's or iPad's home screen has no back at all.
+ */
+export function hasSystemBack(userAgent: string, standalone: boolean): boolean {
+  return !standalone || /Android/i.test(userAgent);
+}
+
 function safeAreaInset(side: 'top' | 'bottom'): number {
   const probe = document.createElement('div');
   probe.style.cssText = `position:fixed;visibility:hidden;height:env(safe-area-inset-${side},0px)`;
@@ -119,7 +139,13 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     appVersion: () => options.version,
     platformName: () => 'web',
     systemLanguage: () => navigator.language || 'en',
-    windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    // The app's own box: in a wide window that is the column it is shown in, not the window.
+    windowSize: () => {
+      const box = document.body.getBoundingClientRect();
+      return box.width > 0 && box.height > 0
+        ? { width: Math.round(box.width), height: Math.round(box.height) }
+        : { width: window.innerWidth, height: window.innerHeight };
+    },
     safeArea: () => ({ top: safeAreaInset('top'), bottom: safeAreaInset('bottom') }),
     openExternal(url) {
       if (!isWebAddress(url)) return false;
@@ -131,15 +157,17 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       if (options.beforeRestart) void options.beforeRestart().then(reload, reload);
       else reload();
     },
+    hasSystemBack: () => hasSystemBack(navigator.userAgent, displayedStandalone()),
     setHostLanguage: options.setHostLanguage,
   };
+  const network = createWebNetwork(options.networkProbeUrl);
   return {
     nav: options.nav,
     storage: createWebStorage(),
-    http: createWebHttp(),
+    http: createWebHttp(undefined, (outcome) => network.report(outcome)),
     dialogs: createWebDialogs(overlays, () => options.labels().cancel, () => options.labels().confirm),
     runtime,
-    network: createNetwork(),
+    network,
     clipboard: {
       async setText(text) {
         try {

@@ -67,4 +67,24 @@ describe('web http', () => {
       new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as unknown as typeof fetch);
     expect(await slow.request({ url: 'http://s.test/x', timeoutMs: 10 })).toEqual({ ok: false, error: 'timeout' });
   });
+
+  it('tells the network state which requests reached the server: any reply did, a dead fetch did not, a time-out says nothing', async () => {
+    const cases: [string, typeof fetch, string[]][] = [
+      ['a reply', (async () => new Response('{}')) as unknown as typeof fetch, ['reached']],
+      ['an error reply', (async () => new Response('down', { status: 503 })) as unknown as typeof fetch, ['reached']],
+      ['no reply at all', (() => Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch, ['unreachable']],
+      ['a time-out', ((_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as unknown as typeof fetch, []],
+    ];
+    for (const [name, fetchImpl, expected] of cases) {
+      const heard: string[] = [];
+      const http = createWebHttp(fetchImpl, (outcome) => heard.push(outcome));
+      await http.request({ url: 'http://s.test/x', timeoutMs: 10 });
+      expect(heard, name).toEqual(expected);
+      // Uploads wait a minute before they give up: only the quick cases are tried on them.
+      if (expected.length === 0) continue;
+      await http.upload({ url: 'http://s.test/up', name: 'file', file: { path: '', name: 'a.png', type: 'image/png', size: 1, blob: new Blob(['x']) } });
+      expect(heard, `${name}, upload`).toEqual([...expected, ...expected]);
+    }
+  });
 });
