@@ -370,6 +370,12 @@ describe('what viewers see', () => {
     await call(s, 'PUT', '/rankings/hot', { pinned: [id] });
     expect((await names('/api/video/getVideo?type=hot&limit=8'))[0]).toBe('Fresh Hit');
 
+    // The viewer's language brings the name staff wrote in it; another language the series' own.
+    expect((await names('/api/video/getVideo?type=hot&limit=8&lang=ja'))[0]).toBe('Fresh Hit JA');
+    expect((await names('/api/video/getVideo?type=hot&limit=8&lang=ko'))[0]).toBe('Fresh Hit');
+    const videodata = (lang: string) => app.inject({ url: `/api/video/videoinfo?vid=${id}&lang=${lang}` }).then((r) => (body(r).videodata as { name: string; story: string }));
+    expect(await videodata('ja')).toMatchObject({ name: 'Fresh Hit JA', story: 'Fresh Hit story' });
+
     await call(s, 'POST', `/series/${id}/unpublish`);
     expect(await names('/api/video/getVideo?type=hot&limit=8')).not.toContain('Fresh Hit');
   });

@@ -17,6 +17,9 @@ export interface SeriesRow {
   episodeCount: number;
 }
 
+/** Series' names and stories in one language, by series id. */
+export type SeriesTexts = ReadonlyMap<number, { name: string; story: string }>;
+
 export interface PictureRow {
   id: number;
   image: string;
@@ -237,6 +240,15 @@ export class CatalogueRepo {
       this.db.selectFrom('series').select(SERIES_COLUMNS).where('series.published', '=', 1).orderBy('series.hot', 'desc').orderBy('series.id').limit(limit).offset(offset).execute();
     const rows = await pick(skip);
     return (rows.length > 0 ? rows : await pick(0)).map(toSeries);
+  }
+
+  /** The names and stories staff wrote in one language (English is the series' own). */
+  seriesTexts(lang: string): Promise<SeriesTexts> {
+    if (!lang || lang === 'en') return Promise.resolve(new Map());
+    return this.cache.get(`series-texts:${lang}`, async () => {
+      const rows = await this.db.selectFrom('series_texts').select(['series_id', 'name', 'story']).where('lang', '=', lang).execute();
+      return new Map(rows.map((r) => [r.series_id, { name: r.name, story: r.story }]));
+    });
   }
 
   /** A site text in the language asked for, else the English one, else empty. */

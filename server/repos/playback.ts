@@ -39,6 +39,12 @@ export class PlaybackRepo {
     return this.db.selectFrom('series').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  /** The series' name and story in one language, where staff wrote them. */
+  async seriesText(seriesId: number, lang: string): Promise<{ name: string; story: string } | undefined> {
+    if (!lang || lang === 'en') return undefined;
+    return this.db.selectFrom('series_texts').select(['name', 'story']).where('series_id', '=', seriesId).where('lang', '=', lang).executeTakeFirst();
+  }
+
   /** The series' subtitle files in one language, by episode. */
   async subtitlesIn(seriesId: number, lang: string): Promise<Map<number, string>> {
     if (!lang) return new Map();

@@ -147,9 +147,10 @@ const playbackRoutes: RouteModule = (router) => {
         if (srt) e.srt = srt;
       }
       // The series stands beside the list, not inside it.
+      const own = await repo.seriesText(series.id, fields.lang ?? '');
       return {
         ...ok(episodes.map((e) => episodeRecord(e, media, counts))),
-        videodata: seriesRecord(series, media, episodes.length),
+        videodata: { ...seriesRecord(series, media, episodes.length), ...(own ? { name: own.name, story: own.story || series.story } : {}) },
       };
     },
   });
