@@ -9,12 +9,13 @@ import { getStoredLanguage } from './common/storage-keys.ts';
 import { chooseLanguageFromSystem, loadTable } from './locale/index.ts';
 import { createAppObject } from './shell/app.ts';
 import { installServices } from './shell/install.ts';
-import { ENTRY_ROUTE } from './shell/pages.ts';
+import { PAGE_TABLE } from './shell/pages.ts';
 import { loadSettings, loadSignInSettings } from './settings.ts';
 import './ui/base.css';
 
 const settings = loadSettings();
-const web = createWebHost();
+// In development a navigation to a route with no page is reported instead of being ignored.
+const web = createWebHost(PAGE_TABLE, { reportUnknownRoutes: import.meta.env.DEV });
 const platform = createWebPlatform({
   nav: web.nav,
   version: settings.version,
@@ -22,12 +23,16 @@ const platform = createWebPlatform({
   houseAdClip: settings.adProvider === 'house' ? settings.houseAdClipUrl : '',
   labels: () => ({ cancel: services.i18n.t('取消'), confirm: services.i18n.t('确定') }),
   setHostLanguage: (code) => web.setLanguage(code),
-  entryUrl: `/${ENTRY_ROUTE}`,
+  entryUrl: `/${PAGE_TABLE.entryRoute}`,
   signIn: loadSignInSettings(),
   // The language page goes back one page and then restarts; the reload waits for that move.
   beforeRestart: () => web.historySettled(),
   networkProbeUrl: `${settings.webUrl}readyz`,
 });
+// Inside the phone apps' shell the device's own services take the platform's interfaces over
+// before the first page reads them; the web build never loads that code.
+const inShell = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
+const shellReady = inShell ? import('./platform/native/index.ts').then((m) => m.adoptShell(platform, web)) : Promise.resolve();
 const services = installServices(platform, settings);
 web.bindScreens((module) => module.screen({ platform, app: services, reactive: (v) => reactive(v) as typeof v }));
 const appObject = createAppObject(platform, services);
@@ -81,8 +86,8 @@ async function start(): Promise<void> {
 
 // The texts of the language this phone will show come before the first of them is drawn. English,
 // the fallback, is already here; without a network and an offline copy, English it is.
-const language = getStoredLanguage(platform.storage) || chooseLanguageFromSystem(platform.runtime.systemLanguage());
-void loadTable(language)
+void shellReady
+  .then(() => loadTable(getStoredLanguage(platform.storage) || chooseLanguageFromSystem(platform.runtime.systemLanguage())))
   .catch(() => undefined)
   .then(start);
 
@@ -91,7 +96,7 @@ void loadTable(language)
 // whole app, some 650 kB) wait until the first page has had its pictures: the home screen asks for
 // most of them only after the window's load, so a few seconds after it.
 const WORKER_DELAY_MS = 4000;
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+if (import.meta.env.PROD && 'serviceWorker' in navigator && !inShell) {
   const register = () => {
     void import('workbox-window')
       .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())

@@ -71,3 +71,17 @@ export function loadSignInSettings(): { googleClientId: string; facebookAppId: s
 }
 
 export type { AppSettings };
+
+/**
+ * What only the phone apps read: Google's client ids for the native sign-in (the web client id is
+ * the audience of the ID token the server checks, the iOS one the app's own), and whether the ad
+ * network serves its test ads.
+ */
+export function loadNativeSettings(): { googleWebClientId: string; googleIosClientId: string; facebookAppId: string; adTesting: boolean } {
+  return {
+    googleWebClientId: env.VITE_GOOGLE_CLIENT_ID || '',
+    googleIosClientId: env.VITE_GOOGLE_IOS_CLIENT_ID || '',
+    facebookAppId: env.VITE_FACEBOOK_APP_ID || '',
+    adTesting: env.VITE_AD_TESTING === 'true',
+  };
+}

@@ -5,9 +5,13 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
 import { routePreload } from './build/route-preload.ts';
+import { ROUTES } from './common/routes.ts';
 
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')) as { version: string };
 const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
+
+/** Code only the phone apps' shell runs: its adapters and the plug-ins' JavaScript (with their unused web forms). */
+const SHELL_ONLY = /[\\/](app[\\/]platform[\\/]native|node_modules[\\/](@capacitor|@capacitor-community|@capgo|@capawesome|appsflyer-capacitor-plugin|tslib))[\\/]/;
 
 /** Addresses the worker never answers from the app shell: the server's own endpoints and files, and the console. */
 const SERVER_PATHS = [/^\/api\//, /^\/\/api\//, /^\/juchang\//, /^\/media\//, /^\/uploads\//, /^\/console(\/|$)/];
@@ -43,7 +47,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         // hls.js is fetched only before an HLS source plays; it is cached when that happens.
-        globIgnores: ['**/hls*.js'],
+        // The shell's code is never fetched by a browser: the installed web app does not keep it either.
+        globIgnores: ['**/hls*.js', 'assets/shell/**'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: SERVER_PATHS,
         // A new build waits until every window of the app is closed: it never replaces a page mid-episode.
@@ -73,8 +78,8 @@ export default defineConfig({
     routePreload({
       outDir,
       pages: [
-        { modules: ['pages/catalogue/home.ts', 'pages/catalogue/Home.vue'], routes: ['', 'index.html', 'pages/client/index'] },
-        { modules: ['pages/playback/episode-player.ts', 'pages/playback/EpisodePlayer.vue'], routes: ['pages/client/tuan/detailapp'] },
+        { modules: ['pages/catalogue/home.ts', 'pages/catalogue/Home.vue'], routes: ['', 'index.html', ROUTES.home] },
+        { modules: ['pages/playback/episode-player.ts', 'pages/playback/EpisodePlayer.vue'], routes: [ROUTES.player] },
       ].map((page) => ({ ...page, modules: page.modules.map((m) => fileURLToPath(new URL(m, import.meta.url))) })),
     }),
     precompress(outDir),
@@ -93,6 +98,12 @@ export default defineConfig({
     sourcemap: false,
     // hls.js (about 580 kB) is its own chunk, loaded only when an HLS source is about to play.
     chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => SHELL_ONLY.test(id)) ? 'assets/shell/[name]-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

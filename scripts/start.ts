@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../server/main.ts';
+import { prepareDemoLadder } from '../server/media/start.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILT = path.join(ROOT, 'dist', 'app', 'index.html');
@@ -53,4 +54,9 @@ if (buildIsStale(CONSOLE_BUILT, 'console')) {
 
 // A terminal gets the address, warnings and errors as short lines; `LOG_LEVEL=info npm start` adds a
 // line per request. LOG_FORMAT=json gives the structured log a deployment collects.
-await main({ LOG_FORMAT: 'pretty', LOG_LEVEL: 'warn', ...process.env });
+const { app } = await main({ LOG_FORMAT: 'pretty', LOG_LEVEL: 'warn', ...process.env });
+// The demo episodes play their MP4 until their ladders are made, in the background from here on.
+prepareDemoLadder(app, (line, final) => {
+  if (process.stdout.isTTY && !final) process.stdout.write(`\r${line}\x1b[K`);
+  else console.log(line);
+}).catch((error: unknown) => console.error(`The demo videos were not encoded: ${error instanceof Error ? error.message : String(error)}`));

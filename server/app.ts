@@ -27,6 +27,7 @@ import { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
 import { registerConsole } from './console/index.ts';
 import { FolderStorage, type Storage } from './storage/index.ts';
+import { MediaWorker, startMediaWorkers } from './media/worker.ts';
 
 export interface BuildOptions {
   /** An open database; when absent the settings' database file is opened (and closed with the app). */
@@ -35,6 +36,8 @@ export interface BuildOptions {
   logStream?: Writable;
   /** Write the demo data into an empty database (default true). */
   seed?: boolean;
+  /** Work the encoding queue with the settings' number of workers (default false: tests and tools). */
+  mediaWorkers?: boolean;
 }
 
 declare module 'fastify' {
@@ -48,6 +51,8 @@ declare module 'fastify' {
     endpoints: readonly Endpoint[];
     /** Whether the database answers, for readiness and for requests that would wait on it. */
     dbHealth: DatabaseHealth;
+    /** This instance's encoding workers (none unless asked for). */
+    mediaWorkers: readonly MediaWorker[];
   }
 }
 
@@ -251,6 +256,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('endpoints', router.endpoints);
   await registerConsole(app, settings);
   await registerStatic(app, settings);
+
+  const workers = options.mediaWorkers ? startMediaWorkers(app, settings) : [];
+  app.decorate('mediaWorkers', workers);
+  if (workers.length > 0) app.addHook('onClose', async () => void (await Promise.all(workers.map((w) => w.stop()))));
 
   if (options.seed !== false) {
     try {

@@ -8,6 +8,7 @@ import { COOKIE, CSRF_HEADER, admits } from './console/router.ts';
 import { ROLES, StaffRepo } from './console/staff.ts';
 import { acceptTotp, totpCode } from './console/totp.ts';
 import { applyEncodingStatus } from './console/episodes-routes.ts';
+import { uploadTarget } from './console/encoding.ts';
 import { checkSubtitles } from './console/subtitles.ts';
 import type { StaffRole } from './db/schema.ts';
 
@@ -438,7 +439,7 @@ describe('episodes', () => {
     expect(await viewerList()).toBe(0);
 
     await applyEncodingStatus(app.db, uploadId, { state: 'encoding', progress: 40 });
-    expect(body(await call(s, 'GET', `/series/${id}/episodes`)).uploads).toMatchObject([{ id: uploadId, state: 'encoding', progress: 40 }]);
+    expect(await app.db.selectFrom('episode_uploads').select(['state', 'progress']).where('id', '=', uploadId).executeTakeFirst()).toEqual({ state: 'encoding', progress: 40 });
     expect(await viewerList()).toBe(0);
 
     const done = { state: 'ready', progress: 100, result: { video: 'media/clips/a.mp4', poster: 'media/posters/a.jpg', duration: 12 } } as const;
@@ -452,11 +453,31 @@ describe('episodes', () => {
     expect((await app.db.selectFrom('audit_log').select('staff_email').where('action', '=', 'episode.upload').execute()).map((r) => r.staff_email)).toContain(s.email);
   });
 
+  it('go to the encoding queue as one job each, and become the episode its finished ladder makes', async () => {
+    const s = await staffSession('editor');
+    const id = Number(body(await call(s, 'POST', '/series', seriesBody('Through The Queue'))).id);
+    await call(s, 'POST', `/series/${id}/publish`);
+    const uploadId = Number(body(await multipart(s, `/series/${id}/episodes`, 'ep1.mp4', clip())).id);
+    const upload = await app.db.selectFrom('episode_uploads').select('source_key').where('id', '=', uploadId).executeTakeFirstOrThrow();
+    const jobs = await app.db.selectFrom('media_jobs').selectAll().where('target', '=', uploadTarget(uploadId)).execute();
+    expect(jobs).toMatchObject([{ kind: 'ladder', source: upload.source_key, state: 'queued' }]);
+    const job = jobs[0]!;
+
+    await app.db.updateTable('media_jobs').set({ state: 'running', progress: 55 }).where('id', '=', job.id).execute();
+    expect(body(await call(s, 'GET', `/series/${id}/episodes`)).uploads).toMatchObject([{ state: 'encoding', progress: 55 }]);
+
+    const ladder = { masterKey: 'video/abc/master.m3u8', master: 'uploads/video/abc/master.m3u8', poster: 'uploads/video/abc/poster.jpg', posterWebp: 'uploads/video/abc/poster.webp', cover: '', coverVariants: [], duration: 6.2, renditions: [] };
+    await app.db.updateTable('media_jobs').set({ state: 'done', progress: 100, output: JSON.stringify(ladder) }).where('id', '=', job.id).execute();
+    const listed = body(await call(s, 'GET', `/series/${id}/episodes`)) as { episodes: { videourl: string; img: string; duration: number }[]; uploads: unknown[] };
+    expect(listed.uploads).toEqual([]);
+    expect(listed.episodes).toMatchObject([{ videourl: ladder.master, img: ladder.posterWebp, duration: 6 }]);
+  });
+
   it('report a failed encoding with its reason', async () => {
     const s = await staffSession('editor');
     const id = Number(body(await call(s, 'POST', '/series', seriesBody('Broken Source'))).id);
     const uploadId = Number(body(await multipart(s, `/series/${id}/episodes`, 'bad.mp4', clip())).id);
-    await applyEncodingStatus(app.db, uploadId, { state: 'failed', progress: 10, error: 'The source has no video stream' });
+    await app.db.updateTable('media_jobs').set({ state: 'failed', progress: 10, error: 'The source has no video stream' }).where('target', '=', uploadTarget(uploadId)).execute();
     expect(body(await call(s, 'GET', `/series/${id}/episodes`)).uploads).toMatchObject([{ state: 'failed', error: 'The source has no video stream' }]);
   });
 

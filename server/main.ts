@@ -20,7 +20,7 @@ function displayHost(host: string): string {
 }
 
 export async function startServer(settings: Settings): Promise<Running> {
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, { mediaWorkers: true });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -50,7 +50,7 @@ export async function gracefulStop(app: FastifyInstance, timeoutMs: number): Pro
 }
 
 /** Runs until SIGINT or SIGTERM; exits with 1 and a one-line reason on bad settings. */
-export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<Running> {
   let settings: Settings;
   try {
     settings = loadSettings(env);
@@ -75,6 +75,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  return { app, url };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

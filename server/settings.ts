@@ -26,6 +26,15 @@ export interface Settings {
   outboxDir: string;
   /** The demo catalogue's clips, posters and subtitle files. */
   mediaDir: string;
+  /** The encoding pipeline: where ffmpeg is (empty = found), and how many jobs this instance encodes at once. */
+  media: {
+    ffmpegPath: string;
+    ffprobePath: string;
+    /** 0: this instance encodes nothing (other machines work the queue). */
+    workers: number;
+    /** `npm start` in demo mode makes the demo episodes' ladders when they are missing. */
+    demoLadder: boolean;
+  };
   /** The built app, served at /. */
   appDir: string;
   /** The built operator console, served at /console/. */
@@ -130,7 +139,16 @@ export interface Settings {
     adMinSeconds: number;
     /** An unspent ad ticket lapses after this long. */
     adTicketSeconds: number;
+    /** Whether the demo house ad's tickets pay at all; a deployment with a real ad network may turn them off. */
+    adHouseTickets: boolean;
+    /** How long a reward request with a network ad's ticket waits for the network's verified callback. */
+    adVerifyWaitMs: number;
   };
+  /**
+   * The ad network's verifier keys for its server-side reward callbacks: their published address,
+   * or the key list itself (JSON). Neither set: no network ad reward is ever verified.
+   */
+  adVerifier: { keysUrl: string; keysJson: string };
   uploadMaxBytes: number;
   /** Verification codes by e-mail: an SMTP address (smtp://user:pass@host:587); empty = no e-mail. */
   mail: { smtpUrl: string; from: string };
@@ -368,6 +386,12 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     outboxDir: path.join(dataDir, 'outbox'),
     mediaDir: path.resolve(ROOT, text(env, 'TAVELO_MEDIA_DIR', 'server/media')),
+    media: {
+      ffmpegPath: text(env, 'FFMPEG_PATH', ''),
+      ffprobePath: text(env, 'FFPROBE_PATH', ''),
+      workers: integer(env, 'MEDIA_WORKERS', 2, 0, 64),
+      demoLadder: flag(env, 'DEMO_LADDER', true),
+    },
     appDir: path.resolve(ROOT, text(env, 'TAVELO_APP_DIR', 'dist/app')),
     consoleDir: path.resolve(ROOT, text(env, 'TAVELO_CONSOLE_DIR', 'dist/console')),
     console: {
@@ -441,7 +465,10 @@ export function loadSettings(env: Env = process.env): Settings {
       invitePercent: integer(env, 'INVITE_COMMISSION_PERCENT', 10, 0, 100),
       adMinSeconds: integer(env, 'AD_MIN_WATCH_SECONDS', 4, 0, 3600),
       adTicketSeconds: integer(env, 'AD_TICKET_SECONDS', 1800, 60, 86_400),
+      adHouseTickets: flag(env, 'AD_HOUSE_TICKETS', true),
+      adVerifyWaitMs: integer(env, 'AD_VERIFY_WAIT_MS', 8000, 0, 60_000),
     },
+    adVerifier: { keysUrl: url(env, 'AD_VERIFIER_KEYS_URL'), keysJson: text(env, 'AD_VERIFIER_KEYS', '') },
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     mail: { smtpUrl: text(env, 'SMTP_URL', ''), from: text(env, 'MAIL_FROM', 'Tavelo <no-reply@tavelo.app>') },
     sms: smsSettings(env),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { TEST_SETTINGS } from '../test/screen-harness.ts';
 import { createApi } from './api.ts';
-import { createRequestWrapper } from './httpas.ts';
+import { createRequestWrapper } from './request-wrapper.ts';
 import { asReply } from './reply.ts';
 
 const configs = { webUrl: TEST_SETTINGS.webUrl, imgUrl: TEST_SETTINGS.imgUrl };

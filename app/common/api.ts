@@ -1,7 +1,6 @@
+import { ROUTES } from './routes.ts';
 import type { Fields, HttpResult, Platform, PickedFile, UploadResult } from '../platform/types.ts';
 import { asReply, type ApiReply } from './reply.ts';
-
-export const LOGIN_ROUTE = 'pages/login/login';
 
 export interface Configs {
   /** Base address of the API; ends with a slash. */
@@ -31,11 +30,11 @@ export function createApi(platform: Platform, configs: Configs): Api {
 
   const unauthorised = (msg: string): void => {
     platform.dialogs.toast({ title: msg, icon: 'none' });
-    if (loginPending || platform.nav.currentRoute() === LOGIN_ROUTE) return;
+    if (loginPending || platform.nav.currentRoute() === ROUTES.signIn) return;
     loginPending = true;
     platform.timers.setTimeout(() => {
       loginPending = false;
-      if (platform.nav.currentRoute() !== LOGIN_ROUTE) platform.nav.navigateTo(`/${LOGIN_ROUTE}`);
+      if (platform.nav.currentRoute() !== ROUTES.signIn) platform.nav.navigateTo(`/${ROUTES.signIn}`);
     }, 500);
   };
 

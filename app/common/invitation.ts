@@ -7,7 +7,7 @@ import { KEYS, getStoredLanguage, isSignedIn } from './storage-keys.ts';
 import type { Platform, Storage } from '../platform/types.ts';
 
 export const BIND_INVITE_PATH = '/api/user/bindUserInviteCode';
-export const INVITE_QUERY = 'invite_code';
+const INVITE_QUERY = 'invite_code';
 const CODE = /^[A-Za-z0-9]{1,32}$/;
 
 /** Keeps the code of a page's route; only a guest keeps one, as only a new account can use it. */
@@ -17,7 +17,7 @@ export function keepInvitation(storage: Storage, query: Readonly<Record<string, 
   storage.set(KEYS.inviteCode, code.toUpperCase());
 }
 
-export function keptInvitation(storage: Storage): string {
+function keptInvitation(storage: Storage): string {
   const value = storage.get(KEYS.inviteCode);
   return typeof value === 'string' && CODE.test(value) ? value : '';
 }

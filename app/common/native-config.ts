@@ -1,3 +1,4 @@
+import { ROUTES } from './routes.ts';
 import type { Storage } from '../platform/types.ts';
 import { createLookup, type TextLookup } from '../locale/index.ts';
 import { getStoredLanguage, getToken, getUid } from './storage-keys.ts';
@@ -52,7 +53,7 @@ export function buildNativeConfig(storage: Storage, webUrl: string, copyMsg: str
     lang,
     uid: getUid(storage),
     copyMsg,
-    inSign: '/pages/login/login',
+    inSign: `/${ROUTES.signIn}`,
     FunctionSwitch: { like: true, collect: true, share: true, comment: true },
     WorksSelected: t('选集'),
     watchingBinge: t('收藏'),

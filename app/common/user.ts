@@ -1,10 +1,11 @@
+import { ROUTES } from './routes.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Api } from './api.ts';
 import { fetchReply } from './api.ts';
 import type { ApiReply } from './reply.ts';
 import { KEYS, getToken, getUid, type UserInfo } from './storage-keys.ts';
 
-export const USER_PATH = '/api/user/index';
+const USER_PATH = '/api/user/index';
 
 /** The user record fetch with `token`, `uid` and `lang` as fields. */
 export function fetchUserByFields(api: Api, platform: Platform, lang: string, header?: Record<string, string>): Promise<ApiReply<UserInfo> | undefined> {
@@ -40,11 +41,11 @@ export function signOut(platform: Platform, api?: Api): void {
   if (api && token) api.post(LOGOUT_PATH, {}, { token }).catch(() => undefined);
   platform.storage.remove(KEYS.userinfo);
   platform.storage.remove(KEYS.token);
-  platform.nav.navigateTo('/pages/login/login');
+  platform.nav.navigateTo(`/${ROUTES.signIn}`);
 }
 
 /** After the server has deleted the account, nothing of it stays on the device. */
 export function forgetDevice(platform: Platform): void {
   platform.storage.clear();
-  platform.nav.navigateTo('/pages/login/login');
+  platform.nav.navigateTo(`/${ROUTES.signIn}`);
 }

@@ -1,7 +1,7 @@
 // The user's played and followed series from /api/video/zuiju, read by the Collect tab, its list
 // page and the two older list pages.
 import type { Platform } from '../platform/types.ts';
-import type { AppServices } from '../shell/services.ts';
+import type { AppServices } from './services.ts';
 import { getStoredLanguage, getToken, getUserInfo } from './storage-keys.ts';
 import { fetchReply } from './api.ts';
 
@@ -33,8 +33,6 @@ export interface FollowedPage {
   page: number;
   limit: number;
 }
-
-export const OLDER_PLAYER_ROUTE = '/pages/client/tuan/detail1';
 
 /** The stored user's id as the older player's `fxpid`, or 0 for a guest. */
 export function sharerId(platform: Platform): string {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_BY_ROUTE, type PageModule } from '../shell/pages.ts';
+import { PAGES } from '../shell/pages.ts';
+import { pagesByRoute, type PageModule } from './page-table.ts';
 import { PageHost, type HistoryPort } from './page-host.ts';
 import type { Screen } from './screen.ts';
 
-function setup() {
+const PAGE_BY_ROUTE = pagesByRoute(PAGES);
+
+function setup(onUnknownRoute?: (url: string) => void) {
   const log: string[] = [];
   const history: string[] = [];
   const port: HistoryPort = {
@@ -17,6 +20,7 @@ function setup() {
     entryRoute: 'pages/client/index',
     reactive: (v) => v,
     history: port,
+    ...(onUnknownRoute ? { onUnknownRoute } : {}),
     createScreen: (): Screen => {
       const id = ++n;
       const name = () => `${id}:${host.state.stack.find((p) => p.screen === screen)?.route.split('/').pop() ?? '?'}`;
@@ -127,5 +131,18 @@ describe('page stack', () => {
     await host.start('/nowhere');
     await host.navigateTo('/pages/nope');
     expect(host.state.stack.map((p) => p.route)).toEqual(['pages/client/index']);
+  });
+
+  it('reports each navigation to a route with no page, or a switch to a page that is no tab, when asked to', async () => {
+    const reported: string[] = [];
+    const { host } = setup((url) => void reported.push(url));
+    await host.start('/nowhere');
+    await host.navigateTo('/pages/nope');
+    await host.redirectTo('/pages/nope/either?x=1');
+    await host.reLaunch('/pages/gone');
+    await host.switchTab('/pages/client/search');
+    await host.navigateTo('/pages/client/search');
+    expect(reported).toEqual(['/pages/nope', '/pages/nope/either?x=1', '/pages/gone', '/pages/client/search']);
+    expect(host.state.stack.map((p) => p.route)).toEqual(['pages/client/index', 'pages/client/search']);
   });
 });

@@ -1,5 +1,5 @@
 import type { Query } from '../platform/types.ts';
-import type { PageEntry, PageModule } from '../shell/pages.ts';
+import type { PageEntry, PageModule } from './page-table.ts';
 import type { Screen } from './screen.ts';
 
 // The page stack. It knows nothing of Vue or the DOM: the view layer renders `state`, the browser
@@ -46,9 +46,14 @@ export interface HostDeps {
   createScreen(module: PageModule): Screen;
   history: HistoryPort;
   onTopChange?(top: PageInstance): void;
+  /**
+   * A navigation named a route with no page, or switched to a page that is not a tab; the
+   * navigation is ignored either way. Development builds report it, a phone in use carries on.
+   */
+  onUnknownRoute?(url: string): void;
 }
 
-export function parseUrl(url: string): { route: string; query: Query } {
+function parseUrl(url: string): { route: string; query: Query } {
   const [path = '', search = ''] = url.replace(/^\/+/, '').split('?', 2);
   const query: Query = {};
   for (const [k, v] of new URLSearchParams(search)) query[k] = v;
@@ -129,7 +134,10 @@ export class PageHost {
   private toPage(url: string, go: () => Promise<void>): Promise<void> {
     return this.queue(async () => {
       const entry = this.deps.pages.get(parseUrl(url).route);
-      if (!entry) return;
+      if (!entry) {
+        this.deps.onUnknownRoute?.(url);
+        return;
+      }
       if (entry.tab) await this.switchTabNow(url);
       else await go();
     });
@@ -137,7 +145,10 @@ export class PageHost {
 
   reLaunch(url: string): Promise<void> {
     return this.queue(async () => {
-      if (!this.deps.pages.has(parseUrl(url).route)) return;
+      if (!this.deps.pages.has(parseUrl(url).route)) {
+        this.deps.onUnknownRoute?.(url);
+        return;
+      }
       for (const page of [...this.state.stack].reverse()) this.unload(page);
       for (const page of Object.values(this.state.tabs)) this.unload(page);
       this.state.stack.splice(0);
@@ -262,7 +273,10 @@ export class PageHost {
   private async switchTabNow(url: string): Promise<void> {
     const { route } = parseUrl(url);
     const entry = this.deps.pages.get(route);
-    if (!entry?.tab) return;
+    if (!entry?.tab) {
+      this.deps.onUnknownRoute?.(url);
+      return;
+    }
     const current = this.top;
     if (current && current.route === route && this.state.stack.length === 1) return;
     current?.screen?.onHide?.();

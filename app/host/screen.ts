@@ -1,5 +1,5 @@
 import type { Platform, Query } from '../platform/types.ts';
-import type { AppServices } from '../shell/services.ts';
+import type { AppServices } from '../common/services.ts';
 
 /** What the host hands a screen object when it creates the page. */
 export interface ScreenContext {

@@ -1,7 +1,8 @@
 import { markRaw, reactive, watchEffect } from 'vue';
 import type { Navigation } from '../platform/types.ts';
 import { createLookup, type TextLookup } from '../locale/index.ts';
-import { ENTRY_ROUTE, PAGE_BY_ROUTE, TABS, type PageModule } from '../shell/pages.ts';
+import type { TabItem } from '../common/tabs.ts';
+import { pagesByRoute, type PageModule, type PageTable } from './page-table.ts';
 import { PageHost, type HistoryPort, type PageInstance } from './page-host.ts';
 import type { Screen } from './screen.ts';
 import { createLayerStack, type LayerStack } from './layers.ts';
@@ -25,10 +26,17 @@ export function windowTitle(pageTitle: string): string {
   return title ? `${title} - ${APP_NAME}` : APP_NAME;
 }
 
+export interface WebHostOptions {
+  /** A navigation to a route with no page is reported on the console instead of being ignored. */
+  reportUnknownRoutes?: boolean;
+}
+
 export interface WebHost {
   host: PageHost;
   /** Sheets, pop-ups and dialogs open over the pages; Escape closes the top one. */
   layers: LayerStack;
+  /** The tab bar's items, in tab order. */
+  tabs: readonly TabItem[];
   chrome: HostChrome;
   nav: Navigation;
   lookup(): TextLookup;
@@ -56,7 +64,7 @@ function currentUrl(): string {
   return location.pathname + location.search;
 }
 
-export function createWebHost(): WebHost {
+export function createWebHost(table: PageTable, options: WebHostOptions = {}): WebHost {
   const chrome = reactive<HostChrome>({ language: 'en', scrollers: {} });
   let lookup = createLookup('en');
   let makeScreen: ((module: PageModule) => Screen) | null = null;
@@ -68,14 +76,15 @@ export function createWebHost(): WebHost {
   };
 
   const host = new PageHost({
-    pages: PAGE_BY_ROUTE,
-    entryRoute: ENTRY_ROUTE,
+    pages: pagesByRoute(table.pages),
+    entryRoute: table.entryRoute,
     reactive: (v) => reactive(v) as typeof v,
     createScreen: (module) => {
       if (!makeScreen) throw new Error('screens are not bound yet');
       return markRaw(makeScreen(module));
     },
     history,
+    ...(options.reportUnknownRoutes ? { onUnknownRoute: (url: string) => console.warn(`No page for the route of ${url}: the navigation was ignored.`) } : {}),
   });
 
   let settledWaiters: (() => void)[] = [];
@@ -151,6 +160,7 @@ export function createWebHost(): WebHost {
   return {
     host,
     layers,
+    tabs: table.tabs,
     chrome,
     nav,
     lookup: () => lookup,
@@ -159,7 +169,7 @@ export function createWebHost(): WebHost {
       const set = host.state.tabTexts[index];
       if (set) return set;
       void chrome.language;
-      const tab = TABS[index];
+      const tab = table.tabs[index];
       return tab ? lookup.t(tab.textKey) : '';
     },
     start: () => host.start(currentUrl()),

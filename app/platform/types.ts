@@ -1,3 +1,4 @@
+import type { RouteUrl } from '../common/routes.ts';
 // The one boundary between screen objects and the world. Screen objects receive a Platform and
 // never touch window, document, fetch or localStorage themselves, so every rule of a page can be
 // driven by the fake platform in tests.
@@ -9,15 +10,15 @@ export type Fields = Record<string, unknown>;
 
 export interface Navigation {
   /** Push a page; `url` is a route with a leading slash and an optional query string. */
-  navigateTo(url: string): void;
+  navigateTo(url: RouteUrl): void;
   /** Pop `delta` pages (default 1). */
   navigateBack(delta?: number): void;
   /** Replace the top page. */
-  redirectTo(url: string): void;
+  redirectTo(url: RouteUrl): void;
   /** Discard the stack and open `url` (tab pages included). */
-  reLaunch(url: string): void;
+  reLaunch(url: RouteUrl): void;
   /** Show a tab page, closing every non-tab page above it. */
-  switchTab(url: string): void;
+  switchTab(url: RouteUrl): void;
   setTitle(title: string): void;
   /** Tab texts, index 0..3 in tab order. */
   setTabText(index: number, text: string): void;

@@ -109,7 +109,7 @@ describe('language choice', () => {
   ])('system language %s gives %s, stored and used for the push registration', async (system, code) => {
     const { platform, app, services } = setup({ systemLanguage: system });
     scriptStart(platform);
-    expect(app.getLang()).toBe(code);
+    expect(app.applyLanguage()).toBe(code);
     await platform.flush();
     expect(platform.storage.get('currentLanguage')).toBe(code);
     expect(services.i18n.language).toBe(code);
@@ -120,7 +120,7 @@ describe('language choice', () => {
   it('applies a stored code without storing anything again, zh included', () => {
     const { platform, app, services } = setup({ systemLanguage: 'ja-JP', storage: { currentLanguage: 'zh' } });
     scriptStart(platform);
-    expect(app.getLang()).toBe('zh');
+    expect(app.applyLanguage()).toBe('zh');
     expect(services.i18n.language).toBe('zh');
     expect(platform.hostLanguage).toBe('');
   });
@@ -166,7 +166,7 @@ describe('update check', () => {
   ])('%s', async (_name, data, dialogs, withCancel) => {
     const { platform, app } = setup();
     scriptStart(platform, data);
-    await app.SystemUpdate();
+    await app.checkForUpdate();
     await platform.flush();
     expect(platform.modals).toHaveLength(dialogs);
     if (dialogs) {
@@ -179,7 +179,7 @@ describe('update check', () => {
     const { platform, app } = setup({ platformName: 'ios' });
     scriptStart(platform, { ios_app_version: '3.0', ios_download_url: 'https://store.test/app', android_app_version: '1.0.0' });
     platform.answerModals(false);
-    await app.SystemUpdate();
+    await app.checkForUpdate();
     await platform.flush();
     expect(platform.modals).toHaveLength(1);
     expect(platform.opened).toEqual([]);
@@ -188,7 +188,7 @@ describe('update check', () => {
   it('shows no update dialog in the web build, and does not ask', async () => {
     const { platform, app } = setup({ platformName: 'web', version: '1.0.0' });
     scriptStart(platform, { android_app_version: '1.1.0', ios_app_version: '1.1.0', download_url: 'https://dl.test/a.apk' });
-    await app.SystemUpdate();
+    await app.checkForUpdate();
     await platform.flush();
     expect(platform.modals).toHaveLength(0);
     expect(platform.requestsTo('api/index/getAppVersion')).toHaveLength(0);
@@ -197,7 +197,7 @@ describe('update check', () => {
   it('opens only web addresses', async () => {
     const { platform, app } = setup();
     scriptStart(platform, { android_app_version: '1.1.0', download_url: 'javascript:alert(1)' });
-    await app.SystemUpdate();
+    await app.checkForUpdate();
     await platform.flush();
     expect(platform.modals).toHaveLength(1);
     expect(platform.opened).toEqual([]);
@@ -211,7 +211,7 @@ describe('update check', () => {
   ])('changes nothing on %s', async (_name, reply) => {
     const { platform, app } = setup();
     platform.reply('api/index/getAppVersion', reply);
-    await app.SystemUpdate();
+    await app.checkForUpdate();
     expect(platform.modals).toHaveLength(0);
   });
 });
@@ -225,7 +225,7 @@ describe('open-app configuration', () => {
   ])('open_action %s opens the sign-in screen: %s', async (action, opens) => {
     const { platform, app } = setup();
     scriptStart(platform, undefined, action);
-    await app.getButState();
+    await app.checkOpenAction();
     expect(platform.navigations).toEqual(opens ? [{ op: 'navigateTo', url: '/pages/login/login' }] : []);
   });
 
@@ -235,7 +235,7 @@ describe('open-app configuration', () => {
   ])('does not open the sign-in screen on %s carrying open_action 2', async (_name, reply) => {
     const { platform, app } = setup();
     platform.reply('api/index/getUserOpenAppConfig', reply);
-    await app.getButState();
+    await app.checkOpenAction();
     await platform.flush();
     expect(platform.navigations).toEqual([]);
   });
@@ -243,7 +243,7 @@ describe('open-app configuration', () => {
   it('is never asked for by a signed-in user', async () => {
     const { platform, app } = setup({ storage: { token: 'abc' } });
     scriptStart(platform, undefined, 2);
-    await app.getButState();
+    await app.checkOpenAction();
     expect(platform.requestsTo('api/index/getUserOpenAppConfig')).toHaveLength(0);
     expect(platform.navigations).toEqual([]);
   });

@@ -1,9 +1,11 @@
 import { fetchReply } from '../common/api.ts';
-import { isWebAddress } from '../common/safe-route.ts';
-import { KEYS, getStoredLanguage, getToken, getUserInfo } from '../common/storage-keys.ts';
+import { isWebAddress } from '../platform/web-address.ts';
+import { KEYS, getStoredLanguage, getToken } from '../common/storage-keys.ts';
+import { registerPushClient } from '../common/push-client.ts';
+import { ROUTES } from '../common/routes.ts';
 import { chooseLanguageFromSystem } from '../locale/index.ts';
 import type { Platform } from '../platform/types.ts';
-import type { AppServices } from './services.ts';
+import type { AppServices } from '../common/services.ts';
 
 interface AppVersionInfo {
   ios_app_version?: unknown;
@@ -18,28 +20,13 @@ export interface AppObject {
   onLaunch(): void;
   onShow(): void;
   onHide(): void;
-  getLang(): string;
+  applyLanguage(): string;
   setClientId(lang: string, withUser?: boolean): Promise<void>;
-  getButState(): Promise<void>;
-  SystemUpdate(): Promise<void>;
+  checkOpenAction(): Promise<void>;
+  checkForUpdate(): Promise<void>;
 }
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-/** Registers this device's push client id with the server; nothing is sent when no id can be had. */
-export async function registerPushClient(platform: Platform, app: AppServices, lang: string, withUser: boolean): Promise<void> {
-  let clientId: string;
-  try {
-    clientId = await platform.push.getClientId();
-  } catch {
-    return;
-  }
-  const fields: Record<string, string> = { client_id: clientId, lang };
-  if (withUser) fields.user_id = asText(getUserInfo(platform.storage).user_id);
-  // The server ties the client id to the user only when this token is that user's.
-  const token = getToken(platform.storage);
-  await app.api.get('api/user/setUserClientId', fields, token ? { token } : undefined);
-}
 
 export function createAppObject(platform: Platform, app: AppServices): AppObject {
   const { storage, runtime, dialogs, nav } = platform;
@@ -66,25 +53,25 @@ export function createAppObject(platform: Platform, app: AppServices): AppObject
         if (!status.isConnected) return;
         platform.timers.setTimeout(() => {
           if (storage.get(KEYS.intninst) === '') {
-            void self.SystemUpdate();
-            void self.getButState();
+            void self.checkForUpdate();
+            void self.checkOpenAction();
           }
           storage.set(KEYS.intninst, true);
         }, 80);
       });
-      void self.SystemUpdate();
-      void self.getButState();
+      void self.checkForUpdate();
+      void self.checkOpenAction();
     },
 
     onShow() {
-      self.getLang();
+      self.applyLanguage();
       platform.ads.init();
       nav.showTabBar();
     },
 
     onHide() {},
 
-    getLang() {
+    applyLanguage() {
       let code = getStoredLanguage(storage);
       if (code) {
         app.i18n.setLanguage(code);
@@ -100,16 +87,16 @@ export function createAppObject(platform: Platform, app: AppServices): AppObject
 
     setClientId: (lang, withUser = true) => registerPushClient(platform, app, lang, withUser),
 
-    async getButState() {
+    async checkOpenAction() {
       if (getToken(storage)) return;
       const reply = await fetchReply<{ open_action?: unknown }>(app.api.get('api/index/getUserOpenAppConfig'));
       // An error reply changes nothing, even when it still carries a payload.
       if (reply?.code !== 1) return;
       const action = reply.data?.open_action;
-      if (action === 2 || action === '2') nav.navigateTo('/pages/login/login');
+      if (action === 2 || action === '2') nav.navigateTo(`/${ROUTES.signIn}`);
     },
 
-    async SystemUpdate() {
+    async checkForUpdate() {
       const platformName = runtime.platformName();
       // The web build is always the deployed one: the versions the server announces are the store apps',
       // and a browser cannot install them.

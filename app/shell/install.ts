@@ -1,11 +1,11 @@
 import { createApi } from '../common/api.ts';
-import { createRequestWrapper } from '../common/httpas.ts';
+import { createRequestWrapper } from '../common/request-wrapper.ts';
 import { getStoredLanguage } from '../common/storage-keys.ts';
 import { createLookup } from '../locale/index.ts';
 import type { Platform } from '../platform/types.ts';
 import type { AppSettings } from '../settings.ts';
-import { ROUTES } from './pages.ts';
-import type { AppServices } from './services.ts';
+import { ROUTES } from '../common/routes.ts';
+import type { AppServices } from '../common/services.ts';
 
 /** The app-wide services, installed before the first page: settings, request wrapper, text lookup. */
 export function installServices(platform: Platform, settings: AppSettings): AppServices {
@@ -13,8 +13,8 @@ export function installServices(platform: Platform, settings: AppSettings): AppS
   return {
     settings,
     api: createApi(platform, configs),
-    $httpas: createRequestWrapper(platform, configs, settings.version),
+    requests: createRequestWrapper(platform, configs, settings.version),
     i18n: createLookup(getStoredLanguage(platform.storage) || 'en'),
-    routes: ROUTES,
+    routes: new Set<string>(Object.values(ROUTES)),
   };
 }

@@ -2,7 +2,7 @@ import { createFakePlatform, type FakeOptions, type FakePlatform } from '../plat
 import type { Query } from '../platform/types.ts';
 import type { Screen, ScreenFactory } from '../host/screen.ts';
 import { installServices } from '../shell/install.ts';
-import type { AppServices } from '../shell/services.ts';
+import type { AppServices } from '../common/services.ts';
 import type { AppSettings } from '../settings.ts';
 
 export const TEST_SETTINGS: AppSettings = {

@@ -1,7 +1,7 @@
 // The three forms of the sign-in prompt, as texts a screen object puts into its state, and the one
 // thing the prompt's sign-in button may do: open the sign-in screen, pushed or by a relaunch.
 import type { Platform } from '../platform/types.ts';
-import { LOGIN_ROUTE } from '../common/api.ts';
+import { ROUTES } from '../common/routes.ts';
 
 /**
  * A: message, "cancel" and "log in". B: "please login first" with "log in" only. C: the message with
@@ -30,8 +30,8 @@ export function signInPromptTexts(form: SignInPromptForm, t: (key: string) => st
 
 /** What the prompt's sign-in button does: push the sign-in screen, or relaunch the app at it. */
 export function openSignIn(platform: Platform, how: 'push' | 'relaunch'): void {
-  if (how === 'push') platform.nav.navigateTo(`/${LOGIN_ROUTE}`);
-  else platform.nav.reLaunch(`/${LOGIN_ROUTE}`);
+  if (how === 'push') platform.nav.navigateTo(`/${ROUTES.signIn}`);
+  else platform.nav.reLaunch(`/${ROUTES.signIn}`);
 }
 
 /** The part of a screen's state the prompt's view reads. */

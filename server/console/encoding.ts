@@ -2,14 +2,11 @@
 // the pipeline's job queue, one reads back how far the job has come. Nothing else in the console
 // knows how encoding works, and viewers see an episode only once its job is done.
 //
-// INTEGRATION POINT — the media pipeline (server/media/jobs.ts, `MediaJobs`) is being built on
-// another branch. When it lands, `pipelineQueue` becomes:
-//   enqueue: (uploadId, sourceKey) => new MediaJobs(db).enqueue({ kind: 'ladder', source: sourceKey, target: uploadTarget(uploadId) })
-//   status:  read `new MediaJobs(db).latestFor(uploadTarget(uploadId))`, mapping its state
-//            (queued → queued, running → encoding, done → ready with `output` as LadderResult:
-//            master → video, poster → poster, duration; failed → failed with `error`).
-// Until then an upload waits in the queued state, visible to staff and never to viewers.
+// The pipeline is server/media/: a job per upload in its database queue (any worker on any
+// machine takes it), found again by the upload's target name; a finished job's ladder (master
+// playlist, poster, length) becomes the episode.
 import type { Db } from '../db/index.ts';
+import { type LadderResult, MediaJobs } from '../media/jobs.ts';
 
 export interface EncodedVideo {
   /** Public paths in the storage: the HLS master playlist (or a file the player plays) and the poster. */
@@ -36,13 +33,32 @@ export function uploadTarget(uploadId: number): string {
   return `episode-upload:${uploadId}`;
 }
 
-export function pipelineQueue(_db: Db): EncodingQueue {
+function ladderOf(output: string | null): LadderResult | null {
+  if (!output) return null;
+  try {
+    const value = JSON.parse(output) as Partial<LadderResult>;
+    return typeof value.master === 'string' && typeof value.poster === 'string' ? (value as LadderResult) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function pipelineQueue(db: Db): EncodingQueue {
+  const jobs = new MediaJobs(db);
   return {
-    async enqueue() {
-      // The pipeline takes the job from here once it is on this branch (see above).
+    async enqueue(uploadId, sourceKey) {
+      await jobs.enqueue({ kind: 'ladder', source: sourceKey, target: uploadTarget(uploadId) });
     },
-    async status() {
-      return null;
+    async status(uploadId) {
+      const job = await jobs.latestFor(uploadTarget(uploadId));
+      if (!job) return null;
+      const progress = Number(job.progress ?? 0);
+      if (job.state === 'queued') return { state: 'queued', progress: 0 };
+      if (job.state === 'running') return { state: 'encoding', progress };
+      if (job.state === 'failed') return { state: 'failed', progress, error: job.error ?? 'The encoding failed.' };
+      const ladder = ladderOf(job.output);
+      if (!ladder) return { state: 'failed', progress: 100, error: 'The encoder finished without a playlist.' };
+      return { state: 'ready', progress: 100, result: { video: ladder.master, poster: ladder.posterWebp || ladder.poster, duration: ladder.duration } };
     },
   };
 }

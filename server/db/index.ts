@@ -227,3 +227,12 @@ export function reusable<A extends unknown[], R>(build: (...args: A) => Compilab
   if (!same) throw new Error(`A reusable query must bind exactly its arguments in order: ${compiled.sql}`);
   return (...args) => ({ ...compiled, parameters: args });
 }
+
+/**
+ * A claim's select: on PostgreSQL it locks the rows it returns and passes over those another
+ * transaction holds, so workers racing for a queue each get a different row; SQLite runs one
+ * writer at a time, so the single statement the claim is part of is already alone.
+ */
+export function skippingLocked<QB extends { forUpdate(): QB; skipLocked(): QB }>(db: Kysely<unknown>, query: QB): QB {
+  return engineOf(db) === 'postgres' ? query.forUpdate().skipLocked() : query;
+}

@@ -528,6 +528,49 @@ const signInGuards: Migration = {
   },
 };
 
+// A real ad network's reward pays only once the network's signed callback has arrived: tickets say
+// which kind of ad they were issued for, and each verified reward is kept once, by its transaction id.
+const adNetworkRewards: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('ad_tickets').addColumn('kind', 'text', (c) => c.notNull().defaultTo('house')).execute();
+    await db.schema
+      .createTable('ad_rewards')
+      .addColumn('transaction_id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('ad_unit', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('used_at', 'integer')
+      .execute();
+    await db.schema.createIndex('ad_rewards_user').on('ad_rewards').columns(['user_id', 'created_at']).execute();
+  },
+};
+
+// Encoding work shared by every worker on every machine: a job is claimed by one worker at a time,
+// which holds it by renewing its lease; a lease that runs out (the worker died) frees the job for
+// another. Times are Unix seconds.
+const mediaJobs: Migration = {
+  async up(db: Kysely<unknown>) {
+    await withId(db, db.schema.createTable('media_jobs'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('target', 'text')
+      .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('queued', 'running', 'done', 'failed')`))
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('max_attempts', 'integer', (c) => c.notNull())
+      .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0).check(sql`progress between 0 and 100`))
+      .addColumn('error', 'text')
+      .addColumn('worker', 'text')
+      .addColumn('lease_until', 'integer')
+      .addColumn('run_after', 'integer', (c) => c.notNull())
+      .addColumn('output', 'text')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('media_jobs_ready').on('media_jobs').columns(['state', 'run_after', 'id']).execute();
+    await db.schema.createIndex('media_jobs_target').on('media_jobs').column('target').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -541,6 +584,8 @@ const migrations: Record<string, Migration> = {
   '0010_series_language': seriesLanguage,
   '0011_task_texts': taskTexts,
   '0012_sign_in_guards': signInGuards,
+  '0013_ad_network_rewards': adNetworkRewards,
+  '0014_media_jobs': mediaJobs,
   '0040_console_staff': consoleStaff,
 };
 

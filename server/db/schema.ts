@@ -351,6 +351,20 @@ export interface AdTicketsTable {
   created_at: number;
   /** When a reward spent it; null while unspent. */
   used_at: number | null;
+  /** `house` for the demo house ad (a time rule), `network` for an ad network's (a verified callback). */
+  kind: string;
+}
+
+/** A reward the ad network granted and signed, received through its server-side callback. */
+export interface AdRewardsTable {
+  /** The network's id of the reward; a replayed callback hits this key. */
+  transaction_id: string;
+  user_id: number;
+  ad_unit: string;
+  /** When it arrived, seconds. */
+  created_at: number;
+  /** When a check-in or task spent it; null while unspent. */
+  used_at: number | null;
 }
 
 /** Version numbers that the database moves on every change to a group of tables. */
@@ -418,6 +432,7 @@ export interface Database {
   income_records: IncomeRecordsTable;
   withdrawals: WithdrawalsTable;
   ad_tickets: AdTicketsTable;
+  ad_rewards: AdRewardsTable;
   feedback: FeedbackTable;
   feedback_pictures: FeedbackPicturesTable;
   verification_codes: VerificationCodesTable;
@@ -434,6 +449,7 @@ export interface Database {
   episode_subtitles: EpisodeSubtitlesTable;
   provider_tokens: ProviderTokensTable;
   sign_in_tries: SignInTriesTable;
+  media_jobs: MediaJobsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -441,3 +457,28 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type Series = Selectable<SeriesTable>;
 export type Episode = Selectable<EpisodesTable>;
+
+export type MediaJobState = 'queued' | 'running' | 'done' | 'failed';
+
+export interface MediaJobsTable {
+  id: Id;
+  /** What the job makes; `ladder`: the HLS ladder, poster and cover of one source video. */
+  kind: string;
+  /** The source: an absolute path every worker can read, or a key of the storage. */
+  source: string;
+  /** The `videourl` that episodes play until the ladder is made, and then no longer. */
+  target: string | null;
+  state: MediaJobState;
+  attempts: Generated<number>;
+  max_attempts: number;
+  progress: Generated<number>;
+  error: string | null;
+  worker: string | null;
+  lease_until: number | null;
+  run_after: number;
+  /** JSON of what was made (public paths of the master playlist, poster, cover, renditions). */
+  output: string | null;
+  created_at: number;
+  updated_at: number;
+}
+export type MediaJob = Selectable<MediaJobsTable>;

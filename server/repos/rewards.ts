@@ -79,7 +79,18 @@ export interface RewardsOptions {
   invitePercent: number;
   adMinSeconds: number;
   adTicketSeconds: number;
+  /** Whether house-ad tickets pay (the demo's web build); network tickets always need a verified reward. */
+  adHouseTickets?: boolean;
+  /** How long a network ticket's reward request waits for the network's callback. */
+  adVerifyWaitMs?: number;
 }
+
+/** Which ad a ticket was issued for. */
+export type AdKind = 'house' | 'network';
+
+export type VerifiedRewardResult = 'recorded' | 'replayed' | 'unknown-user';
+
+const VERIFY_POLL_MS = 250;
 
 export interface CheckInDayRow {
   date: Date;
@@ -158,42 +169,110 @@ export class RewardsRepo {
   }
 
   /** A new one-time ticket for a rewarded ad that has just loaded. Lapsed tickets are cleared. */
-  async issueTicket(userId: number): Promise<string> {
+  async issueTicket(userId: number, kind: AdKind = 'house'): Promise<string> {
     const ticket = randomBytes(24).toString('base64url');
     const now = nowSeconds();
     await this.db.deleteFrom('ad_tickets').where('user_id', '=', userId).where('created_at', '<', now - this.options.adTicketSeconds).execute();
-    await this.db.insertInto('ad_tickets').values({ ticket_hash: tokenHash(ticket), user_id: userId, created_at: now, used_at: null }).execute();
+    await this.db.insertInto('ad_tickets').values({ ticket_hash: tokenHash(ticket), user_id: userId, created_at: now, used_at: null, kind }).execute();
     return ticket;
   }
 
   /**
-   * Spends the user's ticket when it is unspent, old enough for the ad to have played and not
-   * lapsed. One statement, so one ticket pays one reward; when nothing was spent, a second look
-   * tells a ticket claimed before its ad could have ended ('early') from one that is not there
-   * to spend ('missing': unknown, another user's, spent or lapsed).
+   * Keeps a reward that the ad network signed for one of our users. The transaction id is the
+   * key, so a replayed callback records nothing; the reward pays nothing until a ticket spends it.
+   */
+  async recordVerifiedReward(userId: number, transactionId: string, adUnit: string): Promise<VerifiedRewardResult> {
+    const user = await this.db.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!user) return 'unknown-user';
+    try {
+      await this.db.insertInto('ad_rewards').values({ transaction_id: transactionId, user_id: userId, ad_unit: adUnit.slice(0, 200), created_at: nowSeconds(), used_at: null }).execute();
+      return 'recorded';
+    } catch (error) {
+      if (uniqueViolation(error) !== null) return 'replayed';
+      throw error;
+    }
+  }
+
+  /**
+   * A network ad's reward request may arrive before the network's callback: it waits a little for
+   * an unspent verified reward that came after its ticket. Nothing is spent here.
+   */
+  private async awaitVerifiedReward(userId: number, ticket: string): Promise<void> {
+    if (!ticket) return;
+    const row = await this.db.selectFrom('ad_tickets').select(['kind', 'created_at']).where('ticket_hash', '=', tokenHash(ticket)).where('user_id', '=', userId).executeTakeFirst();
+    if (row?.kind !== 'network') return;
+    const deadline = Date.now() + (this.options.adVerifyWaitMs ?? 0);
+    for (;;) {
+      const found = await this.db
+        .selectFrom('ad_rewards')
+        .select('transaction_id')
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .where('created_at', '>=', row.created_at)
+        .executeTakeFirst();
+      if (found || Date.now() >= deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, VERIFY_POLL_MS));
+    }
+  }
+
+  /**
+   * Spends the user's ticket when it is unspent and not lapsed; true when it was spent now. A
+   * house-ad ticket must be old enough for the ad to have played (and house tickets allowed); a
+   * network ticket spends, in the same transaction, a verified reward that arrived after it. One
+   * statement each, so one ticket and one verified reward pay one reward. When nothing was spent,
+   * it tells a house ticket claimed before its ad could have ended ('early') from one that is not
+   * there to spend ('missing': unknown, another user's, spent, lapsed, or a network ad unverified).
    */
   private async spendTicket(trx: Trx, userId: number, ticket: string): Promise<'spent' | TicketRefusal> {
     if (!ticket) return 'missing';
     const now = nowSeconds();
+    const row = await trx.selectFrom('ad_tickets').select(['kind', 'created_at']).where('ticket_hash', '=', tokenHash(ticket)).where('user_id', '=', userId).executeTakeFirst();
+    if (!row) return 'missing';
+    const network = row.kind === 'network';
+    if (!network && this.options.adHouseTickets === false) return 'missing';
+    const reward = network
+      ? await trx
+          .selectFrom('ad_rewards')
+          .select('transaction_id')
+          .where('user_id', '=', userId)
+          .where('used_at', 'is', null)
+          .where('created_at', '>=', row.created_at)
+          .orderBy('created_at')
+          .executeTakeFirst()
+      : undefined;
+    if (network && !reward) return 'missing';
     const spent = await trx
       .updateTable('ad_tickets')
       .set({ used_at: now })
       .where('ticket_hash', '=', tokenHash(ticket))
       .where('user_id', '=', userId)
       .where('used_at', 'is', null)
-      .where('created_at', '<=', now - this.options.adMinSeconds)
+      .where('created_at', '<=', network ? now : now - this.options.adMinSeconds)
       .where('created_at', '>', now - this.options.adTicketSeconds)
       .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) === 1) return 'spent';
-    const young = await trx
-      .selectFrom('ad_tickets')
-      .select('user_id')
-      .where('ticket_hash', '=', tokenHash(ticket))
-      .where('user_id', '=', userId)
+    if (Number(spent.numUpdatedRows) !== 1) {
+      const young =
+        !network &&
+        (await trx
+          .selectFrom('ad_tickets')
+          .select('user_id')
+          .where('ticket_hash', '=', tokenHash(ticket))
+          .where('user_id', '=', userId)
+          .where('used_at', 'is', null)
+          .where('created_at', '>', now - this.options.adMinSeconds)
+          .executeTakeFirst());
+      return young ? 'early' : 'missing';
+    }
+    if (!reward) return 'spent';
+    const used = await trx
+      .updateTable('ad_rewards')
+      .set({ used_at: now })
+      .where('transaction_id', '=', reward.transaction_id)
       .where('used_at', 'is', null)
-      .where('created_at', '>', now - this.options.adMinSeconds)
       .executeTakeFirst();
-    return young ? 'early' : 'missing';
+    // Another request spent the same reward a moment ago: this one undoes its ticket too.
+    if (Number(used.numUpdatedRows) !== 1) throw new Refused('missing');
+    return 'spent';
   }
 
   /** Adds coins with their income row, and the inviter's share in points with theirs. */
@@ -243,6 +322,7 @@ export class RewardsRepo {
    */
   async checkIn(userId: number, double: boolean, ticket: string, today = new Date()): Promise<CheckInResult> {
     const base = this.rewardOf(today);
+    if (double) await this.awaitVerifiedReward(userId, ticket);
     const result = await this.claim(async (trx) => {
       const reward = double ? base * 2 : base;
       await trx
@@ -260,7 +340,6 @@ export class RewardsRepo {
     return { ok: false, reason: result.reason === 'early' || result.reason === 'missing' ? result.reason : 'done' };
   }
 
-  /** Enabled tasks in order, with whether the user has claimed each in its current period. */
   /** The enabled tasks, named in `lang` where a text in it exists, else in the tasks table's own. */
   async tasks(userId: number | null, today = new Date(), lang = 'en'): Promise<TaskRow[]> {
     const tasks = await this.db
@@ -297,6 +376,7 @@ export class RewardsRepo {
   async completeTask(userId: number, taskId: number, ticket: string, today = new Date()): Promise<TaskResult> {
     const task = await this.db.selectFrom('tasks').selectAll().where('id', '=', taskId).where('enabled', '=', 1).executeTakeFirst();
     if (!task) return { ok: false, reason: 'unknown' };
+    await this.awaitVerifiedReward(userId, ticket);
     const result = await this.claim(async (trx) => {
       await trx
         .insertInto('task_completions')
@@ -307,7 +387,8 @@ export class RewardsRepo {
       return { ok: true as const, reward: task.reward };
     });
     if (result.ok) return result;
-    return { ok: false, reason: result.reason === 'ticket' ? 'ticket' : result.reason === 'unknown' ? 'unknown' : 'done' };
+    const ticketRefused = result.reason === 'ticket' || result.reason === 'missing' || result.reason === 'early';
+    return { ok: false, reason: ticketRefused ? 'ticket' : result.reason === 'unknown' ? 'unknown' : 'done' };
   }
 
   /** Holds the points of a withdrawal at once and records it; null when the balance is short. */

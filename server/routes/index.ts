@@ -1,6 +1,7 @@
 // Every subsystem's endpoints. A new subsystem adds its file beside these and one line here.
 import type { RouteModule } from '../http/route.ts';
 import accountRoutes from './account.ts';
+import adCallbackRoutes from './ad-callback.ts';
 import accountsRoutes from './accounts.ts';
 import catalogueRoutes from './catalogue.ts';
 import coreRoutes from './core.ts';
@@ -26,4 +27,5 @@ export const routeModules: readonly RouteModule[] = [
   libraryRoutes,
   profileRoutes,
   rewardsRoutes,
+  adCallbackRoutes,
 ];

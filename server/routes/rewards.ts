@@ -52,10 +52,11 @@ const rewardsRoutes: RouteModule = (router) => {
     method: 'GET',
     path: '/api/user/adTicket',
     limit: 'write',
-    fields: Type.Object({ lang: LangField() }),
+    // `ad` "network": an ad network's ad, whose reward pays only after the network's signed callback.
+    fields: Type.Object({ lang: LangField(), ad: Type.Optional(Text(16)) }),
     auth: 'required',
     // Asked for when a rewarded ad has loaded; the reward it pays carries the ticket back.
-    handler: async ({ user }) => ok({ ticket: await repo.issueTicket(user.id) }),
+    handler: async ({ user, fields }) => ok({ ticket: await repo.issueTicket(user.id, fields.ad === 'network' ? 'network' : 'house') }),
   });
 
   router.route({

@@ -5,6 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 export interface Storage {
   /**
@@ -17,11 +19,21 @@ export interface Storage {
   remove(key: string): Promise<void>;
   /** What the database keeps for the file: a path under the server's base address, or an absolute address. */
   publicPath(key: string): string;
+  /**
+   * Stores a file under a name the caller chose (content-named output such as the encoder's
+   * "video/<hash>/720p/seg003.m4s"): from a local file's path or a stream, with its content type for
+   * stores that keep one. The same key always gets the same bytes, so a second write may be skipped.
+   */
+  putFile(key: string, source: string | Readable, contentType: string): Promise<void>;
+  /** Whether a file is stored under the key. */
+  has(key: string): Promise<boolean>;
 }
 
 const FOLDER = /^[a-z0-9-]{1,40}$/;
 const EXTENSION = /^[a-z0-9]{1,8}$/;
 const KEY = /^[a-z0-9-]{1,40}\/[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
+/** A chosen key: a folder, then up to five names of letters, digits, dots, dashes, underscores, none starting with a dot. */
+const NAMED_KEY = /^[a-z0-9-]{1,40}(\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}){1,5}$/;
 
 export class StorageKeyError extends Error {
   override name = 'StorageKeyError';
@@ -36,7 +48,7 @@ const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 
 /** Only keys this storage made itself are read or removed: nothing outside its folder is reachable. */
 function checkedKey(key: string): string {
-  if (!KEY.test(key)) throw new StorageKeyError(`Not a stored file's key: ${JSON.stringify(key.slice(0, 80))}`);
+  if (!KEY.test(key) && !NAMED_KEY.test(key)) throw new StorageKeyError(`Not a stored file's key: ${JSON.stringify(key.slice(0, 80))}`);
   return key;
 }
 
@@ -83,5 +95,27 @@ export class FolderStorage implements Storage {
 
   publicPath(key: string): string {
     return this.prefix + checkedKey(key);
+  }
+
+  async putFile(key: string, source: string | Readable, _contentType: string): Promise<void> {
+    const file = path.join(this.root, checkedKey(key));
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+    try {
+      if (typeof source === 'string') await fs.promises.copyFile(source, partial);
+      else await pipeline(source, fs.createWriteStream(partial, { flags: 'wx' }));
+      await fs.promises.rename(partial, file);
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true });
+      throw error;
+    }
+  }
+
+  async has(key: string): Promise<boolean> {
+    try {
+      return (await fs.promises.stat(path.join(this.root, checkedKey(key)))).isFile();
+    } catch {
+      return false;
+    }
   }
 }

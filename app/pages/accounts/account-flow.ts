@@ -5,16 +5,16 @@ import type { Platform, Timers } from '../../platform/types.ts';
 import type { Api } from '../../common/api.ts';
 import { fetchReply } from '../../common/api.ts';
 import { KEYS, getStoredLanguage, type UserInfo } from '../../common/storage-keys.ts';
-import { ENTRY_ROUTE } from '../../shell/pages.ts';
+import { ENTRY_ROUTE, ROUTES } from '../../common/routes.ts';
 
 export interface DialCode {
   tel: string;
   en: string;
 }
 
-export const NATION_CODE_PATH = '/api/user/nation_code';
+const NATION_CODE_PATH = '/api/user/nation_code';
 export const DEFAULT_DIAL_CODE = '86';
-export const AGREEMENT_ROUTES = { terms: '/pages/login/agreement', privacy: '/pages/login/agreement1' } as const;
+export const AGREEMENT_ROUTES = { terms: `/${ROUTES.terms}`, privacy: `/${ROUTES.privacyPolicy}` } as const;
 
 // A local part, an at-sign and a domain with a dot; anything stricter is the server's to say.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
@@ -29,7 +29,7 @@ function isDialCode(value: unknown): value is DialCode {
 }
 
 /** The dialling codes for the country-code sheet; [] when they could not be loaded. */
-export async function loadDialCodes(api: Api): Promise<DialCode[]> {
+async function loadDialCodes(api: Api): Promise<DialCode[]> {
   const reply = await fetchReply<unknown>(api.post(NATION_CODE_PATH));
   if (reply?.code !== 1 || !Array.isArray(reply.data)) return [];
   return reply.data.filter(isDialCode);
@@ -109,10 +109,40 @@ export function createPendingIndicator(platform: Platform): <T>(pending: Promise
   };
 }
 
-/** The dialling-code sheet's state and handlers, as each page with a phone field has them. */
-export interface DialCodeState {
+/** The dialling-code sheet's part of a page's state, as each page with a phone field has it. */
+export interface DialCodeFields {
+  /** The chosen dialling code, without the plus. */
+  dialCode: string;
   codeList: DialCode[];
+  /** The sheet is open. */
   show: boolean;
+}
+
+export interface DialCodeSheet {
+  openCodes(): void;
+  closeCodes(): void;
+  chooseCode(entry: DialCode): void;
+}
+
+/** The sheet's handlers over the page's state; `load` fills the list, keeping it when none came. */
+export function dialCodeSheet(state: DialCodeFields, api: Api): DialCodeSheet & { load(): void } {
+  return {
+    load() {
+      void loadDialCodes(api).then((list) => {
+        if (list.length) state.codeList = list;
+      });
+    },
+    openCodes() {
+      state.show = true;
+    },
+    closeCodes() {
+      state.show = false;
+    },
+    chooseCode(entry) {
+      state.dialCode = entry.tel;
+      state.show = false;
+    },
+  };
 }
 
 export function dialCodeLabel(entry: DialCode): string {

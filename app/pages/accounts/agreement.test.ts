@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createScreen } from '../../test/screen-harness.ts';
-import serviceTerms, { unwrapPre } from './agreement.ts';
-import privacyPolicy from './agreement1.ts';
+import serviceTerms from './agreement.ts';
+import { unwrapPre } from './agreement-page.ts';
+import privacyPolicy from './privacy-policy.ts';
 
 async function show(factory: typeof serviceTerms, data: unknown) {
   const opened = createScreen(factory, { storage: { currentLanguage: 'ja' } });

@@ -5,8 +5,8 @@ import type { Query } from '../../platform/types.ts';
 import { fetchReply } from '../../common/api.ts';
 import { getStoredLanguage } from '../../common/storage-keys.ts';
 import { AGREEMENT_ROUTES, type AccountTexts, accountTexts, createPendingIndicator, createSubmitGuard, isEmail, relaunchHome, storeSignIn, userinfoOf } from './account-flow.ts';
-import { SUBMIT_THROTTLE_MS } from './password-reset.ts';
-import { MIN_PASSWORD } from './sign-in.ts';
+import { MIN_PASSWORD, SUBMIT_THROTTLE_MS } from './account-rules.ts';
+import { ROUTES, pageUrl } from '../../common/routes.ts';
 
 export interface EmailSignInState {
   type: string;
@@ -74,8 +74,8 @@ const createEmailSignInPage: ScreenFactory<EmailSignInState> = ({ platform, app,
         relaunchHome(platform);
       });
     },
-    register: () => platform.nav.navigateTo(`/pages/login/register?type=${state.type}`),
-    forget: () => platform.nav.navigateTo(`/pages/login/forget?type=${state.type}`),
+    register: () => platform.nav.navigateTo(pageUrl(ROUTES.register, { type: state.type })),
+    forget: () => platform.nav.navigateTo(pageUrl(ROUTES.passwordReset, { type: state.type })),
     terms: () => platform.nav.navigateTo(AGREEMENT_ROUTES.terms),
     privacy: () => platform.nav.navigateTo(AGREEMENT_ROUTES.privacy),
   };

@@ -5,7 +5,7 @@ import createResetPage, { type ResetScreen, type ResetState } from './password-r
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-type Field = 'email' | 'phone' | 'code' | 'password' | 'repassword';
+type Field = 'email' | 'phone' | 'verificationCode' | 'password' | 'repassword';
 
 function open() {
   const opened = createScreen(createResetPage, { route: 'pages/login/forget', storage: { currentLanguage: 'en' } });
@@ -25,7 +25,7 @@ describe('reset page', () => {
   it('sets its title on load and starts on the e-mail tab with "Send verification code"', () => {
     const { platform, state } = open();
     expect(platform.titles).toEqual(['Forget the Password ']);
-    expect(state).toMatchObject({ current: 0, areacode: '86', seconds: 60, tips: 'Send verification code' });
+    expect(state).toMatchObject({ current: 0, dialCode: '86', seconds: 60, tips: 'Send verification code' });
   });
 
   it('empties the fields on a tab change but keeps the dialling code', async () => {
@@ -33,9 +33,9 @@ describe('reset page', () => {
     await vi.runOnlyPendingTimersAsync();
     screen.setTab(1);
     screen.chooseCode({ tel: '49', en: 'Germany' });
-    fill({ phone: '555', code: '1', password: 'p', repassword: 'p' });
+    fill({ phone: '555', verificationCode: '1', password: 'p', repassword: 'p' });
     screen.setTab(0);
-    expect(state).toMatchObject({ email: '', phone: '', code: '', password: '', repassword: '', areacode: '49' });
+    expect(state).toMatchObject({ email: '', phone: '', verificationCode: '', password: '', repassword: '', dialCode: '49' });
   });
 });
 
@@ -91,11 +91,11 @@ describe('the code countdown', () => {
 });
 
 describe('confirm', () => {
-  const ready = { email: 'pat@example.test', code: '123456', password: 'newpass', repassword: 'newpass' };
+  const ready = { email: 'pat@example.test', verificationCode: '123456', password: 'newpass', repassword: 'newpass' };
 
   it.each([
     [{ ...ready, email: 'pat' }, 'Email address'],
-    [{ ...ready, code: '' }, 'Please enter the verification code'],
+    [{ ...ready, verificationCode: '' }, 'Please enter the verification code'],
     [{ ...ready, password: '' }, 'Password'],
     [{ ...ready, password: 'abcde', repassword: 'abcde' }, 'The password length must be greater than 6 characters'],
     [{ ...ready, repassword: '' }, 'Confirmation Password'],
@@ -134,7 +134,7 @@ describe('confirm', () => {
     platform.reply('api/user/resetpwd', { code: 0, msg: 'The verification code is wrong or has expired.' });
     screen.setTab(1);
     screen.chooseCode({ tel: '49', en: 'Germany' });
-    fill({ phone: '5550300', code: '000000', password: 'phone22', repassword: 'phone22' });
+    fill({ phone: '5550300', verificationCode: '000000', password: 'phone22', repassword: 'phone22' });
     screen.confirm();
     await platform.flush();
     expect(platform.requestsTo('api/user/resetpwd')[0]?.data).toEqual({

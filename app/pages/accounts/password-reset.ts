@@ -1,38 +1,42 @@
 // Password reset with a code sent by e-mail (tab 0) or text message (tab 1). Both tabs share one
 // countdown; Confirm sends at once and ignores taps for 2.5 s after.
 import type { ScreenFactory } from '../../host/screen.ts';
-import { LOGIN_ROUTE, fetchReply } from '../../common/api.ts';
+import { fetchReply } from '../../common/api.ts';
+import { ROUTES } from '../../common/routes.ts';
 import { getStoredLanguage } from '../../common/storage-keys.ts';
-import { type AccountTexts, DEFAULT_DIAL_CODE, type DialCode, accountTexts, createPendingIndicator, createSubmitGuard, isEmail, loadDialCodes } from './account-flow.ts';
+import {
+  type AccountTexts,
+  DEFAULT_DIAL_CODE,
+  type DialCodeFields,
+  type DialCodeSheet,
+  accountTexts,
+  createPendingIndicator,
+  createSubmitGuard,
+  dialCodeSheet,
+  isEmail,
+} from './account-flow.ts';
+import { MIN_PASSWORD, SUBMIT_THROTTLE_MS } from './account-rules.ts';
 import { createCodeCountdown } from './code-countdown.ts';
-import { MIN_PASSWORD } from './sign-in.ts';
 
 export const CODE_SECONDS = 60;
-export const SUBMIT_THROTTLE_MS = 2500;
 const LOGIN_AFTER_MS = 500;
 
-export interface ResetState {
+export interface ResetState extends DialCodeFields {
   current: 0 | 1;
   email: string;
   phone: string;
-  code: string;
+  verificationCode: string;
   password: string;
   repassword: string;
-  areacode: string;
-  codeList: DialCode[];
-  show: boolean;
   seconds: number;
   tips: string;
   texts: AccountTexts;
 }
 
-export interface ResetScreen {
+export interface ResetScreen extends DialCodeSheet {
   /** What the user typed into one of the fields. */
-  setField(name: 'email' | 'phone' | 'code' | 'password' | 'repassword', value: string): void;
+  setField(name: 'email' | 'phone' | 'verificationCode' | 'password' | 'repassword', value: string): void;
   setTab(tab: 0 | 1): void;
-  openCodes(): void;
-  closeCodes(): void;
-  chooseCode(entry: DialCode): void;
   sendCode(): Promise<void>;
   confirm(): void;
 }
@@ -46,10 +50,10 @@ const createResetPage: ScreenFactory<ResetState> = ({ platform, app, reactive })
     current: 0,
     email: '',
     phone: '',
-    code: '',
+    verificationCode: '',
     password: '',
     repassword: '',
-    areacode: DEFAULT_DIAL_CODE,
+    dialCode: DEFAULT_DIAL_CODE,
     codeList: [],
     show: false,
     seconds: CODE_SECONDS,
@@ -73,7 +77,7 @@ const createResetPage: ScreenFactory<ResetState> = ({ platform, app, reactive })
   function confirmProblem(): string | null {
     const address = addressProblem();
     if (address) return address;
-    if (!state.code) return t('login.place4');
+    if (!state.verificationCode) return t('login.place4');
     if (!state.password) return t('login.place2');
     if (state.password.length < MIN_PASSWORD) return t('密码长度需要大于6位');
     if (!state.repassword) return t('login.place3');
@@ -90,25 +94,28 @@ const createResetPage: ScreenFactory<ResetState> = ({ platform, app, reactive })
     guard.arm();
     const fields =
       state.current === 0
-        ? { email: state.email, newpassword: state.repassword, captcha: state.code, type: 'email', lang: lang() }
-        : { mobile: state.phone, newpassword: state.repassword, captcha: state.code, type: 'mobile', areaCode: state.areacode, lang: lang() };
+        ? { email: state.email, newpassword: state.repassword, captcha: state.verificationCode, type: 'email', lang: lang() }
+        : { mobile: state.phone, newpassword: state.repassword, captcha: state.verificationCode, type: 'mobile', areaCode: state.dialCode, lang: lang() };
     void waiting(fetchReply(app.api.get('/api/user/resetpwd', fields))).then((reply) => {
       if (!reply) return;
       toast(reply.msg);
-      if (reply.code === 1) platform.timers.setTimeout(() => platform.nav.navigateTo(`/${LOGIN_ROUTE}`), LOGIN_AFTER_MS);
+      if (reply.code === 1) platform.timers.setTimeout(() => platform.nav.navigateTo(`/${ROUTES.signIn}`), LOGIN_AFTER_MS);
     });
   };
 
+  const dialCodes = dialCodeSheet(state, app.api);
+
   const screen: ResetScreen & { state: ResetState; onLoad(): void; onUnload(): void } = {
     state,
+    openCodes: dialCodes.openCodes,
+    closeCodes: dialCodes.closeCodes,
+    chooseCode: dialCodes.chooseCode,
     setField(name, value) {
       state[name] = value;
     },
     onLoad() {
       platform.nav.setTitle(t('login.forget'));
-      void loadDialCodes(app.api).then((list) => {
-        if (list.length) state.codeList = list;
-      });
+      dialCodes.load();
     },
     onUnload() {
       countdown.stop();
@@ -120,17 +127,7 @@ const createResetPage: ScreenFactory<ResetState> = ({ platform, app, reactive })
       state.repassword = '';
       state.email = '';
       state.phone = '';
-      state.code = '';
-    },
-    openCodes() {
-      state.show = true;
-    },
-    closeCodes() {
-      state.show = false;
-    },
-    chooseCode(entry) {
-      state.areacode = entry.tel;
-      state.show = false;
+      state.verificationCode = '';
     },
     async sendCode() {
       const address = addressProblem();
@@ -140,7 +137,7 @@ const createResetPage: ScreenFactory<ResetState> = ({ platform, app, reactive })
       const pending =
         state.current === 0
           ? app.api.get('api/user/emailsend', { email: state.email, type: 'resetpwd', lang: lang() })
-          : app.api.get('api/user/mobilesend', { mobile: state.phone, areaCode: state.areacode, type: 'resetpwd', lang: lang() });
+          : app.api.get('api/user/mobilesend', { mobile: state.phone, areaCode: state.dialCode, type: 'resetpwd', lang: lang() });
       const reply = await fetchReply(pending).finally(() => platform.dialogs.hideLoading());
       if (!reply) return;
       if (reply.code !== 1) return toast(reply.msg);

@@ -3,12 +3,14 @@
 import { bindKeptInvitation } from '../../common/invitation.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
+import { ROUTES } from '../../common/routes.ts';
 import {
   AGREEMENT_ROUTES,
   DEFAULT_DIAL_CODE,
-  type DialCode,
+  type DialCodeFields,
+  type DialCodeSheet,
+  dialCodeSheet,
   isEmail,
-  loadDialCodes,
   relaunchHome,
   sendRegistrationEvents,
   storeSignIn,
@@ -16,29 +18,23 @@ import {
   type AccountTexts,
   accountTexts,
 } from './account-flow.ts';
-import { MIN_PASSWORD } from './sign-in.ts';
+import { MIN_PASSWORD } from './account-rules.ts';
 
 export const RELAUNCH_AFTER_MS = 1000;
 
-export interface RegisterState {
+export interface RegisterState extends DialCodeFields {
   username: string;
   password: string;
   again_pawword: string;
   mobile: string;
   email: string;
-  code: string;
-  codeList: DialCode[];
-  show: boolean;
   texts: AccountTexts;
 }
 
-export interface RegisterScreen {
+export interface RegisterScreen extends DialCodeSheet {
   /** What the user typed into one of the fields. */
   setField(name: 'username' | 'password' | 'again_pawword' | 'mobile' | 'email', value: string): void;
   back(): void;
-  openCodes(): void;
-  closeCodes(): void;
-  chooseCode(entry: DialCode): void;
   submit(): Promise<void>;
   terms(): void;
   privacy(): void;
@@ -53,7 +49,7 @@ const createRegisterPage: ScreenFactory<RegisterState> = ({ platform, app, react
     again_pawword: '',
     mobile: '',
     email: '',
-    code: DEFAULT_DIAL_CODE,
+    dialCode: DEFAULT_DIAL_CODE,
     codeList: [],
     show: false,
   });
@@ -71,27 +67,20 @@ const createRegisterPage: ScreenFactory<RegisterState> = ({ platform, app, react
     return null;
   }
 
+  const dialCodes = dialCodeSheet(state, app.api);
+
   const screen: RegisterScreen & { state: RegisterState; onLoad(): void } = {
     state,
+    openCodes: dialCodes.openCodes,
+    closeCodes: dialCodes.closeCodes,
+    chooseCode: dialCodes.chooseCode,
     setField(name, value) {
       state[name] = value;
     },
     onLoad() {
-      void loadDialCodes(app.api).then((list) => {
-        if (list.length) state.codeList = list;
-      });
+      dialCodes.load();
     },
-    back: () => platform.nav.reLaunch('/pages/login/login'),
-    openCodes() {
-      state.show = true;
-    },
-    closeCodes() {
-      state.show = false;
-    },
-    chooseCode(entry) {
-      state.code = entry.tel;
-      state.show = false;
-    },
+    back: () => platform.nav.reLaunch(`/${ROUTES.signIn}`),
     async submit() {
       const problem = firstProblem();
       if (problem) return hint(t(problem));
@@ -104,7 +93,7 @@ const createRegisterPage: ScreenFactory<RegisterState> = ({ platform, app, react
           again_pawword: state.again_pawword,
           mobile: state.mobile,
           // The phone number is unique only together with its dialling code.
-          areaCode: state.code,
+          areaCode: state.dialCode,
         }),
       ).finally(() => platform.dialogs.hideLoading());
       if (!reply) return;

@@ -41,7 +41,7 @@ function recordEvents(platform: ReturnType<typeof open>['platform']) {
 describe('sign-in screen on load', () => {
   it('loads the dialling codes, reads the platform and starts in mode 0 with "86"', async () => {
     const { state } = await loaded({ platformName: 'ios' });
-    expect(state).toMatchObject({ current: 0, code: '86', codeList: CODES, platform: 'ios', fb_status: '1' });
+    expect(state).toMatchObject({ current: 0, dialCode: '86', codeList: CODES, platform: 'ios', fb_status: '1' });
   });
 
   it.each([
@@ -60,7 +60,7 @@ describe('sign-in screen on load', () => {
     const { screen, state } = await loaded();
     screen.openCodes();
     screen.chooseCode(CODES[1]!);
-    expect(state).toMatchObject({ code: '44', show: false });
+    expect(state).toMatchObject({ dialCode: '44', show: false });
   });
 });
 

@@ -4,14 +4,16 @@ import { bindKeptInvitation } from '../../common/invitation.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { fetchReply } from '../../common/api.ts';
+import { ROUTES } from '../../common/routes.ts';
 import {
   AGREEMENT_ROUTES,
   DEFAULT_DIAL_CODE,
-  type DialCode,
+  type DialCodeFields,
+  type DialCodeSheet,
   type RegistrationMethod,
   createPendingIndicator,
   leaveWithoutSignIn,
-  loadDialCodes,
+  dialCodeSheet,
   relaunchHome,
   sendRegistrationEvents,
   sendSignInEvent,
@@ -20,18 +22,14 @@ import {
   type AccountTexts,
   accountTexts,
 } from './account-flow.ts';
+import { MIN_PASSWORD } from './account-rules.ts';
 
-export const MIN_PASSWORD = 6;
-
-export interface SignInState {
+export interface SignInState extends DialCodeFields {
   /** 0 user name / e-mail, 1 phone. */
   current: 0 | 1;
   email: string;
   phone: string;
   password: string;
-  codeList: DialCode[];
-  code: string;
-  show: boolean;
   platform: string;
   fb_status: string | number;
   /** Whether the screen offers its own close control: where the host has no back of its own. */
@@ -39,13 +37,10 @@ export interface SignInState {
   texts: AccountTexts;
 }
 
-export interface SignInScreen {
+export interface SignInScreen extends DialCodeSheet {
   /** What the user typed into one of the fields. */
   setField(name: 'email' | 'phone' | 'password', value: string): void;
   setMode(mode: 0 | 1): void;
-  openCodes(): void;
-  closeCodes(): void;
-  chooseCode(entry: DialCode): void;
   submit(): Promise<void>;
   google(): Promise<void>;
   apple(): Promise<void>;
@@ -72,7 +67,7 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
     phone: '',
     password: '',
     codeList: [],
-    code: DEFAULT_DIAL_CODE,
+    dialCode: DEFAULT_DIAL_CODE,
     show: false,
     platform: '',
     fb_status: '1',
@@ -124,8 +119,13 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
     await completeProvider(pending, kind);
   }
 
+  const dialCodes = dialCodeSheet(state, api);
+
   const screen: SignInScreen & { state: SignInState; onLoad(): void } = {
     state,
+    openCodes: dialCodes.openCodes,
+    closeCodes: dialCodes.closeCodes,
+    chooseCode: dialCodes.chooseCode,
     setField(name, value) {
       state[name] = value;
     },
@@ -134,9 +134,7 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
       // An app installed to an iPhone's home screen has no back: a signed-out user sent here
       // (by the start-up, a sign-out, an expired token) could not leave without signing in.
       state.closeShown = !platform.runtime.hasSystemBack();
-      void loadDialCodes(api).then((list) => {
-        if (list.length) state.codeList = list;
-      });
+      dialCodes.load();
       void fetchReply<{ fb_status?: string | number }>(api.post('/api/index/getFacebookLoginStatus')).then((reply) => {
         const status = reply?.data?.fb_status;
         if (status !== undefined && status !== null) state.fb_status = status;
@@ -149,16 +147,6 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
       state.email = '';
       state.phone = '';
     },
-    openCodes() {
-      state.show = true;
-    },
-    closeCodes() {
-      state.show = false;
-    },
-    chooseCode(entry) {
-      state.code = entry.tel;
-      state.show = false;
-    },
     async submit() {
       if (state.current === 1 && !state.phone) return toast(t('请输入手机号'));
       if (state.current === 0 && !state.email) return toast(t('login.place1'));
@@ -166,7 +154,7 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
       if (state.password.length < MIN_PASSWORD) return toast(t('密码长度需要大于6位'));
       const pending =
         state.current === 1
-          ? api.post('/api/user/mobilereg', { mobile: state.phone, password: state.password, action: 'login', areaCode: state.code })
+          ? api.post('/api/user/mobilereg', { mobile: state.phone, password: state.password, action: 'login', areaCode: state.dialCode })
           : api.post('api/user/emaillogin', { email: state.email, password: state.password });
       const reply = await waiting(fetchReply(pending));
       if (!reply) return;
@@ -195,8 +183,8 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
         'facebook',
       );
     },
-    register: () => platform.nav.navigateTo('/pages/login/register'),
-    forget: () => platform.nav.navigateTo('/pages/login/forget'),
+    register: () => platform.nav.navigateTo(`/${ROUTES.register}`),
+    forget: () => platform.nav.navigateTo(`/${ROUTES.passwordReset}`),
     terms: () => platform.nav.navigateTo(AGREEMENT_ROUTES.terms),
     privacy: () => platform.nav.navigateTo(AGREEMENT_ROUTES.privacy),
     facebookShown: () => String(state.fb_status) === '1',

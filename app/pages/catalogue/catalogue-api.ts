@@ -3,6 +3,7 @@
 // without those members counts as no reply.
 import { fetchReply, type Api } from '../../common/api.ts';
 import type { Fields } from '../../platform/types.ts';
+import { playerUrl, type RouteUrl } from '../../common/routes.ts';
 
 /** A series as the catalogue lists give it. */
 export interface Drama {
@@ -15,11 +16,9 @@ export interface Drama {
 
 export type Ranking = 'hot' | 'new';
 
-export const PLAYER_ROUTE = '/pages/client/tuan/detailapp';
-
 /** The player's route for a series, with the empty `mid` most lists send. */
-export function seriesUrl(id: Drama['id']): string {
-  return `${PLAYER_ROUTE}?vid=${id}&mid=`;
+export function seriesUrl(id: Drama['id']): RouteUrl {
+  return playerUrl(id);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

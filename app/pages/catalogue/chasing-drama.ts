@@ -1,6 +1,7 @@
 // "Chasing Drama" (no page opens it): the series the user played lately, each opening the older player.
+import { legacyPlayerUrl } from '../../common/routes.ts';
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
-import { OLDER_PLAYER_ROUTE, fetchWatchLists, sharerId, type WatchEntry } from '../../common/watch-lists.ts';
+import { fetchWatchLists, sharerId, type WatchEntry } from '../../common/watch-lists.ts';
 
 export interface ChasingDramaState {
   tab: string;
@@ -27,7 +28,7 @@ const createChasingDrama: ScreenFactory<ChasingDramaState> = ({ platform, app, r
       });
     },
     open(entry) {
-      platform.nav.navigateTo(`${OLDER_PLAYER_ROUTE}?vid=${entry.vid}&mid=0&fxpid=${sharerId(platform)}`);
+      platform.nav.navigateTo(legacyPlayerUrl(entry.vid, 0, sharerId(platform)));
     },
     back() {
       platform.nav.navigateBack(1);

@@ -6,7 +6,8 @@ import { createPager, pagingState, type PagingState } from '../../common/paging.
 import { classifyRoute } from '../../common/safe-route.ts';
 import { KEYS, getHistory, getStoredLanguage, getUid, isSignedIn, type HistoryEntry } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
-import { TABS } from '../../shell/pages.ts';
+import { ROUTES } from '../../common/routes.ts';
+import { setTabTexts } from '../../common/tabs.ts';
 import { getData, getPage, getRanking, records, seriesUrl, type Drama } from './catalogue-api.ts';
 
 export const GRID_PAGE_SIZE = 12;
@@ -237,7 +238,7 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
       void loadCards();
       loadCatalogue();
       void loadUser();
-      TABS.forEach((tab, i) => nav.setTabText(i, t(tab.textKey)));
+      setTabTexts(nav, t);
       nav.showTabBar();
     },
 
@@ -287,9 +288,9 @@ const createHome: ScreenFactory<HomeState> = ({ platform, app, reactive }) => {
     openSeries(drama) {
       nav.navigateTo(seriesUrl(drama.id));
     },
-    openSearch: () => nav.navigateTo('/pages/client/search'),
-    openCheckIn: () => nav.navigateTo('/pages/client/zui'),
-    openRanking: (kind) => nav.navigateTo(kind === 'hot' ? '/pages/record/hotList' : '/pages/record/newList'),
+    openSearch: () => nav.navigateTo(`/${ROUTES.search}`),
+    openCheckIn: () => nav.navigateTo(`/${ROUTES.checkIn}`),
+    openRanking: (kind) => nav.navigateTo(`/${kind === 'hot' ? ROUTES.hotList : ROUTES.newList}`),
     openBanner(index) {
       openServerRoute(state.banners[index]?.url);
     },

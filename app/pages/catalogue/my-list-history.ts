@@ -1,9 +1,10 @@
 // "My List & History" (no page opens it): two tabs over the recent-watching lists, each entry
 // opening the older player at an episode.
+import { legacyPlayerUrl } from '../../common/routes.ts';
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { getStoredLanguage, isSignedIn } from '../../common/storage-keys.ts';
 import { fetchUserByFields } from '../../common/user.ts';
-import { OLDER_PLAYER_ROUTE, fetchWatchLists, sharerId, type WatchEntry } from '../../common/watch-lists.ts';
+import { fetchWatchLists, sharerId, type WatchEntry } from '../../common/watch-lists.ts';
 
 export interface MyListHistoryState {
   tabs: [string, string];
@@ -41,7 +42,7 @@ const createMyListHistory: ScreenFactory<MyListHistoryState> = ({ platform, app,
     },
     open(entry) {
       const num = state.tab === 0 ? '1' : String(entry.watch_num);
-      platform.nav.navigateTo(`${OLDER_PLAYER_ROUTE}?vid=${entry.vid}&mid=${entry.mid ?? ''}&fxpid=${sharerId(platform)}&num=${num}`);
+      platform.nav.navigateTo(legacyPlayerUrl(entry.vid, entry.mid ?? '', sharerId(platform), num));
     },
   };
   return screen;

@@ -2,9 +2,10 @@
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { createPager, pagingState, type PagingState } from '../../common/paging.ts';
 import { getStoredLanguage } from '../../common/storage-keys.ts';
-import { PLAYER_ROUTE, getRanking, seriesUrl, type Drama, type Ranking } from './catalogue-api.ts';
+import { ROUTES, pageUrl } from '../../common/routes.ts';
+import { getRanking, seriesUrl, type Drama, type Ranking } from './catalogue-api.ts';
 
-export const RANKING_PAGE_SIZE = 10;
+const RANKING_PAGE_SIZE = 10;
 const BACK_TO_TOP_MS = 300;
 
 export interface RankingTexts {
@@ -71,7 +72,7 @@ export function createRankingList(kind: Ranking): ScreenFactory<RankingState> {
       },
       openSeries(drama) {
         // The popular list has always opened the player without `mid`; the player reads both alike.
-        nav.navigateTo(kind === 'hot' ? `${PLAYER_ROUTE}?vid=${drama.id}` : seriesUrl(drama.id));
+        nav.navigateTo(kind === 'hot' ? pageUrl(ROUTES.player, { vid: drama.id }) : seriesUrl(drama.id));
       },
       backToTop() {
         nav.pageScrollTo(0, BACK_TO_TOP_MS);

@@ -1,6 +1,6 @@
 import type { ScreenFactory } from '../../host/screen.ts';
 import { KEYS, getStoredLanguage } from '../../common/storage-keys.ts';
-import { registerPushClient } from '../../shell/app.ts';
+import { registerPushClient } from '../../common/push-client.ts';
 
 export interface LanguageRow {
   code: string;

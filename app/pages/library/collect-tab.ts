@@ -1,6 +1,7 @@
 // The Collect tab: the first entries of the local watch history and of the series the user follows,
 // each opening the player, with the ways on to the whole history and the whole list. It is a tab
 // page and lives as long as the app; every show rebuilds it from storage and the server.
+import { ROUTES, type RouteUrl } from '../../common/routes.ts';
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { getHistory, isSignedIn } from '../../common/storage-keys.ts';
 import { fetchWatchLists } from '../../common/watch-lists.ts';
@@ -64,7 +65,7 @@ const createCollectTab: ScreenFactory<CollectTabState> = ({ platform, app, react
   const prompt = signInPromptControl(state, platform, { how: 'push', signedIn: () => isSignedIn(storage) });
 
   /** Pages that need an account: pushed when signed in, else the prompt. */
-  const whenSignedIn = (url: string): void => {
+  const whenSignedIn = (url: RouteUrl): void => {
     if (prompt.requireSignIn()) nav.navigateTo(url);
   };
 
@@ -96,11 +97,11 @@ const createCollectTab: ScreenFactory<CollectTabState> = ({ platform, app, react
       prompt.closeSignIn();
     },
 
-    openSearch: () => nav.navigateTo('/pages/client/search'),
-    openCheckIn: () => whenSignedIn('/pages/client/zui'),
+    openSearch: () => nav.navigateTo(`/${ROUTES.search}`),
+    openCheckIn: () => whenSignedIn(`/${ROUTES.checkIn}`),
     openSeries: (card) => nav.navigateTo(tabSeriesUrl(platform, card.vid)),
-    openHistory: () => whenSignedIn('/pages/record/historyList'),
-    openList: () => whenSignedIn('/pages/record/watchingList'),
+    openHistory: () => whenSignedIn(`/${ROUTES.historyList}`),
+    openList: () => whenSignedIn(`/${ROUTES.watchingList}`),
     signIn: prompt.signIn,
     closeSignIn: prompt.closeSignIn,
   };

@@ -3,7 +3,7 @@
 import type { Platform } from '../../platform/types.ts';
 import type { HistoryEntry } from '../../common/storage-keys.ts';
 import { sharerId, type WatchEntry } from '../../common/watch-lists.ts';
-import { PLAYER_ROUTE, seriesUrl } from '../catalogue/catalogue-api.ts';
+import { playerUrl, type RouteUrl } from '../../common/routes.ts';
 
 /** How long "Return to Top" takes. */
 export const BACK_TO_TOP_MS = 300;
@@ -48,9 +48,9 @@ export function followedCard(entry: WatchEntry): LibraryCard {
 }
 
 /** From the Collect tab: `mid` 0 and the stored user as the sharer (0 for a guest). */
-export function tabSeriesUrl(platform: Platform, vid: LibraryCard['vid']): string {
-  return `${PLAYER_ROUTE}?vid=${vid}&mid=0&fxpid=${sharerId(platform)}`;
+export function tabSeriesUrl(platform: Platform, vid: LibraryCard['vid']): RouteUrl {
+  return playerUrl(vid, 0, { fxpid: sharerId(platform) });
 }
 
 /** From the history and list pages: an empty `mid` and no sharer. */
-export const listSeriesUrl = (vid: LibraryCard['vid']): string => seriesUrl(vid);
+export const listSeriesUrl = (vid: LibraryCard['vid']): RouteUrl => playerUrl(vid);

@@ -1,11 +1,11 @@
 // The feedback endpoints as the feedback pages call them: every request carries the token header.
 import type { Platform } from '../../platform/types.ts';
-import type { AppServices } from '../../shell/services.ts';
+import type { AppServices } from '../../common/services.ts';
 import { fetchReply } from '../../common/api.ts';
 import type { ApiReply } from '../../common/reply.ts';
 import { getStoredLanguage, getToken } from '../../common/storage-keys.ts';
 
-export const LIST_PATH = '/api/user/feedback_list';
+const LIST_PATH = '/api/user/feedback_list';
 export const SEND_PATH = '/api/user/feedback';
 export const UPLOAD_PATH = 'api/common/upload';
 

@@ -1,5 +1,6 @@
 // The feedback page: a message with pictures to send, and the messages sent before, paged as the
 // user reaches the bottom.
+import { feedbackDetailUrl } from '../../common/routes.ts';
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { createPager, pagingState, type PagingState } from '../../common/paging.ts';
@@ -166,7 +167,7 @@ const createFeedback: ScreenFactory<FeedbackState> = ({ platform, app, reactive 
     },
     openEntry(entry) {
       const id = state.submitted.items[entry]?.id;
-      if (id !== undefined && id !== '') platform.nav.navigateTo(`/pages/client/member/feedDetail?id=${encodeURIComponent(String(id))}`);
+      if (id !== undefined && id !== '') platform.nav.navigateTo(feedbackDetailUrl(id));
     },
     retry() {
       void pager.more();

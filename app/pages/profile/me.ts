@@ -1,5 +1,7 @@
 // The Me tab: who is signed in, sign-in or sign-out, the coin balance and the menu of the
 // account's pages, with the invitation-code binding.
+import { ROUTES, type RouteUrl } from '../../common/routes.ts';
+import { setTabTexts } from '../../common/tabs.ts';
 import { BIND_INVITE_PATH, requestBind } from '../../common/invitation.ts';
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { avatarUrl } from '../../common/avatar.ts';
@@ -21,20 +23,19 @@ interface MenuEntry {
   key: string;
   needsSignIn: boolean;
   /** Pushed when tapped; the invitation row opens its dialog instead. */
-  route: string;
+  route: RouteUrl | '';
 }
 
 const MENU: readonly MenuEntry[] = [
-  { id: 'comments', key: '我的评论', needsSignIn: true, route: '/pages/record/myComment' },
-  { id: 'language', key: 'mine.title4', needsSignIn: false, route: '/pages/client/member/language' },
-  { id: 'feedback', key: 'mine.title3', needsSignIn: true, route: '/pages/client/member/feedback' },
+  { id: 'comments', key: '我的评论', needsSignIn: true, route: `/${ROUTES.myComments}` },
+  { id: 'language', key: 'mine.title4', needsSignIn: false, route: `/${ROUTES.language}` },
+  { id: 'feedback', key: 'mine.title3', needsSignIn: true, route: `/${ROUTES.feedback}` },
   { id: 'invite', key: '写邀请码', needsSignIn: false, route: '' },
-  { id: 'team', key: '我的团队', needsSignIn: false, route: '/pages/client/mytuandui' },
-  { id: 'settings', key: 'mine.title5', needsSignIn: true, route: '/pages/set/set' },
+  { id: 'team', key: '我的团队', needsSignIn: false, route: `/${ROUTES.team}` },
+  { id: 'settings', key: 'mine.title5', needsSignIn: true, route: `/${ROUTES.settings}` },
 ];
 
-const TAB_KEYS = ['tabbar.title1', 'tabbar.title2', 'tabbar.title3', 'tabbar.title5'] as const;
-const WALLET = '/pages/client/member/myaccount';
+const WALLET: RouteUrl = `/${ROUTES.wallet}`;
 export const BIND_PATH = BIND_INVITE_PATH;
 
 export interface MeTexts {
@@ -156,7 +157,7 @@ const createMe: ScreenFactory<MeState> = ({ platform, app, reactive }) => {
         state.userinfo = {};
         state.avatar = DEFAULT_AVATAR;
       }
-      TAB_KEYS.forEach((key, i) => platform.nav.setTabText(i, t(key)));
+      setTabTexts(platform.nav, t);
     },
     header() {
       const { id, user_id: number, nickname } = state.userinfo;
@@ -185,7 +186,7 @@ const createMe: ScreenFactory<MeState> = ({ platform, app, reactive }) => {
         return;
       }
       if (id === 'invite') state.codeDialogOpen = true;
-      else platform.nav.navigateTo(entry.route);
+      else if (entry.route) platform.nav.navigateTo(entry.route);
     },
     closeSignInPrompt() {
       state.signInPromptOpen = false;

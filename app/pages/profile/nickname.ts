@@ -36,11 +36,11 @@ const createNickname: ScreenFactory<NicknameState> = ({ platform, app, reactive 
     async confirm() {
       if (state.dbled || state.sending || state.ty === '') return;
       state.sending = true;
-      const result = await app.$httpas.post(EDIT_PATH, { [state.ty]: state.inputValue }, { token: true });
+      const result = await app.requests.post(EDIT_PATH, { [state.ty]: state.inputValue }, { token: true });
       state.sending = false;
       if (result === false) return;
       const [error, reply] = result;
-      if (!app.$httpas.errorCheck(error, reply) || !reply) return;
+      if (!app.requests.errorCheck(error, reply) || !reply) return;
       if (reply.code === 1) {
         platform.timers.setTimeout(() => platform.nav.navigateBack(1), 200);
       } else if (reply.code === 401) {

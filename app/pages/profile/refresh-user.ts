@@ -1,7 +1,7 @@
 // The user record refresh of the settings pages: code 1 stores the fresh record, 401 follows the
 // sign-in rule, anything else (and a failed request) changes nothing.
 import type { Platform } from '../../platform/types.ts';
-import type { AppServices } from '../../shell/services.ts';
+import type { AppServices } from '../../common/services.ts';
 import { getStoredLanguage, type UserInfo } from '../../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
 

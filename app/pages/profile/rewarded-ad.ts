@@ -6,9 +6,9 @@
 import { fetchReply } from '../../common/api.ts';
 import { getStoredLanguage, getToken, getUid } from '../../common/storage-keys.ts';
 import { AD_CODES, type Platform } from '../../platform/types.ts';
-import type { AppServices } from '../../shell/services.ts';
+import type { AppServices } from '../../common/services.ts';
 
-export const AD_TICKET_PATH = '/api/user/adTicket';
+const AD_TICKET_PATH = '/api/user/adTicket';
 
 export interface RewardedAdState {
   /** The current ad has granted its reward. */
@@ -19,9 +19,10 @@ export function createRewardedAd(platform: Platform, app: AppServices, state: Re
   const { settings } = app;
 
   const fetchTicket = async (): Promise<string> => {
-    const reply = await fetchReply<{ ticket?: unknown }>(
-      app.api.get(AD_TICKET_PATH, { lang: getStoredLanguage(platform.storage) }, { token: getToken(platform.storage) }),
-    );
+    const fields: Record<string, string> = { lang: getStoredLanguage(platform.storage) };
+    // The phone apps show the ad network's ads, whose reward the network confirms to the server.
+    if (platform.runtime.platformName() !== 'web') fields.ad = 'network';
+    const reply = await fetchReply<{ ticket?: unknown }>(app.api.get(AD_TICKET_PATH, fields, { token: getToken(platform.storage) }));
     const ticket = reply?.code === 1 ? reply.data?.ticket : undefined;
     return typeof ticket === 'string' ? ticket : '';
   };

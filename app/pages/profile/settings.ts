@@ -1,4 +1,5 @@
 // Account settings: avatar and nickname, the agreements, account deletion, the cache and the version.
+import { ROUTES, nicknameUrl } from '../../common/routes.ts';
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { avatarUrl } from '../../common/avatar.ts';
 import { asReply } from '../../common/reply.ts';
@@ -47,7 +48,7 @@ export function megabytes(bytes: number): string {
   return String(Math.round((bytes / MB) * 100) / 100);
 }
 
-const ROWS = { terms: '/pages/login/agreement', privacy: '/pages/login/agreement1', delete: '/pages/set/del' } as const;
+const ROWS = { terms: `/${ROUTES.terms}`, privacy: `/${ROUTES.privacyPolicy}`, delete: `/${ROUTES.deleteAccount}` } as const;
 
 const createSettings: ScreenFactory<SettingsState> = ({ platform, app, reactive }) => {
   const t = (k: string): string => app.i18n.t(k);
@@ -122,7 +123,7 @@ const createSettings: ScreenFactory<SettingsState> = ({ platform, app, reactive 
     editNickname() {
       const nickname = state.info.nickname;
       const v = nickname === null || nickname === undefined ? 'null' : String(nickname);
-      platform.nav.navigateTo(`/pages/set/nc?ty=nickname&name=${encodeURIComponent('呢称')}&v=${encodeURIComponent(v)}`);
+      platform.nav.navigateTo(nicknameUrl('呢称', v));
     },
     open(row) {
       platform.nav.navigateTo(ROWS[row]);

@@ -1,6 +1,7 @@
 // My team: the users who joined through this user's code (all at once) and the income they
 // brought (pages of 20 as the user reaches the bottom). Both requests go out also without a
 // stored token; whatever comes back is shown, and a reply without a list leaves the tab empty.
+import { ROUTES } from '../../common/routes.ts';
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { listItems } from '../../common/reply.ts';
@@ -10,7 +11,7 @@ import { ymd } from './dates.ts';
 
 export const TEAM_PATH = 'api/user/getMyTeam';
 export const INCOME_PATH = 'api/user/orderList';
-export const RULES_ROUTE = '/pages/client/rule';
+const RULES_ROUTE = `/${ROUTES.rules}` as const;
 export const INCOME_PAGE_SIZE = 20;
 
 export interface TeamMember {

@@ -1,6 +1,7 @@
 // Withdrawal of points to a bank card. The minimum and its text come from the user record's
 // `config`; the checks run in order and stop at the first failure; a sent request blocks further
 // taps for 2500 ms, so a double tap asks once.
+import { ROUTES } from '../../common/routes.ts';
 import type { Screen, ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { getStoredLanguage, getToken, type UserInfo } from '../../common/storage-keys.ts';
@@ -8,7 +9,7 @@ import { throttle } from '../../common/throttle.ts';
 import { fetchUserByHeader } from '../../common/user.ts';
 
 export const CASH_OUT_PATH = '/api/video/cash_out';
-export const RECORDS_ROUTE = '/pages/client/member/txjl';
+const RECORDS_ROUTE = `/${ROUTES.withdrawalRecords}` as const;
 export const SUBMIT_THROTTLE_MS = 2500;
 
 export interface WithdrawalState {

@@ -1,3 +1,4 @@
+import { ROUTES } from '../../common/routes.ts';
 import type {
   AttributionSettings,
   Fields,
@@ -117,7 +118,7 @@ export interface FakePlatform extends Platform {
   flush(): Promise<void>;
 }
 
-export function normalisePath(url: string, baseUrl: string): string {
+function normalisePath(url: string, baseUrl: string): string {
   const rest = url.startsWith(baseUrl) ? url.slice(baseUrl.length) : url.replace(/^[a-z]+:\/\/[^/]+/i, '');
   return rest.replace(/^\/+/, '').split('?')[0] ?? '';
 }
@@ -167,7 +168,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     modals: [],
     sheets: [],
     navigations: [],
-    stack: [`/${options.route ?? 'pages/client/index'}`],
+    stack: [`/${options.route ?? ROUTES.home}`],
     titles: [],
     tabTexts: ['', '', '', ''],
     loadingVisible: false,

@@ -5,7 +5,7 @@ import type { CacheStore } from '../types.ts';
  * names are set in app/vite.config.ts). The worker's precache of the app itself and its cached
  * scripts are not among them: clearing those would take the offline app away, not free pictures.
  */
-export const MEDIA_CACHES: readonly string[] = ['tavelo-covers'];
+const MEDIA_CACHES: readonly string[] = ['tavelo-covers'];
 
 // Cache Storage, where the worker keeps what it caches. The browser's own HTTP cache cannot be
 // measured or cleared by a page, so it is not counted.

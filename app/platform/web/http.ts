@@ -1,7 +1,7 @@
 import type { RequestOutcome } from '../network-state.ts';
 import type { Fields, Http, HttpResult, UploadResult } from '../types.ts';
 
-export const REQUEST_TIMEOUT_MS = 60000;
+const REQUEST_TIMEOUT_MS = 60000;
 
 function encodeFields(fields: Fields): URLSearchParams {
   const params = new URLSearchParams();

@@ -1,6 +1,6 @@
 import type { Keyboard, Media, Navigation, PickedFile, Platform, Runtime, Timers } from '../types.ts';
 import { createNetworkState, type NetworkState } from '../network-state.ts';
-import { isWebAddress } from '../../common/safe-route.ts';
+import { isWebAddress } from '../web-address.ts';
 import { createOverlayState, createWebDialogs, type OverlayState } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
 import {
@@ -42,7 +42,7 @@ export interface WebPlatform extends Platform {
 const PROBE_TIMEOUT_MS = 5000;
 
 /** The network's state from the browser's events and from how the app's own requests go. */
-export function createWebNetwork(probeUrl: string, fetchImpl: typeof fetch = (...args) => fetch(...args)): NetworkState {
+function createWebNetwork(probeUrl: string, fetchImpl: typeof fetch = (...args) => fetch(...args)): NetworkState {
   const network = createNetworkState({
     initiallyConnected: navigator.onLine,
     // Any answer will do, also an opaque one from another origin: only a dead network gives none.

@@ -23,7 +23,7 @@ function base64url(text: string): string {
 }
 
 /** A demo profile from the name the user types; the same name gives the same demo account. */
-export function demoProfile(provider: string, name: string): ProviderProfile {
+function demoProfile(provider: string, name: string): ProviderProfile {
   const trimmed = name.trim().slice(0, 40);
   const slug = trimmed.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'viewer';
   const id = `${provider}-${slug}`;

@@ -40,7 +40,7 @@ function attachPlainSource(element: HTMLVideoElement, src: string): (() => void)
 }
 
 /** Plays HLS where the browser cannot by itself; hls.js is loaded only when such a source appears. */
-export async function attachSource(element: HTMLVideoElement, src: string): Promise<() => void> {
+async function attachSource(element: HTMLVideoElement, src: string): Promise<() => void> {
   const plain = attachPlainSource(element, src);
   if (plain) return plain;
   const { default: Hls } = await import('hls.js/light');

@@ -2,7 +2,7 @@ import type { Fields, Platform } from '../platform/types.ts';
 import type { Configs } from './api.ts';
 import { asReply, type ApiReply } from './reply.ts';
 import { getToken, getUid } from './storage-keys.ts';
-import { isWebAddress } from './safe-route.ts';
+import { isWebAddress } from '../platform/web-address.ts';
 
 export interface WrapperOptions {
   url: string;

@@ -1,3 +1,3 @@
-import { agreementPage } from './agreement.ts';
+import { agreementPage } from './agreement-page.ts';
 
 export default agreementPage({ titleKey: 'setting.title2', path: '/api/index/privacyAgreement', prepare: (html) => html });

@@ -1,5 +1,5 @@
-import type { Api } from '../common/api.ts';
-import type { RequestWrapper } from '../common/httpas.ts';
+import type { Api } from './api.ts';
+import type { RequestWrapper } from './request-wrapper.ts';
 import type { TextLookup } from '../locale/index.ts';
 import type { AppSettings } from '../settings.ts';
 
@@ -8,7 +8,8 @@ export interface AppServices {
   settings: AppSettings;
   /** `configs`: the server settings every page builds its addresses from. */
   api: Api;
-  $httpas: RequestWrapper;
+  /** The form-encoded request wrapper that adds the token for the calls that want it. */
+  requests: RequestWrapper;
   i18n: TextLookup;
   /** Routes of the page table (without leading slash), to tell app routes from anything else. */
   routes: ReadonlySet<string>;
