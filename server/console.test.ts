@@ -94,7 +94,11 @@ describe('every console route', () => {
 
   it('refuses an expired session and forgets it', async () => {
     const s = await staffSession('admin');
-    await app.db.updateTable('staff_sessions').set({ last_used_at: Math.floor(Date.now() / 1000) - 31 * 60 }).where('staff_id', '=', s.staffId).execute();
+    await app.db
+      .updateTable('staff_sessions')
+      .set({ last_used_at: Math.floor(Date.now() / 1000) - 31 * 60 })
+      .where('staff_id', '=', s.staffId)
+      .execute();
     for (const e of app.consoleEndpoints) {
       const res = await call(s, e.method, sampleUrl(e.path), e.method === 'GET' ? undefined : {});
       expect(res.statusCode, `${e.method} ${e.path}`).toBe(401);
@@ -124,7 +128,12 @@ describe('every console route', () => {
     for (const e of writes) {
       const none = await call(s, e.method, sampleUrl(e.path), {}, false);
       expect(none.statusCode, `${e.method} ${e.path}`).toBe(403);
-      const wrong = await app.inject({ method: e.method, url: `/console/api${sampleUrl(e.path)}`, headers: { cookie: s.cookie, [CSRF_HEADER]: other.csrf }, payload: {} });
+      const wrong = await app.inject({
+        method: e.method,
+        url: `/console/api${sampleUrl(e.path)}`,
+        headers: { cookie: s.cookie, [CSRF_HEADER]: other.csrf },
+        payload: {},
+      });
       expect(wrong.statusCode, `${e.method} ${e.path}`).toBe(403);
     }
   });
@@ -160,9 +169,19 @@ describe('signing in', () => {
     expect(qr).toMatch(/^data:image\/png;base64,/);
     expect(uri).toContain(`secret=${secret}`);
 
-    const short = await app.inject({ method: 'POST', url: '/console/api/setup', headers: { cookie, [CSRF_HEADER]: csrf }, payload: { newPassword: 'short', code: totpCode(secret) } });
+    const short = await app.inject({
+      method: 'POST',
+      url: '/console/api/setup',
+      headers: { cookie, [CSRF_HEADER]: csrf },
+      payload: { newPassword: 'short', code: totpCode(secret) },
+    });
     expect(short.statusCode).toBe(400);
-    const wrongCode = await app.inject({ method: 'POST', url: '/console/api/setup', headers: { cookie, [CSRF_HEADER]: csrf }, payload: { newPassword: 'a long new password', code: '000000' } });
+    const wrongCode = await app.inject({
+      method: 'POST',
+      url: '/console/api/setup',
+      headers: { cookie, [CSRF_HEADER]: csrf },
+      payload: { newPassword: 'a long new password', code: '000000' },
+    });
     expect(wrongCode.statusCode).toBe(400);
     const done = await app.inject({
       method: 'POST',
@@ -224,7 +243,12 @@ describe('signing in', () => {
   });
 
   it('refuses a sign-in posted as a form from another page', async () => {
-    const res = await app.inject({ method: 'POST', url: '/console/api/sign-in', payload: 'email=a%40b.c&password=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/console/api/sign-in',
+      payload: 'email=a%40b.c&password=x',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(res.statusCode).toBe(415);
   });
 });
@@ -311,7 +335,16 @@ describe('catalogue writes', () => {
     await call(s, 'POST', '/rankings/hot/from-plays');
     expect(cat.statusCode).toBe(200);
 
-    for (const action of ['series.publish', 'series.unpublish', 'category.create', 'category.order', 'home.banners', 'home.cards', 'ranking.new.pin', 'ranking.hot.from-plays']) {
+    for (const action of [
+      'series.publish',
+      'series.unpublish',
+      'category.create',
+      'category.order',
+      'home.banners',
+      'home.cards',
+      'ranking.new.pin',
+      'ranking.hot.from-plays',
+    ]) {
       const rows = await auditRows(action);
       expect(rows.length, action).toBeGreaterThan(0);
       expect(rows.at(-1)?.staff_email, action).toBe(s.email);
@@ -374,7 +407,8 @@ describe('what viewers see', () => {
     // The viewer's language brings the name staff wrote in it; another language the series' own.
     expect((await names('/api/video/getVideo?type=hot&limit=8&lang=ja'))[0]).toBe('Fresh Hit JA');
     expect((await names('/api/video/getVideo?type=hot&limit=8&lang=ko'))[0]).toBe('Fresh Hit');
-    const videodata = (lang: string) => app.inject({ url: `/api/video/videoinfo?vid=${id}&lang=${lang}` }).then((r) => (body(r).videodata as { name: string; story: string }));
+    const videodata = (lang: string) =>
+      app.inject({ url: `/api/video/videoinfo?vid=${id}&lang=${lang}` }).then((r) => body(r).videodata as { name: string; story: string });
     expect(await videodata('ja')).toMatchObject({ name: 'Fresh Hit JA', story: 'Fresh Hit story' });
 
     await call(s, 'POST', `/series/${id}/unpublish`);
@@ -439,7 +473,10 @@ describe('episodes', () => {
     expect(await viewerList()).toBe(0);
 
     await applyEncodingStatus(app.db, uploadId, { state: 'encoding', progress: 40 });
-    expect(await app.db.selectFrom('episode_uploads').select(['state', 'progress']).where('id', '=', uploadId).executeTakeFirst()).toEqual({ state: 'encoding', progress: 40 });
+    expect(await app.db.selectFrom('episode_uploads').select(['state', 'progress']).where('id', '=', uploadId).executeTakeFirst()).toEqual({
+      state: 'encoding',
+      progress: 40,
+    });
     expect(await viewerList()).toBe(0);
 
     const done = { state: 'ready', progress: 100, result: { video: 'media/clips/a.mp4', poster: 'media/posters/a.jpg', duration: 12 } } as const;
@@ -450,7 +487,9 @@ describe('episodes', () => {
     expect(listing.uploads).toEqual([]);
     expect(listing.episodes).toMatchObject([{ number: 1 }]);
     expect((await app.db.selectFrom('series').select('episode_count').where('id', '=', id).executeTakeFirstOrThrow()).episode_count).toBe(1);
-    expect((await app.db.selectFrom('audit_log').select('staff_email').where('action', '=', 'episode.upload').execute()).map((r) => r.staff_email)).toContain(s.email);
+    expect((await app.db.selectFrom('audit_log').select('staff_email').where('action', '=', 'episode.upload').execute()).map((r) => r.staff_email)).toContain(
+      s.email,
+    );
   });
 
   it('go to the encoding queue as one job each, and become the episode its finished ladder makes', async () => {
@@ -466,9 +505,25 @@ describe('episodes', () => {
     await app.db.updateTable('media_jobs').set({ state: 'running', progress: 55 }).where('id', '=', job.id).execute();
     expect(body(await call(s, 'GET', `/series/${id}/episodes`)).uploads).toMatchObject([{ state: 'encoding', progress: 55 }]);
 
-    const ladder = { masterKey: 'video/abc/master.m3u8', master: 'uploads/video/abc/master.m3u8', poster: 'uploads/video/abc/poster.jpg', posterWebp: 'uploads/video/abc/poster.webp', cover: '', coverVariants: [], duration: 6.2, renditions: [] };
-    await app.db.updateTable('media_jobs').set({ state: 'done', progress: 100, output: JSON.stringify(ladder) }).where('id', '=', job.id).execute();
-    const listed = body(await call(s, 'GET', `/series/${id}/episodes`)) as { episodes: { videourl: string; img: string; duration: number }[]; uploads: unknown[] };
+    const ladder = {
+      masterKey: 'video/abc/master.m3u8',
+      master: 'uploads/video/abc/master.m3u8',
+      poster: 'uploads/video/abc/poster.jpg',
+      posterWebp: 'uploads/video/abc/poster.webp',
+      cover: '',
+      coverVariants: [],
+      duration: 6.2,
+      renditions: [],
+    };
+    await app.db
+      .updateTable('media_jobs')
+      .set({ state: 'done', progress: 100, output: JSON.stringify(ladder) })
+      .where('id', '=', job.id)
+      .execute();
+    const listed = body(await call(s, 'GET', `/series/${id}/episodes`)) as {
+      episodes: { videourl: string; img: string; duration: number }[];
+      uploads: unknown[];
+    };
     expect(listed.uploads).toEqual([]);
     expect(listed.episodes).toMatchObject([{ videourl: ladder.master, img: ladder.posterWebp, duration: 6 }]);
   });
@@ -477,7 +532,11 @@ describe('episodes', () => {
     const s = await staffSession('editor');
     const id = Number(body(await call(s, 'POST', '/series', seriesBody('Broken Source'))).id);
     const uploadId = Number(body(await multipart(s, `/series/${id}/episodes`, 'bad.mp4', clip())).id);
-    await app.db.updateTable('media_jobs').set({ state: 'failed', progress: 10, error: 'The source has no video stream' }).where('target', '=', uploadTarget(uploadId)).execute();
+    await app.db
+      .updateTable('media_jobs')
+      .set({ state: 'failed', progress: 10, error: 'The source has no video stream' })
+      .where('target', '=', uploadTarget(uploadId))
+      .execute();
     expect(body(await call(s, 'GET', `/series/${id}/episodes`)).uploads).toMatchObject([{ state: 'failed', error: 'The source has no video stream' }]);
   });
 
@@ -486,7 +545,11 @@ describe('episodes', () => {
     await call(s, 'POST', `/series/${id}/publish`);
     for (let i = 0; i < count; i++) {
       const uploadId = Number(body(await multipart(s, `/series/${id}/episodes`, `ep${i + 1}.mp4`, clip())).id);
-      await applyEncodingStatus(app.db, uploadId, { state: 'ready', progress: 100, result: { video: `media/clips/a.mp4?${i}`, poster: 'media/posters/a.jpg', duration: 10 } });
+      await applyEncodingStatus(app.db, uploadId, {
+        state: 'ready',
+        progress: 100,
+        result: { video: `media/clips/a.mp4?${i}`, poster: 'media/posters/a.jpg', duration: 10 },
+      });
     }
     const listed = body(await call(s, 'GET', `/series/${id}/episodes`)) as { episodes: { id: number }[] };
     return { id, episodes: listed.episodes.map((e) => e.id) };
@@ -497,11 +560,19 @@ describe('episodes', () => {
     const { id, episodes } = await seriesWithEpisodes(s, 'Reorder Me', 3);
     const [a, b, c] = episodes as [number, number, number];
     expect((await call(s, 'PUT', `/series/${id}/episodes/order`, { ids: [c, a, b] })).statusCode).toBe(200);
-    const order = async () => ((body(await app.inject({ url: `/api/video/videoinfo?vid=${id}` })).data as { id: number; number: number }[]).map((e) => [e.id, e.number]));
-    expect(await order()).toEqual([[c, 1], [a, 2], [b, 3]]);
+    const order = async () =>
+      (body(await app.inject({ url: `/api/video/videoinfo?vid=${id}` })).data as { id: number; number: number }[]).map((e) => [e.id, e.number]);
+    expect(await order()).toEqual([
+      [c, 1],
+      [a, 2],
+      [b, 3],
+    ]);
     expect((await call(s, 'PUT', `/series/${id}/episodes/order`, { ids: [c, a] })).statusCode).toBe(409);
     await call(s, 'DELETE', `/series/${id}/episodes/${a}`);
-    expect(await order()).toEqual([[c, 1], [b, 2]]);
+    expect(await order()).toEqual([
+      [c, 1],
+      [b, 2],
+    ]);
     expect((await app.db.selectFrom('series').select('episode_count').where('id', '=', id).executeTakeFirstOrThrow()).episode_count).toBe(2);
     const actions = (await app.db.selectFrom('audit_log').select('action').where('staff_email', '=', s.email).execute()).map((r) => r.action);
     expect(actions).toEqual(expect.arrayContaining(['episode.order', 'episode.remove']));
@@ -514,15 +585,22 @@ describe('episodes', () => {
     const bad = await multipart(s, `/episodes/${episodeId}/subtitles/en`, 'x.srt', Buffer.from('1\n00:00:05,000 --> 00:00:04,000\nx\n'));
     expect(bad.statusCode).toBe(400);
     expect(String(body(bad).msg)).toMatch(/ends before it starts/);
-    expect((await multipart(s, `/episodes/${episodeId}/subtitles/en`, 'en.srt', Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nHello\n'))).statusCode).toBe(200);
-    expect((await multipart(s, `/episodes/${episodeId}/subtitles/ja`, 'ja.vtt', Buffer.from('WEBVTT\n\n00:01.000 --> 00:02.000\nこんにちは\n'))).statusCode).toBe(200);
+    expect((await multipart(s, `/episodes/${episodeId}/subtitles/en`, 'en.srt', Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nHello\n'))).statusCode).toBe(
+      200,
+    );
+    expect(
+      (await multipart(s, `/episodes/${episodeId}/subtitles/ja`, 'ja.vtt', Buffer.from('WEBVTT\n\n00:01.000 --> 00:02.000\nこんにちは\n'))).statusCode,
+    ).toBe(200);
 
-    const srtFor = async (lang: string) => (body(await app.inject({ url: `/api/video/videoinfo?vid=${id}&lang=${lang}` })).data as { srt: string }[])[0]?.srt ?? '';
+    const srtFor = async (lang: string) =>
+      (body(await app.inject({ url: `/api/video/videoinfo?vid=${id}&lang=${lang}` })).data as { srt: string }[])[0]?.srt ?? '';
     const cues = async (ref: string) => body(await app.inject({ url: `/api/user/getSrt?url=${encodeURIComponent(ref)}` })).data;
     expect(await cues(await srtFor('ja'))).toEqual([{ start: '00:00:01,000', end: '00:00:02,000', text: 'こんにちは' }]);
     expect(await cues(await srtFor('ko'))).toEqual([{ start: '00:00:01,000', end: '00:00:02,000', text: 'Hello' }]);
     expect(body(await call(s, 'GET', `/episodes/${episodeId}/subtitles/ja`)).cues).toMatchObject([{ text: 'こんにちは', startMs: 1000 }]);
-    expect((await app.db.selectFrom('audit_log').select('after').where('action', '=', 'subtitles.upload').where('staff_email', '=', s.email).execute()).length).toBe(2);
+    expect(
+      (await app.db.selectFrom('audit_log').select('after').where('action', '=', 'subtitles.upload').where('staff_email', '=', s.email).execute()).length,
+    ).toBe(2);
   });
 });
 

@@ -69,7 +69,15 @@ export async function listAudit(db: Kysely<Database>, filter: AuditFilter): Prom
     query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
   ]);
   return {
-    items: rows.map((r) => ({ id: r.id, staffEmail: r.staff_email, at: r.at, action: r.action, target: r.target, before: parsed(r.before), after: parsed(r.after) })),
+    items: rows.map((r) => ({
+      id: r.id,
+      staffEmail: r.staff_email,
+      at: r.at,
+      action: r.action,
+      target: r.target,
+      before: parsed(r.before),
+      after: parsed(r.after),
+    })),
     total: Number(count?.n ?? 0),
   };
 }

@@ -39,7 +39,10 @@ export function registerAuthRoutes(router: ConsoleRouter): void {
 
   async function failed(email: string, address: string): Promise<void> {
     await db.insertInto('staff_signin_failures').values({ email, address, at: now() }).execute();
-    await db.deleteFrom('staff_signin_failures').where('at', '<', now() - windowSeconds).execute();
+    await db
+      .deleteFrom('staff_signin_failures')
+      .where('at', '<', now() - windowSeconds)
+      .execute();
   }
 
   registerSignIn(app);
@@ -172,7 +175,14 @@ export function registerAuthRoutes(router: ConsoleRouter): void {
           .execute();
         // A new session for the finished account; the set-up one and any other end here.
         await trx.deleteFrom('staff_sessions').where('staff_id', '=', staff.id).execute();
-        await recordAudit(trx, actor, 'staff.set-up', staff.email, { mustChangePassword: true, oneTimeCode: false }, { mustChangePassword: false, oneTimeCode: true });
+        await recordAudit(
+          trx,
+          actor,
+          'staff.set-up',
+          staff.email,
+          { mustChangePassword: true, oneTimeCode: false },
+          { mustChangePassword: false, oneTimeCode: true },
+        );
       });
       const fresh = await sessions.create(staff.id, 'full');
       setSessionCookie(settings, req, reply, fresh);

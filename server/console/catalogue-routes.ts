@@ -134,7 +134,10 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
     handler: async ({ query }) => {
       let base = db.selectFrom('series');
       if (query.q.trim()) {
-        const pattern = `%${query.q.trim().toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        const pattern = `%${query.q
+          .trim()
+          .toLowerCase()
+          .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
         base = base.where(sql<boolean>`lower(series.name) like ${pattern} escape '\\'`);
       }
       if (query.published !== 'all') base = base.where('series.published', '=', query.published === 'yes' ? 1 : 0);
@@ -153,7 +156,16 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
         base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
       ]);
       return {
-        items: rows.map((r) => ({ id: r.id, name: r.name, cover: r.cover, banner: r.banner, published: r.published === 1, episodes: r.episode_count, category: r.category ?? '', plays: Number(r.plays) })),
+        items: rows.map((r) => ({
+          id: r.id,
+          name: r.name,
+          cover: r.cover,
+          banner: r.banner,
+          published: r.published === 1,
+          episodes: r.episode_count,
+          category: r.category ?? '',
+          plays: Number(r.plays),
+        })),
         total: Number(count?.n ?? 0),
       };
     },
@@ -180,7 +192,10 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
       const main = checkInput(body);
       await checkCategory(db, body.categoryId);
       const id = await db.transaction().execute(async (trx) => {
-        const last = await trx.selectFrom('series').select((eb) => eb.fn.max('new_rank').as('n')).executeTakeFirst();
+        const last = await trx
+          .selectFrom('series')
+          .select((eb) => eb.fn.max('new_rank').as('n'))
+          .executeTakeFirst();
         const inserted = await trx
           .insertInto('series')
           .values({
@@ -302,7 +317,10 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
       const name = body.name.trim();
       if (!name) throw new ConsoleError(400, 'Give the category a name.');
       return db.transaction().execute(async (trx) => {
-        const last = await trx.selectFrom('categories').select((eb) => eb.fn.max('sort').as('n')).executeTakeFirst();
+        const last = await trx
+          .selectFrom('categories')
+          .select((eb) => eb.fn.max('sort').as('n'))
+          .executeTakeFirst();
         const row = await trx
           .insertInto('categories')
           .values({ name, sort: Number(last?.n ?? 0) + 1 })

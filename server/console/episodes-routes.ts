@@ -25,8 +25,20 @@ export function videoKind(head: Buffer): 'mp4' | 'mov' | 'webm' | null {
 
 async function renumber(db: Db, seriesId: number, orderedIds: number[]): Promise<void> {
   // Two passes, so that the unique (series, number) never sees two episodes on one number.
-  for (const [i, id] of orderedIds.entries()) await db.updateTable('episodes').set({ number: -1 - i }).where('id', '=', id).where('series_id', '=', seriesId).execute();
-  for (const [i, id] of orderedIds.entries()) await db.updateTable('episodes').set({ number: i + 1 }).where('id', '=', id).where('series_id', '=', seriesId).execute();
+  for (const [i, id] of orderedIds.entries())
+    await db
+      .updateTable('episodes')
+      .set({ number: -1 - i })
+      .where('id', '=', id)
+      .where('series_id', '=', seriesId)
+      .execute();
+  for (const [i, id] of orderedIds.entries())
+    await db
+      .updateTable('episodes')
+      .set({ number: i + 1 })
+      .where('id', '=', id)
+      .where('series_id', '=', seriesId)
+      .execute();
   await db.updateTable('series').set({ episode_count: orderedIds.length }).where('id', '=', seriesId).execute();
 }
 
@@ -54,7 +66,11 @@ export async function applyEncodingStatus(db: Db, uploadId: number, status: Enco
   await db.transaction().execute(async (trx) => {
     const upload = await trx.selectFrom('episode_uploads').selectAll().where('id', '=', uploadId).where('episode_id', 'is', null).executeTakeFirst();
     if (!upload) return;
-    const last = await trx.selectFrom('episodes').select((eb) => eb.fn.max('number').as('n')).where('series_id', '=', upload.series_id).executeTakeFirst();
+    const last = await trx
+      .selectFrom('episodes')
+      .select((eb) => eb.fn.max('number').as('n'))
+      .where('series_id', '=', upload.series_id)
+      .executeTakeFirst();
     const number = Number(last?.n ?? 0) + 1;
     const episode = await trx
       .insertInto('episodes')
@@ -68,7 +84,11 @@ export async function applyEncodingStatus(db: Db, uploadId: number, status: Enco
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx.updateTable('episode_uploads').set({ state: 'ready', progress: 100, error: '', episode_id: episode.id, updated_at: at }).where('id', '=', uploadId).execute();
+    await trx
+      .updateTable('episode_uploads')
+      .set({ state: 'ready', progress: 100, error: '', episode_id: episode.id, updated_at: at })
+      .where('id', '=', uploadId)
+      .execute();
     await trx.updateTable('series').set({ episode_count: number }).where('id', '=', upload.series_id).execute();
   });
 }
@@ -82,13 +102,24 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
 
   /** The episodes as viewers get them, and the uploads still on their way, after asking the pipeline. */
   async function listing(seriesId: number) {
-    const pending = await db.selectFrom('episode_uploads').select('id').where('series_id', '=', seriesId).where('state', 'in', ['queued', 'encoding']).execute();
+    const pending = await db
+      .selectFrom('episode_uploads')
+      .select('id')
+      .where('series_id', '=', seriesId)
+      .where('state', 'in', ['queued', 'encoding'])
+      .execute();
     for (const { id } of pending) {
       const status = await queue.status(id);
       if (status) await applyEncodingStatus(db, id, status);
     }
     const [episodes, uploads, subtitles] = await Promise.all([
-      db.selectFrom('episodes').select(['id', 'number', 'name', 'videourl', 'img', 'duration']).where('series_id', '=', seriesId).orderBy('number').orderBy('id').execute(),
+      db
+        .selectFrom('episodes')
+        .select(['id', 'number', 'name', 'videourl', 'img', 'duration'])
+        .where('series_id', '=', seriesId)
+        .orderBy('number')
+        .orderBy('id')
+        .execute(),
       db
         .selectFrom('episode_uploads')
         .select(['id', 'position', 'filename', 'state', 'progress', 'error', 'episode_id as episodeId', 'created_at as createdAt'])
@@ -137,10 +168,22 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
       const key = await app.storage.put('sources', kind, data);
       const filename = part.filename.replace(/[^\p{L}\p{N} ._()-]/gu, '_').slice(0, 120) || `episode.${kind}`;
       const upload = await db.transaction().execute(async (trx) => {
-        const last = await trx.selectFrom('episode_uploads').select((eb) => eb.fn.max('position').as('n')).where('series_id', '=', params.id).executeTakeFirst();
+        const last = await trx
+          .selectFrom('episode_uploads')
+          .select((eb) => eb.fn.max('position').as('n'))
+          .where('series_id', '=', params.id)
+          .executeTakeFirst();
         const row = await trx
           .insertInto('episode_uploads')
-          .values({ series_id: params.id, position: Number(last?.n ?? 0) + 1, filename, source_key: key, state: 'queued', created_at: now(), updated_at: now() })
+          .values({
+            series_id: params.id,
+            position: Number(last?.n ?? 0) + 1,
+            filename,
+            source_key: key,
+            state: 'queued',
+            created_at: now(),
+            updated_at: now(),
+          })
           .returning(['id', 'position', 'filename', 'state'])
           .executeTakeFirstOrThrow();
         await recordAudit(trx, actor, 'episode.upload', `series:${params.id}`, null, { upload: row.id, filename, bytes: data.length });
@@ -160,7 +203,8 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
     handler: async ({ params, body, actor }) => {
       await db.transaction().execute(async (trx) => {
         const before = await episodeIds(trx, params.id);
-        if (before.length !== body.ids.length || !before.every((id) => body.ids.includes(id))) throw new ConsoleError(409, 'The episodes changed meanwhile: reload the page.');
+        if (before.length !== body.ids.length || !before.every((id) => body.ids.includes(id)))
+          throw new ConsoleError(409, 'The episodes changed meanwhile: reload the page.');
         await renumber(trx, params.id, body.ids);
         await recordAudit(trx, actor, 'episode.order', `series:${params.id}`, before, body.ids);
       });
@@ -191,7 +235,13 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
     roles: EDITORS,
     params: EpisodeParams,
     handler: async ({ params, actor }) => {
-      const upload = await db.selectFrom('episode_uploads').selectAll().where('id', '=', params.episodeId).where('series_id', '=', params.id).where('state', '!=', 'ready').executeTakeFirst();
+      const upload = await db
+        .selectFrom('episode_uploads')
+        .selectAll()
+        .where('id', '=', params.episodeId)
+        .where('series_id', '=', params.id)
+        .where('state', '!=', 'ready')
+        .executeTakeFirst();
       if (!upload) throw new ConsoleError(404, 'No such upload waiting.');
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('episode_uploads').where('id', '=', upload.id).execute();
@@ -219,12 +269,25 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
       const key = await app.storage.put('subtitles', 'srt', Buffer.from(checked.srt, 'utf8'));
       const path = app.storage.publicPath(key);
       await db.transaction().execute(async (trx) => {
-        const before = await trx.selectFrom('episode_subtitles').selectAll().where('episode_id', '=', episode.id).where('lang', '=', params.lang).executeTakeFirst();
+        const before = await trx
+          .selectFrom('episode_subtitles')
+          .selectAll()
+          .where('episode_id', '=', episode.id)
+          .where('lang', '=', params.lang)
+          .executeTakeFirst();
         await trx.deleteFrom('episode_subtitles').where('episode_id', '=', episode.id).where('lang', '=', params.lang).execute();
-        await trx.insertInto('episode_subtitles').values({ episode_id: episode.id, lang: params.lang, path, cues: checked.cues.length, updated_at: now() }).execute();
+        await trx
+          .insertInto('episode_subtitles')
+          .values({ episode_id: episode.id, lang: params.lang, path, cues: checked.cues.length, updated_at: now() })
+          .execute();
         // The episode's own reference is what viewers get for a language without its own file.
         if (params.lang === 'en' || !episode.srt) await trx.updateTable('episodes').set({ srt: path }).where('id', '=', episode.id).execute();
-        await recordAudit(trx, actor, 'subtitles.upload', `episode:${episode.id}`, before ?? null, { lang: params.lang, path, cues: checked.cues.length, format: checked.format });
+        await recordAudit(trx, actor, 'subtitles.upload', `episode:${episode.id}`, before ?? null, {
+          lang: params.lang,
+          path,
+          cues: checked.cues.length,
+          format: checked.format,
+        });
       });
       return { lang: params.lang, cues: checked.cues.length, format: checked.format };
     },
@@ -236,7 +299,12 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
     roles: EDITORS,
     params: SubtitleParams,
     handler: async ({ params }) => {
-      const row = await db.selectFrom('episode_subtitles').select('path').where('episode_id', '=', params.episodeId).where('lang', '=', params.lang).executeTakeFirst();
+      const row = await db
+        .selectFrom('episode_subtitles')
+        .select('path')
+        .where('episode_id', '=', params.episodeId)
+        .where('lang', '=', params.lang)
+        .executeTakeFirst();
       if (!row) throw new ConsoleError(404, 'No subtitles in that language.');
       const key = row.path.replace(/^uploads\//, '');
       const data = await app.storage.read(key);

@@ -33,7 +33,15 @@ export function registerHomeRoutes(router: ConsoleRouter): void {
     db
       .selectFrom(table)
       .leftJoin('series', 'series.id', `${table}.series_id`)
-      .select([`${table}.id`, `${table}.image`, `${table}.title`, `${table}.url`, `${table}.series_id as seriesId`, 'series.name as seriesName', 'series.published'])
+      .select([
+        `${table}.id`,
+        `${table}.image`,
+        `${table}.title`,
+        `${table}.url`,
+        `${table}.series_id as seriesId`,
+        'series.name as seriesName',
+        'series.published',
+      ])
       .orderBy(`${table}.sort`)
       .orderBy(`${table}.id`)
       .execute();
@@ -90,9 +98,7 @@ export function registerHomeRoutes(router: ConsoleRouter): void {
         const before = await trx.selectFrom(table).select(['id', 'image', 'title', 'url', 'series_id']).orderBy('sort').orderBy('id').execute();
         const kept = new Map(before.map((row) => [row.id, row]));
         const ids = [...new Set(body.items.flatMap((i) => (i.seriesId === null ? [] : [i.seriesId])))];
-        const series = ids.length
-          ? await trx.selectFrom('series').select(['id', 'cover', 'banner', 'name']).where('id', 'in', ids).execute()
-          : [];
+        const series = ids.length ? await trx.selectFrom('series').select(['id', 'cover', 'banner', 'name']).where('id', 'in', ids).execute() : [];
         const byId = new Map(series.map((s) => [s.id, s]));
         const rows = body.items.map((item, sort) => {
           if (item.seriesId === null) {
@@ -107,7 +113,14 @@ export function registerHomeRoutes(router: ConsoleRouter): void {
         });
         await trx.deleteFrom(table).execute();
         if (rows.length) await trx.insertInto(table).values(rows).execute();
-        await recordAudit(trx, actor, `home.${params.table}`, params.table, before.map(({ id: _id, ...row }) => row), rows);
+        await recordAudit(
+          trx,
+          actor,
+          `home.${params.table}`,
+          params.table,
+          before.map(({ id: _id, ...row }) => row),
+          rows,
+        );
       });
       return { items: await pictures(table) };
     },
@@ -123,12 +136,27 @@ export function registerHomeRoutes(router: ConsoleRouter): void {
       const pin = params.kind === 'hot' ? 'hot_pin' : 'new_pin';
       await db.transaction().execute(async (trx) => {
         const before = await trx.selectFrom('series').select(['id', pin]).where(pin, 'is not', null).orderBy(pin).execute();
-        await trx.updateTable('series').set({ [pin]: null }).where(pin, 'is not', null).execute();
+        await trx
+          .updateTable('series')
+          .set({ [pin]: null })
+          .where(pin, 'is not', null)
+          .execute();
         for (const [place, id] of body.pinned.entries()) {
-          const result = await trx.updateTable('series').set({ [pin]: place }).where('id', '=', id).executeTakeFirst();
+          const result = await trx
+            .updateTable('series')
+            .set({ [pin]: place })
+            .where('id', '=', id)
+            .executeTakeFirst();
           if (Number(result.numUpdatedRows) !== 1) throw new ConsoleError(400, `Series ${id} does not exist.`);
         }
-        await recordAudit(trx, actor, `ranking.${params.kind}.pin`, `ranking:${params.kind}`, before.map((r) => r.id), body.pinned);
+        await recordAudit(
+          trx,
+          actor,
+          `ranking.${params.kind}.pin`,
+          `ranking:${params.kind}`,
+          before.map((r) => r.id),
+          body.pinned,
+        );
       });
       return { hot: await ranked('hot', ROW_PREVIEW), new: await ranked('new', ROW_PREVIEW) };
     },
@@ -166,7 +194,14 @@ export function registerHomeRoutes(router: ConsoleRouter): void {
           throw new ConsoleError(409, 'The categories changed meanwhile: reload the page.');
         }
         for (const [sort, id] of body.ids.entries()) await trx.updateTable('categories').set({ sort }).where('id', '=', id).execute();
-        await recordAudit(trx, actor, 'category.order', 'categories', before.map((c) => c.id), body.ids);
+        await recordAudit(
+          trx,
+          actor,
+          'category.order',
+          'categories',
+          before.map((c) => c.id),
+          body.ids,
+        );
       });
       return db.selectFrom('categories').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute();
     },

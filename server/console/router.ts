@@ -115,7 +115,11 @@ export class ConsoleRouter {
     this.app.route({
       method: spec.method,
       url: API_PREFIX + spec.path,
-      schema: { ...(spec.body ? { body: spec.body } : {}), ...(spec.query ? { querystring: spec.query } : {}), ...(spec.params ? { params: spec.params } : {}) },
+      schema: {
+        ...(spec.body ? { body: spec.body } : {}),
+        ...(spec.query ? { querystring: spec.query } : {}),
+        ...(spec.params ? { params: spec.params } : {}),
+      },
       config: { rateLimit: this.settings.rateLimit.enabled ? { max: limit, timeWindow: 60_000 } : false },
       // Who asks, and whether they may, is settled before their fields are even looked at.
       preValidation: async (req, reply) => {

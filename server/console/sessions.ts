@@ -33,7 +33,10 @@ export class ConsoleSessions {
   async create(staffId: number, stage: Stage): Promise<string> {
     const token = newToken();
     const at = now();
-    await this.db.insertInto('staff_sessions').values({ token_hash: tokenHash(token), staff_id: staffId, stage, created_at: at, last_used_at: at }).execute();
+    await this.db
+      .insertInto('staff_sessions')
+      .values({ token_hash: tokenHash(token), staff_id: staffId, stage, created_at: at, last_used_at: at })
+      .execute();
     return token;
   }
 
@@ -44,7 +47,15 @@ export class ConsoleSessions {
     const row = await this.db
       .selectFrom('staff_sessions')
       .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-      .select(['staff_sessions.token_hash', 'staff_sessions.stage', 'staff_sessions.last_used_at', 'staff.id', 'staff.email', 'staff.role', 'staff.disabled_at'])
+      .select([
+        'staff_sessions.token_hash',
+        'staff_sessions.stage',
+        'staff_sessions.last_used_at',
+        'staff.id',
+        'staff.email',
+        'staff.role',
+        'staff.disabled_at',
+      ])
       .where('staff_sessions.token_hash', '=', tokenHash(token))
       .executeTakeFirst();
     if (!row || row.disabled_at !== null) return null;

@@ -145,7 +145,11 @@ export class StaffRepo {
     const staff = await this.byEmail(email);
     if (!staff) return false;
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('staff').set({ disabled_at: staff.disabledAt ?? now() }).where('id', '=', staff.id).execute();
+      await trx
+        .updateTable('staff')
+        .set({ disabled_at: staff.disabledAt ?? now() })
+        .where('id', '=', staff.id)
+        .execute();
       await trx.deleteFrom('staff_sessions').where('staff_id', '=', staff.id).execute();
     });
     return true;

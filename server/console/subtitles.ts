@@ -51,10 +51,14 @@ function plainText(lines: string[]): string {
 export function checkSubtitles(raw: Buffer): SubtitleCheck {
   if (raw.length === 0) return { ok: false, error: 'The subtitle file is empty.' };
   if (raw.length > SUBTITLE_MAX_BYTES) return { ok: false, error: 'The subtitle file is larger than 512 kB.' };
-  const text = new TextDecoder('utf-8', { fatal: false }).decode(raw).replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+  const text = new TextDecoder('utf-8', { fatal: false })
+    .decode(raw)
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n?/g, '\n');
   // Tab and line feed are text; other control characters (and the NUL of a binary file) are not.
   // eslint-disable-next-line no-control-regex -- finding control characters is the point here
-  if (/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFD]/.test(text)) return { ok: false, error: 'This is not a text file: upload an SRT or WebVTT file in UTF-8.' };
+  if (/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFD]/.test(text))
+    return { ok: false, error: 'This is not a text file: upload an SRT or WebVTT file in UTF-8.' };
   const format: 'srt' | 'vtt' = /^WEBVTT(?:[ \t].*)?(?:\n|$)/.test(text) ? 'vtt' : 'srt';
   const blocks = text.split(/\n[ \t]*\n/);
   const cues: CheckedCue[] = [];
