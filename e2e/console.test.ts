@@ -20,7 +20,8 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The demo's own ladders would queue ahead of the staff member's upload.
+  server = await startServer({ env: { DEMO_LADDER: 'false' } });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
 });
 afterAll(async () => {
@@ -51,7 +52,7 @@ const SIZES = [
 ] as const;
 
 describe.each(SIZES)('the console at $name size', (size) => {
-  it('takes a new editor from the printed password to a series first on the viewers’ banners', async () => {
+  it('takes a new editor from the printed password to a series first on the viewers’ banners', { timeout: 180_000 }, async () => {
     const email = `editor-${size.name}@tavelo.test`;
     const password = addStaff(email, 'editor');
     const context = await browser.newContext({ viewport: size.viewport, isMobile: size.isMobile, hasTouch: size.hasTouch, deviceScaleFactor: 1 });
@@ -99,7 +100,11 @@ describe.each(SIZES)('the console at $name size', (size) => {
       await page.locator('input[type=file][accept^="video/"]').setInputFiles(CLIP);
       const uploads = page.getByRole('list', { name: 'Uploads being encoded' });
       await expect.poll(() => uploads.textContent()).toContain('clip01.mp4');
-      await expect.poll(() => uploads.textContent()).toContain('Queued');
+      await expect.poll(() => uploads.textContent()).toMatch(/Queued|Encoding/);
+      // The instance's own encoding workers take the job; the episode appears once its ladder is made.
+      const episodes = page.getByRole('list', { name: 'Episodes' });
+      await expect.poll(() => episodes.textContent(), { timeout: 90_000, interval: 1000 }).toContain('1. EP 1');
+      await expect.poll(() => uploads.count()).toBe(0);
       await shot(page, `${size.name}-series`);
       expect(await seriousFindings(page)).toEqual([]);
 
