@@ -12,6 +12,7 @@ export const router = createRouter({
     { path: '/series/:id(\\d+)', component: () => import('./pages/SeriesEdit.vue'), props: true, meta: { title: 'Edit series' } },
     { path: '/home', component: () => import('./pages/HomeScreen.vue'), meta: { title: 'Home screen' } },
     { path: '/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: 'Audit log' } },
+    { path: '/staff', component: () => import('./pages/StaffList.vue'), meta: { title: 'Staff', roles: ['admin'] } },
     { path: '/:rest(.*)*', redirect: '/series' },
   ],
 });
@@ -23,6 +24,8 @@ router.beforeEach(async (to) => {
   if (!current) return { path: '/sign-in', query: to.fullPath !== '/series' ? { next: to.fullPath } : {} };
   if (current.stage === 'setup' && !to.meta.setup) return '/setup';
   if (current.stage === 'full' && to.meta.setup) return '/series';
+  const roles = to.meta.roles as string[] | undefined;
+  if (roles && !roles.includes(current.role)) return '/series';
   return true;
 });
 

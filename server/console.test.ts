@@ -280,6 +280,20 @@ describe('one-time codes', () => {
   });
 });
 
+describe('staff management', () => {
+  it('lets an admin end another account, with its sessions and an audit row, but not their own', async () => {
+    const admin = await staffSession('admin');
+    const other = await staffSession('support');
+    expect((await call(admin, 'POST', `/staff/${admin.staffId}/disable`)).statusCode).toBe(400);
+    const res = await call(admin, 'POST', `/staff/${other.staffId}/disable`);
+    expect(res.statusCode).toBe(200);
+    expect((JSON.parse(res.body) as { email: string; disabled: boolean }[]).find((s) => s.email === other.email)?.disabled).toBe(true);
+    expect((await call(other, 'GET', '/session')).statusCode).toBe(401);
+    const row = await app.db.selectFrom('audit_log').selectAll().where('action', '=', 'staff.disable').where('target', '=', other.email).executeTakeFirst();
+    expect(row).toMatchObject({ staff_email: admin.email, before: '{"disabled":false}', after: '{"disabled":true}' });
+  });
+});
+
 describe('the session cookie', () => {
   it('is Secure when the request came over TLS through a trusted proxy, and not over plain HTTP', async () => {
     const proxied = await buildTestApp({ RATE_LIMIT: 'false', TRUST_PROXY: 'true' });

@@ -235,4 +235,21 @@ export function registerHomeRoutes(router: ConsoleRouter): void {
     roles: [],
     handler: async () => new StaffRepo(db).list(),
   });
+
+  // Ends an account and its sessions at once, as `npm run staff -- disable` does.
+  router.route({
+    method: 'POST',
+    path: '/staff/:id/disable',
+    roles: [],
+    params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    handler: async ({ params, session, actor }) => {
+      const repo = new StaffRepo(db);
+      const staff = await repo.byId(params.id);
+      if (!staff) throw new ConsoleError(404, 'No such staff account.');
+      if (staff.id === session.staffId) throw new ConsoleError(400, 'You cannot disable your own account.');
+      await repo.disable(staff.email);
+      await recordAudit(db, actor, 'staff.disable', staff.email, { disabled: staff.disabledAt !== null }, { disabled: true });
+      return repo.list();
+    },
+  });
 }
