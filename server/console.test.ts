@@ -10,6 +10,7 @@ import { acceptTotp, totpCode } from './console/totp.ts';
 import { applyEncodingStatus } from './console/episodes-routes.ts';
 import { uploadTarget } from './console/encoding.ts';
 import { checkSubtitles } from './console/subtitles.ts';
+import { COVER_WIDTHS, variantSrcset } from '../app/ui/image-variants.ts';
 import type { StaffRole } from './db/schema.ts';
 
 let server: TestServer;
@@ -437,6 +438,17 @@ describe('artwork uploads', () => {
     expect(ok.statusCode).toBe(200);
     expect(String(body(ok).path)).toMatch(/^uploads\/console\/[a-f0-9]{32}\.jpg$/);
     expect((await app.db.selectFrom('audit_log').select('id').where('action', '=', 'picture.upload').execute()).length).toBe(1);
+    // A cover comes with the sized WebP copies the app's lists ask for, beside it.
+    const cover = await multipart(s, '/pictures?kind=cover', 'c.jpg', fs.readFileSync(path.join(FIXTURE_MEDIA, 'covers', 'x.jpg')));
+    const coverPath = String(body(cover).path);
+    expect(coverPath).toMatch(/^uploads\/video\/[a-f0-9]{32}\/cover\.jpg$/);
+    expect(variantSrcset(`/${coverPath}`)).not.toBeNull();
+    for (const width of COVER_WIDTHS) {
+      const copy = await app.inject({ url: `/${coverPath.replace(/\.jpg$/, `-${width}.webp`)}` });
+      expect(copy.statusCode).toBe(200);
+      expect(copy.rawPayload.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    }
+    expect((await call(s, 'POST', '/series', seriesBody('Sized', { cover: coverPath }))).statusCode).toBe(200);
     const bad = await multipart(s, '/pictures', 'x.jpg', Buffer.from('<svg onload=alert(1)>'));
     expect(bad.statusCode).toBe(400);
   });

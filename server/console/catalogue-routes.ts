@@ -5,13 +5,20 @@
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
-import { checkPicture, stripJpegMetadata } from '../repos/pictures.ts';
+import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
+import sharp from 'sharp';
+import { MAX_PIXELS, checkPicture, stripJpegMetadata } from '../repos/pictures.ts';
+import type { Storage } from '../storage/index.ts';
+import { COVER_WIDTHS } from '../../app/ui/image-variants.ts';
 import { recordAudit } from './audit.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
 
 export const LANGS = ['en', 'zh', 'zhf', 'ja', 'ko', 've'] as const;
 const EDITORS = ['editor'] as const;
 const now = () => Math.floor(Date.now() / 1000);
+/** Covers are shown at most this wide (a phone's screen at 2x over two columns). */
+const COVER_MAX_WIDTH = 720;
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const SeriesText = Type.Object({ name: Type.String({ maxLength: 200 }), story: Type.String({ maxLength: 5000 }) });
@@ -35,7 +42,26 @@ type SeriesInput = {
 };
 
 /** A picture path staff may point at: one this server stores or ships, never another address. */
-const PICTURE_PATH = /^(uploads\/console\/[a-f0-9]{32}\.(jpg|png|webp)|media\/(covers|banners|cards|posters)\/[\w-]+\.(jpg|png|webp))$/;
+const PICTURE_PATH =
+  /^(uploads\/console\/[a-f0-9]{32}\.(jpg|png|webp)|uploads\/video\/[a-f0-9]{32}\/cover\.jpg|media\/(covers|banners|cards|posters)\/[\w-]+\.(jpg|png|webp))$/;
+
+/**
+ * A cover as the app's lists ask for it: a JPEG beside its WebP copies at the cover widths, where
+ * the encoder puts a video's cover (video/<content name>/cover.jpg and cover-240.webp …), so the
+ * app finds the copies by the same rule. Named by content: the same picture twice is one file.
+ */
+async function storeCover(storage: Storage, data: Buffer): Promise<string> {
+  const folder = `video/${createHash('sha256').update('console-cover').update(data).digest('hex').slice(0, 32)}`;
+  const image = () => sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
+  const jpeg = await image().resize({ width: COVER_MAX_WIDTH, withoutEnlargement: true }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+  for (const width of COVER_WIDTHS) {
+    const copy = await image().resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
+    await storage.putFile(`${folder}/cover-${width}.webp`, Readable.from([copy]), 'image/webp');
+  }
+  // The JPEG last: a cover whose name is in the database has every copy beside it.
+  await storage.putFile(`${folder}/cover.jpg`, Readable.from([jpeg]), 'image/jpeg');
+  return storage.publicPath(`${folder}/cover.jpg`);
+}
 
 export function playerRoute(seriesId: number): string {
   return `/pages/client/tuan/detailapp?vid=${seriesId}&mid=`;
@@ -285,7 +311,8 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
     path: '/pictures',
     roles: EDITORS,
     multipart: true,
-    handler: async ({ req, actor }) => {
+    query: Type.Object({ kind: Type.Union([Type.Literal('cover'), Type.Literal('picture')], { default: 'picture' }) }),
+    handler: async ({ req, actor, query }) => {
       const part = await req.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
       if (!part) throw new ConsoleError(400, 'Choose a picture to upload.');
       const buffer = await part.toBuffer();
@@ -293,9 +320,18 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
       const check = checkPicture(buffer);
       if (!check.ok) throw new ConsoleError(400, check.reason === 'type' ? 'Upload a JPEG, PNG or WebP picture.' : 'The picture has too many pixels.');
       const data = check.picture.kind === 'jpg' ? stripJpegMetadata(buffer) : buffer;
-      const key = await app.storage.put('console', check.picture.kind, data);
-      const path = app.storage.publicPath(key);
-      await db.insertInto('uploads').values({ user_id: null, key, path, bytes: data.length, created_at: now() }).execute();
+      let path: string;
+      if (query.kind === 'cover') {
+        try {
+          path = await storeCover(app.storage, data);
+        } catch {
+          throw new ConsoleError(400, 'This picture cannot be read: upload another JPEG, PNG or WebP.');
+        }
+      } else {
+        const key = await app.storage.put('console', check.picture.kind, data);
+        path = app.storage.publicPath(key);
+        await db.insertInto('uploads').values({ user_id: null, key, path, bytes: data.length, created_at: now() }).execute();
+      }
       await recordAudit(db, actor, 'picture.upload', path, null, { width: check.picture.width, height: check.picture.height, bytes: data.length });
       return { path, width: check.picture.width, height: check.picture.height };
     },
