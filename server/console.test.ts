@@ -635,7 +635,9 @@ describe('the console page', () => {
     const page = await app.inject({ url: '/console/series/3' });
     expect(page.statusCode).toBe(503);
     expect(page.body).toMatch(/console has not been built/);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     const unknown = await app.inject({ url: '/console/api/nothing' });
+    expect(unknown.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(unknown.statusCode).toBe(404);
     expect(body(unknown)).toMatchObject({ code: 0 });
   });

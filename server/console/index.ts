@@ -21,14 +21,20 @@ declare module 'fastify' {
   }
 }
 
-/** The console page allows what its component library needs (styles set at run time) and no more. */
-function consolePolicy(): string {
+/**
+ * The console page allows what its component library needs (styles set at run time) and no more;
+ * pictures and videos may also come from where the app's media do (the public base, a CDN).
+ */
+function consolePolicy(settings: Settings): string {
+  const origins = new Set<string>(settings.contentOrigins);
+  if (settings.publicBaseUrl) origins.add(new URL(settings.publicBaseUrl).origin);
+  const media = ["'self'", 'data:', 'blob:', ...origins].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' blob:",
+    `img-src ${media}`,
+    `media-src ${media}`,
     "connect-src 'self'",
     "font-src 'self' data:",
     "object-src 'none'",
@@ -44,8 +50,9 @@ export async function registerConsole(app: FastifyInstance, settings: Settings):
   await app.register(async (scope) => {
     await scope.register(cookie);
     await scope.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 4096, parts: 11 } });
+    const pagePolicy = consolePolicy(settings);
     scope.addHook('onRequest', (req, reply, done) => {
-      void reply.header('Content-Security-Policy', req.url.startsWith(API_PREFIX) ? "default-src 'none'; frame-ancestors 'none'" : consolePolicy());
+      void reply.header('Content-Security-Policy', req.url.startsWith(API_PREFIX) ? "default-src 'none'; frame-ancestors 'none'" : pagePolicy);
       done();
     });
     const router = new ConsoleRouter(scope, app.db, settings, new ConsoleSessions(app.db, settings.console.idleMinutes * 60));
