@@ -16,6 +16,11 @@ export interface Case {
   body?: string;
   /** Requests each connection sends in turn, in place of `url`'s path and `headers`. */
   requests?: { path: string; headers?: Record<string, string> }[];
+  /**
+   * Load generator threads (2 when absent). Large bodies need more: two workers reading 64 KiB
+   * replies top out long before a lean server does.
+   */
+  workers?: number;
 }
 
 export interface Measured {
@@ -83,7 +88,7 @@ function run(c: Case, duration: number): Promise<autocannon.Result> {
     ...(c.requests ? { requests: c.requests.map((r) => ({ method: c.method ?? 'GET', ...r })) } : {}),
     connections: CONNECTIONS,
     duration,
-    workers: 2,
+    workers: c.workers ?? 2,
   });
 }
 

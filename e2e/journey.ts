@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { openDatabase } from '../server/db/index.ts';
-import { DEMO_EMAIL } from '../server/db/seed.ts';
+import { DEMO_EMAIL } from '../server/demo/seed.ts';
 import { SessionsRepo } from '../server/repos/sessions.ts';
 import { UsersRepo } from '../server/repos/users.ts';
 import { launchPhone, startServer, type Phone, type RunningServer, type ServerOptions } from './harness.ts';
@@ -31,9 +31,13 @@ export function useJourney(options: ServerOptions = {}): Journey {
 export const PHONE_AUTOPLAY_RULE = () => {
   let touched = false;
   for (const type of ['pointerdown', 'touchstart', 'keydown']) {
-    window.addEventListener(type, (e) => {
-      if (e.isTrusted) touched = true;
-    }, { capture: true });
+    window.addEventListener(
+      type,
+      (e) => {
+        if (e.isTrusted) touched = true;
+      },
+      { capture: true },
+    );
   }
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {

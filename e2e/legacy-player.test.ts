@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/index.ts';
-import { DEMO_EMAIL } from '../server/db/seed.ts';
+import { DEMO_EMAIL } from '../server/demo/seed.ts';
 import { SessionsRepo } from '../server/repos/sessions.ts';
 import { UsersRepo } from '../server/repos/users.ts';
 import { asNewUser, useJourney } from './journey.ts';
@@ -32,8 +32,7 @@ async function signInAsDemo(page: Page): Promise<{ token: string; uid: string }>
   return { token, uid: String(data.id) };
 }
 
-const playing = (page: Page): Promise<boolean> =>
-  page.evaluate(() => [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0));
+const playing = (page: Page): Promise<boolean> => page.evaluate(() => [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0));
 
 describe('the older player', () => {
   it('opened from My List & History, starts after its delay and takes a comment', async () => {

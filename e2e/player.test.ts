@@ -42,15 +42,15 @@ const audible = async (page: Page): Promise<string[]> => (await videos(page)).fi
 const episodeName = (page: Page) => page.locator('[data-test=episode-name]').textContent();
 
 /** A finger drag from y0 to y1 through the browser's touch input, released at the end. */
-async function drag(y0: number, y1: number): Promise<void> {
+async function drag(y0: number, y1: number, session = cdp): Promise<void> {
   const x = 195;
   const steps = 8;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
     await new Promise((r) => setTimeout(r, 16));
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 const swipeUp = () => drag(620, 240);
@@ -233,6 +233,40 @@ describe('watching a series in the episode player', () => {
     await expect.poll(async () => (await videos(page)).find((v) => !v.paused && !v.muted)?.time ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.5);
     expect(scripts.some((u) => /hls/.test(u))).toBe(true);
     await expect.poll(() => page.locator('[data-test=subtitle-line]').textContent(), { timeout: 10_000 }).toContain('pier');
+    await page.close();
+  });
+
+  it('lets the next episode fetch its first HLS segment only, and the episode played load on', async () => {
+    const page = await untouchedPage();
+    await page.addInitScript(WITHOUT_NATIVE_HLS);
+    // Every view asks for the playlist once: its segments are told apart by the order of those requests.
+    let views = 0;
+    const segments = new Map<number, Set<string>>();
+    await page.route('**/hls/clip03/index.m3u8', async (route) => {
+      const view = ++views;
+      segments.set(view, new Set());
+      const res = await route.fetch();
+      await route.fulfill({ response: res, body: (await res.text()).replace(/^(seg\d+\.m4s)$/gm, `$1?view=${view}`) });
+    });
+    page.on('request', (r) => {
+      const m = /(seg\d+)\.m4s\?view=(\d+)/.exec(r.url());
+      if (m) segments.get(Number(m[2]))?.add(m[1]!);
+    });
+    const counts = () => [...segments.values()].map((s) => s.size);
+    await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
+    await untilPlaying(page);
+    await expect.poll(() => Math.max(0, ...counts()), { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    await page.waitForTimeout(1000);
+    // The first episode plays on; the second, warmed up beside it, has its first segment and no more.
+    expect(views).toBe(2);
+    expect(counts()[1]).toBeLessThanOrEqual(1);
+
+    const session = await page.context().newCDPSession(page);
+    await drag(620, 240, session);
+    await expect.poll(() => counts()[1] ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    await page.waitForTimeout(1000);
+    expect(views).toBe(3);
+    expect(counts()[2]).toBeLessThanOrEqual(1);
     await page.close();
   });
 

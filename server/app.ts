@@ -8,11 +8,11 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
-import { sql } from 'kysely';
 import { type Db, openDatabase } from './db/index.ts';
 import { databaseUnavailable } from './db/errors.ts';
+import { ping } from './db/expressions.ts';
 import { DatabaseHealth } from './db/health.ts';
-import { seedIfEmpty } from './db/seed.ts';
+import { seedIfEmpty } from './demo/seed.ts';
 import { registerCompression } from './http/compression.ts';
 import { fail } from './http/envelope.ts';
 import { OneLinePerRequest, loggerOptions } from './http/logging.ts';
@@ -23,10 +23,12 @@ import { RETRY_AFTER_SECONDS } from './http/unavailable.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/security.ts';
 import { type Endpoint, createRouter, requestLang } from './http/route.ts';
 import { appFallback, isApiPath, registerStatic } from './http/static.ts';
-import { SessionsRepo } from './repos/sessions.ts';
+import { type Repos, createRepos } from './repos/index.ts';
+import type { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
 import { registerConsole } from './console/index.ts';
-import { FolderStorage, type Storage } from './storage/index.ts';
+import type { Storage } from './storage/index.ts';
+import { createStorage } from './storage/create.ts';
 import { MediaWorker, startMediaWorkers } from './media/worker.ts';
 
 export interface BuildOptions {
@@ -45,6 +47,8 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     sessions: SessionsRepo;
+    /** Every repository, built once. */
+    repos: Repos;
     /** Uploaded files, shared by every instance. */
     storage: Storage;
     /** Every endpoint the route helper declared. */
@@ -102,7 +106,9 @@ function clientErrorReply(log: FastifyBaseLogger | undefined, settings: Settings
       'Cache-Control': 'no-store',
       Connection: 'close',
     };
-    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
     socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head}\r\n${body}`);
   }
   socket.destroy();
@@ -143,18 +149,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   fs.mkdirSync(settings.outboxDir, { recursive: true });
   const ownsDb = !options.db;
   const opened: { db?: Db } = {};
-  const health = new DatabaseHealth(async () => sql`select 1`.execute(opened.db!), app.log);
+  const health = new DatabaseHealth(() => ping(opened.db!), app.log);
   // A pooled connection that broke while idle is the first sign of an outage.
   const db = options.db ?? (await openDatabase(settings, () => health.noteTrouble()));
   opened.db = db;
   app.addHook('onClose', async () => health.stop());
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
   app.decorate('dbHealth', health);
-  const sessions = new SessionsRepo(db, settings.sessions);
+  const storage = createStorage(settings);
+  const repos = createRepos(db, settings, storage);
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('sessions', sessions);
-  app.decorate('storage', new FolderStorage(settings.uploadsDir));
+  app.decorate('repos', repos);
+  app.decorate('sessions', repos.sessions);
+  app.decorate('storage', storage);
+  if (storage.destroy) app.addHook('onClose', async () => storage.destroy?.());
 
   registerSecurityHeaders(app, settings);
 
@@ -247,7 +256,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(404).send(fail(textsFor(req)('notFound')));
   });
 
-  const router = createRouter(app, db, settings, sessions);
+  const router = createRouter(app, db, settings, repos);
   limitClasses.of = (route) => {
     const name = route.toLowerCase();
     return router.endpoints.find((e) => e.path.toLowerCase() === name)?.limit;
@@ -255,7 +264,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   for (const register of routeModules) register(router);
   app.decorate('endpoints', router.endpoints);
   await registerConsole(app, settings);
-  await registerStatic(app, settings);
+  await registerStatic(app, settings, storage);
 
   const workers = options.mediaWorkers ? startMediaWorkers(app, settings) : [];
   app.decorate('mediaWorkers', workers);

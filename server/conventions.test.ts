@@ -12,7 +12,7 @@ let userId: number;
 beforeAll(async () => {
   server = await buildTestApp();
   // Endpoints that exist only here: one that echoes what the helper hands a handler, one that fails.
-  const router = createRouter(server.app, server.app.db, server.settings, server.app.sessions);
+  const router = createRouter(server.app, server.app.db, server.settings, server.app.repos);
   router.route({
     method: ['GET', 'POST'],
     path: '/api/test/echo',

@@ -19,17 +19,20 @@ describe('files stored under a chosen name', () => {
   });
 
   it.each([
-    ['a local file', () => {
-      const file = path.join(scratch, 'segment');
-      fs.writeFileSync(file, 'segment bytes');
-      return file;
-    }],
+    [
+      'a local file',
+      () => {
+        const file = path.join(scratch, 'segment');
+        fs.writeFileSync(file, 'segment bytes');
+        return { path: file };
+      },
+    ],
     ['a stream', () => Readable.from([Buffer.from('segment '), Buffer.from('bytes')])],
   ])('takes %s, and the file is there to read and to serve', async (_, source) => {
     const key = `video/0123456789abcdef0123456789abcdef/360p/seg${Math.random().toString(36).slice(2, 6)}.m4s`;
     const { storage } = server.app;
     expect(await storage.has(key)).toBe(false);
-    await storage.putFile(key, source(), 'video/iso.segment');
+    await storage.putFile(key, source(), { contentType: 'video/iso.segment', immutable: true });
     expect(await storage.has(key)).toBe(true);
     expect((await storage.read(key))?.toString()).toBe('segment bytes');
     const served = await server.app.inject({ url: `/${storage.publicPath(key)}` });
@@ -48,13 +51,13 @@ describe('files stored under a chosen name', () => {
         this.destroy(new Error('connection lost'));
       },
     });
-    await expect(storage.putFile('video/abc/seg.m4s', broken, 'video/iso.segment')).rejects.toThrow('connection lost');
+    await expect(storage.putFile('video/abc/seg.m4s', broken, { contentType: 'video/iso.segment', immutable: true })).rejects.toThrow('connection lost');
     expect(await storage.has('video/abc/seg.m4s')).toBe(false);
     expect(fs.readdirSync(path.join(root, 'video', 'abc'))).toEqual([]);
   });
 
-  it.each(['video/../../etc/passwd', 'video/.hidden', '/etc/passwd', 'video', 'Video/x', 'video/a/b/c/d/e/f/g'])('refuses the key %s', async (key) => {
+  it.each(['video/../../etc/passwd', 'video/.hidden', '/etc/passwd', 'video/', 'video/a b', `video${'/a'.repeat(12)}`])('refuses the key %s', async (key) => {
     const storage = new FolderStorage(fs.mkdtempSync(path.join(scratch, 'store-')));
-    await expect(storage.putFile(key, Readable.from(['x']), 'text/plain')).rejects.toThrow(StorageKeyError);
+    await expect(storage.putFile(key, Readable.from(['x']), { contentType: 'text/plain', immutable: true })).rejects.toThrow(StorageKeyError);
   });
 });

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { databaseUnavailable } from './db/errors.ts';
 import { openDatabase } from './db/index.ts';
-import { DEMO_EMAIL } from './db/seed.ts';
+import { DEMO_EMAIL } from './demo/seed.ts';
 import { UsersRepo } from './repos/users.ts';
 import { loadSettings } from './settings.ts';
 import { type Probe, type Sample, startLoad, summarise, untilOk } from './test/outage-load.ts';
@@ -105,9 +105,18 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL outage under load', () =
     const samples: Sample[] = await load.stop();
 
     expect(recoveredIn, 'readiness came back').not.toBeNull();
-    const before = summarise(samples, 0, began);
+    // Only what was answered before the outage began: a request in flight when the database
+    // stopped may rightly get 503.
+    const before = summarise(
+      samples.filter((x) => x.at + x.ms < began),
+      0,
+      began,
+    );
     for (const [name, s] of before) {
-      expect(Object.keys(s.statuses).filter((k) => k !== '200' && k !== '200 code 0'), `${name} before`).toEqual([]);
+      expect(
+        Object.keys(s.statuses).filter((k) => k !== '200' && k !== '200 code 0'),
+        `${name} before`,
+      ).toEqual([]);
     }
 
     const during = summarise(samples, began, ended);
@@ -115,7 +124,10 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL outage under load', () =
     for (const [name, s] of during) {
       expect(s.longestMs, `${name}: longest wait`).toBeLessThan(LONGEST_MS);
       const allowed = name === 'readyz' ? ['200', '503'] : needsDb.includes(name) ? ['200', '200 code 0', '503'] : ['200'];
-      expect(Object.keys(s.statuses).filter((k) => !allowed.includes(k)), name).toEqual([]);
+      expect(
+        Object.keys(s.statuses).filter((k) => !allowed.includes(k)),
+        name,
+      ).toEqual([]);
     }
     // Once the outage is noticed, whatever needs the database and is answered before it is back is 503.
     const noticed = summarise(
@@ -127,7 +139,10 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL outage under load', () =
 
     const after = summarise(samples, recovered + 200, Number.POSITIVE_INFINITY);
     for (const [name, s] of after) {
-      expect(Object.keys(s.statuses).filter((k) => k !== '200' && k !== '200 code 0'), `${name} after`).toEqual([]);
+      expect(
+        Object.keys(s.statuses).filter((k) => k !== '200' && k !== '200 code 0'),
+        `${name} after`,
+      ).toEqual([]);
     }
     const replies = await fetch(`${base}/api/user/index?lang=en`, { headers: probes[3]!.headers }).then((r) => r.json() as Promise<{ code: number }>);
     expect(replies.code).toBe(1);
@@ -205,4 +220,3 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL outage under load', () =
     }
   });
 });
-

@@ -32,6 +32,32 @@ describe('settings', () => {
     expect(() => loadSettings({ DB_CONNECT_TIMEOUT_MS: '0' })).toThrow('DB_CONNECT_TIMEOUT_MS must be a whole number from 100');
   });
 
+  it('keep files in the uploads folder unless a bucket is named, and never quote its secret', () => {
+    expect(loadSettings({})).toMatchObject({ storage: { kind: 'folder' }, mediaBaseUrl: '' });
+    const s = loadSettings({
+      STORAGE: 's3',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_BUCKET: 'tavelo-media',
+      S3_ACCESS_KEY_ID: 'AKIA1',
+      S3_SECRET_ACCESS_KEY: 'shh',
+      S3_FORCE_PATH_STYLE: 'true',
+      MEDIA_BASE_URL: 'https://cdn.example.com/tv',
+    });
+    expect(s.storage).toEqual({
+      kind: 's3',
+      s3: {
+        endpoint: 'http://127.0.0.1:9000',
+        bucket: 'tavelo-media',
+        region: 'us-east-1',
+        accessKeyId: 'AKIA1',
+        secretAccessKey: 'shh',
+        forcePathStyle: true,
+      },
+    });
+    expect(s.mediaBaseUrl).toBe('https://cdn.example.com/tv/');
+    expect(() => loadSettings({ STORAGE: 's3', S3_BUCKET: 'media', S3_SECRET_ACCESS_KEY: 'hunter2' })).toThrow(/^(?!.*hunter2)/);
+  });
+
   it('never quote a database address, which may hold a password, in its error', () => {
     expect(() => loadSettings({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
   });
@@ -41,7 +67,11 @@ describe('settings', () => {
     expect(loadSettings({ INSTANCE_ID: 'web-2' }).instanceId).toBe('web-2');
     expect(loadSettings({ HOST: '0.0.0.0' }).trustedHosts).toEqual(['0.0.0.0:8080', 'localhost:*', '127.0.0.1:*', '[::1]:*']);
     expect(loadSettings({}).trustedHosts).toEqual(['localhost:*', '127.0.0.1:*', '[::1]:*']);
-    expect(loadSettings({ TRUSTED_HOSTS: 'TV.example.com, [::1]:8443, tv.example.com:0443' }).trustedHosts).toEqual(['tv.example.com', '[::1]:8443', 'tv.example.com:443']);
+    expect(loadSettings({ TRUSTED_HOSTS: 'TV.example.com, [::1]:8443, tv.example.com:0443' }).trustedHosts).toEqual([
+      'tv.example.com',
+      '[::1]:8443',
+      'tv.example.com:443',
+    ]);
   });
 
   it.each([
@@ -67,6 +97,12 @@ describe('settings', () => {
     [{ NODE_ENV: 'production' }, 'DEMO_MODE is on while NODE_ENV is production'],
     [{ DEMO_MODE: 'true', PUBLIC_BASE_URL: 'https://tv.example.com/' }, 'DEMO_MODE is on while PUBLIC_BASE_URL is an https address'],
     [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS must be a whole number from 1'],
+    [{ STORAGE: 'ftp' }, 'STORAGE must be one of folder, s3'],
+    [{ STORAGE: 's3' }, 'S3_BUCKET must be a bucket name'],
+    [{ STORAGE: 's3', S3_BUCKET: 'Tavelo_Media' }, 'S3_BUCKET must be a bucket name'],
+    [{ STORAGE: 's3', S3_BUCKET: 'media', S3_ACCESS_KEY_ID: 'AKIA1' }, 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together'],
+    [{ S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT must be an absolute http(s) address'],
+    [{ MEDIA_BASE_URL: '//cdn.example.com' }, 'MEDIA_BASE_URL must be an absolute http(s) address'],
   ])('refuse %o with a message naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -21,6 +21,16 @@ export interface Settings {
   dbTimeouts: DbTimeouts;
   /** Uploaded files; several instances must share one folder (or, later, one bucket). */
   uploadsDir: string;
+  /**
+   * Where uploads and encoded media are kept: `folder` (the uploads folder, served by this server)
+   * or `s3` (an S3-compatible bucket).
+   */
+  storage: StorageSettings;
+  /**
+   * Absolute base of the addresses of stored media and uploads in replies (a CDN in front of the
+   * bucket or of this server); empty = this server's own address.
+   */
+  mediaBaseUrl: string;
   /** How long a stop (SIGTERM) waits for requests in flight before closing anyway. */
   shutdownTimeoutMs: number;
   outboxDir: string;
@@ -177,6 +187,40 @@ export interface SmsSettings {
   timeoutMs: number;
 }
 
+export interface StorageSettings {
+  kind: 'folder' | 's3';
+  s3: {
+    /** Empty = the provider's own endpoint for the region. */
+    endpoint: string;
+    bucket: string;
+    region: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    /** Bucket in the path (http://host/bucket/key) rather than in the host name; most self-hosted servers need it. */
+    forcePathStyle: boolean;
+  };
+}
+
+/** The object storage settings; a bucket is required, and both parts of a key or neither. */
+function storageSettings(env: Env): StorageSettings {
+  const kind = oneOf(env, 'STORAGE', ['folder', 's3'] as const, 'folder');
+  const s3 = {
+    endpoint: url(env, 'S3_ENDPOINT'),
+    bucket: text(env, 'S3_BUCKET', ''),
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', ''),
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+  };
+  if (kind === 's3') {
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3.bucket))
+      throw new SettingsError(`S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and dashes) when STORAGE is s3`);
+    if ((s3.accessKeyId === '') !== (s3.secretAccessKey === ''))
+      throw new SettingsError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither to use the machine's own credentials");
+  }
+  return { kind, s3 };
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 /**
@@ -272,15 +316,19 @@ function databaseUrl(env: Env): string {
 function trustedHostList(env: Env, fallback: string[]): string[] {
   const raw = text(env, 'TRUSTED_HOSTS', '');
   if (raw === '') return fallback;
-  return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean).map((entry) => {
-    const match = /^([a-z0-9.-]+)(?::(\d{1,5}|\*))?$|^\[([0-9a-f:.]+)\](?::(\d{1,5}|\*))?$|^([0-9a-f]*:[0-9a-f:.]+)$/.exec(entry);
-    const port = match?.[2] ?? match?.[4];
-    if (!match || (port !== undefined && Number(port) > 65535)) {
-      throw new SettingsError(`TRUSTED_HOSTS must be a comma-separated list of host names, got "${entry}" (each may name its port: host:port)`);
-    }
-    const name = match[1] ?? `[${match[3] ?? match[5]}]`;
-    return port === undefined ? name : `${name}:${port === '*' ? port : Number(port)}`;
-  });
+  return raw
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean)
+    .map((entry) => {
+      const match = /^([a-z0-9.-]+)(?::(\d{1,5}|\*))?$|^\[([0-9a-f:.]+)\](?::(\d{1,5}|\*))?$|^([0-9a-f]*:[0-9a-f:.]+)$/.exec(entry);
+      const port = match?.[2] ?? match?.[4];
+      if (!match || (port !== undefined && Number(port) > 65535)) {
+        throw new SettingsError(`TRUSTED_HOSTS must be a comma-separated list of host names, got "${entry}" (each may name its port: host:port)`);
+      }
+      const name = match[1] ?? `[${match[3] ?? match[5]}]`;
+      return port === undefined ? name : `${name}:${port === '*' ? port : Number(port)}`;
+    });
 }
 
 const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
@@ -314,7 +362,6 @@ const TIMEOUT_MAX_MS = 3_600_000;
 function withSlash(value: string): string {
   return value === '' || value.endsWith('/') ? value : `${value}/`;
 }
-
 
 /**
  * The gateway settings. Its address must be https (plain http only to this machine, for a local
@@ -363,10 +410,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const demoMode = flag(env, 'DEMO_MODE', true);
   // The demo account's password is in the README and its points can be withdrawn.
   if (demoMode && text(env, 'NODE_ENV', '') === 'production') {
-    throw new SettingsError('DEMO_MODE is on while NODE_ENV is production: the demo account has a published password and withdrawable points; set DEMO_MODE=false');
+    throw new SettingsError(
+      'DEMO_MODE is on while NODE_ENV is production: the demo account has a published password and withdrawable points; set DEMO_MODE=false',
+    );
   }
   if (demoMode && publicBaseUrl.startsWith('https:')) {
-    throw new SettingsError('DEMO_MODE is on while PUBLIC_BASE_URL is an https address, as a public server has: the demo account has a published password and withdrawable points; set DEMO_MODE=false');
+    throw new SettingsError(
+      'DEMO_MODE is on while PUBLIC_BASE_URL is an https address, as a public server has: the demo account has a published password and withdrawable points; set DEMO_MODE=false',
+    );
   }
   const idleDays = integer(env, 'SESSION_IDLE_DAYS', 60, 1, 3650);
   const maxDays = integer(env, 'SESSION_MAX_DAYS', 365, 1, 3650);
@@ -383,6 +434,8 @@ export function loadSettings(env: Env = process.env): Settings {
       idleInTransactionMs: integer(env, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 100, TIMEOUT_MAX_MS),
     },
     uploadsDir: path.resolve(ROOT, text(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
+    storage: storageSettings(env),
+    mediaBaseUrl: withSlash(url(env, 'MEDIA_BASE_URL')),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     outboxDir: path.join(dataDir, 'outbox'),
     mediaDir: path.resolve(ROOT, text(env, 'TAVELO_MEDIA_DIR', 'server/media')),

@@ -33,7 +33,7 @@ describe('collect toggle of the older pages', () => {
     const items: Collectable[] = [{ mid: 1, name: 'A', iszj: 1, collect_num: 4 }];
     const { platform, toggle } = toggleFor(items, true);
     const replies = platform.hold('api/user/videorecord');
-    const done = toggle.toComment(items[0]!);
+    const done = toggle.toggleCollect(items[0]!);
     expect(items[0]?.iszj).toBe(2);
     replies.release(0, reply);
     await done;
@@ -45,15 +45,21 @@ describe('collect toggle of the older pages', () => {
 
 describe('collect toggle of the player and the feed', () => {
   it('sends one request for fast repeated taps and takes the state from the reply', async () => {
-    const items: Collectable[] = [{ mid: 1, name: 'A', iszj: 1 }, { mid: 2, name: 'A', iszj: 1 }];
+    const items: Collectable[] = [
+      { mid: 1, name: 'A', iszj: 1 },
+      { mid: 2, name: 'A', iszj: 1 },
+    ];
     const { platform, toggle } = toggleFor(items, false);
     const replies = platform.hold('api/user/videorecord');
-    const first = toggle.toComment(items[0]!);
-    void toggle.toComment(items[0]!);
+    const first = toggle.toggleCollect(items[0]!);
+    void toggle.toggleCollect(items[0]!);
     expect(replies.count()).toBe(1);
     expect(items[0]?.iszj).toBe(1);
     replies.release(0, { code: 1, data: { iszj: 2, collect_num: 8 } });
     await first;
-    expect(items).toEqual([{ mid: 1, name: 'A', iszj: 2, collect_num: 8 }, { mid: 2, name: 'A', iszj: 2, collect_num: 8 }]);
+    expect(items).toEqual([
+      { mid: 1, name: 'A', iszj: 2, collect_num: 8 },
+      { mid: 2, name: 'A', iszj: 2, collect_num: 8 },
+    ]);
   });
 });

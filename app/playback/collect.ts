@@ -30,14 +30,14 @@ export interface CollectDeps<T extends Collectable> {
   /** The content name of the plug-in events. */
   contentName: (item: T) => string;
   /**
-   * The older pages flip the icon at the tap (back again when the call fails), move the count by
-   * one, and tell no plug-in. The player and the feed wait for the server's word.
+   * The older pages flip the icon at the tap (back again when the call fails, to the reply's state
+   * when it comes) and tell no plug-in. The player and the feed wait for the server's word.
    */
   flipFirst?: boolean;
 }
 
 export interface CollectToggle<T extends Collectable> {
-  toComment(item: T): Promise<void>;
+  toggleCollect(item: T): Promise<void>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -48,18 +48,25 @@ export function createCollectToggle<T extends Collectable>(deps: CollectDeps<T>)
     const was = item.iszj;
     const records = deps.siblings(item);
     for (const record of records) record.iszj = was === 2 ? 1 : 2;
-    const reply = await fetchReply(deps.api.get(COLLECT_PATH, { vid, mid: item.mid, token: deps.token, uid: deps.uid, lang: deps.lang }));
+    const reply = await fetchReply<{ iszj?: unknown; collect_num?: unknown }>(
+      deps.api.get(COLLECT_PATH, { vid, mid: item.mid, token: deps.token, uid: deps.uid, lang: deps.lang }),
+    );
     pending.delete(vid);
     // A refused or lost call leaves the series as it was: the icon goes back and the count stays.
     if (reply?.code !== 1) {
       for (const record of records) record.iszj = was;
       return;
     }
-    const count = Math.max(0, (Number(item.collect_num) || 0) + (was === 2 ? -1 : 1));
-    for (const record of records) record.collect_num = count;
+    // The server's word wins over the guess at the tap: the series may have been collected elsewhere.
+    const data = isRecord(reply.data) ? reply.data : {};
+    const count = typeof data.collect_num === 'number' ? data.collect_num : Math.max(0, (Number(item.collect_num) || 0) + (was === 2 ? -1 : 1));
+    for (const record of records) {
+      if (data.iszj === 1 || data.iszj === 2) record.iszj = data.iszj;
+      record.collect_num = count;
+    }
   };
   return {
-    async toComment(item) {
+    async toggleCollect(item) {
       if (!deps.requireSignIn()) return;
       const vid = deps.vid(item);
       // The server toggles: a second tap before the first reply would cancel it unseen.
@@ -81,8 +88,7 @@ export function createCollectToggle<T extends Collectable>(deps: CollectDeps<T>)
       const data = isRecord(reply.data) ? reply.data : {};
       const wasCollected = item.iszj === 2;
       const collected = data.iszj === 1 || data.iszj === 2 ? data.iszj === 2 : !wasCollected;
-      const count =
-        typeof data.collect_num === 'number' ? data.collect_num : Math.max(0, (Number(item.collect_num) || 0) + (collected ? 1 : -1));
+      const count = typeof data.collect_num === 'number' ? data.collect_num : Math.max(0, (Number(item.collect_num) || 0) + (collected ? 1 : -1));
       for (const record of deps.siblings(item)) {
         record.iszj = collected ? 2 : 1;
         record.collect_num = count;

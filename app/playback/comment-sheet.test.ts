@@ -15,8 +15,26 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const TEXTS = {
-  en: { comment1: 'comments', comment2: 'Reply', comment3: 'replies', comment4: 'Collapse Comment', comment5: 'Add', comment6: 'Done', loading: 'Loading', empty: 'None' },
-  zh: { comment1: '条评论', comment2: '回复', comment3: '展开', comment4: '收起评论', comment5: '添加', comment6: '成功', loading: '加载中', empty: '无' },
+  en: {
+    countWord: 'comments',
+    replyWord: 'Reply',
+    repliesWord: 'replies',
+    collapseWord: 'Collapse Comment',
+    placeholder: 'Add',
+    posted: 'Done',
+    loading: 'Loading',
+    empty: 'None',
+  },
+  zh: {
+    countWord: '条评论',
+    replyWord: '回复',
+    repliesWord: '展开',
+    collapseWord: '收起评论',
+    placeholder: '添加',
+    posted: '成功',
+    loading: '加载中',
+    empty: '无',
+  },
 };
 
 function sheetFor(options: CommentSheetOptions, lang: 'en' | 'zh', target: CommentTarget = { mid: 7, comment_num: 3 }) {
@@ -47,7 +65,7 @@ describe('words of the sheet, by page', () => {
     ['feed', FEED_COMMENTS, 'zh', '12条评论', '展开2条评论'],
   ] as const)('%s in %s: %s, %s', (_page, options, lang, header, replies) => {
     const { sheet } = sheetFor(options, lang);
-    sheet.state.pinglunCounst = 12;
+    sheet.state.total = 12;
     expect(sheet.header()).toBe(header);
     expect(sheet.repliesLine(withReplies(2))).toBe(replies);
   });
@@ -69,7 +87,7 @@ describe('differences of the feed and the older pages', () => {
     const { platform, sheet, target } = sheetFor(FEED_COMMENTS, 'en');
     platform.reply('api/user/addpinglun', { code: 1 });
     platform.reply('api/user/pinglun', { code: 1, data: { data: [], total: 1 } });
-    await sheet.toPl();
+    await sheet.post();
     await platform.flush();
     expect(platform.lastToast()).toBe('Done');
     expect(target.comment_num).toBe(3);
@@ -83,19 +101,51 @@ describe('differences of the feed and the older pages', () => {
     );
     await sheet.getComment(7);
     expect(platform.requestsTo('api/user/pinglun')[0]?.data).toMatchObject({ page: 1, limit: 10, smid: 7 });
-    expect(sheet.state.plMore).toBe(true);
+    expect(sheet.state.hasMore).toBe(true);
     expect(sheet.isExpanded(0)).toBe(true);
     sheet.loadMore();
     sheet.loadMore();
     await platform.flush();
     expect(platform.requestsTo('api/user/pinglun')).toHaveLength(2);
-    expect(sheet.state.plList).toHaveLength(13);
-    expect(sheet.state.plMore).toBe(false);
+    expect(sheet.state.comments).toHaveLength(13);
+    expect(sheet.state.hasMore).toBe(false);
     expect(sheet.header()).toBe('13comments');
 
     // Opened again, the sheet starts from nothing while page 1 is on its way.
     sheet.input('draft');
     sheet.commentShow({ mid: 7 });
-    expect([sheet.state.plList, sheet.state.pinglun]).toEqual([[], '']);
+    expect([sheet.state.comments, sheet.state.draft]).toEqual([[], '']);
+  });
+
+  it.each([
+    ['a lost reply', 'lost'],
+    ['a refused reply', { code: 0, msg: 'busy' }],
+  ] as const)('after %s to "load more" the rows stay and the same page can be asked for again', async (_case, failure) => {
+    const { platform, sheet } = sheetFor(LEGACY_COMMENTS, 'en');
+    const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
+    let failNext = false;
+    platform.reply('api/user/pinglun', (req: RecordedRequest) => {
+      if (req.data.page === 1) return { code: 1, data: { data: rows(1, 10), total: 13 } };
+      if (failNext && failure !== 'lost') {
+        failNext = false;
+        return failure;
+      }
+      return { code: 1, data: { data: rows(11, 3), total: 13 } };
+    });
+    await sheet.getComment(7);
+    if (failure === 'lost') platform.setReachable(false);
+    else failNext = true;
+    sheet.loadMore();
+    expect(sheet.state.paging.status).toBe('loading');
+    await platform.flush();
+    platform.setReachable(true);
+    expect(sheet.state.comments).toHaveLength(10);
+    expect([sheet.state.hasMore, sheet.state.paging.status]).toEqual([true, 'error']);
+
+    sheet.loadMore();
+    await platform.flush();
+    expect(platform.requestsTo('api/user/pinglun').map((r) => r.data.page)).toEqual([1, 2, 2]);
+    expect(sheet.state.comments).toHaveLength(13);
+    expect([sheet.state.hasMore, sheet.state.paging.status]).toEqual([false, 'done']);
   });
 });

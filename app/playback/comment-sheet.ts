@@ -66,38 +66,58 @@ export const LEGACY_COMMENTS: CommentSheetOptions = {
 };
 
 export interface CommentTexts {
-  /** comment1 … comment6 of the key tables. */
-  comment1: string;
-  comment2: string;
-  comment3: string;
-  comment4: string;
-  comment5: string;
-  comment6: string;
+  /** The word after a count: "12comments". */
+  countWord: string;
+  /** The reply button, and the start of the reply target line. */
+  replyWord: string;
+  /** The line that expands a comment's replies. */
+  repliesWord: string;
+  /** The line that collapses them again. */
+  collapseWord: string;
+  placeholder: string;
+  /** The toast after a post. */
+  posted: string;
   loading: string;
   /** Shown in place of the rows when the episode has no comments. */
   empty: string;
 }
 
+/** The key-table texts a page's configuration record carries under the keys' own names. */
+type CommentConfig = Record<'comment1' | 'comment2' | 'comment3' | 'comment4' | 'comment5' | 'comment6' | 'loading', string> & {
+  i18n: { t(key: string): string };
+};
+
 /** The sheet's texts from a page's configuration record. */
-export function commentTexts(config: Omit<CommentTexts, 'empty'> & { i18n: { t(key: string): string } }): CommentTexts {
-  const { comment1, comment2, comment3, comment4, comment5, comment6, loading } = config;
-  return { comment1, comment2, comment3, comment4, comment5, comment6, loading, empty: config.i18n.t('host.comments.empty') };
+export function commentTexts(config: CommentConfig): CommentTexts {
+  return {
+    countWord: config.comment1,
+    replyWord: config.comment2,
+    repliesWord: config.comment3,
+    collapseWord: config.comment4,
+    placeholder: config.comment5,
+    posted: config.comment6,
+    loading: config.loading,
+    empty: config.i18n.t('host.comments.empty'),
+  };
 }
+
+export type PagingStatus = 'idle' | 'loading' | 'done' | 'error';
 
 export interface CommentSheetState {
   show: boolean;
   /** The episode (`mid`) whose comments the sheet shows. */
   smid: string;
-  plList: Comment[];
-  pinglunCounst: number;
-  pingLpage: { page: number; limit: number };
-  /** Paged sheets only: whether a further page may follow. */
-  plMore: boolean;
-  /** Positions in `plList` whose replies are expanded; they outlive a reload. */
-  PLzankList: number[];
+  comments: Comment[];
+  total: number;
+  /** The last page shown, and how asking for the next one went: a failed ask may be made again. */
+  paging: { page: number; limit: number; status: PagingStatus };
+  /** Paged sheets only: whether a further page may follow (also after a failed ask for it). */
+  hasMore: boolean;
+  /** Positions in `comments` whose replies are expanded; they outlive a reload. */
+  expandedReplies: number[];
   /** The reply target; null for a comment on the episode. */
-  currentpl: Comment | null;
-  pinglun: string;
+  replyTarget: Comment | null;
+  draft: string;
   posting: boolean;
   /** A list for the sheet's episode is on its way. */
   loading: boolean;
@@ -107,13 +127,13 @@ export function commentSheetDefaults(options: CommentSheetOptions): CommentSheet
   return {
     show: false,
     smid: '',
-    plList: [],
-    pinglunCounst: 0,
-    pingLpage: { page: 1, limit: options.limit },
-    plMore: false,
-    PLzankList: [],
-    currentpl: null,
-    pinglun: '',
+    comments: [],
+    total: 0,
+    paging: { page: 1, limit: options.limit, status: 'idle' },
+    hasMore: false,
+    expandedReplies: [],
+    replyTarget: null,
+    draft: '',
     posting: false,
     loading: false,
   };
@@ -156,8 +176,8 @@ export interface CommentSheet {
   afterClose(fn: () => void): void;
   getComment(mid: number | string): Promise<void>;
   loadMore(): void;
-  toPl(): Promise<void>;
-  likePl(comment: Comment): Promise<void>;
+  post(): Promise<void>;
+  like(comment: Comment): Promise<void>;
   replyTo(comment: Comment): void;
   clearReply(): void;
   input(text: string): void;
@@ -205,13 +225,17 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
     // The sheet has moved to another episode since: this list is not the one it shows.
     if (String(mid) !== state.smid) return;
     state.loading = false;
-    if (!reply || reply.code !== 1 || !isRecord(reply.data)) return;
+    if (!reply || reply.code !== 1 || !isRecord(reply.data)) {
+      // The rows shown stay, and so does the way on: the viewer may ask for that page again.
+      state.paging = { ...state.paging, status: 'error' };
+      return;
+    }
     const rows = commentsOf(reply.data.data);
-    state.plList = page === 1 ? rows : [...state.plList, ...rows];
+    state.comments = page === 1 ? rows : [...state.comments, ...rows];
     const total = Number(reply.data.total);
-    if (Number.isFinite(total)) state.pinglunCounst = total;
-    state.pingLpage = { page, limit: options.limit };
-    state.plMore = options.paged && rows.length >= options.limit;
+    if (Number.isFinite(total)) state.total = total;
+    state.hasMore = options.paged && rows.length >= options.limit;
+    state.paging = { page, limit: options.limit, status: state.hasMore ? 'idle' : 'done' };
   };
 
   const sheet: CommentSheet = {
@@ -222,9 +246,9 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
     commentShow(target) {
       if (!deps.requireSignIn()) return;
       if (options.startEmpty) {
-        state.plList = [];
-        state.pinglun = '';
-        state.currentpl = null;
+        state.comments = [];
+        state.draft = '';
+        state.replyTarget = null;
       }
       void sheet.getComment(target.mid);
       state.show = true;
@@ -252,29 +276,30 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
       sheetMid = mid;
       state.smid = String(mid);
       // A reply target is a comment of one episode: the server refuses it under any other.
-      if (state.currentpl && replyMid !== state.smid) state.currentpl = null;
+      if (state.replyTarget && replyMid !== state.smid) state.replyTarget = null;
       state.loading = true;
+      state.paging = { ...state.paging, status: 'loading' };
       return request(mid, 1);
     },
 
     loadMore() {
-      if (!options.paged || !state.plMore || state.smid === '') return;
-      state.plMore = false;
-      void request(sheetMid, state.pingLpage.page + 1);
+      if (!options.paged || !state.hasMore || state.paging.status === 'loading' || state.smid === '') return;
+      state.paging = { ...state.paging, status: 'loading' };
+      void request(sheetMid, state.paging.page + 1);
     },
 
-    async toPl() {
+    async post() {
       const target = deps.current();
       if (!target || state.posting) return;
-      if (state.currentpl && replyMid !== String(target.mid)) {
+      if (state.replyTarget && replyMid !== String(target.mid)) {
         // The episode moved on under the sheet: its target is gone, the draft stays, and the list
         // shown becomes the one the next post goes to.
-        state.currentpl = null;
+        state.replyTarget = null;
         void sheet.getComment(target.mid);
         return;
       }
       state.posting = true;
-      const fields = { smid: target.mid, text: state.pinglun, pid: state.currentpl?.id ?? 0, token: deps.token };
+      const fields = { smid: target.mid, text: state.draft, pid: state.replyTarget?.id ?? 0, token: deps.token };
       const reply = await fetchReply(api.post(ADD_COMMENT_PATH, fields, auth));
       state.posting = false;
       if (closed) return;
@@ -282,15 +307,15 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
         dialogs.toast({ title: reply.msg, icon: 'none' });
       }
       if (reply?.code !== 1) return;
-      dialogs.toast({ title: texts.comment6, icon: 'success' });
+      dialogs.toast({ title: texts.posted, icon: 'success' });
       if (options.raiseCount) target.comment_num = (Number(target.comment_num) || 0) + 1;
-      state.pinglun = '';
-      state.currentpl = null;
-      if (options.startEmpty) state.plList = [];
+      state.draft = '';
+      state.replyTarget = null;
+      if (options.startEmpty) state.comments = [];
       void sheet.getComment(deps.current()?.mid ?? target.mid);
     },
 
-    async likePl(comment) {
+    async like(comment) {
       const key = String(comment.id);
       // A second tap while the first is on its way would undo it on the server but not here.
       if (liking.has(key)) return;
@@ -304,42 +329,42 @@ export function createCommentSheet(state: CommentSheetState, deps: CommentSheetD
     },
 
     replyTo(comment) {
-      state.currentpl = comment;
+      state.replyTarget = comment;
       replyMid = state.smid;
     },
     clearReply() {
-      state.currentpl = null;
+      state.replyTarget = null;
     },
     input(text) {
-      state.pinglun = text;
+      state.draft = text;
     },
 
     expand(index) {
-      state.PLzankList = [...state.PLzankList, index];
+      state.expandedReplies = [...state.expandedReplies, index];
     },
     collapse(index) {
-      const at = state.PLzankList.indexOf(index);
-      if (at !== -1) state.PLzankList = state.PLzankList.filter((_, i) => i !== at);
+      const at = state.expandedReplies.indexOf(index);
+      if (at !== -1) state.expandedReplies = state.expandedReplies.filter((_, i) => i !== at);
     },
     isExpanded(index) {
-      return options.repliesOpen || state.PLzankList.includes(index);
+      return options.repliesOpen || state.expandedReplies.includes(index);
     },
 
     header() {
-      const n = state.pinglunCounst;
-      if (options.header === 'countFirst') return `${n}${texts.comment1}`;
-      return deps.lang === 'ko' ? `댓글${n}개` : `${texts.comment1}（${n}）`;
+      const n = state.total;
+      if (options.header === 'countFirst') return `${n}${texts.countWord}`;
+      return deps.lang === 'ko' ? `댓글${n}개` : `${texts.countWord}（${n}）`;
     },
     repliesLine(comment) {
       const n = repliesOf(comment).length;
-      if (options.repliesLine === 'joined') return `${texts.comment3}${n}${texts.comment1}`;
-      return deps.lang === 'en' ? `${n} ${texts.comment3}` : `${texts.comment3} ${n} ${texts.comment1}`;
+      if (options.repliesLine === 'joined') return `${texts.repliesWord}${n}${texts.countWord}`;
+      return deps.lang === 'en' ? `${n} ${texts.repliesWord}` : `${texts.repliesWord} ${n} ${texts.countWord}`;
     },
     collapseLine() {
-      return `${texts.comment4}～`;
+      return `${texts.collapseWord}～`;
     },
     targetLine() {
-      return state.currentpl ? `${texts.comment2}${state.currentpl.user?.nickname ?? ''}:` : '';
+      return state.replyTarget ? `${texts.replyWord}${state.replyTarget.user?.nickname ?? ''}:` : '';
     },
     timeOf(comment) {
       return relativeTime(comment.createtime, timers.now(), deps.lang, options.units);

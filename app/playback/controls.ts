@@ -11,13 +11,13 @@ export const formatRate = (rate: number): string => `${rate}x`;
 export interface ControlsState {
   iconShow: boolean;
   suspendIconShow: boolean;
-  tripleSpeedList: number[];
-  tripleSpeedData: number;
-  tripleSpeedShow: boolean;
+  rates: number[];
+  rate: number;
+  rateMenuOpen: boolean;
 }
 
 export function controlsDefaults(): ControlsState {
-  return { iconShow: true, suspendIconShow: false, tripleSpeedList: [...SPEEDS], tripleSpeedData: 1, tripleSpeedShow: false };
+  return { iconShow: true, suspendIconShow: false, rates: [...SPEEDS], rate: 1, rateMenuOpen: false };
 }
 
 export interface OverlayControls {
@@ -48,20 +48,20 @@ export function createOverlayControls(state: ControlsState, timers: Timers, vide
       if (iconShowTime !== undefined) timers.clearTimeout(iconShowTime);
       iconShowTime = timers.setTimeout(() => {
         iconShowTime = undefined;
-        state.tripleSpeedShow = false;
+        state.rateMenuOpen = false;
         state.iconShow = false;
       }, HIDE_CONTROLS_MS);
     },
     openSpeedList() {
-      state.tripleSpeedShow = true;
+      state.rateMenuOpen = true;
     },
     chooseRate(rate, currentId) {
-      if (rate === state.tripleSpeedData || !state.tripleSpeedList.includes(rate)) return;
-      state.tripleSpeedData = rate;
+      if (rate === state.rate || !state.rates.includes(rate)) return;
+      state.rate = rate;
       if (currentId !== undefined) video.setPlaybackRate(currentId, rate);
     },
     applyRate(currentId) {
-      if (currentId !== undefined) video.setPlaybackRate(currentId, state.tripleSpeedData);
+      if (currentId !== undefined) video.setPlaybackRate(currentId, state.rate);
     },
     dispose() {
       if (loadTimer !== undefined) timers.clearTimeout(loadTimer);

@@ -19,11 +19,11 @@ export const WARM_DELAY_MS = 80;
 export const FIRST_WARM_DELAY_MS = 100;
 export const WARM_MS = 2000;
 
-/** A cell's record as the switch sees it; `isplay` true means its view is muted. */
+/** A cell's record as the switch sees it; `muted` true means its view is muted. */
 export interface PlayItem {
   _id: string | number;
   state?: 'play' | 'pause';
-  isplay?: boolean;
+  muted?: boolean;
 }
 
 export interface SwitchDeps<T extends PlayItem> {
@@ -139,7 +139,7 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
     warming.delete(id);
     heldAt.delete(id);
     item.state = 'play';
-    item.isplay = false;
+    item.muted = false;
     video.setMuted(id, false);
     return { id, ticket: take(id) };
   };
@@ -153,7 +153,7 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
       const record = recordOf(index, id);
       // Warm only the cell after the current one: the viewer may have jumped elsewhere meanwhile.
       if (!record || !holds(id, ticket) || deps.current() !== index - 1) return;
-      record.isplay = true;
+      record.muted = true;
       video.setMuted(id, true);
       warming.add(id);
       video.play(id);
@@ -175,7 +175,7 @@ export function createEpisodeSwitch<T extends PlayItem>(deps: SwitchDeps<T>): Ep
         warming.delete(id);
         heldAt.delete(id);
         old.state = 'pause';
-        old.isplay = true;
+        old.muted = true;
         video.setMuted(id, true);
         video.pause(id);
       }

@@ -5,7 +5,7 @@ import type { OverlayControls } from './controls.ts';
 import type { PlayItem } from './episode-switch.ts';
 
 export interface PlayToggleDeps<T extends PlayItem> {
-  state: { suspendIconShow: boolean; k: number };
+  state: { suspendIconShow: boolean; current: number };
   current: () => T | undefined;
   /** Whether the view is playing (see createVideoEvents). */
   isPlaying: (id: string) => boolean;
@@ -21,7 +21,7 @@ export interface PlayHandlers {
   /** Space on a desktop keyboard: pause the current item, or resume it. */
   togglePlay(): void;
   openSpeedList(): void;
-  butTripleSpeed(rate: number): void;
+  chooseRate(rate: number): void;
 }
 
 export function createPlayHandlers<T extends PlayItem>(deps: PlayToggleDeps<T>): PlayHandlers {
@@ -37,7 +37,7 @@ export function createPlayHandlers<T extends PlayItem>(deps: PlayToggleDeps<T>):
       item.state = 'play';
     }
     state.suspendIconShow = false;
-    deps.switcher.resume(state.k);
+    deps.switcher.resume(state.current);
   };
   return {
     tapVideoHover,
@@ -53,6 +53,6 @@ export function createPlayHandlers<T extends PlayItem>(deps: PlayToggleDeps<T>):
       }
     },
     openSpeedList: () => controls.openSpeedList(),
-    butTripleSpeed: (rate) => controls.chooseRate(rate, currentId()),
+    chooseRate: (rate) => controls.chooseRate(rate, currentId()),
   };
 }

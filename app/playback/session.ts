@@ -1,5 +1,7 @@
 import { createEpisodeSwitch, type EpisodeSwitch, type PlayItem, type SwitchDeps } from './episode-switch.ts';
 import { createSwipeDetector, type SwipeDetector } from './swipe.ts';
+import type { Timers } from '../platform/types.ts';
+import type { ScrollRequest } from './paging.ts';
 
 // The motion of one paging player page: its swipe detection, its episode switch and the scrolls it
 // runs later, with one hide for all of them. A page can be hidden while a settle timer runs, an
@@ -61,6 +63,36 @@ export function createPlaybackSession<T extends PlayItem>(deps: SessionDeps<T>):
       dropPending();
       swipe.dispose();
       switcher.dispose();
+    },
+  };
+}
+
+// The scroll requests a page sends its list, with the timers that wait to send them.
+export interface ScrollRequests {
+  /** Asks the list to stand on cell `index`. */
+  to(index: number, animated: boolean): void;
+  /** Runs `fn` after `ms`, unless the page closes first. */
+  later(ms: number, fn: () => void): void;
+  dispose(): void;
+}
+
+export function createScrollRequests(state: { scrollRequest: ScrollRequest | null }, timers: Timers): ScrollRequests {
+  let seq = 0;
+  const pending = new Set<number>();
+  return {
+    to(index, animated) {
+      state.scrollRequest = { index, animated, seq: ++seq };
+    },
+    later(ms, fn) {
+      const handle = timers.setTimeout(() => {
+        pending.delete(handle);
+        fn();
+      }, ms);
+      pending.add(handle);
+    },
+    dispose() {
+      for (const handle of pending) timers.clearTimeout(handle);
+      pending.clear();
     },
   };
 }

@@ -3,18 +3,11 @@
 // A page gives only what differs: the sheet's options, which records share a collect state, and
 // the series and episode its share link names.
 import type { Api } from '../common/api.ts';
-import type { NativeConfig } from '../common/native-config.ts';
+import type { PlayerConfig } from '../common/player-config.ts';
 import type { UserInfo } from '../common/storage-keys.ts';
 import type { Platform } from '../platform/types.ts';
 import { createCollectToggle, type Collectable, type CollectDeps, type CollectToggle } from './collect.ts';
-import {
-  commentTexts,
-  createCommentSheet,
-  type CommentSheet,
-  type CommentSheetOptions,
-  type CommentSheetState,
-  type CommentTarget,
-} from './comment-sheet.ts';
+import { commentTexts, createCommentSheet, type CommentSheet, type CommentSheetOptions, type CommentSheetState, type CommentTarget } from './comment-sheet.ts';
 import { createShareFlow, type ShareFlow, type ShareLink, type ShareState } from './share.ts';
 
 export interface SocialState {
@@ -28,7 +21,7 @@ export type SocialItem = Collectable & CommentTarget;
 export interface SocialDeps<T extends SocialItem> {
   platform: Pick<Platform, 'dialogs' | 'timers' | 'clipboard' | 'facebook' | 'attribution'>;
   api: Api;
-  config: NativeConfig;
+  config: PlayerConfig;
   requireSignIn: () => boolean;
   current: () => T | undefined;
   comments: CommentSheetOptions;
@@ -42,7 +35,7 @@ export interface SocialHandlers<T> {
   comments: CommentSheet;
   commentShow(): void;
   /** The collect toggle, for the current item unless another is given. */
-  toComment(item?: T): void;
+  toggleCollect(item?: T): void;
   share(): void;
   shareBut(): void;
   closeShare(): void;
@@ -93,9 +86,9 @@ export function createSocial<T extends SocialItem>(state: SocialState, deps: Soc
       const item = current();
       if (item) comments.commentShow(item);
     },
-    toComment(item) {
+    toggleCollect(item) {
       const target = item ?? current();
-      if (target) void collect.toComment(target);
+      if (target) void collect.toggleCollect(target);
     },
     share: () => void shareFlow.share(),
     shareBut: () => void shareFlow.shareBut(),

@@ -125,3 +125,42 @@ export function subtitleStyle(item: SubtitleFields, screenWidth: number): Subtit
     fontWeight: WEIGHTS[String(item.bold_font ?? '')],
   };
 }
+
+// The line of a paging page's current cell: its cues fetched when it becomes current, looked up
+// on each time update.
+export interface SubtitleLineState {
+  subtitlesArray: Cue[];
+  subtitles: string;
+}
+
+export interface SubtitleTrack {
+  clear(): void;
+  /** Fetches the cues of `item`; they arrive only while `wanted` still says yes for its view. */
+  load(item: SubtitleFields & { _id: string | number }): void;
+  /** The line for a position of the current cell, or empty when no cue covers it. */
+  at(position: number): void;
+}
+
+export function createSubtitleTrack(
+  state: SubtitleLineState,
+  deps: { api: Api; storage: Storage; wanted: (id: string) => boolean; request?: CueRequest },
+): SubtitleTrack {
+  return {
+    clear() {
+      state.subtitlesArray = [];
+      state.subtitles = '';
+    },
+    load(item) {
+      if (!hasSubtitles(item)) return;
+      const id = String(item._id);
+      void loadCues(deps.api, deps.storage, String(item.srt), () => deps.wanted(id), deps.request).then((cues) => {
+        if (cues) state.subtitlesArray = cues;
+      });
+    },
+    at(position) {
+      if (state.subtitlesArray.length === 0) return;
+      const line = getSubtitle(state.subtitlesArray, position) ?? '';
+      if (line !== state.subtitles) state.subtitles = line;
+    },
+  };
+}

@@ -27,12 +27,64 @@ export function createVideoWindow(video: VideoController, handler: (id: string, 
         listening.delete(id);
       }
       for (const id of wanted) {
-        if (!listening.has(id)) listening.set(id, video.on(id, (event) => handler(id, event)));
+        if (!listening.has(id))
+          listening.set(
+            id,
+            video.on(id, (event) => handler(id, event)),
+          );
       }
     },
     dispose() {
       for (const stop of listening.values()) stop();
       listening.clear();
     },
+  };
+}
+
+// The dispatch of the views' events to a page, with the current cell told apart.
+export interface VideoEventHandlers {
+  play?(id: string, isCurrent: boolean): void;
+  pause?(id: string, isCurrent: boolean): void;
+  ended?(id: string, isCurrent: boolean): void;
+  click?(): void;
+  /** Time updates of the current cell only. */
+  time?(position: number): void;
+}
+
+export interface VideoEvents {
+  handle(id: string, event: VideoEvent): void;
+  /** Whether the view is playing, muted or not (a warm-up plays too). */
+  isPlaying(id: string): boolean;
+}
+
+export function createVideoEvents(currentId: () => string | undefined, handlers: VideoEventHandlers): VideoEvents {
+  const playing = new Set<string>();
+  return {
+    handle(id, event) {
+      const isCurrent = id === currentId();
+      switch (event.type) {
+        case 'play':
+          playing.add(id);
+          handlers.play?.(id, isCurrent);
+          break;
+        case 'pause':
+          playing.delete(id);
+          handlers.pause?.(id, isCurrent);
+          break;
+        case 'ended':
+          playing.delete(id);
+          handlers.ended?.(id, isCurrent);
+          break;
+        case 'click':
+          handlers.click?.();
+          break;
+        case 'timeupdate':
+          if (isCurrent) handlers.time?.(event.currentTime);
+          break;
+        default:
+          break;
+      }
+    },
+    isPlaying: (id) => playing.has(id),
   };
 }

@@ -5,7 +5,9 @@
 import { createHash } from 'node:crypto';
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import type { Settings } from '../settings.ts';
-import type { Provider } from '../repos/users.ts';
+
+/** The sign-in providers whose accounts the server knows. */
+export type Provider = 'google' | 'apple' | 'facebook';
 
 export interface VerifiedIdentity {
   /** The provider's stable id of the person; demo identities carry a "demo:" prefix. */
@@ -122,8 +124,7 @@ export function createProviderVerifier(settings: Settings): ProviderVerifier {
   }
 
   return {
-    configured: (provider) =>
-      provider === 'facebook' ? Boolean(fb.appId && fb.appSecret) : keys[provider] !== null,
+    configured: (provider) => (provider === 'facebook' ? Boolean(fb.appId && fb.appSecret) : keys[provider] !== null),
     async verify(provider, token) {
       if (token.startsWith(DEMO_PREFIX)) {
         if (!settings.demoMode) return INVALID;

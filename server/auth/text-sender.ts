@@ -13,7 +13,7 @@ export class TextSendError extends Error {
 }
 
 /** "+49 5550300" as gateways want it: a plus and the digits (E.164). */
-export function e164(to: string): string {
+function e164(to: string): string {
   const digits = to.replace(/\D/g, '');
   if (digits.length < 4 || digits.length > 15) throw new TextSendError('Not a phone number a gateway accepts');
   return `+${digits}`;

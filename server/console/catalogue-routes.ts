@@ -3,10 +3,9 @@
 // write lands with its audit row in one transaction; the catalogue's version moves with it (the
 // database's triggers), so every instance's cached lists drop it at the next request.
 import { Type } from '@sinclair/typebox';
-import { sql } from 'kysely';
+import { containsText, seriesPlays } from '../db/expressions.ts';
 import type { Db } from '../db/index.ts';
 import { createHash } from 'node:crypto';
-import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { MAX_PIXELS, checkPicture, stripJpegMetadata } from '../repos/pictures.ts';
 import type { Storage } from '../storage/index.ts';
@@ -56,10 +55,10 @@ async function storeCover(storage: Storage, data: Buffer): Promise<string> {
   const jpeg = await image().resize({ width: COVER_MAX_WIDTH, withoutEnlargement: true }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
   for (const width of COVER_WIDTHS) {
     const copy = await image().resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
-    await storage.putFile(`${folder}/cover-${width}.webp`, Readable.from([copy]), 'image/webp');
+    await storage.putFile(`${folder}/cover-${width}.webp`, copy, { contentType: 'image/webp', immutable: true });
   }
   // The JPEG last: a cover whose name is in the database has every copy beside it.
-  await storage.putFile(`${folder}/cover.jpg`, Readable.from([jpeg]), 'image/jpeg');
+  await storage.putFile(`${folder}/cover.jpg`, jpeg, { contentType: 'image/jpeg', immutable: true });
   return storage.publicPath(`${folder}/cover.jpg`);
 }
 
@@ -159,16 +158,10 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
     }),
     handler: async ({ query }) => {
       let base = db.selectFrom('series');
-      if (query.q.trim()) {
-        const pattern = `%${query.q
-          .trim()
-          .toLowerCase()
-          .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-        base = base.where(sql<boolean>`lower(series.name) like ${pattern} escape '\\'`);
-      }
+      if (query.q.trim()) base = base.where(containsText(['series.name'], query.q.trim()));
       if (query.published !== 'all') base = base.where('series.published', '=', query.published === 'yes' ? 1 : 0);
-      const plays = sql<number>`(select coalesce(sum(episodes.plays), 0) from episodes where episodes.series_id = series.id)`;
-      const column = { id: sql.ref('series.id'), name: sql.ref('series.name'), plays, episodes: sql.ref('series.episode_count') }[query.sort];
+      const plays = seriesPlays();
+      const column = query.sort === 'plays' ? plays : ({ id: 'series.id', name: 'series.name', episodes: 'series.episode_count' } as const)[query.sort];
       const [rows, count] = await Promise.all([
         base
           .leftJoin('categories', 'categories.id', 'series.category_id')

@@ -2,7 +2,7 @@
 // picture with a caption, opening the series), the popular and new rows (pinned places first,
 // then the figures: play counts for popular, newest first for new) and the category chips.
 import { Type } from '@sinclair/typebox';
-import { sql } from 'kysely';
+import { isNull, seriesPlays } from '../db/expressions.ts';
 import { auditActions, listAudit, recordAudit } from './audit.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
 import { playerRoute } from './catalogue-routes.ts';
@@ -52,8 +52,8 @@ export function registerHomeRoutes(router: ConsoleRouter): void {
       .selectFrom('series')
       .select(['series.id', 'series.name', 'series.cover', 'series.hot', 'series.hot_pin', 'series.new_pin'])
       .where('series.published', '=', 1)
-      .orderBy(sql`${sql.ref(pin)} is null`)
-      .orderBy(sql.ref(pin));
+      .orderBy(isNull(pin))
+      .orderBy(pin);
     query = kind === 'hot' ? query.orderBy('series.hot', 'desc') : query.orderBy('series.new_rank', 'asc');
     return query.orderBy('series.id').limit(limit).execute();
   };
@@ -171,10 +171,7 @@ export function registerHomeRoutes(router: ConsoleRouter): void {
     handler: async ({ actor }) => {
       await db.transaction().execute(async (trx) => {
         const before = await trx.selectFrom('series').select(['id', 'hot', 'hot_pin']).orderBy('id').execute();
-        await trx
-          .updateTable('series')
-          .set({ hot: sql`(select coalesce(sum(episodes.plays), 0) from episodes where episodes.series_id = series.id)`, hot_pin: null })
-          .execute();
+        await trx.updateTable('series').set({ hot: seriesPlays(), hot_pin: null }).execute();
         const after = await trx.selectFrom('series').select(['id', 'hot', 'hot_pin']).orderBy('id').execute();
         await recordAudit(trx, actor, 'ranking.hot.from-plays', 'ranking:hot', before, after);
       });

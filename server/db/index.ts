@@ -31,7 +31,7 @@ export interface DbTimeouts {
   idleInTransactionMs: number;
 }
 
-export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectMs: 3000, statementMs: 5000, idleInTransactionMs: 10_000 };
+const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectMs: 3000, statementMs: 5000, idleInTransactionMs: 10_000 };
 
 /**
  * How much longer than the statement limit the client waits for an answer before it stops
@@ -163,12 +163,8 @@ export function changeToken(db: Kysely<unknown>, withinMs = OUTSIDE_WRITES_CHECK
   return changeTokens.get(db)?.(withinMs) ?? null;
 }
 
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
-}
-
 /** Which engine a database (or a transaction or connection of it) runs on. */
-export function engineOf(db: Kysely<unknown>): Engine {
+function engineOf(db: Kysely<unknown>): Engine {
   const known = engines.get(db);
   if (known) return known;
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
@@ -204,9 +200,7 @@ export async function exclusively<T>(db: Kysely<unknown>, work: (db: Kysely<unkn
  */
 export async function openDatabase(target: DatabaseTarget | string, onIdleError: (error: Error) => void = () => undefined): Promise<Db> {
   const t: DatabaseTarget = typeof target === 'string' ? { databaseUrl: '', databaseFile: target, dbPoolSize: 1 } : target;
-  const db = t.databaseUrl
-    ? openPostgres(t.databaseUrl, t.dbPoolSize, t.dbTimeouts ?? DEFAULT_DB_TIMEOUTS, onIdleError)
-    : openSqlite(t.databaseFile);
+  const db = t.databaseUrl ? openPostgres(t.databaseUrl, t.dbPoolSize, t.dbTimeouts ?? DEFAULT_DB_TIMEOUTS, onIdleError) : openSqlite(t.databaseFile);
   try {
     await exclusively(db as Kysely<unknown>, (conn) => migrateToLatest(conn));
   } catch (error) {

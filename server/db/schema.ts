@@ -1,6 +1,6 @@
 // The database as Kysely sees it. Times are Unix seconds (what the app shows as `createtime`);
 // flags are 0/1 integers so that SQLite and PostgreSQL store them alike.
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 type Id = Generated<number>;
 /** A column with a database default: optional on insert. */
@@ -454,7 +454,6 @@ export interface Database {
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
-export type UserUpdate = Updateable<UsersTable>;
 export type Series = Selectable<SeriesTable>;
 export type Episode = Selectable<EpisodesTable>;
 

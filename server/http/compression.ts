@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonText } from './envelope.ts';
 
 /** Replies smaller than this gain less from compression than it costs. */
-export const COMPRESS_MIN_BYTES = 1024;
+const COMPRESS_MIN_BYTES = 1024;
 
 export type Encoding = 'br' | 'gzip';
 
@@ -45,7 +45,7 @@ export function acceptedEncoding(req: FastifyRequest): Encoding | null {
   return encoding;
 }
 
-export function compressBody(body: Buffer, encoding: Encoding): Buffer {
+function compressBody(body: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
     ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
     : zlib.gzipSync(body);

@@ -7,7 +7,7 @@ import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pino, { type LoggerOptions } from 'pino';
 import type { LogLevel, Settings } from '../settings.ts';
 
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 
 // `pawword` is how the app spells the field of a repeated password; a rewarded ad's `ticket` pays
 // out once to whoever holds it.
@@ -78,7 +78,7 @@ export function scrubText(text: string): string {
 const MAX_DEPTH = 8;
 
 /** A copy of a logged value with every secret field blanked and every text scrubbed. */
-export function redactValue(value: unknown, depth = 0): unknown {
+function redactValue(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return scrubText(value);
   if (typeof value !== 'object' || value === null) return value;
   if (depth >= MAX_DEPTH) return '[deep]';
@@ -98,7 +98,7 @@ export function redactValue(value: unknown, depth = 0): unknown {
 }
 
 /** The request as a log line shows it: no headers (they carry the token), the URL redacted. */
-export function serializeRequest(req: FastifyRequest): Record<string, unknown> {
+function serializeRequest(req: FastifyRequest): Record<string, unknown> {
   return {
     method: req.method,
     url: redactUrl(req.originalUrl ?? req.url),

@@ -21,7 +21,7 @@ export interface RateLimitTable {
 
 const CLEAN_EVERY_MS = 60_000;
 /** A count is a single-row write; one that takes longer than this is not coming soon. */
-export const COUNT_DEADLINE_MS = 1000;
+const COUNT_DEADLINE_MS = 1000;
 
 /** The counters could not be read or written: the database is away or too slow. */
 export class CountersUnavailable extends Error {
@@ -92,7 +92,12 @@ export class DatabaseCounters {
         oc.column('bucket').doUpdateSet((eb) => {
           const expired = eb('rate_limits.reset_at', '<=', now);
           return {
-            hits: eb.case().when(expired).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
+            hits: eb
+              .case()
+              .when(expired)
+              .then(1)
+              .else(eb('rate_limits.hits', '+', 1))
+              .end(),
             reset_at: eb.case().when(expired).then(eb.ref('excluded.reset_at')).else(eb.ref('rate_limits.reset_at')).end(),
           };
         }),

@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import type { Db } from '../db/index.ts';
 import type { User } from '../db/schema.ts';
 import type { LimitClass, Settings } from '../settings.ts';
-import type { SessionsRepo } from '../repos/sessions.ts';
+import type { Repos } from '../repos/index.ts';
 import { type Envelope, AuthError, JsonText, UserError, fail } from './envelope.ts';
 import { acceptedEncoding, sendJson } from './compression.ts';
 import { compileFields } from './fields.ts';
@@ -78,7 +78,8 @@ export interface RouteSpec<S extends TObject, A extends AuthMode> {
 export interface Router {
   readonly db: Db;
   readonly settings: Settings;
-  readonly sessions: SessionsRepo;
+  /** The app's repositories, built once for every route module. */
+  readonly repos: Repos;
   readonly log: FastifyBaseLogger;
   /** The Fastify instance, for what the route helper does not cover (multipart uploads). */
   readonly fastify: FastifyInstance;
@@ -161,7 +162,7 @@ function listenHost(host: string): string {
  * request names when that host is trusted; else the address the server listens on. Anyone can
  * send any Host header, and an address built from it would send other users' players there.
  */
-export function baseAddress(settings: Settings, req: FastifyRequest): string {
+function baseAddress(settings: Settings, req: FastifyRequest): string {
   if (settings.publicBaseUrl) return settings.publicBaseUrl;
   const listenPort = (req.socket as { localPort?: number } | undefined)?.localPort || settings.port;
   if (HOST.test(req.host)) {
@@ -170,27 +171,33 @@ export function baseAddress(settings: Settings, req: FastifyRequest): string {
     const port = /:(\d+)$/.exec(host)?.[1];
     const name = port === undefined ? host : host.slice(0, -port.length - 1);
     const listed = (p: string) => settings.trustedHosts.includes(`${name}${p}`);
-    const trusted =
-      port === undefined ? listed('') : listed(`:${Number(port)}`) || listed(':*') || (Number(port) === listenPort && listed(':0'));
+    const trusted = port === undefined ? listed('') : listed(`:${Number(port)}`) || listed(':*') || (Number(port) === listenPort && listed(':0'));
     if (trusted) return `${req.protocol}://${host}/`;
   }
   return `${req.protocol}://${listenHost(settings.host)}:${listenPort}/`;
 }
 
 /** The limit class of a route that does not name one. */
-export function defaultLimit(methods: readonly Method[]): LimitClass {
+function defaultLimit(methods: readonly Method[]): LimitClass {
   return methods.includes('POST') ? 'write' : 'read';
 }
 
-export function mediaResolver(base: string): (stored: string | null | undefined) => string {
+/**
+ * Absolute addresses for what the database keeps. A CDN in front of this server (`mediaBase`)
+ * serves the files under /media/ and /uploads/; a bucket's files are kept with their absolute
+ * addresses already.
+ */
+export function mediaResolver(base: string, mediaBase = ''): (stored: string | null | undefined) => string {
   return (stored) => {
     if (!stored) return '';
     if (/^(https?:|data:)/i.test(stored)) return stored;
-    return base + stored.replace(/^\/+/, '');
+    const relative = stored.replace(/^\/+/, '');
+    return (mediaBase && /^(media|uploads)\//.test(relative) ? mediaBase : base) + relative;
   };
 }
 
-export function createRouter(fastify: FastifyInstance, db: Db, settings: Settings, sessions: SessionsRepo): Router {
+export function createRouter(fastify: FastifyInstance, db: Db, settings: Settings, repos: Repos): Router {
+  const { sessions } = repos;
   // Requests name a handful of hosts: each one's addresses are worked out once. The bound is for
   // the hosts anyone may send, which all come to the listening address anyway.
   const KNOWN_HOSTS = 64;
@@ -200,7 +207,7 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     let found = known.get(key);
     if (!found) {
       const base = baseAddress(settings, req);
-      found = { base, media: mediaResolver(base) };
+      found = { base, media: mediaResolver(base, settings.storage.kind === 'folder' ? settings.mediaBaseUrl : '') };
       if (known.size >= KNOWN_HOSTS) known.clear();
       known.set(key, found);
     }
@@ -309,5 +316,5 @@ export function createRouter(fastify: FastifyInstance, db: Db, settings: Setting
     }
   }
 
-  return { db, settings, sessions, log: fastify.log, fastify, route, endpoints, addresses };
+  return { db, settings, repos, log: fastify.log, fastify, route, endpoints, addresses };
 }

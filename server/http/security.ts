@@ -13,9 +13,10 @@ const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
 };
 
-export function contentSecurityPolicy(settings: Settings): string {
+function contentSecurityPolicy(settings: Settings): string {
   const origins = new Set<string>(settings.contentOrigins);
   if (settings.publicBaseUrl) origins.add(new URL(settings.publicBaseUrl).origin);
+  if (settings.mediaBaseUrl) origins.add(new URL(settings.mediaBaseUrl).origin);
   const extra = [...origins].join(' ');
   const list = (...sources: string[]) => [...sources, extra].filter(Boolean).join(' ');
   // The sign-in SDKs of the providers a deployment turned on, and nothing of the others.

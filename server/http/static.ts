@@ -1,46 +1,23 @@
-// Files: the demo media and the uploads (long-lived, with range requests for the video player)
-// and the built app, whose page routes all answer with its index.html.
+// Files: the demo media and the uploads (long-lived, with range requests for the video player;
+// see files.ts) and the built app, whose page routes all answer with its index.html.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
-
-const YEAR_MS = 365 * 24 * 3600 * 1000;
-
-/**
- * Whether a requested file's real path (links followed) lies inside the folder: a link in the
- * folder must not hand out what lies outside it. A path that does not exist passes (it is a 404).
- */
-export function insideFolder(root: string): (pathname: string) => boolean {
-  const realRoot = fs.realpathSync(root);
-  return (pathname) => {
-    let relative: string;
-    try {
-      relative = decodeURIComponent(pathname);
-    } catch {
-      return false;
-    }
-    if (relative.includes('\0')) return false;
-    let real: string;
-    try {
-      real = fs.realpathSync(path.join(realRoot, relative));
-    } catch {
-      return true;
-    }
-    return real === realRoot || real.startsWith(realRoot + path.sep);
-  };
-}
+import type { Storage } from '../storage/index.ts';
+import { S3Storage } from '../storage/s3.ts';
+import { registerBucketFiles, registerFileFolder } from './files.ts';
 
 /** Paths that are never the app: their unknown addresses answer 404 instead of index.html. */
-export const API_PREFIXES = ['/api/', '/juchang/'];
+const API_PREFIXES = ['/api/', '/juchang/'];
 const FILE_PREFIXES = ['/media/', '/uploads/', '/assets/', '/static/'];
 
 export function isApiPath(url: string): boolean {
   return API_PREFIXES.some((prefix) => url.startsWith(prefix) || url === prefix.slice(0, -1));
 }
 
-export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerStatic(app: FastifyInstance, settings: Settings, storage: Storage): Promise<void> {
   const appBuilt = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (appBuilt) {
     await app.register(fastifyStatic, {
@@ -58,33 +35,25 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
       },
     });
   }
-  const insideMedia = insideFolder(settings.mediaDir);
-  await app.register(fastifyStatic, {
+  // The media folder also holds the script and list the catalogue was made from.
+  registerFileFolder(app, {
     root: settings.mediaDir,
     prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    // Demo media never changes under the same name.
-    maxAge: YEAR_MS,
-    immutable: true,
-    // The media folder also holds the script and list the catalogue was made from.
-    allowedPath: (pathname) => !/\.(sh|json|md|txt)$/i.test(pathname) && insideMedia(pathname),
+    hidden: (relative) => /\.(sh|json|md|txt)$/i.test(relative),
+    playlistSeconds: settings.publicCacheSeconds,
   });
-  fs.mkdirSync(settings.uploadsDir, { recursive: true });
-  const insideUploads = insideFolder(settings.uploadsDir);
-  await app.register(fastifyStatic, {
-    root: settings.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    allowedPath: (pathname) => insideUploads(pathname),
-    // Uploads are stored under random names that are never reused.
-    maxAge: YEAR_MS,
-    immutable: true,
-    setHeaders(res) {
-      res.header('X-Content-Type-Options', 'nosniff');
-    },
-  });
+  // Uploads are stored under random names that are never reused; encoded media under versioned ones.
+  if (storage instanceof S3Storage) {
+    registerBucketFiles(app, storage, '/uploads/');
+  } else {
+    fs.mkdirSync(settings.uploadsDir, { recursive: true });
+    registerFileFolder(app, {
+      root: settings.uploadsDir,
+      prefix: '/uploads/',
+      headers: { 'X-Content-Type-Options': 'nosniff' },
+      playlistSeconds: settings.publicCacheSeconds,
+    });
+  }
 }
 
 /** Whether an address is one of the app's pages (not an endpoint, not a file), which index.html answers. */
@@ -104,10 +73,7 @@ export async function appFallback(settings: Settings, req: FastifyRequest, reply
   try {
     html = await fs.promises.readFile(index, 'utf8');
   } catch {
-    await reply
-      .code(503)
-      .type('text/plain; charset=utf-8')
-      .send('The app has not been built yet: run `npm run build` (or `npm start`, which builds it).');
+    await reply.code(503).type('text/plain; charset=utf-8').send('The app has not been built yet: run `npm run build` (or `npm start`, which builds it).');
     return true;
   }
   await reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
 import { type Db, exclusively, openDatabase } from '../db/index.ts';
-import { readCatalogue, seedIfEmpty } from '../db/seed.ts';
+import { readCatalogue, seedIfEmpty } from '../demo/seed.ts';
 import { type Settings, loadSettings } from '../settings.ts';
 import { FolderStorage, type Storage } from '../storage/index.ts';
 import { type Tools, findTools, run } from './ffmpeg.ts';
@@ -133,7 +133,7 @@ export async function planDemoLadder(
           for (let clip = queue.shift(); clip !== undefined; clip = queue.shift()) {
             const file = path.join(scratch, `clip${clip}.mp4`);
             await makeDemoSource(tools, clip, file);
-            await storage.putFile(demoSourceKey(clip), file, 'video/mp4');
+            await storage.putFile(demoSourceKey(clip), { path: file }, { contentType: 'video/mp4', immutable: true });
             fs.rmSync(file, { force: true });
             onSource?.(++made, total);
           }

@@ -163,7 +163,7 @@ export class MediaWorker {
       const made = await encodeLadder(tools, source, out, encodeOptions);
       for (const file of made.files) {
         if (signal.aborted) throw new Error('stopped');
-        await this.storage.putFile(`${prefix}/${file}`, path.join(out, file), contentType(file));
+        await this.storage.putFile(`${prefix}/${file}`, { path: path.join(out, file) }, { contentType: contentType(file), immutable: !file.endsWith('.m3u8') });
       }
       return { result: this.result(prefix, made.renditions, made.duration), reused: false };
     } finally {

@@ -1,8 +1,9 @@
 // What the catalogue screens read: banners, pop-up cards, categories, the ranked and categorised
 // series lists, keyword search, the rules text and a user's recent watching and followed series.
-import { type CompiledQuery, sql } from 'kysely';
+import type { CompiledQuery } from 'kysely';
+import { containsText, inlined, isNull } from '../db/expressions.ts';
 import { type Db, reusable } from '../db/index.ts';
-import { CatalogueCache } from './catalogue-cache.ts';
+import type { CatalogueCache } from './catalogue-cache.ts';
 import { UntilChange } from './until-change.ts';
 
 export type Ranking = 'hot' | 'new';
@@ -66,16 +67,7 @@ function toSeries(row: RawSeries): SeriesRow {
   return { id: row.id, name: row.name, story: row.story, tags: parseTags(row.tags), cover: row.cover, episodeCount: row.episode_count };
 }
 
-/**
- * A LIKE pattern that matches `text` literally anywhere: the wildcards and the escape character
- * itself are escaped, for use with ESCAPE '\'.
- */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export class CatalogueRepo {
-  private readonly cache: CatalogueCache;
   // Read on every open of the watch lists: built once per list length. The length is written into
   // the statement, not bound: SQLite runs a statement with a bound LIMIT several times slower.
   private readonly playRecordsQueries = new Map<number, (userId: number) => CompiledQuery<WatchRow>>();
@@ -86,9 +78,8 @@ export class CatalogueRepo {
   /** Lists read by several repositories of one app share `cache`. */
   constructor(
     private readonly db: Db,
-    cache?: CatalogueCache,
+    private readonly cache: CatalogueCache,
   ) {
-    this.cache = cache ?? new CatalogueCache(db);
     this.watchLists = new UntilChange(db);
   }
 
@@ -102,11 +93,18 @@ export class CatalogueRepo {
             .selectFrom('play_records')
             .innerJoin('series', 'series.id', 'play_records.series_id')
             .innerJoin('episodes', 'episodes.id', 'play_records.episode_id')
-            .select(['series.id as seriesId', 'episodes.id as episodeId', 'episodes.number as episodeNumber', 'series.name', 'series.cover', 'series.episode_count as episodeCount'])
+            .select([
+              'series.id as seriesId',
+              'episodes.id as episodeId',
+              'episodes.number as episodeNumber',
+              'series.name',
+              'series.cover',
+              'series.episode_count as episodeCount',
+            ])
             .where('play_records.user_id', '=', userId)
             .orderBy('play_records.updated_at', 'desc')
             .orderBy('play_records.id', 'desc')
-            .limit(sql.lit(limit)),
+            .limit(inlined(limit)),
         [-1],
       );
       this.playRecordsQueries.set(limit, query);
@@ -141,22 +139,18 @@ export class CatalogueRepo {
     if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Not a list length: ${limit}`);
     let query = this.collectedQueries.get(limit);
     if (!query) {
-      query = reusable((userId: number) => this.collectedSelect(userId).limit(sql.lit(limit)), [-1]);
+      query = reusable((userId: number) => this.collectedSelect(userId).limit(inlined(limit)), [-1]);
       this.collectedQueries.set(limit, query);
     }
     return query;
   }
 
   banners(): Promise<PictureRow[]> {
-    return this.cache.get('banners', () =>
-      this.db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute(),
-    );
+    return this.cache.get('banners', () => this.db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute());
   }
 
   cards(): Promise<PictureRow[]> {
-    return this.cache.get('cards', () =>
-      this.db.selectFrom('popup_cards').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute(),
-    );
+    return this.cache.get('cards', () => this.db.selectFrom('popup_cards').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute());
   }
 
   categories(): Promise<{ id: number; name: string }[]> {
@@ -170,10 +164,14 @@ export class CatalogueRepo {
 
   private async readRanked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
     // Places pinned by staff come first, in their order; the rest follow the ranking's figure.
-    const pin = sql.ref(kind === 'hot' ? 'series.hot_pin' : 'series.new_pin');
-    let query = this.db.selectFrom('series').select(SERIES_COLUMNS).where('series.published', '=', 1).orderBy(sql`${pin} is null`).orderBy(pin);
+    const pin = kind === 'hot' ? 'series.hot_pin' : 'series.new_pin';
+    let query = this.db.selectFrom('series').select(SERIES_COLUMNS).where('series.published', '=', 1).orderBy(isNull(pin)).orderBy(pin);
     query = kind === 'hot' ? query.orderBy('series.hot', 'desc') : query.orderBy('series.new_rank', 'asc');
-    const rows = await query.orderBy('series.id').limit(limit).offset((page - 1) * limit).execute();
+    const rows = await query
+      .orderBy('series.id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
     const total = await this.db
       .selectFrom('series')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -189,12 +187,19 @@ export class CatalogueRepo {
 
   private async readByCategory(categoryId: number | null, page: number, limit: number): Promise<Page<SeriesRow>> {
     let rows = this.db.selectFrom('series').select(SERIES_COLUMNS).where('series.published', '=', 1);
-    let count = this.db.selectFrom('series').select((eb) => eb.fn.countAll<number>().as('n')).where('series.published', '=', 1);
+    let count = this.db
+      .selectFrom('series')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('series.published', '=', 1);
     if (categoryId !== null) {
       rows = rows.where('series.category_id', '=', categoryId);
       count = count.where('series.category_id', '=', categoryId);
     }
-    const items = await rows.orderBy('series.id').limit(limit).offset((page - 1) * limit).execute();
+    const items = await rows
+      .orderBy('series.id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
     const total = await count.executeTakeFirstOrThrow();
     return { items: items.map(toSeries), total: Number(total.n) };
   }
@@ -208,12 +213,12 @@ export class CatalogueRepo {
   }
 
   private async readSearch(keyword: string, page: number, limit: number): Promise<Page<SeriesRow>> {
-    const pattern = containsPattern(keyword.toLowerCase());
-    const matches = sql<boolean>`(lower(series.name) like ${pattern} escape '\\' or lower(series.story) like ${pattern} escape '\\') and series.published = 1`;
+    const matches = containsText(['series.name', 'series.story'], keyword);
     const items = await this.db
       .selectFrom('series')
       .select(SERIES_COLUMNS)
       .where(matches)
+      .where('series.published', '=', 1)
       .orderBy('series.hot', 'desc')
       .orderBy('series.id')
       .limit(limit)
@@ -223,6 +228,7 @@ export class CatalogueRepo {
       .selectFrom('series')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(matches)
+      .where('series.published', '=', 1)
       .executeTakeFirstOrThrow();
     return { items: items.map(toSeries), total: Number(total.n) };
   }
@@ -237,7 +243,15 @@ export class CatalogueRepo {
 
   private async readSuggestions(skip: number, limit: number): Promise<SeriesRow[]> {
     const pick = (offset: number) =>
-      this.db.selectFrom('series').select(SERIES_COLUMNS).where('series.published', '=', 1).orderBy('series.hot', 'desc').orderBy('series.id').limit(limit).offset(offset).execute();
+      this.db
+        .selectFrom('series')
+        .select(SERIES_COLUMNS)
+        .where('series.published', '=', 1)
+        .orderBy('series.hot', 'desc')
+        .orderBy('series.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
     const rows = await pick(skip);
     return (rows.length > 0 ? rows : await pick(0)).map(toSeries);
   }
@@ -280,7 +294,11 @@ export class CatalogueRepo {
   async collectedPage(userId: number, offset: number, limit: number): Promise<{ rows: WatchRow[]; total: number }> {
     const [rows, count] = await Promise.all([
       this.collectedSelect(userId).limit(limit).offset(offset).execute(),
-      this.db.selectFrom('collects').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+      this.db
+        .selectFrom('collects')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
     ]);
     return { rows: rows as WatchRow[], total: Number(count?.n ?? 0) };
   }

@@ -11,9 +11,7 @@ export interface Picture {
 }
 
 export const MAX_PIXELS = 40_000_000;
-export const MAX_SIDE = 16_384;
-
-export const CONTENT_TYPES: Record<PictureKind, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+const MAX_SIDE = 16_384;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

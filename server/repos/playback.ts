@@ -2,7 +2,7 @@
 // state and the counts shown beside them, the play reports, and the series recommended beside it.
 import type { Db } from '../db/index.ts';
 import type { Episode, Series } from '../db/schema.ts';
-import { CatalogueCache } from './catalogue-cache.ts';
+import type { CatalogueCache } from './catalogue-cache.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -26,14 +26,12 @@ export interface EpisodeCounts {
 
 export class PlaybackRepo {
   private nextClean = 0;
-  private readonly cache: CatalogueCache;
 
+  /** Lists read by several repositories of one app share `cache`. */
   constructor(
     private readonly db: Db,
-    cache?: CatalogueCache,
-  ) {
-    this.cache = cache ?? new CatalogueCache(db);
-  }
+    private readonly cache: CatalogueCache,
+  ) {}
 
   series(id: number): Promise<Series | undefined> {
     return this.db.selectFrom('series').selectAll().where('id', '=', id).executeTakeFirst();
@@ -78,12 +76,7 @@ export class PlaybackRepo {
     const own =
       viewerId === null
         ? undefined
-        : await this.db
-            .selectFrom('collects')
-            .select('series_id')
-            .where('series_id', '=', seriesId)
-            .where('user_id', '=', viewerId)
-            .executeTakeFirst();
+        : await this.db.selectFrom('collects').select('series_id').where('series_id', '=', seriesId).where('user_id', '=', viewerId).executeTakeFirst();
     return {
       comments: new Map(comments.map((row) => [row.episode_id, Number(row.n)])),
       collects: Number(collects?.n ?? 0),
@@ -92,12 +85,7 @@ export class PlaybackRepo {
   }
 
   episodeOf(seriesId: number, episodeId: number): Promise<{ id: number } | undefined> {
-    return this.db
-      .selectFrom('episodes')
-      .select('id')
-      .where('id', '=', episodeId)
-      .where('series_id', '=', seriesId)
-      .executeTakeFirst();
+    return this.db.selectFrom('episodes').select('id').where('id', '=', episodeId).where('series_id', '=', seriesId).executeTakeFirst();
   }
 
   /**

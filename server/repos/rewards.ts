@@ -5,7 +5,8 @@
 // through a unique key (one check-in per user and day, one completion per task, user and period),
 // so a repeated or simultaneous claim credits nothing, on either engine.
 import { randomBytes } from 'node:crypto';
-import { type CompiledQuery, type Transaction, sql } from 'kysely';
+import type { CompiledQuery, Transaction } from 'kysely';
+import { inlined } from '../db/expressions.ts';
 import { type Db, reusable } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { retryingTransaction } from '../db/transactions.ts';
@@ -25,7 +26,7 @@ export function dayKey(date: Date): string {
 }
 
 /** The seven days of the week that holds `date`, Monday first. */
-export function weekOf(date: Date): Date[] {
+function weekOf(date: Date): Date[] {
   const monday = new Date(date.getFullYear(), date.getMonth(), date.getDate() - ((date.getDay() + 6) % 7));
   return Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i));
 }
@@ -65,7 +66,7 @@ export function todayKey(at = Date.now()): string {
 const ONCE = 'once';
 
 /** Kinds of income rows: coins for check-ins and tasks, points for invitation income. */
-export const INCOME_KINDS = { checkin: 'checkin', task: 'task', invite: 'invite' } as const;
+const INCOME_KINDS = { checkin: 'checkin', task: 'task', invite: 'invite' } as const;
 
 /** Thrown inside a transaction to undo it without an error reaching the caller. */
 class Refused extends Error {
@@ -137,7 +138,7 @@ export class RewardsRepo {
           .where('user_id', '=', userId)
           .orderBy((eb) => eb.between('day', monday, sunday), 'desc')
           .orderBy('day', 'desc')
-          .limit(sql.lit(7)),
+          .limit(inlined(7)),
       [-1, '0000-00-01', '0000-00-02'],
     );
   }
@@ -172,8 +173,15 @@ export class RewardsRepo {
   async issueTicket(userId: number, kind: AdKind = 'house'): Promise<string> {
     const ticket = randomBytes(24).toString('base64url');
     const now = nowSeconds();
-    await this.db.deleteFrom('ad_tickets').where('user_id', '=', userId).where('created_at', '<', now - this.options.adTicketSeconds).execute();
-    await this.db.insertInto('ad_tickets').values({ ticket_hash: tokenHash(ticket), user_id: userId, created_at: now, used_at: null, kind }).execute();
+    await this.db
+      .deleteFrom('ad_tickets')
+      .where('user_id', '=', userId)
+      .where('created_at', '<', now - this.options.adTicketSeconds)
+      .execute();
+    await this.db
+      .insertInto('ad_tickets')
+      .values({ ticket_hash: tokenHash(ticket), user_id: userId, created_at: now, used_at: null, kind })
+      .execute();
     return ticket;
   }
 
@@ -185,7 +193,10 @@ export class RewardsRepo {
     const user = await this.db.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!user) return 'unknown-user';
     try {
-      await this.db.insertInto('ad_rewards').values({ transaction_id: transactionId, user_id: userId, ad_unit: adUnit.slice(0, 200), created_at: nowSeconds(), used_at: null }).execute();
+      await this.db
+        .insertInto('ad_rewards')
+        .values({ transaction_id: transactionId, user_id: userId, ad_unit: adUnit.slice(0, 200), created_at: nowSeconds(), used_at: null })
+        .execute();
       return 'recorded';
     } catch (error) {
       if (uniqueViolation(error) !== null) return 'replayed';
@@ -199,7 +210,12 @@ export class RewardsRepo {
    */
   private async awaitVerifiedReward(userId: number, ticket: string): Promise<void> {
     if (!ticket) return;
-    const row = await this.db.selectFrom('ad_tickets').select(['kind', 'created_at']).where('ticket_hash', '=', tokenHash(ticket)).where('user_id', '=', userId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('ad_tickets')
+      .select(['kind', 'created_at'])
+      .where('ticket_hash', '=', tokenHash(ticket))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (row?.kind !== 'network') return;
     const deadline = Date.now() + (this.options.adVerifyWaitMs ?? 0);
     for (;;) {
@@ -226,7 +242,12 @@ export class RewardsRepo {
   private async spendTicket(trx: Trx, userId: number, ticket: string): Promise<'spent' | TicketRefusal> {
     if (!ticket) return 'missing';
     const now = nowSeconds();
-    const row = await trx.selectFrom('ad_tickets').select(['kind', 'created_at']).where('ticket_hash', '=', tokenHash(ticket)).where('user_id', '=', userId).executeTakeFirst();
+    const row = await trx
+      .selectFrom('ad_tickets')
+      .select(['kind', 'created_at'])
+      .where('ticket_hash', '=', tokenHash(ticket))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) return 'missing';
     const network = row.kind === 'network';
     if (!network && this.options.adHouseTickets === false) return 'missing';
@@ -407,7 +428,11 @@ export class RewardsRepo {
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute(),
-      this.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+      this.db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
     ]);
     return { rows, total: Number(total?.n ?? 0) };
   }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { NewUser, User } from '../db/schema.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import type { Provider } from '../auth/providers.ts';
 import { uniqueViolation } from '../db/errors.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -14,11 +15,11 @@ function inviteCode(): string {
   return code;
 }
 
-export type Provider = 'google' | 'apple' | 'facebook';
 const PROVIDER_COLUMN = { google: 'google_id', apple: 'apple_id', facebook: 'facebook_id' } as const;
+const PROVIDER_ACCOUNT_FIELD = { google: 'googleId', apple: 'appleId', facebook: 'facebookId' } as const;
 
 /** A user name as stored and compared: trimmed, lower case. */
-export function userNameKey(name: string): string {
+function userNameKey(name: string): string {
   return name.trim().toLowerCase();
 }
 
@@ -38,28 +39,8 @@ export interface NewAccount {
   invitecode?: string;
 }
 
-export interface UserConfig {
-  txbl: number;
-  txbl_desc: string;
-  tx_max: number;
-}
-
-/** The user's record as every reply that carries one shows it. */
-export interface UserInfo {
-  id: number;
-  user_id: number;
-  token: string;
-  nickname: string;
-  avatar: string;
-  email: string;
-  mobile: string;
-  money: number;
-  score: number;
-  invitecode: string;
-  pid: number;
-  source: number;
-  config: UserConfig;
-}
+/** What another account already holds when a new one cannot be created. */
+export type Taken = 'username' | 'email' | 'mobile';
 
 export class UsersRepo {
   constructor(private readonly db: Db) {}
@@ -69,12 +50,7 @@ export class UsersRepo {
   }
 
   byEmail(email: string): Promise<User | undefined> {
-    return this.db
-      .selectFrom('users')
-      .selectAll()
-      .where('email', '=', email.trim().toLowerCase())
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    return this.db.selectFrom('users').selectAll().where('email', '=', email.trim().toLowerCase()).where('deleted_at', 'is', null).executeTakeFirst();
   }
 
   /** The live account signed in to by this text: its user name, else its e-mail address. */
@@ -92,12 +68,7 @@ export class UsersRepo {
   }
 
   async userNameTaken(name: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('users')
-      .select('id')
-      .where('username', '=', userNameKey(name))
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    const row = await this.db.selectFrom('users').select('id').where('username', '=', userNameKey(name)).where('deleted_at', 'is', null).executeTakeFirst();
     return row !== undefined;
   }
 
@@ -112,12 +83,7 @@ export class UsersRepo {
   }
 
   byProvider(provider: Provider, subject: string): Promise<User | undefined> {
-    return this.db
-      .selectFrom('users')
-      .selectAll()
-      .where(PROVIDER_COLUMN[provider], '=', subject)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    return this.db.selectFrom('users').selectAll().where(PROVIDER_COLUMN[provider], '=', subject).where('deleted_at', 'is', null).executeTakeFirst();
   }
 
   async setPassword(userId: number, password: string): Promise<void> {
@@ -159,27 +125,33 @@ export class UsersRepo {
       }
     }
   }
-}
 
-/** `config` of the user record: the withdrawal minimum, its text and the points-per-unit rate. */
-export function userConfig(min: number, rate: number, minText: string): UserConfig {
-  return { txbl: rate, txbl_desc: minText, tx_max: min };
-}
+  /**
+   * Creates the account unless another holds its user name, e-mail address or phone number: two
+   * registrations racing for the same one both pass the caller's checks, and the database keeps one.
+   */
+  async register(account: NewAccount): Promise<{ ok: true; user: User } | { ok: false; taken: Taken }> {
+    try {
+      return { ok: true, user: await this.create(account) };
+    } catch (error) {
+      const columns = uniqueViolation(error);
+      if (!columns) throw error;
+      return { ok: false, taken: columns.includes('email') ? 'email' : columns.includes('mobile') ? 'mobile' : 'username' };
+    }
+  }
 
-export function userInfo(user: User, token: string, config: UserConfig, media: (path: string) => string): UserInfo {
-  return {
-    id: user.id,
-    user_id: user.user_id,
-    token,
-    nickname: user.nickname,
-    avatar: media(user.avatar),
-    email: user.email ?? '',
-    mobile: user.mobile ?? '',
-    money: user.money,
-    score: user.score,
-    invitecode: user.invitecode,
-    pid: user.pid ?? 0,
-    source: user.source,
-    config,
-  };
+  /**
+   * Creates the account of a provider's person (`created` true), or hands back the one that the
+   * same person's other first sign-in, running at the same moment, created.
+   */
+  async createForProvider(provider: Provider, subject: string, account: NewAccount): Promise<{ user: User; created: boolean }> {
+    try {
+      return { user: await this.create({ ...account, [PROVIDER_ACCOUNT_FIELD[provider]]: subject }), created: true };
+    } catch (error) {
+      if (!uniqueViolation(error)) throw error;
+      const created = await this.byProvider(provider, subject);
+      if (!created) throw error;
+      return { user: created, created: false };
+    }
+  }
 }

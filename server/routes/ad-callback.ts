@@ -5,13 +5,12 @@
 // A replay answers 200, as the network retries until it sees one, and keeps nothing new.
 import { createRewardVerifier } from '../ads/reward-verifier.ts';
 import type { RouteModule } from '../http/route.ts';
-import { RewardsRepo } from '../repos/rewards.ts';
 
 export const AD_CALLBACK_PATH = '/api/ads/rewardCallback';
 
 const adCallbackRoutes: RouteModule = (router) => {
   const { settings } = router;
-  const repo = new RewardsRepo(router.db, settings.rewards);
+  const repo = router.repos.rewards;
   const verifier = createRewardVerifier({ keysUrl: settings.adVerifier.keysUrl, keysJson: settings.adVerifier.keysJson });
   const noStore = { 'cache-control': 'no-store' };
 

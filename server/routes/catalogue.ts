@@ -4,11 +4,10 @@ import { Type } from '@sinclair/typebox';
 import { type Envelope, JsonText, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
-import { CatalogueRepo, type SeriesRow, type SeriesTexts, type WatchRow } from '../repos/catalogue.ts';
-import { RewardsRepo, todayKey } from '../repos/rewards.ts';
+import type { SeriesRow, SeriesTexts, WatchRow } from '../repos/catalogue.ts';
+import { todayKey } from '../repos/rewards.ts';
 import { UntilChange } from '../repos/until-change.ts';
 import { checkInWeek } from './rewards.ts';
-import { CatalogueCache } from '../repos/catalogue-cache.ts';
 
 /** The home grid's page size; the app ends paging on a shorter page. */
 export const GRID_PAGE_SIZE = 12;
@@ -23,16 +22,13 @@ const WATCHING_REPLIES = 2000;
 const Page = () => Type.Optional(Int(1, 100_000));
 
 const catalogueRoutes: RouteModule = (router) => {
-  const rewards = new RewardsRepo(router.db, router.settings.rewards);
-  const cache = new CatalogueCache(router.db);
-  const repo = new CatalogueRepo(router.db, cache);
+  const { rewards, catalogue: repo, catalogueCache: cache } = router.repos;
   // The lists' replies, written once per catalogue version and base address (their media
   // addresses are absolute); the signed-in user's lists are not among them.
   // The watch lists' replies by user, language, day and base address, written once until anything
   // at all is written to the database (SQLite; on PostgreSQL every request reads them).
   const watching = new UntilChange<JsonText>(router.db, { maxEntries: WATCHING_REPLIES });
-  const cached = (key: string, base: string, build: () => Promise<Envelope>) =>
-    cache.get(`reply:${key}:${base}`, async () => JsonText.of(await build()));
+  const cached = (key: string, base: string, build: () => Promise<Envelope>) => cache.get(`reply:${key}:${base}`, async () => JsonText.of(await build()));
 
   // A series' name and story in the viewer's language where staff gave them, else its own.
   const drama = (media: (p: string) => string, texts: SeriesTexts) => (s: SeriesRow) => {
@@ -183,23 +179,26 @@ const catalogueRoutes: RouteModule = (router) => {
       const page = fields.page ?? 1;
       const limit = fields.limit ?? WATCH_LIST_MAX;
       const key = `${userId ?? ''}:${lang}:${todayKey()}:${base}${paged ? `:${page}:${limit}` : ''}`;
-      return watching.peek(key) ?? watching.get(key, async () => {
-        const followedPage = async (id: number) => {
-          if (!paged) return { rows: await repo.collected(id, WATCH_LIST_MAX), total: undefined };
-          return repo.collectedPage(id, (page - 1) * limit, limit);
-        };
-        const [record, followed, week] =
-          userId !== null
-            ? await Promise.all([repo.playRecords(userId, WATCH_LIST_MAX), followedPage(userId), rewards.week(userId)])
-            : [[], { rows: [], total: paged ? 0 : undefined }, await rewards.week(null)];
-        return JsonText.of({
-          ...ok(),
-          record: record.map(watchEntry(media)),
-          new: followed.rows.map(watchEntry(media)),
-          ...(followed.total !== undefined ? { new_total: followed.total } : {}),
-          ...checkInWeek(week.days, week.count, lang),
-        });
-      });
+      return (
+        watching.peek(key) ??
+        watching.get(key, async () => {
+          const followedPage = async (id: number) => {
+            if (!paged) return { rows: await repo.collected(id, WATCH_LIST_MAX), total: undefined };
+            return repo.collectedPage(id, (page - 1) * limit, limit);
+          };
+          const [record, followed, week] =
+            userId !== null
+              ? await Promise.all([repo.playRecords(userId, WATCH_LIST_MAX), followedPage(userId), rewards.week(userId)])
+              : [[], { rows: [], total: paged ? 0 : undefined }, await rewards.week(null)];
+          return JsonText.of({
+            ...ok(),
+            record: record.map(watchEntry(media)),
+            new: followed.rows.map(watchEntry(media)),
+            ...(followed.total !== undefined ? { new_total: followed.total } : {}),
+            ...checkInWeek(week.days, week.count, lang),
+          });
+        })
+      );
     },
   });
 };

@@ -6,11 +6,10 @@ import { ok } from '../http/envelope.ts';
 import { LangField, Text } from '../http/fields.ts';
 import { toLang } from '../http/messages.ts';
 import type { RouteModule } from '../http/route.ts';
-import { PushClientsRepo } from '../repos/push-clients.ts';
 
 const coreRoutes: RouteModule = (router) => {
   const { settings } = router;
-  const pushClients = new PushClientsRepo(router.db);
+  const { pushClients } = router.repos;
 
   router.route({
     method: 'GET',

@@ -7,7 +7,7 @@ import { type Lang, toLang } from '../http/messages.ts';
 import { downloadMessages } from '../texts/download.ts';
 import type { RouteModule } from '../http/route.ts';
 
-export const DOWNLOAD_PATH = '/download';
+const DOWNLOAD_PATH = '/download';
 /** The query field of the app's routes that carries a shared invitation code. */
 export const INVITE_QUERY = 'invite_code';
 const PLAYER_ROUTE = '/pages/client/tuan/detailapp';
@@ -19,7 +19,7 @@ const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESC
 const first = (value: unknown): string => (Array.isArray(value) ? first(value[0]) : typeof value === 'string' ? value : '');
 
 /** The shared fields, each kept only in the form the app writes it; anything else is dropped. */
-export function sharedFields(query: Record<string, unknown>): { vid: string; mid: string; code: string } {
+function sharedFields(query: Record<string, unknown>): { vid: string; mid: string; code: string } {
   const vid = first(query.vid).trim();
   const mid = first(query.mid).trim();
   const code = first(query.code).trim();

@@ -6,13 +6,13 @@ import type { User } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
-import { FeedRepo, type FeedRow } from '../repos/feed.ts';
+import type { FeedRow } from '../repos/feed.ts';
 
 export const FEED_LIMIT = 10;
 const MAX_LIMIT = 50;
 
 const feedRoutes: RouteModule = (router) => {
-  const repo = new FeedRepo(router.db);
+  const repo = router.repos.feed;
 
   const itemOf = ({ series, episode, collected, collects, comments }: FeedRow, media: (p: string) => string) => ({
     _id: `f${series.id}`,

@@ -5,7 +5,7 @@ import { fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
 import { libraryMessages } from '../texts/library.ts';
-import { LibraryRepo, type OwnCommentRow } from '../repos/library.ts';
+import type { OwnCommentRow } from '../repos/library.ts';
 
 const COMMENTS_PAGE = 10;
 const COMMENTS_PAGE_MAX = 50;
@@ -19,7 +19,7 @@ export function dateText(seconds: number): string {
 }
 
 const libraryRoutes: RouteModule = (router) => {
-  const repo = new LibraryRepo(router.db);
+  const repo = router.repos.library;
 
   const ownComment = (media: (p: string) => string) => (c: OwnCommentRow) => ({
     id: c.id,

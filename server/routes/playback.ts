@@ -8,8 +8,7 @@ import type { Episode, Series } from '../db/schema.ts';
 import { type Envelope, JsonText, fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
-import { PlaybackRepo, type EpisodeCounts } from '../repos/playback.ts';
-import { CatalogueCache } from '../repos/catalogue-cache.ts';
+import type { EpisodeCounts } from '../repos/playback.ts';
 
 const RECOMMENDED = 4;
 /** Subtitle files are small; anything bigger is not one. */
@@ -28,7 +27,10 @@ const UPLOADED_SUBTITLES = /^(?:\/?uploads\/)(subtitles\/[a-f0-9]{32}\.srt)$/;
 /** The cues of an SRT file, in file order, with their stamps exactly as written. */
 export function parseSrt(text: string): Cue[] {
   const cues: Cue[] = [];
-  const blocks = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').split(/\n\s*\n/);
+  const blocks = text
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n?/g, '\n')
+    .split(/\n\s*\n/);
   for (const block of blocks) {
     const lines = block.split('\n').filter((line) => line.trim() !== '');
     const at = lines.findIndex((line) => TIMING.test(line));
@@ -49,7 +51,7 @@ export function parseSrt(text: string): Cue[] {
  * that is not a subtitle file. References are what the episode list hands out: `media/…` paths,
  * or this server's own address of one.
  */
-export function subtitleFile(mediaDir: string, reference: string, base: string): string | null {
+function subtitleFile(mediaDir: string, reference: string, base: string): string | null {
   let relative = reference.trim();
   if (relative === '' || relative.includes('\0')) return null;
   if (/^[a-z][a-z0-9+.-]*:/i.test(relative)) {
@@ -86,9 +88,8 @@ export function subtitleFile(mediaDir: string, reference: string, base: string):
 }
 
 const playbackRoutes: RouteModule = (router) => {
-  const cache = new CatalogueCache(router.db);
-  const repo = new PlaybackRepo(router.db, cache);
-  const { mediaDir, guestPlayWindowSeconds } = router.settings;
+  const { playback: repo, catalogueCache: cache } = router.repos;
+  const { mediaDir, guestPlayWindowSeconds, mediaBaseUrl } = router.settings;
 
   const seriesRecord = (s: Series, media: (p: string) => string, count: number) => ({
     id: s.id,
@@ -187,7 +188,8 @@ const playbackRoutes: RouteModule = (router) => {
         const data = await router.fastify.storage.read(uploaded[1]);
         return data ? ok(parseSrt(data.toString('utf8'))) : fail(t('notFound'), []);
       }
-      const file = subtitleFile(mediaDir, fields.url, base);
+      // The players have the address the replies gave them: this server's, or the media base's.
+      const file = subtitleFile(mediaDir, fields.url, base) ?? (mediaBaseUrl ? subtitleFile(mediaDir, fields.url, mediaBaseUrl) : null);
       if (!file) return fail(t('fieldInvalid', { field: 'url' }), []);
       let text: string;
       try {
@@ -218,7 +220,10 @@ const playbackRoutes: RouteModule = (router) => {
 
 /** A guest's client as the play count tells guests apart: address and browser, hashed (never stored as such). */
 function guestClient(ip: string, userAgent: string | undefined): string {
-  return createHash('sha256').update(`${ip}\n${userAgent ?? ''}`).digest('base64url').slice(0, 22);
+  return createHash('sha256')
+    .update(`${ip}\n${userAgent ?? ''}`)
+    .digest('base64url')
+    .slice(0, 22);
 }
 
 function parseTags(json: string): string[] {

@@ -4,10 +4,9 @@ import { Type } from '@sinclair/typebox';
 import { fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
-import { CatalogueRepo } from '../repos/catalogue.ts';
-import { FeedbackRepo, type FeedbackRow } from '../repos/feedback.ts';
-import { ProfileRepo, cleanNickname, NICKNAME_MAX } from '../repos/profile.ts';
-import { UploadsRepo, type StoreResult } from '../repos/uploads.ts';
+import type { FeedbackRow } from '../repos/feedback.ts';
+import { cleanNickname, NICKNAME_MAX } from '../repos/profile.ts';
+import type { StoreResult } from '../repos/uploads.ts';
 import { profileMessages } from '../texts/profile.ts';
 
 // The fields the nickname form may carry besides the one it changes.
@@ -29,11 +28,8 @@ function timeText(seconds: number): string {
 }
 
 const profileRoutes: RouteModule = (router) => {
-  const { db, settings } = router;
-  const profile = new ProfileRepo(db);
-  const feedback = new FeedbackRepo(db);
-  const uploads = new UploadsRepo(db, router.fastify.storage, settings.uploadMaxBytes);
-  const catalogue = new CatalogueRepo(db);
+  const { settings } = router;
+  const { profile, feedback, uploads, catalogue } = router.repos;
 
   const refusal = (result: Exclude<StoreResult, { ok: true }>, t: ReturnType<typeof profileMessages>): string =>
     t(({ type: 'notPicture', pixels: 'tooManyPixels', size: 'tooBig', quota: 'uploadQuota', full: 'uploadNoRoom' } as const)[result.reason]);
@@ -139,7 +135,10 @@ const profileRoutes: RouteModule = (router) => {
     handler: async ({ fields, user, lang }) => {
       const t = profileMessages(lang);
       const content = (fields.feedback_describe ?? '').trim();
-      const wanted = (fields.feedback_images ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+      const wanted = (fields.feedback_images ?? '')
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean);
       if (content === '' && wanted.length === 0) return fail(t('feedbackEmpty'));
       if (wanted.length > MAX_PICTURES) return fail(profileMessages(lang)('feedbackTooMany', { max: MAX_PICTURES }));
       const owned = await uploads.ownedBy(user.id, wanted);

@@ -6,7 +6,7 @@ import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { Lang } from '../http/messages.ts';
 import type { RouteModule } from '../http/route.ts';
 import { rewardsMessages } from '../texts/rewards.ts';
-import { type CheckInDayRow, RewardsRepo } from '../repos/rewards.ts';
+import type { CheckInDayRow } from '../repos/rewards.ts';
 
 const LOCALES: Record<Lang, string> = { en: 'en-US', zh: 'zh-CN', zhf: 'zh-TW', ja: 'ja-JP', ko: 'ko-KR', ve: 'vi-VN' };
 
@@ -44,7 +44,7 @@ export function checkInWeek(days: CheckInDayRow[], count: number, lang: Lang) {
 
 const rewardsRoutes: RouteModule = (router) => {
   const { settings } = router;
-  const repo = new RewardsRepo(router.db, settings.rewards);
+  const repo = router.repos.rewards;
   const { minPoints, rate } = settings.withdrawal;
   const Page = () => Type.Optional(Int(1, 100_000));
 

@@ -5,16 +5,16 @@ import { fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
 import { socialMessages } from '../texts/social.ts';
-import { type CommentRow, SocialRepo } from '../repos/social.ts';
+import type { CommentRow } from '../repos/social.ts';
 
-export const COMMENT_MAX_CHARS = 500;
+const COMMENT_MAX_CHARS = 500;
 const SHARE_KEYS = ['share1', 'share2', 'share3'] as const;
 
 /** Characters as a reader counts them: an emoji is one, not two UTF-16 units. */
 const chars = (text: string): number => [...text].length;
 
 const socialRoutes: RouteModule = (router) => {
-  const repo = new SocialRepo(router.db);
+  const repo = router.repos.social;
 
   router.route({
     method: 'GET',

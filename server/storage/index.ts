@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { type Readable, Stream } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export interface Storage {
@@ -20,20 +20,42 @@ export interface Storage {
   /** What the database keeps for the file: a path under the server's base address, or an absolute address. */
   publicPath(key: string): string;
   /**
-   * Stores a file under a name the caller chose (content-named output such as the encoder's
-   * "video/<hash>/720p/seg003.m4s"): from a local file's path or a stream, with its content type for
-   * stores that keep one. The same key always gets the same bytes, so a second write may be skipped.
+   * Stores a file under a name its maker chose (encoded media: a versioned or content-addressed
+   * path such as "media/ep12/3f9c…/720p/seg-003.ts"), replacing what was there. `immutable` files
+   * are cached for a year by browsers and CDNs; the others (playlists) for a short while.
    */
-  putFile(key: string, source: string | Readable, contentType: string): Promise<void>;
+  putFile(key: string, body: FileBody, options: PutFileOptions): Promise<void>;
   /** Whether a file is stored under the key. */
   has(key: string): Promise<boolean>;
+  /** Lets go of connections when the server stops. */
+  destroy?(): void;
+}
+
+/** Bytes, a text (written as UTF-8), a file on this machine to copy, or a stream. */
+export type FileBody = Buffer | string | { path: string } | Readable;
+
+export interface PutFileOptions {
+  contentType: string;
+  immutable: boolean;
+}
+
+/** The cache header a stored file is served with. */
+export function cacheControlFor(immutable: boolean, shortSeconds: number): string {
+  return immutable ? 'public, max-age=31536000, immutable' : `public, max-age=${shortSeconds}`;
+}
+
+/** Names a maker may choose: up to 12 parts of letters, digits, dots, dashes and underscores, none starting with a dot. */
+const FILE_KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}\/){0,11}[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+const FILE_KEY_MAX = 400;
+
+export function checkedFileKey(key: string): string {
+  if (key.length > FILE_KEY_MAX || !FILE_KEY.test(key)) throw new StorageKeyError(`Not a storable file name: ${JSON.stringify(key.slice(0, 80))}`);
+  return key;
 }
 
 const FOLDER = /^[a-z0-9-]{1,40}$/;
 const EXTENSION = /^[a-z0-9]{1,8}$/;
 const KEY = /^[a-z0-9-]{1,40}\/[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
-/** A chosen key: a folder, then up to five names of letters, digits, dots, dashes, underscores, none starting with a dot. */
-const NAMED_KEY = /^[a-z0-9-]{1,40}(\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}){1,5}$/;
 
 export class StorageKeyError extends Error {
   override name = 'StorageKeyError';
@@ -48,7 +70,8 @@ const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 
 /** Only keys this storage made itself are read or removed: nothing outside its folder is reachable. */
 function checkedKey(key: string): string {
-  if (!KEY.test(key) && !NAMED_KEY.test(key)) throw new StorageKeyError(`Not a stored file's key: ${JSON.stringify(key.slice(0, 80))}`);
+  if (!KEY.test(key) && !(key.length <= FILE_KEY_MAX && FILE_KEY.test(key)))
+    throw new StorageKeyError(`Not a stored file's key: ${JSON.stringify(key.slice(0, 80))}`);
   return key;
 }
 
@@ -97,13 +120,16 @@ export class FolderStorage implements Storage {
     return this.prefix + checkedKey(key);
   }
 
-  async putFile(key: string, source: string | Readable, _contentType: string): Promise<void> {
-    const file = path.join(this.root, checkedKey(key));
+  // The folder keeps no headers of its own: the file server gives playlists the short cache
+  // lifetime and every other stored file the immutable one.
+  async putFile(key: string, body: FileBody, _options: PutFileOptions): Promise<void> {
+    const file = path.join(this.root, checkedFileKey(key));
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
     try {
-      if (typeof source === 'string') await fs.promises.copyFile(source, partial);
-      else await pipeline(source, fs.createWriteStream(partial, { flags: 'wx' }));
+      if (body instanceof Stream) await pipeline(body, fs.createWriteStream(partial, { flags: 'wx' }));
+      else if (typeof body === 'object' && !Buffer.isBuffer(body)) await fs.promises.copyFile(body.path, partial);
+      else await fs.promises.writeFile(partial, body, { flag: 'wx' });
       await fs.promises.rename(partial, file);
     } catch (error) {
       await fs.promises.rm(partial, { force: true });

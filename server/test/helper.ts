@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { type BuildOptions, buildApp } from '../app.ts';
-import { DEMO_EMAIL } from '../db/seed.ts';
+import { DEMO_EMAIL } from '../demo/seed.ts';
 import type { User } from '../db/schema.ts';
 import { UsersRepo } from '../repos/users.ts';
 import { type Settings, loadSettings } from '../settings.ts';

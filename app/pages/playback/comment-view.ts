@@ -41,7 +41,7 @@ export function createCommentView<T extends CommentTarget>(
     if (typeof text !== 'string' || text.trim() === '' || !item) return;
     const sheet = sheetOf();
     sheet.input(text);
-    void sheet.toPl();
+    void sheet.post();
   });
   const stopShow = events.on(SHOW_COMMENT, () => {
     if (item && sheetOf().state.show) nav.showSubView(COMMENT_VIEW);
@@ -65,7 +65,7 @@ export function createCommentView<T extends CommentTarget>(
       nav.hideSubView(COMMENT_VIEW);
       nav.showSubView(INPUT_BOX);
       events.emit(SHOW_INPUT);
-      const unsent = sheetOf().state.pinglun;
+      const unsent = sheetOf().state.draft;
       if (unsent !== '') draft(unsent);
     },
     dispose() {

@@ -42,8 +42,7 @@ export interface SeriesCard {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const isEpisode = (v: unknown): v is Episode =>
-  isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && v._id !== '';
+const isEpisode = (v: unknown): v is Episode => isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && v._id !== '';
 
 /** The playable records of a reply's `data`; anything else reads as an empty list. */
 export function episodesOf(data: unknown): Episode[] {
@@ -69,7 +68,7 @@ export function carryMarks(previous: readonly Episode[], next: Episode[]): Episo
     const old = marks.get(String(episode._id));
     if (!old) continue;
     if (old.state !== undefined) episode.state = old.state;
-    if (old.isplay !== undefined) episode.isplay = old.isplay;
+    if (old.muted !== undefined) episode.muted = old.muted;
   }
   return next;
 }

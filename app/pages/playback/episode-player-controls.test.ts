@@ -18,13 +18,13 @@ describe('swiping between episodes', () => {
     const { platform, state, ops, swipeTo, advance } = await playerAt(3);
     swipeTo(4);
     await advance(79);
-    expect(state.k).toBe(3);
+    expect(state.current).toBe(3);
     expect(ops()).toEqual([]);
     await advance(1);
-    expect(state.k).toBe(4);
+    expect(state.current).toBe(4);
     expect(moves(ops())).toEqual(['mute v4 true', 'pause v4', 'mute v5 false', 'seek v5 0']);
-    expect(state.dataList[3]).toMatchObject({ state: 'pause', isplay: true });
-    expect(state.dataList[4]).toMatchObject({ state: 'play', isplay: false });
+    expect(state.dataList[3]).toMatchObject({ state: 'pause', muted: true });
+    expect(state.dataList[4]).toMatchObject({ state: 'play', muted: false });
     expect(platform.requestsTo('api/video/bfjl').at(-1)?.data).toEqual({ vid: '12', mid: 104 });
     await advance(80);
     expect(moves(ops())).toEqual(['play v5', 'mute v6 true', 'play v6']);
@@ -43,11 +43,11 @@ describe('swiping between episodes', () => {
     const { platform, state, screen, ops, advance } = await playerAt(2);
     const reports = platform.requestsTo('api/video/bfjl').length;
     for (const offset of [offsetOf(2) + 300, offsetOf(3), offsetOf(4) - 200, offsetOf(5) - 10, offsetOf(5)]) {
-      screen.scrolls({ isDragging: false, offset });
+      screen.onListScroll({ isDragging: false, offset });
       await advance(30);
     }
     await advance(130);
-    expect(state.k).toBe(5);
+    expect(state.current).toBe(5);
     expect(moves(ops()).filter((m) => m.startsWith('pause') || m.startsWith('play'))).toEqual(['pause v3', 'play v6', 'play v7']);
     expect(platform.requestsTo('api/video/bfjl')).toHaveLength(reports + 1);
   });
@@ -59,18 +59,18 @@ describe('swiping between episodes', () => {
     ['a negative offset of an overscroll counts by its size', -offsetOf(1), 1],
   ])('reads the cell from the offset: %s', async (_name, offset, index) => {
     const { state, screen, advance } = await playerAt(0, { list: episodes(700) });
-    screen.scrolls({ isDragging: false, offset });
+    screen.onListScroll({ isDragging: false, offset });
     await advance(80);
-    expect(state.k).toBe(index);
+    expect(state.current).toBe(index);
   });
 
   it('changes nothing while the finger is on the list, but hides the subtitle line', async () => {
     const { state, screen, ops, advance } = await playerAt(1);
     state.subtitles = 'Hello';
-    screen.scrolls({ isDragging: true, offset: offsetOf(2) });
+    screen.onListScroll({ isDragging: true, offset: offsetOf(2) });
     expect(state).toMatchObject({ isDragging: true, subtitles: '' });
     await advance(500);
-    expect(state.k).toBe(1);
+    expect(state.current).toBe(1);
     expect(ops()).toEqual([]);
   });
 
@@ -84,7 +84,7 @@ describe('swiping between episodes', () => {
     state.scrollRequest = null;
     platform.emitVideo('v10', { type: 'timeupdate', currentTime: 1, duration: 18 });
     await advance(80);
-    state.k = 9;
+    state.current = 9;
     platform.emitVideo('v10', { type: 'ended' });
     await advance(1000);
     expect(state.scrollRequest).toBeNull();
@@ -99,9 +99,7 @@ describe('steps left over from earlier switches', () => {
     swipeTo(5);
     await advance(1200);
     // Episode 6 was warmed by the first switch; it is current now and keeps playing.
-    expect(moves(ops()).filter((m) => m.endsWith('v6') || m.includes('v6 '))).toEqual([
-      'mute v6 true', 'play v6', 'mute v6 false', 'seek v6 0', 'play v6',
-    ]);
+    expect(moves(ops()).filter((m) => m.endsWith('v6') || m.includes('v6 '))).toEqual(['mute v6 true', 'play v6', 'mute v6 false', 'seek v6 0', 'play v6']);
   });
 
   it('never starts an episode the viewer has already left', async () => {
@@ -109,7 +107,7 @@ describe('steps left over from earlier switches', () => {
     const list = platform.hold('api/video/videoinfo');
     swipeTo(4);
     await advance(80);
-    screen.selectThisVideo(8);
+    screen.pickEpisode(8);
     list.release(0, { code: 1, data: episodes(10), videodata: SERIES });
     await platform.flush();
     await advance(200);
@@ -159,7 +157,7 @@ describe('a page hidden while a start is on its way', () => {
     screen.onHide();
     await advance(3000);
     expect(plays(ops())).toEqual([]);
-    expect(state.k).toBe(4);
+    expect(state.current).toBe(4);
     expect(state.dataList[4]).toMatchObject({ state: 'pause' });
     expect(state.suspendIconShow).toBe(true);
 
@@ -181,7 +179,7 @@ describe('a page hidden while a start is on its way', () => {
     screen.onHide();
     await advance(3000);
     expect(state.scrollRequest).toBe(before);
-    expect(state.k).toBe(3);
+    expect(state.current).toBe(3);
     expect(plays(ops())).toEqual([]);
   });
 
@@ -207,7 +205,7 @@ describe('a page hidden while a start is on its way', () => {
     await platform.flush();
     await advance(3000);
     expect(plays(ops())).toEqual([]);
-    expect(state.k).toBe(index);
+    expect(state.current).toBe(index);
     expect(state.dataList[index]).toMatchObject({ state: 'pause' });
     expect(state.suspendIconShow).toBe(true);
     expect(platform.loadingVisible).toBe(false);
@@ -259,24 +257,24 @@ describe('pause, overlay controls and speed', () => {
     platform.emitVideo('v1', { type: 'click' });
     screen.openSpeedList();
     await advance(1000);
-    expect(state).toMatchObject({ iconShow: false, tripleSpeedShow: true });
+    expect(state).toMatchObject({ iconShow: false, rateMenuOpen: true });
     platform.emitVideo('v1', { type: 'click' });
     expect(state.iconShow).toBe(true);
     await advance(3000);
     platform.emitVideo('v1', { type: 'click' });
     await advance(4999);
-    expect(state).toMatchObject({ iconShow: true, tripleSpeedShow: true });
+    expect(state).toMatchObject({ iconShow: true, rateMenuOpen: true });
     await advance(1);
-    expect(state).toMatchObject({ iconShow: false, tripleSpeedShow: false });
+    expect(state).toMatchObject({ iconShow: false, rateMenuOpen: false });
   });
 
   it('applies a chosen speed at once and to every episode that starts after it', async () => {
     const { platform, state, screen, ops, swipeTo, advance } = await playerAt(1);
     screen.openSpeedList();
-    screen.butTripleSpeed(1.5);
-    expect(state).toMatchObject({ tripleSpeedData: 1.5, tripleSpeedShow: true });
+    screen.chooseRate(1.5);
+    expect(state).toMatchObject({ rate: 1.5, rateMenuOpen: true });
     expect(moves(ops())).toEqual(['rate v2 1.5']);
-    screen.butTripleSpeed(1.5);
+    screen.chooseRate(1.5);
     expect(ops()).toEqual([]);
     swipeTo(2);
     await advance(160);

@@ -13,7 +13,13 @@ describe('opening a series', () => {
     expect(platform.loadingVisible).toBe(true);
     expect(state.phase).toBe('loading');
     const [request] = platform.requestsTo('api/video/videoinfo');
-    expect(Object.entries(request?.data ?? {})).toEqual([['page', 1], ['uid', '7'], ['vid', '12'], ['mid', ''], ['token', 'tok']]);
+    expect(Object.entries(request?.data ?? {})).toEqual([
+      ['page', 1],
+      ['uid', '7'],
+      ['vid', '12'],
+      ['mid', ''],
+      ['token', 'tok'],
+    ]);
     expect(platform.requestsTo('api/user/index')[0]?.data).toEqual({ token: 'tok', uid: '7', lang: 'en' });
     expect(platform.requestsTo('api/video/getFourVideo')[0]?.data).toEqual({ vid: '12', lang: 'en' });
     await platform.flush();
@@ -26,15 +32,15 @@ describe('opening a series', () => {
   it('starts a series without history at the first episode, then warms the second one muted for two seconds', async () => {
     const { platform, state, ops, advance } = openPlayer();
     await platform.flush();
-    expect(state.k).toBe(0);
-    expect(state.dataList[0]).toMatchObject({ state: 'play', isplay: false });
+    expect(state.current).toBe(0);
+    expect(state.dataList[0]).toMatchObject({ state: 'play', muted: false });
     expect(moves(ops())).toEqual(['mute v1 false']);
     expect(platform.requestsTo('api/video/bfjl')[0]?.data).toEqual({ vid: '12', mid: 100 });
     await advance(80);
     expect(moves(ops())).toEqual(['seek v1 0', 'play v1']);
     await advance(20);
     expect(moves(ops())).toEqual(['mute v2 true', 'play v2']);
-    expect(state.dataList[1]?.isplay).toBe(true);
+    expect(state.dataList[1]?.muted).toBe(true);
     await advance(1999);
     expect(ops()).toEqual([]);
     await advance(1);
@@ -55,9 +61,9 @@ describe('opening a series', () => {
   it('jumps to episode 6 at 30 s without animation; episode 1 is only marked paused and muted', async () => {
     const { platform, state, ops, advance } = openPlayer({ history: [{ vid: 12, episodes: 5, currentTime: 30 }] });
     await platform.flush();
-    expect(state.k).toBe(5);
-    expect(state.dataList[0]).toMatchObject({ state: 'pause', isplay: true });
-    expect(state.dataList[5]).toMatchObject({ state: 'play', isplay: false });
+    expect(state.current).toBe(5);
+    expect(state.dataList[0]).toMatchObject({ state: 'pause', muted: true });
+    expect(state.dataList[5]).toMatchObject({ state: 'play', muted: false });
     expect(moves(ops())).toEqual(['mute v1 true', 'pause v1', 'mute v6 false', 'seek v6 0']);
     expect(platform.requestsTo('api/video/bfjl').map((r) => r.data.mid)).toEqual([105]);
     await advance(80);
@@ -74,7 +80,7 @@ describe('opening a series', () => {
   ])('%s', async (_name, entry, index, position) => {
     const { platform, state } = openPlayer({ history: [{ vid: 12, ...entry }] });
     await platform.flush();
-    expect(state.k).toBe(index);
+    expect(state.current).toBe(index);
     expect(state.currentTime).toBe(position);
   });
 
@@ -110,10 +116,14 @@ describe('opening a series', () => {
 describe('opened offline', () => {
   it.each([
     ['a probe finds the server again', (p: FakePlatform) => p.setReachable(true), FIRST_PROBE_MS],
-    ['the system says the network is back', (p: FakePlatform) => {
-      p.setReachable(true);
-      p.setNetwork({ isConnected: true, networkType: 'wifi' });
-    }, 0],
+    [
+      'the system says the network is back',
+      (p: FakePlatform) => {
+        p.setReachable(true);
+        p.setNetwork({ isConnected: true, networkType: 'wifi' });
+      },
+      0,
+    ],
   ])('says what happened and loads by itself when %s', async (_name, back, wait) => {
     const { platform, state, ops, advance } = openPlayer({ listReply: { code: 1, data: episodes(3), videodata: SERIES }, unreachable: true });
     await platform.flush();
@@ -243,15 +253,15 @@ describe('the episode picker', () => {
     await platform.flush();
     await advance(3000);
     ops();
-    screen.buttonSelection();
+    screen.openPicker();
     expect(state.pickerShow).toBe(true);
-    screen.selectThisVideo(11);
+    screen.pickEpisode(11);
     expect(state.pickerShow).toBe(false);
     expect(platform.loadingVisible).toBe(true);
     expect(platform.requestsTo('api/video/videoinfo')).toHaveLength(2);
     await platform.flush();
     expect(platform.loadingVisible).toBe(false);
-    expect(state.k).toBe(11);
+    expect(state.current).toBe(11);
     expect(state.currentTime).toBe(0);
     await advance(80);
     expect(moves(ops())).toEqual(['mute v7 true', 'pause v7', 'mute v12 false', 'seek v12 0', 'seek v12 0', 'play v12', 'mute v13 true', 'play v13']);
@@ -265,7 +275,7 @@ describe('the episode picker', () => {
     await advance(3000);
     platform.emitVideo('v1', { type: 'timeupdate', currentTime: 11, duration: 18 });
     ops();
-    screen.selectThisVideo(0);
+    screen.pickEpisode(0);
     await platform.flush();
     expect(state.currentTime).toBe(0);
     await advance(100);
@@ -276,10 +286,10 @@ describe('the episode picker', () => {
     const { platform, state, screen } = openPlayer();
     await platform.flush();
     platform.reply('api/video/videoinfo', 'network-error');
-    screen.selectThisVideo(4);
+    screen.pickEpisode(4);
     await platform.flush();
     expect(platform.loadingVisible).toBe(false);
-    expect(state).toMatchObject({ phase: 'ready', k: 0 });
+    expect(state).toMatchObject({ phase: 'ready', current: 0 });
     expect(state.dataList).toHaveLength(10);
   });
 });
@@ -288,9 +298,9 @@ describe('the series sheet and the sign-in prompt', () => {
   it('opens a recommended series in place of this player', async () => {
     const { platform, state, screen } = openPlayer();
     await platform.flush();
-    screen.opneNetVideo();
+    screen.openSeriesSheet();
     expect(state.seriesShow).toBe(true);
-    screen.getDataLiv({ id: 30, name: 'Other' });
+    screen.openRecommended({ id: 30, name: 'Other' });
     expect(platform.navigations).toEqual([{ op: 'redirectTo', url: '/pages/client/tuan/detailapp?vid=30&mid=' }]);
   });
 

@@ -1,22 +1,19 @@
+import { playerUrl } from '../../common/routes.ts';
 import { keepInvitation } from '../../common/invitation.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
 import { findHistory } from '../../common/history.ts';
-import { buildNativeConfig, type FunctionSwitch } from '../../common/native-config.ts';
+import { buildPlayerConfig, type FunctionSwitch } from '../../common/player-config.ts';
 import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
-import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
-import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
+import { controlsDefaults, type ControlsState } from '../../playback/controls.ts';
 import { sendPlayReport } from '../../playback/play-report.ts';
-import { createPlayHandlers, type PlayHandlers } from '../../playback/play-toggle.ts';
-import { createPlaybackSession } from '../../playback/session.ts';
+import type { PlayHandlers } from '../../playback/play-toggle.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
 import { type Cue } from '../../playback/subtitles.ts';
-import { createScrollRequests, createSubtitleTrack, createVideoEvents } from '../../playback/page-glue.ts';
-import { createVideoWindow } from '../../playback/video-window.ts';
 import { createWatchHistory } from '../../playback/watch-history.ts';
 import { PLAYER_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';
 import { shareDefaults, type ShareState } from '../../playback/share.ts';
-import { createSocial, type SocialHandlers } from '../../playback/social.ts';
+import type { SocialHandlers } from '../../playback/social.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
 import {
   EPISODE_LIST_PATH,
@@ -32,12 +29,9 @@ import {
   type SeriesCard,
   type SeriesRecord,
 } from './episode-list.ts';
-import { signInPromptControl, type SignInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
-import { stageStart } from '../../playback/stage.ts';
-import { reloadOnReconnect } from '../../playback/reconnect.ts';
+import type { SignInPromptControl, SignInPromptState } from '../../ui/sign-in-prompt.ts';
+import { END_SCROLL_MS, createPagingStage, stageStart, type PagingStage } from '../../playback/stage.ts';
 
-export const PLAYER_ROUTE = 'pages/client/tuan/detailapp';
-export const END_SCROLL_MS = 500;
 export const JUMP_SCROLL_MS = 100;
 
 export interface PlayerTexts {
@@ -57,16 +51,15 @@ export interface EpisodePlayerState extends ControlsState, SignInPromptState {
   /** loading until the first list reply is handled; failed when it never arrived. */
   phase: 'loading' | 'ready' | 'failed';
   dataList: Episode[];
-  k: number;
+  current: number;
   videoInfo: SeriesRecord;
   vid: string;
   mid: string;
   userinfo: UserInfo;
   windowWidth: number;
-  wHeight: number;
   boxStyle: { width: number; height: number };
   currentTime: number | undefined;
-  ProgressBarBottom: number;
+  infoBottom: number;
   isDragging: boolean;
   subtitlesArray: Cue[];
   subtitles: string;
@@ -82,37 +75,37 @@ export interface EpisodePlayerState extends ControlsState, SignInPromptState {
 
 export interface EpisodePlayerScreen extends SignInPromptControl, SocialHandlers<Episode>, PlayHandlers {
   state: EpisodePlayerState;
-  scrolls(event: ListScroll): void;
-  buttonSelection(): void;
+  onListScroll(event: ListScroll): void;
+  openPicker(): void;
   closePicker(): void;
-  selectThisVideo(index: number): void;
-  opneNetVideo(): void;
+  pickEpisode(index: number): void;
+  openSeriesSheet(): void;
   closeSeries(): void;
-  getDataLiv(card: SeriesCard): void;
+  openRecommended(card: SeriesCard): void;
   goBack(): void;
   retry(): void;
   resize(width: number, height: number): void;
 }
 
-const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app, reactive }) => {
-  const { storage, timers, video, dialogs, nav } = platform;
-  const config = buildNativeConfig(storage, app.settings.webUrl, app.settings.copyMsg);
+const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = (ctx) => {
+  const { platform, app, reactive } = ctx;
+  const { storage, dialogs, nav } = platform;
+  const config = buildPlayerConfig(storage, app.settings.webUrl, app.settings.copyMsg);
 
   const stageBegin = stageStart(config);
   const state = reactive<EpisodePlayerState>({
     ...controlsDefaults(),
     phase: 'loading',
     dataList: [],
-    k: 0,
+    current: 0,
     videoInfo: {},
     vid: '0',
     mid: '0',
     userinfo: {},
     windowWidth: 0,
-    wHeight: 0,
     boxStyle: { width: 0, height: 0 },
     currentTime: undefined,
-    ProgressBarBottom: 40,
+    infoBottom: 40,
     isDragging: false,
     subtitlesArray: [],
     subtitles: '',
@@ -132,21 +125,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     shareSheet: shareDefaults(),
   });
 
-  const current = (): Episode | undefined => state.dataList[state.k];
-  const currentId = (): string | undefined => {
-    const e = current();
-    return e ? String(e._id) : undefined;
-  };
-
-  // The token fixed when the page opened: a sign-in relaunches the app, so it never goes stale here.
-  const prompt = signInPromptControl(state, platform, { how: 'relaunch', signedIn: () => config.token !== '' });
-  const { requireSignIn } = prompt;
-  const social = createSocial<Episode>(state, {
-    platform,
-    api: app.api,
+  const stage: PagingStage<Episode> = createPagingStage<Episode>(ctx, state, {
     config,
-    requireSignIn,
-    current,
     comments: PLAYER_COMMENTS,
     collect: {
       vid: () => state.vid,
@@ -155,31 +135,26 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       contentName: (e) => `${state.videoInfo.name ?? ''} ${e.name ?? ''}`,
     },
     link: () => ({ vid: state.vid, mid: state.mid }),
-  });
-
-  const controls = createOverlayControls(state, timers, video);
-  const session = createPlaybackSession<Episode>({
-    video,
-    timers,
-    items: () => state.dataList,
-    current: () => state.k,
-    cellHeight: () => state.boxStyle.height,
     settle: (n) => {
       if (n < state.dataList.length) goTo(n);
     },
     held: (index) => {
-      if (index === state.k) state.suspendIconShow = true;
+      if (index === state.current) state.suspendIconShow = true;
+    },
+    ended: () => playNext(),
+    time: (position) => {
+      if (position === state.currentTime) return;
+      state.currentTime = position;
+      history.changed();
     },
   });
+  const { session, scroll, subtitles, social, current } = stage;
   const { switcher, swipe } = session;
-  let closed = false;
-  const scroll = createScrollRequests(state, timers);
-  const subtitles = createSubtitleTrack(state, { api: app.api, storage, wanted: (id) => !closed && currentId() === id });
 
   const history = createWatchHistory({
     storage,
-    timers,
-    entry: () => historyEntry(state.dataList, state.k, state.currentTime, state.videoInfo),
+    timers: platform.timers,
+    entry: () => historyEntry(state.dataList, state.current, state.currentTime, state.videoInfo),
   });
 
   const began = (episode: Episode, position: number): void => {
@@ -189,48 +164,26 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     subtitles.load(episode);
     sendPlayReport(app.api, storage, state.vid, episode.id);
   };
+  const syncViews = (): void => stage.views.show(state.dataList, state.current);
 
-  const events = createVideoEvents(currentId, {
-    play: () => controls.applyRate(currentId()),
-    pause: (_id, isCurrent) => {
-      if (isCurrent) state.suspendIconShow = true;
-    },
-    ended: (_id, isCurrent) => {
-      if (isCurrent) palyNext();
-    },
-    click: () => controls.onVideoClick(),
-    time: (position) => timeupdate(position),
-  });
-  const views = createVideoWindow(video, events.handle);
-  const play = createPlayHandlers({ state, current, isPlaying: events.isPlaying, video, switcher, controls });
-  const syncViews = (): void => views.show(state.dataList, state.k);
-
-  function timeupdate(position: number): void {
-    if (position !== state.currentTime) {
-      state.currentTime = position;
-      history.changed();
-    }
-    subtitles.at(position);
-  }
-
-  function palyNext(): void {
+  function playNext(): void {
     subtitles.clear();
-    const from = state.k;
+    const from = state.current;
     if (from + 1 >= state.dataList.length) return;
     // A swipe during the pause decides for itself; the scroll only serves the episode that ended.
     social.comments.afterClose(() =>
       session.later(END_SCROLL_MS, () => {
-        if (state.k === from) scroll.to(from + 1, true);
+        if (state.current === from) scroll.to(from + 1, true);
       }),
     );
   }
 
   function goTo(index: number, startAt?: number): void {
-    const from = state.k;
+    const from = state.current;
     const episode = state.dataList[index];
     if (!episode || index === from) return;
     subtitles.clear();
-    state.k = index;
+    state.current = index;
     syncViews();
     switcher.switchTo(from, index, { rewind: true, warmUp: true, startAt });
     began(episode, startAt ?? 0);
@@ -240,10 +193,9 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     const episode = current();
     if (!episode) return;
     began(episode, position);
-    switcher.startInPlace(state.k, position, { warmUp: true });
+    switcher.startInPlace(state.current, position, { warmUp: true });
   };
 
-  let stopReconnect = (): void => undefined;
   let listsPending = 0;
   const get = async (episodeId?: string | number): Promise<void> => {
     dialogs.showLoading({ title: state.texts.loading, mask: true });
@@ -253,7 +205,7 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     );
     listsPending--;
     // A page that closed has already taken its loading mask away; a late reply must not touch the next page's.
-    if (closed) return;
+    if (stage.closed) return;
     if (!reply) {
       dialogs.hideLoading();
       // A reload from the picker keeps the list being watched; only a first load has nothing to show.
@@ -271,28 +223,21 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       target = startFromHistory(findHistory(storage, state.vid), count);
     }
     if (count > 0) {
-      if (state.k >= count) state.k = count - 1;
+      if (state.current >= count) state.current = count - 1;
       syncViews();
-      if (target.index === state.k) {
+      if (target.index === state.current) {
         startHere(target.position);
       } else {
         goTo(target.index, target.position);
-        scroll.later(JUMP_SCROLL_MS, () => scroll.to(state.k, false));
+        scroll.later(JUMP_SCROLL_MS, () => scroll.to(state.current, false));
       }
     }
     dialogs.hideLoading();
   };
 
-  const refreshUser = async (): Promise<void> => {
-    const reply = await fetchUserByFields(app.api, platform, config.lang, { token: config.token });
-    if (closed || !reply || reply.code !== 1 || typeof reply.data !== 'object' || reply.data === null) return;
-    state.userinfo = reply.data;
-    storeUserInfo(platform, reply.data);
-  };
-
   const loadRecommendations = async (): Promise<void> => {
     const reply = await fetchReply(app.api.get(RECOMMEND_PATH, { vid: state.vid, lang: config.lang }));
-    if (!closed) state.videoList = cardsOf(reply?.data);
+    if (!stage.closed) state.videoList = cardsOf(reply?.data);
   };
 
   const screen: EpisodePlayerScreen & {
@@ -302,6 +247,8 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     onUnload(): void;
   } = {
     state,
+    ...stage.handlers,
+    requireSignIn: stage.prompt.requireSignIn,
 
     onLoad(query) {
       keepInvitation(storage, query);
@@ -311,9 +258,12 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       const size = platform.runtime.windowSize();
       screen.resize(size.width, size.height);
       void get();
-      stopReconnect = reloadOnReconnect(platform.network, () => state.phase === 'failed', () => screen.retry());
-      controls.startLoadTimer();
-      void refreshUser();
+      stage.retryOnReconnect(
+        () => state.phase === 'failed',
+        () => screen.retry(),
+      );
+      stage.controls.startLoadTimer();
+      void stage.refreshUser();
       void loadRecommendations();
     },
 
@@ -328,50 +278,38 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
     },
 
     onUnload() {
-      closed = true;
       if (listsPending > 0) dialogs.hideLoading();
-      social.dispose();
       history.flush();
       history.dispose();
-      session.dispose();
-      controls.dispose();
-      views.dispose();
-      scroll.dispose();
-      stopReconnect();
+      stage.dispose();
     },
 
-    scrolls(event) {
+    onListScroll(event) {
       state.subtitles = '';
       state.isDragging = swipe.onScroll(event);
     },
 
-    ...play,
-
-    buttonSelection() {
+    openPicker() {
       state.pickerShow = true;
     },
     closePicker() {
       state.pickerShow = false;
     },
-    selectThisVideo(index) {
+    pickEpisode(index) {
       const episode = state.dataList[index];
       state.pickerShow = false;
       if (episode) void get(episode.id);
     },
 
-    opneNetVideo() {
+    openSeriesSheet() {
       state.seriesShow = true;
     },
     closeSeries() {
       state.seriesShow = false;
     },
-    getDataLiv(card) {
-      nav.redirectTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(card.id))}&mid=`);
+    openRecommended(card) {
+      nav.redirectTo(playerUrl(card.id));
     },
-
-    requireSignIn,
-    closeSignIn: prompt.closeSignIn,
-    signIn: prompt.signIn,
 
     goBack() {
       nav.navigateBack(1);
@@ -381,14 +319,6 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       state.phase = 'loading';
       void get();
     },
-
-    resize(width, height) {
-      state.windowWidth = width;
-      state.wHeight = height;
-      state.boxStyle = { width, height };
-    },
-
-    ...social.handlers,
   };
   return screen;
 };

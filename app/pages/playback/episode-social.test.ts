@@ -25,7 +25,7 @@ async function player(options: PlayerOptions = {}) {
 }
 
 describe('signed out', () => {
-  it.each(['commentShow', 'toComment', 'share'] as const)('%s opens the sign-in prompt and sends nothing', async (action) => {
+  it.each(['commentShow', 'toggleCollect', 'share'] as const)('%s opens the sign-in prompt and sends nothing', async (action) => {
     const { platform, screen, state } = openPlayer();
     await platform.flush();
     const before = platform.requests.length;
@@ -41,7 +41,10 @@ describe('signed out', () => {
 
 describe('comment sheet', () => {
   it('loads the current episode and heads the sheet with the total, in Korean too', async () => {
-    for (const [lang, header] of [['en', 'comments（12）'], ['ko', '댓글12개']] as const) {
+    for (const [lang, header] of [
+      ['en', 'comments（12）'],
+      ['ko', '댓글12개'],
+    ] as const) {
       const { platform, screen, state } = await player({ storage: { currentLanguage: lang } });
       platform.reply('api/user/pinglun', { code: 1, data: { data: [comment(1)], total: 12 } });
       screen.commentShow();
@@ -53,7 +56,7 @@ describe('comment sheet', () => {
       await platform.flush();
       expect(platform.loadingVisible).toBe(false);
       expect(screen.comments.header()).toBe(header);
-      expect(state.comments.plList).toHaveLength(1);
+      expect(state.comments.comments).toHaveLength(1);
     }
   });
 
@@ -64,16 +67,16 @@ describe('comment sheet', () => {
     screen.commentShow();
     await platform.flush();
     const sheet = screen.comments;
-    sheet.replyTo(state.comments.plList[0]!);
+    sheet.replyTo(state.comments.comments[0]!);
     expect(sheet.targetLine()).toBe('ReplyUser41:');
     sheet.input('so true');
-    await sheet.toPl();
+    await sheet.post();
     const [sent] = platform.requestsTo('api/user/addpinglun');
     expect(sent).toMatchObject({ method: 'POST', data: { smid: 500, text: 'so true', pid: 41, token: 'tok' }, header: { token: 'tok' } });
     await platform.flush();
     expect(platform.toasts.at(-1)).toEqual({ title: 'Comment Successful', icon: 'success' });
     expect(sheet.targetLine()).toBe('');
-    expect(state.comments.pinglun).toBe('');
+    expect(state.comments.draft).toBe('');
     expect(state.dataList[0]?.comment_num).toBe(1);
     expect(platform.requestsTo('api/user/pinglun')).toHaveLength(2);
   });
@@ -87,7 +90,7 @@ describe('comment sheet', () => {
     swipeTo(1);
     await advance(100);
     screen.comments.input('later');
-    await screen.comments.toPl();
+    await screen.comments.post();
     await platform.flush();
     expect(platform.requestsTo('api/user/addpinglun')[0]?.data.smid).toBe(501);
     expect(platform.requestsTo('api/user/pinglun').map((r: RecordedRequest) => r.data.smid)).toEqual([500, 501]);
@@ -100,11 +103,11 @@ describe('comment sheet', () => {
     platform.reply('api/user/addpinglun', { code: 0, msg: 'Please write something first.' });
     screen.commentShow();
     await platform.flush();
-    screen.comments.replyTo(state.comments.plList[0]!);
-    await screen.comments.toPl();
+    screen.comments.replyTo(state.comments.comments[0]!);
+    await screen.comments.post();
     await platform.flush();
     expect(platform.toasts).toEqual([{ title: 'Please write something first.', icon: 'none' }]);
-    expect(state.comments.currentpl?.id).toBe(41);
+    expect(state.comments.replyTarget?.id).toBe(41);
     expect(state.dataList[0]?.comment_num).toBe(0);
     expect(platform.requestsTo('api/user/pinglun')).toHaveLength(1);
   });
@@ -116,15 +119,15 @@ describe('comment sheet', () => {
     screen.comments.close();
     swipeTo(1);
     await advance(100);
-    expect(state.k).toBe(1);
+    expect(state.current).toBe(1);
     screen.commentShow();
     expect(platform.requestsTo('api/user/pinglun').map((r: RecordedRequest) => r.data.smid)).toEqual([500, 501]);
     lists.release(1, { code: 1, data: { data: [comment(2)], total: 1 } });
     await platform.flush();
     lists.release(0, { code: 1, data: { data: [comment(1), comment(3)], total: 2 } });
     await platform.flush();
-    expect(state.comments.plList.map((c) => c.id)).toEqual([2]);
-    expect(state.comments.pinglunCounst).toBe(1);
+    expect(state.comments.comments.map((c) => c.id)).toEqual([2]);
+    expect(state.comments.total).toBe(1);
     expect(platform.loadingVisible).toBe(false);
   });
 
@@ -134,7 +137,7 @@ describe('comment sheet', () => {
     screen.commentShow();
     await platform.flush();
     const sheet = screen.comments;
-    expect(sheet.repliesLine(state.comments.plList[1]!)).toBe('展开 2 条评论');
+    expect(sheet.repliesLine(state.comments.comments[1]!)).toBe('展开 2 条评论');
     sheet.expand(1);
     expect(sheet.isExpanded(1)).toBe(true);
     expect(sheet.collapseLine()).toBe('收起评论～');
@@ -151,9 +154,9 @@ describe('comment sheet', () => {
     screen.commentShow();
     await platform.flush();
     const likes = platform.hold('api/user/zan');
-    const row = state.comments.plList[0]!;
-    void screen.comments.likePl(row);
-    void screen.comments.likePl(row);
+    const row = state.comments.comments[0]!;
+    void screen.comments.like(row);
+    void screen.comments.like(row);
     expect(platform.requestsTo('api/user/zan')).toHaveLength(1);
     expect(platform.requestsTo('api/user/zan')[0]).toMatchObject({ method: 'POST', data: { plid: 9, token: 'tok' }, header: { token: 'tok' } });
     likes.release(0, { code: 1 });
@@ -172,13 +175,13 @@ describe('an episode that ends under the open sheet', () => {
     platform.reply('api/user/addpinglun', { code: 1 });
     screen.commentShow();
     await platform.flush();
-    screen.comments.replyTo(state.comments.plList[0]!);
+    screen.comments.replyTo(state.comments.comments[0]!);
     screen.comments.input('so true');
     platform.emitVideo('v1', { type: 'ended' });
     await advance(3000);
-    expect([state.k, state.scrollRequest]).toEqual([0, null]);
+    expect([state.current, state.scrollRequest]).toEqual([0, null]);
     expect(screen.comments.targetLine()).toBe('ReplyUser500:');
-    await screen.comments.toPl();
+    await screen.comments.post();
     await platform.flush();
     expect(platform.requestsTo('api/user/addpinglun')[0]?.data).toMatchObject({ smid: 500, pid: 500, text: 'so true' });
 
@@ -189,7 +192,7 @@ describe('an episode that ends under the open sheet', () => {
     expect(state.scrollRequest).toMatchObject({ index: 1, animated: true });
     swipeTo(1);
     await advance(100);
-    expect(state.k).toBe(1);
+    expect(state.current).toBe(1);
   });
 
   it('never sends a reply target with a post to another episode', async () => {
@@ -198,7 +201,7 @@ describe('an episode that ends under the open sheet', () => {
     platform.reply('api/user/addpinglun', { code: 1 });
     screen.commentShow();
     await platform.flush();
-    screen.comments.replyTo(state.comments.plList[0]!);
+    screen.comments.replyTo(state.comments.comments[0]!);
     screen.comments.close();
     swipeTo(1);
     await advance(100);
@@ -209,19 +212,17 @@ describe('an episode that ends under the open sheet', () => {
 
     // A switch under the open sheet: the post that would carry the old target does not go; the
     // sheet shows the episode it now posts to, the draft stays, and the next send goes as a comment.
-    screen.comments.replyTo(state.comments.plList[0]!);
+    screen.comments.replyTo(state.comments.comments[0]!);
     screen.comments.input('my words');
     swipeTo(2);
     await advance(100);
-    await screen.comments.toPl();
+    await screen.comments.post();
     await platform.flush();
     expect(platform.requestsTo('api/user/addpinglun')).toEqual([]);
-    expect([screen.comments.targetLine(), state.comments.pinglun, state.comments.plList[0]?.id]).toEqual(['', 'my words', 502]);
-    await screen.comments.toPl();
+    expect([screen.comments.targetLine(), state.comments.draft, state.comments.comments[0]?.id]).toEqual(['', 'my words', 502]);
+    await screen.comments.post();
     await platform.flush();
-    expect(platform.requestsTo('api/user/addpinglun').map((r: RecordedRequest) => r.data)).toEqual([
-      { smid: 502, text: 'my words', pid: 0, token: 'tok' },
-    ]);
+    expect(platform.requestsTo('api/user/addpinglun').map((r: RecordedRequest) => r.data)).toEqual([{ smid: 502, text: 'my words', pid: 0, token: 'tok' }]);
   });
 });
 
@@ -233,11 +234,11 @@ describe('collect', () => {
       collected = !collected;
       return { code: 1, data: { iszj: collected ? 2 : 1, collect_num: collected ? 1 : 0 } };
     });
-    screen.toComment(state.dataList[2]);
+    screen.toggleCollect(state.dataList[2]);
     await platform.flush();
     expect(platform.requestsTo('api/user/videorecord')[0]?.data).toEqual({ vid: '12', mid: 502, token: 'tok', uid: '7', lang: 'en' });
     expect(state.dataList.map((e) => e.iszj)).toEqual(Array(10).fill(2));
-    screen.toComment(state.dataList[3]);
+    screen.toggleCollect(state.dataList[3]);
     await platform.flush();
     expect(state.dataList.every((e) => e.iszj === 1 && e.collect_num === 0)).toBe(true);
     expect(platform.facebookEvents).toEqual([
@@ -253,7 +254,7 @@ describe('collect', () => {
   it('a refused toggle changes nothing and sends no event', async () => {
     const { platform, screen, state } = await player();
     platform.reply('api/user/videorecord', { code: 0, msg: 'no' });
-    screen.toComment();
+    screen.toggleCollect();
     await platform.flush();
     expect(state.dataList[0]?.iszj).toBe(1);
     expect(platform.facebookEvents).toEqual([]);
@@ -290,7 +291,6 @@ describe('share', () => {
     expect(platform.clipboardText).toBe('http://download.test/app?vid=12&mid=');
     expect(platform.toasts.at(-1)).toMatchObject({ title: 'Link copied', durationMs: 5000 });
   });
-
 });
 
 describe('leaving the page', () => {
@@ -308,6 +308,6 @@ describe('leaving the page', () => {
     await platform.flush();
     expect(platform.loadingVisible).toBe(false);
     expect(state.shareSheet.show).toBe(false);
-    expect(state.comments.plList).toEqual([]);
+    expect(state.comments.comments).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../../common/routes.ts';
 import type { FakeReply, RecordedRequest } from '../../platform/fake/index.ts';
 import type { Comment } from '../../playback/comment-sheet.ts';
 import { createScreen } from '../../test/screen-harness.ts';
-import createForYouFeed, { FEED_ROUTE, MEASURE_MS, type FeedItem, type FeedScreen } from './for-you-feed.ts';
+import createForYouFeed, { MEASURE_MS, type FeedScreen } from './for-you-feed.ts';
+import type { FeedItem } from './feed-list.ts';
 import { offsetOf, moves } from './player-fixture.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -37,7 +39,7 @@ interface FeedOptions {
 }
 
 async function openFeed(options: FeedOptions = {}) {
-  const opened = createScreen(createForYouFeed, { route: FEED_ROUTE, storage: { ...(options.storage ?? {}) } });
+  const opened = createScreen(createForYouFeed, { route: ROUTES.forYouFeed, storage: { ...(options.storage ?? {}) } });
   const { platform } = opened;
   const holds = Object.fromEntries((options.hold ?? []).map((path) => [path, platform.hold(path)]));
   platform.reply('api/video/videoRecommend', options.first ?? { code: 1, data: items(10) });
@@ -56,7 +58,7 @@ async function openFeed(options: FeedOptions = {}) {
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
   /** The list released over cell `index`, then its settle and start timers. */
   const swipeTo = async (index: number) => {
-    screen.scrolls({ isDragging: false, offset: offsetOf(index) });
+    screen.onListScroll({ isDragging: false, offset: offsetOf(index) });
     await advance(200);
   };
   return { ...opened, screen, holds, ops, advance, swipeTo };
@@ -83,7 +85,10 @@ describe('paging', () => {
     screen.loadMore();
     await platform.flush();
     const more = platform.requestsTo('juchang/drama/mediaRecommendList');
-    expect(more.map((r) => r.data)).toEqual([{ page: 1, limit: 10 }, { page: 2, limit: 10 }]);
+    expect(more.map((r) => r.data)).toEqual([
+      { page: 1, limit: 10 },
+      { page: 2, limit: 10 },
+    ]);
     expect(more[0]?.header).toEqual({ token: 'tok', channel: 'weapp', 'site-id': '100004', 'Accept-Language': 've' });
     expect(state.dataList).toHaveLength(30);
 
@@ -164,14 +169,14 @@ describe('paging', () => {
     ops();
     platform.emitVideo('f10', { type: 'ended' });
     await platform.flush();
-    expect(state.k).toBe(9);
+    expect(state.current).toBe(9);
     expect(state.atEnd).toBe(true);
     expect(platform.requestsTo('juchang/drama/mediaRecommendList')).toHaveLength(1);
     // The next ask brings a page: the feed goes on from the item that ended.
     platform.reply('juchang/drama/mediaRecommendList', { code: 1, data: { data: items(4, 1) } });
     screen.loadMore();
     await platform.flush();
-    expect(state.k).toBe(10);
+    expect(state.current).toBe(10);
     expect(state.atEnd).toBe(false);
     await advance(500);
     expect(state.scrollRequest).toMatchObject({ index: 10, animated: true });
@@ -184,12 +189,12 @@ describe('the item switch', () => {
     const { state, ops, advance, screen, swipeTo } = await openFeed();
     await advance(80);
     expect(ops()).toEqual(['mute f1 false', 'play f1']);
-    expect(state.dataList[0]).toMatchObject({ state: 'play', isplay: false });
+    expect(state.dataList[0]).toMatchObject({ state: 'play', muted: false });
 
     // A fling: the finger passes two cells and the list rests on the third.
-    for (const cell of [0.4, 1.2, 2.1]) screen.scrolls({ isDragging: true, offset: offsetOf(cell) });
+    for (const cell of [0.4, 1.2, 2.1]) screen.onListScroll({ isDragging: true, offset: offsetOf(cell) });
     await swipeTo(3);
-    expect(state.k).toBe(3);
+    expect(state.current).toBe(3);
     // No rewind and no warm-up: the old item paused and muted, the new one started where it stands.
     expect(ops()).toEqual(['mute f1 true', 'pause f1', 'mute f4 false', 'play f4']);
   });
@@ -198,7 +203,7 @@ describe('the item switch', () => {
     const { ops, advance, screen, platform } = await openFeed();
     await advance(80);
     ops();
-    screen.scrolls({ isDragging: false, offset: offsetOf(1) });
+    screen.onListScroll({ isDragging: false, offset: offsetOf(1) });
     await advance(80);
     // The item just swiped to ends before its start timer ran (a clip of no length).
     platform.emitVideo('f2', { type: 'ended' });
@@ -210,7 +215,7 @@ describe('the item switch', () => {
     const { platform, state, ops, advance, screen, swipeTo } = await openFeed();
     await advance(80);
     ops();
-    screen.butTripleSpeed(1.5);
+    screen.chooseRate(1.5);
     await swipeTo(1);
     await swipeTo(0);
     const back = ops();
@@ -229,7 +234,7 @@ describe('the item switch', () => {
     const { platform, state, screen, swipeTo } = await openFeed({ first: { code: 1, data: items(10, 0, () => ({ srt: 'media/a.srt' })) } });
     platform.emitVideo('f1', { type: 'timeupdate', currentTime: 2, duration: 30 });
     expect(state.subtitles).toBe('Hello');
-    screen.scrolls({ isDragging: true, offset: 30 });
+    screen.onListScroll({ isDragging: true, offset: 30 });
     expect(state.subtitles).toBe('Hello');
     await swipeTo(1);
     expect(state.subtitles).toBe('');
@@ -243,7 +248,7 @@ describe('the item switch', () => {
     ops();
     platform.emitVideo('f1', { type: 'ended' });
     expect(ops().slice(0, 2)).toEqual(['exitFullScreen f1', 'mute f1 true']);
-    expect(state.k).toBe(1);
+    expect(state.current).toBe(1);
     await advance(499);
     expect(state.scrollRequest).toBeNull();
     await advance(1);
@@ -253,7 +258,7 @@ describe('the item switch', () => {
   it('takes every view away on hide and starts again at the first item of a new list, at the rate chosen before', async () => {
     const { state, ops, advance, screen, swipeTo, platform } = await openFeed();
     await advance(80);
-    screen.butTripleSpeed(0.8);
+    screen.chooseRate(0.8);
     await swipeTo(2);
     screen.onHide();
     expect(state.videoShow).toBe(false);
@@ -263,8 +268,8 @@ describe('the item switch', () => {
     screen.onShow();
     await platform.flush();
     await advance(80);
-    expect(state.k).toBe(0);
-    expect(state.tripleSpeedData).toBe(0.8);
+    expect(state.current).toBe(0);
+    expect(state.rate).toBe(0.8);
     expect(ops()).toContain('play f1');
   });
 });
@@ -273,10 +278,10 @@ describe('social', () => {
   it('collect and un-collect each send both events with the item name', async () => {
     const { platform, screen, state } = await openFeed({ storage: SIGNED_IN });
     platform.reply('api/user/videorecord', () => ({ code: 1, data: { iszj: state.dataList[0]?.iszj === 2 ? 1 : 2 } }));
-    screen.toComment();
+    screen.toggleCollect();
     await platform.flush();
     expect(state.dataList[0]?.iszj).toBe(2);
-    screen.toComment();
+    screen.toggleCollect();
     await platform.flush();
     expect(state.dataList[0]?.iszj).toBe(1);
     expect(platform.requestsTo('api/user/videorecord')[0]?.data).toEqual({ vid: '40', mid: 900, token: 'tok', uid: '7', lang: 'en' });
@@ -289,7 +294,7 @@ describe('social', () => {
 
   it('signed out, Share, Collect and Comments open the sign-in prompt while Episodes opens the player', async () => {
     const { platform, screen, state } = await openFeed();
-    for (const action of ['share', 'toComment', 'commentShow'] as const) {
+    for (const action of ['share', 'toggleCollect', 'commentShow'] as const) {
       state.signInShow = false;
       const before = platform.requests.length;
       screen[action]();
@@ -316,9 +321,9 @@ describe('social', () => {
     await platform.flush();
     expect(platform.requestsTo('api/user/pinglun')[0]?.data.smid).toBe(900);
     expect(screen.comments.header()).toBe(header);
-    expect(screen.comments.repliesLine(state.comments.plList[0]!)).toBe(replies);
+    expect(screen.comments.repliesLine(state.comments.comments[0]!)).toBe(replies);
     screen.comments.input('hi');
-    await screen.comments.toPl();
+    await screen.comments.post();
     expect(state.dataList[0]?.comment_num).toBe(5);
   });
 
@@ -327,12 +332,12 @@ describe('social', () => {
     platform.reply('api/user/pinglun', { code: 1, data: { data: [comment(1)], total: 1 } });
     screen.commentShow();
     await platform.flush();
-    screen.comments.replyTo(state.comments.plList[0]!);
+    screen.comments.replyTo(state.comments.comments[0]!);
     platform.emitVideo('f1', { type: 'ended' });
     await advance(2000);
-    expect([state.k, state.comments.smid, screen.comments.targetLine()]).toEqual([0, '900', 'ReplyUser1:']);
+    expect([state.current, state.comments.smid, screen.comments.targetLine()]).toEqual([0, '900', 'ReplyUser1:']);
     screen.comments.close();
-    expect(state.k).toBe(1);
+    expect(state.current).toBe(1);
     await advance(500);
     expect(state.scrollRequest).toMatchObject({ index: 1, animated: true });
   });
@@ -349,7 +354,7 @@ describe('social', () => {
     screen.commentShow();
     screen.comments.close();
     await advance(1000);
-    expect(state.k).toBe(0);
+    expect(state.current).toBe(0);
   });
 
   it('shares a text with the item id and mid', async () => {

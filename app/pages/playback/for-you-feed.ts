@@ -1,51 +1,27 @@
 // The For-you tab: a stream of recommended series, one full-screen item per series, built from the
 // same playback pieces as the episode player. Each show starts over from a fresh first page; the
 // feed keeps no history, reports no plays and warms nothing up.
+import { playerUrl } from '../../common/routes.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
-import { buildNativeConfig, nativeHeaders, type FunctionSwitch } from '../../common/native-config.ts';
+import { buildPlayerConfig, nativeHeaders, type FunctionSwitch } from '../../common/player-config.ts';
 import { getStoredLanguage, getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
-import { fetchUserByFields, storeUserInfo } from '../../common/user.ts';
 import { FEED_COMMENTS, commentSheetDefaults, type CommentSheetState } from '../../playback/comment-sheet.ts';
-import { controlsDefaults, createOverlayControls, type ControlsState } from '../../playback/controls.ts';
-import { createScrollRequests, createSubtitleTrack, createVideoEvents } from '../../playback/page-glue.ts';
+import { controlsDefaults, type ControlsState } from '../../playback/controls.ts';
 import type { ScrollRequest } from '../../playback/paging.ts';
-import { createPlaybackSession } from '../../playback/session.ts';
 import { shareDefaults, type ShareState } from '../../playback/share.ts';
-import { createPlayHandlers, type PlayHandlers } from '../../playback/play-toggle.ts';
-import { createSocial, type SocialHandlers } from '../../playback/social.ts';
-import type { Cue, SubtitleFields } from '../../playback/subtitles.ts';
+import type { PlayHandlers } from '../../playback/play-toggle.ts';
+import type { SocialHandlers } from '../../playback/social.ts';
+import type { Cue } from '../../playback/subtitles.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
-import { createVideoWindow } from '../../playback/video-window.ts';
-import { signInPromptControl, type SignInPromptState } from '../../ui/sign-in-prompt.ts';
-import { stageStart } from '../../playback/stage.ts';
-import { reloadOnReconnect } from '../../playback/reconnect.ts';
-import { END_SCROLL_MS, PLAYER_ROUTE } from './episode-player.ts';
+import type { SignInPromptState } from '../../ui/sign-in-prompt.ts';
+import { END_SCROLL_MS, createPagingStage, stageStart, type PagingStage } from '../../playback/stage.ts';
+import { FIRST_PAGE_PATH, MORE_PATH, feedItemsOf, isRecord, type FeedItem } from './feed-list.ts';
 
-export const FEED_ROUTE = 'pages/client/tuan/videoApp';
-export const FIRST_PAGE_PATH = '/api/video/videoRecommend';
-export const MORE_PATH = 'juchang/drama/mediaRecommendList';
 export const FEED_LIMIT = 10;
 /** The list asks for more when its end comes within this many screens. */
 export const LOAD_MORE_CELLS = 3;
 export const MEASURE_MS = 80;
-
-export interface FeedItem extends SubtitleFields {
-  _id: string | number;
-  id: string | number;
-  mid: string | number;
-  name?: string;
-  story?: string;
-  src?: string;
-  img?: string;
-  iszj?: number;
-  collect_num?: number;
-  comment_num?: number;
-  screen_type?: number;
-  state?: 'play' | 'pause';
-  isplay?: boolean;
-  [field: string]: unknown;
-}
 
 export interface FeedTexts {
   episodes: string;
@@ -64,7 +40,7 @@ export interface FeedState extends ControlsState, SignInPromptState {
   /** loading until the first page of this show is handled; empty or failed when it brought nothing. */
   phase: 'loading' | 'ready' | 'empty' | 'failed';
   dataList: FeedItem[];
-  k: number;
+  current: number;
   page: number;
   limit: number;
   /** The last item ended with nothing loaded after it, and asking for more brought nothing. */
@@ -85,7 +61,7 @@ export interface FeedState extends ControlsState, SignInPromptState {
 
 export interface FeedScreen extends SocialHandlers<FeedItem>, PlayHandlers {
   state: FeedState;
-  scrolls(event: ListScroll): void;
+  onListScroll(event: ListScroll): void;
   loadMore(): void;
   toggleSynopsis(): void;
   /** Opens the item's whole series in the episode player; signed out too. */
@@ -97,20 +73,10 @@ export interface FeedScreen extends SocialHandlers<FeedItem>, PlayHandlers {
   resize(width: number, height: number): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The feed items of a list; anything without a view id or series id is left out. */
-export const feedItemsOf = (value: unknown): FeedItem[] =>
-  Array.isArray(value)
-    ? value.filter(
-        (v): v is FeedItem =>
-          isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && (typeof v.id === 'string' || typeof v.id === 'number'),
-      )
-    : [];
-
-const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive }) => {
+const createForYouFeed: ScreenFactory<FeedState> = (ctx) => {
+  const { platform, app, reactive } = ctx;
   const { storage, timers, video, dialogs, nav } = platform;
-  const config = buildNativeConfig(storage, app.settings.webUrl, app.settings.copyMsg);
+  const config = buildPlayerConfig(storage, app.settings.webUrl, app.settings.copyMsg);
   const t = (key: string): string => config.i18n.t(key);
 
   const stageBegin = stageStart(config);
@@ -118,7 +84,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     ...controlsDefaults(),
     phase: 'loading',
     dataList: [],
-    k: 0,
+    current: 0,
     page: 1,
     limit: FEED_LIMIT,
     atEnd: false,
@@ -142,30 +108,16 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     shareSheet: shareDefaults(),
   });
 
-  const current = (): FeedItem | undefined => state.dataList[state.k];
-  const currentId = (): string | undefined => {
-    const item = current();
-    return item ? String(item._id) : undefined;
-  };
-
   /** Each show opens a new one; replies and timers of an earlier show carry an older number. */
   let show = 0;
-  let closed = false;
   let firstPending = false;
   let moreFor = -1;
   let measureTimer: number | undefined;
   /** The last item has ended and the feed waits for more to go on to. */
   let waitingAtEnd = false;
 
-  // The token fixed when the page opened: a sign-in relaunches the app, so it never goes stale here.
-  const prompt = signInPromptControl(state, platform, { how: 'relaunch', signedIn: () => config.token !== '' });
-  const { requireSignIn } = prompt;
-  const social = createSocial<FeedItem>(state, {
-    platform,
-    api: app.api,
+  const stage: PagingStage<FeedItem> = createPagingStage<FeedItem>(ctx, state, {
     config,
-    requireSignIn,
-    current,
     comments: FEED_COMMENTS,
     collect: {
       vid: (item) => String(item.id),
@@ -176,52 +128,29 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       const item = current();
       return { vid: item ? String(item.id) : '', mid: item ? String(item.mid) : '' };
     },
-  });
-  const { comments } = social;
-
-  const controls = createOverlayControls(state, timers, video);
-  const session = createPlaybackSession<FeedItem>({
-    video,
-    timers,
-    items: () => state.dataList,
-    current: () => state.k,
-    cellHeight: () => state.boxStyle.height,
     settle: (n) => goTo(n),
     held: () => {
       state.suspendIconShow = true;
     },
-  });
-  const { switcher, swipe } = session;
-  const scroll = createScrollRequests(state, timers);
-  const subtitles = createSubtitleTrack(state, { api: app.api, storage, wanted: (id) => !closed && state.videoShow && currentId() === id });
-
-  const events = createVideoEvents(currentId, {
-    play: () => {
+    showing: () => state.videoShow,
+    played: () => {
       state.suspendIconShow = false;
-      controls.applyRate(currentId());
     },
-    // Only the current item's pause raises the play overlay: the pause of the item just left would
-    // flash it over the new one until that one starts.
-    pause: (_id, isCurrent) => {
-      if (isCurrent) state.suspendIconShow = true;
-    },
-    ended: (id, isCurrent) => {
-      if (isCurrent) ended(id);
-    },
-    click: () => controls.onVideoClick(),
-    time: (position) => subtitles.at(position),
+    ended: (id) => ended(id),
+    markPlay: true,
   });
-  const views = createVideoWindow(video, events.handle);
-  const play = createPlayHandlers({ state, current, isPlaying: events.isPlaying, video, switcher, controls, markPlay: true });
+  const { session, scroll, subtitles, views, current } = stage;
+  const { comments } = stage.social;
+  const { switcher, swipe } = session;
 
   /** The item switch: the old item paused and muted, the new one started where its view stands. */
   function goTo(index: number): void {
-    const from = state.k;
+    const from = state.current;
     if (index === from) return;
     waitingAtEnd = false;
     state.atEnd = false;
     subtitles.clear();
-    state.k = index;
+    state.current = index;
     const next = state.dataList[index];
     if (!next) return;
     views.show(state.dataList, index);
@@ -232,7 +161,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
   function ended(id: string): void {
     const item = current();
     if (Number(item?.screen_type) === 2) video.exitFullScreen(id);
-    const next = state.k + 1;
+    const next = state.current + 1;
     if (next >= state.dataList.length) {
       // Nothing loaded after it yet: ask once more and go on if it brings something; the item
       // rests on its last frame meanwhile.
@@ -247,12 +176,12 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
   /** On from the item that ended; under an open comment sheet, once the viewer closes it. */
   function moveOn(next: number): void {
     const mine = show;
-    const from = state.k;
+    const from = state.current;
     comments.afterClose(() => {
-      if (closed || mine !== show || state.k !== from) return;
+      if (stage.closed || mine !== show || state.current !== from) return;
       goTo(next);
       session.later(END_SCROLL_MS, () => {
-        if (state.k === next) scroll.to(next, true);
+        if (state.current === next) scroll.to(next, true);
       });
     });
   }
@@ -278,7 +207,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       app.api.post(FIRST_PAGE_PATH, { uid: config.uid, lang: config.lang, page: 0, limit: state.limit }, { token: config.token }),
     );
     // A reply for a show the viewer has left: the page has taken its mask away already.
-    if (closed || mine !== show) return;
+    if (stage.closed || mine !== show) return;
     firstPending = false;
     dialogs.hideLoading();
     append(feedItemsOf(reply?.data));
@@ -287,24 +216,24 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
       return;
     }
     state.phase = 'ready';
-    views.show(state.dataList, state.k);
+    views.show(state.dataList, state.current);
     const item = current();
     if (item) subtitles.load(item);
-    switcher.startInPlace(state.k, undefined, { warmUp: false });
+    switcher.startInPlace(state.current, undefined, { warmUp: false });
   };
 
   function loadMore(): void {
-    if (closed || !state.videoShow || state.phase !== 'ready' || moreFor === show) return;
+    if (stage.closed || !state.videoShow || state.phase !== 'ready' || moreFor === show) return;
     const mine = show;
     moreFor = mine;
     state.page += 1;
     const page = state.page;
     void fetchReply<unknown>(app.api.get(MORE_PATH, { page, limit: state.limit }, nativeHeaders(config))).then((reply) => {
-      if (closed || mine !== show) return;
+      if (stage.closed || mine !== show) return;
       moreFor = -1;
       const added = append(feedItemsOf(isRecord(reply?.data) ? reply.data.data : undefined));
       if (!waitingAtEnd) return;
-      if (added > 0 && state.k + 1 < state.dataList.length) moveOn(state.k + 1);
+      if (added > 0 && state.current + 1 < state.dataList.length) moveOn(state.current + 1);
       else state.atEnd = true;
     });
   }
@@ -313,7 +242,7 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     show++;
     moreFor = -1;
     subtitles.clear();
-    state.k = 0;
+    state.current = 0;
     state.videoShow = true;
     state.suspendIconShow = false;
     state.atEnd = false;
@@ -323,13 +252,6 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     state.phase = 'loading';
     session.show();
     void loadFirst();
-  };
-
-  const refreshUser = async (): Promise<void> => {
-    const reply = await fetchUserByFields(app.api, platform, config.lang, { token: config.token });
-    if (closed || !reply || reply.code !== 1 || !isRecord(reply.data)) return;
-    state.userinfo = reply.data;
-    storeUserInfo(platform, reply.data);
   };
 
   const takeOff = (): void => {
@@ -344,9 +266,9 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
     comments.dismiss();
   };
 
-  let stopReconnect = (): void => undefined;
   const screen: FeedScreen & { onLoad(): void; onShow(): void; onHide(): void; onUnload(): void } = {
     state,
+    ...stage.handlers,
 
     onLoad() {
       state.userinfo = getUserInfo(storage);
@@ -357,12 +279,15 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
         const size = platform.runtime.windowSize();
         screen.resize(size.width, size.height - platform.runtime.safeArea().bottom);
       }, MEASURE_MS);
-      controls.startLoadTimer();
-      stopReconnect = reloadOnReconnect(platform.network, () => state.phase === 'failed', () => screen.retry());
+      stage.controls.startLoadTimer();
+      stage.retryOnReconnect(
+        () => state.phase === 'failed',
+        () => screen.retry(),
+      );
     },
 
     onShow() {
-      void refreshUser();
+      void stage.refreshUser();
       if ((getStoredLanguage(storage) || 'en') !== config.lang) nav.navigateBack(1);
       start();
     },
@@ -373,21 +298,14 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
 
     onUnload() {
       if (state.videoShow) takeOff();
-      closed = true;
       if (measureTimer !== undefined) timers.clearTimeout(measureTimer);
-      social.dispose();
-      session.dispose();
-      controls.dispose();
-      scroll.dispose();
-      stopReconnect();
+      stage.dispose();
     },
 
-    scrolls(event) {
+    onListScroll(event) {
       swipe.onScroll(event);
     },
     loadMore,
-
-    ...play,
 
     toggleSynopsis() {
       state.netMsgShow = !state.netMsgShow;
@@ -395,23 +313,13 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
 
     openSeries(item) {
       const target = item ?? current();
-      if (target) nav.navigateTo(`/${PLAYER_ROUTE}?vid=${encodeURIComponent(String(target.id))}&mid=`);
+      if (target) nav.navigateTo(playerUrl(target.id));
     },
-
-    ...social.handlers,
-
-    closeSignIn: prompt.closeSignIn,
-    signIn: prompt.signIn,
 
     retry() {
       if (!state.videoShow) return;
       takeOff();
       start();
-    },
-
-    resize(width, height) {
-      state.windowWidth = width;
-      state.boxStyle = { width, height };
     },
   };
   return screen;

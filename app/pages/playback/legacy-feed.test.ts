@@ -1,23 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../../common/routes.ts';
 import type { FakeReply } from '../../platform/fake/index.ts';
 import { createScreen } from '../../test/screen-harness.ts';
-import createLegacyFeed, { LEGACY_FEED_ROUTE, type LegacyFeedScreen } from './legacy-feed.ts';
+import createLegacyFeed, { type LegacyFeedScreen } from './legacy-feed.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const items = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ _id: `f${i + 1}`, id: 20 + i, mid: 300 + i, name: `S${i + 1}`, src: `http://media.test/${i + 1}.mp4`, img: 'p.jpg', srt: '' }));
+  Array.from({ length: n }, (_, i) => ({
+    _id: `f${i + 1}`,
+    id: 20 + i,
+    mid: 300 + i,
+    name: `S${i + 1}`,
+    src: `http://media.test/${i + 1}.mp4`,
+    img: 'p.jpg',
+    srt: '',
+  }));
 
 function open(reply: FakeReply = { code: 1, data: items(3), isempty: 1 }, storage: Record<string, unknown> = {}) {
-  const opened = createScreen(createLegacyFeed, { route: LEGACY_FEED_ROUTE, storage: { currentLanguage: 'en', ...storage } });
+  const opened = createScreen(createLegacyFeed, { route: ROUTES.legacyFeed, storage: { currentLanguage: 'en', ...storage } });
   const { platform } = opened;
   platform.reply('api/video/videoRecommend', reply);
   platform.reply('api/video/bfjl', { code: 1 });
   opened.screen.onLoad?.({});
   opened.screen.onShow?.();
   const screen = opened.screen as typeof opened.screen & LegacyFeedScreen;
-  const plays = () => platform.videoOps.splice(0).filter((o) => o.op === 'play').map((o) => o.id);
+  const plays = () =>
+    platform.videoOps
+      .splice(0)
+      .filter((o) => o.op === 'play')
+      .map((o) => o.id);
   return { ...opened, screen, plays };
 }
 
@@ -159,5 +172,16 @@ describe('the comment and input sub-views of the older feed', () => {
     await advance(1);
     expect(screen.input.state).toMatchObject({ flag: false, message: '' });
     expect(platform.emittedEvents.map((e) => e.name)).toEqual(['showInput', 'showComment']);
+  });
+
+  it('collect marks every item of the same series with the state the server gives', async () => {
+    const list = items(3).map((item, i) => (i === 2 ? { ...item, id: 20 } : item));
+    const { screen, state, platform } = open({ code: 1, data: list, isempty: 1 }, { token: 'tok', userinfo: { id: 7, token: 'tok' } });
+    platform.reply('api/user/videorecord', { code: 1, data: { iszj: 2, collect_num: 4 } });
+    await advance(0);
+    screen.collect();
+    await advance(0);
+    expect(state.dataList.map((i) => i.iszj)).toEqual([2, undefined, 2]);
+    expect(platform.requestsTo('api/user/videorecord')[0]?.data).toMatchObject({ vid: '20', mid: 300 });
   });
 });

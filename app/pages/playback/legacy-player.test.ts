@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../../common/routes.ts';
 import type { FakeReply, RecordedRequest } from '../../platform/fake/index.ts';
 import { createScreen } from '../../test/screen-harness.ts';
 import { relativeTime, LEGACY_UNITS } from '../../playback/relative-time.ts';
-import createLegacyPlayer, { LEGACY_PLAYER_ROUTE, type LegacyPlayerScreen } from './legacy-player.ts';
+import createLegacyPlayer, { type LegacyPlayerScreen } from './legacy-player.ts';
 import { episodes } from './player-fixture.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -17,7 +18,7 @@ interface Options {
 
 function open(options: Options = {}) {
   const storage = { currentLanguage: 'en', ...(options.storage ?? {}) };
-  const opened = createScreen(createLegacyPlayer, { route: LEGACY_PLAYER_ROUTE, storage });
+  const opened = createScreen(createLegacyPlayer, { route: ROUTES.legacyPlayer, storage });
   const { platform } = opened;
   const list = episodes(options.count ?? 5);
   platform.reply('api/video/videoinfo', { code: 1, data: list, videodata: { name: 'Night Bus', story: 'A story.', adddd: options.adddd ?? '' } });
@@ -27,7 +28,11 @@ function open(options: Options = {}) {
   opened.screen.onLoad?.({ vid: '12', mid: '0', ...(options.query ?? {}) });
   opened.screen.onShow?.();
   const screen = opened.screen as typeof opened.screen & LegacyPlayerScreen & { onHide(): void };
-  const plays = () => platform.videoOps.splice(0).filter((o) => o.op === 'play').map((o) => o.id);
+  const plays = () =>
+    platform.videoOps
+      .splice(0)
+      .filter((o) => o.op === 'play')
+      .map((o) => o.id);
   return { ...opened, screen, plays, list };
 }
 
@@ -50,7 +55,7 @@ describe('opening the older player', () => {
     await advance(1);
     expect(plays()).toEqual(['v3']);
     expect(platform.loadingVisible).toBe(false);
-    expect(state.isqp).toBe(false);
+    expect(state.overlayShown).toBe(false);
     expect(platform.requestsTo('api/video/bfjl').map((r) => r.data.mid)).toEqual([502]);
   });
 
@@ -138,7 +143,7 @@ describe('the side buttons of the older player', () => {
     const guest = open();
     await advance(0);
     guest.screen.collect();
-    expect(guest.state.showdenglu).toBe(true);
+    expect(guest.state.signInShow).toBe(true);
     expect(guest.platform.requestsTo('api/user/videorecord')).toEqual([]);
 
     const user = open({ storage: { token: 'tok', userinfo: { id: 7, token: 'tok' } } });
@@ -149,6 +154,29 @@ describe('the side buttons of the older player', () => {
     await advance(0);
     expect(user.state.dataList[0]).toMatchObject({ iszj: 1, collect_num: 0 });
     expect(user.platform.requestsTo('api/user/videorecord')[0]?.data.vid).toBe('12');
+  });
+
+  it('collect follows the series: collected on episode 3, episode 4 shows it collected, and a tap there takes the state the server gives', async () => {
+    const { screen, state, platform } = open({ query: { num: '3' }, storage: { token: 'tok', userinfo: { id: 7, token: 'tok' } } });
+    let collected = false;
+    platform.reply('api/user/videorecord', () => {
+      collected = !collected;
+      return { code: 1, data: { iszj: collected ? 2 : 1, collect_num: collected ? 8 : 7 } };
+    });
+    await advance(0);
+    screen.collect();
+    await advance(0);
+    screen.change(3);
+    await advance(1);
+    expect(state.current).toBe(3);
+    expect(collected).toBe(true);
+    expect(state.dataList.map((e) => [e.iszj, e.collect_num])).toEqual(Array.from({ length: 5 }, () => [2, 8]));
+
+    screen.collect();
+    await advance(0);
+    expect(collected).toBe(false);
+    expect(state.dataList.map((e) => [e.iszj, e.collect_num])).toEqual(Array.from({ length: 5 }, () => [1, 7]));
+    expect(platform.requestsTo('api/user/videorecord').map((r) => r.data.mid)).toEqual([502, 503]);
   });
 
   it('share copies the web address with the series and language', async () => {
@@ -179,18 +207,21 @@ describe('the comment sheet of the older player', () => {
   it('pages by 10: exactly 10 rows show Load More, a tap that brings none shows No More, and a second tap while loading sends once', async () => {
     const { screen, state, platform } = open();
     await advance(0);
-    platform.reply('api/user/pinglun', (req: RecordedRequest) => ({ code: 1, data: { data: req.data.page === 1 || req.data.page === '1' ? rows(10) : [], total: 10 } }));
+    platform.reply('api/user/pinglun', (req: RecordedRequest) => ({
+      code: 1,
+      data: { data: req.data.page === 1 || req.data.page === '1' ? rows(10) : [], total: 10 },
+    }));
     screen.openComments();
     await advance(0);
-    expect(state.comments.plList).toHaveLength(10);
-    expect(state.comments.plMore).toBe(true);
+    expect(state.comments.comments).toHaveLength(10);
+    expect(state.comments.hasMore).toBe(true);
     expect(platform.requestsTo('api/user/pinglun')[0]?.data).toMatchObject({ limit: 10, page: 1, smid: 500 });
     screen.loadMore();
     screen.loadMore();
     await advance(0);
     expect(platform.requestsTo('api/user/pinglun')).toHaveLength(2);
-    expect(state.comments.plMore).toBe(false);
-    expect(state.comments.plList).toHaveLength(10);
+    expect(state.comments.hasMore).toBe(false);
+    expect(state.comments.comments).toHaveLength(10);
   });
 
   it('a post refused with 401 opens the sign-in pop-up; an accepted one toasts in the page language', async () => {
@@ -202,14 +233,14 @@ describe('the comment sheet of the older player', () => {
     screen.comments.input('hello');
     screen.post();
     await advance(0);
-    expect(state.showdenglu).toBe(true);
+    expect(state.signInShow).toBe(true);
     platform.reply('api/user/addpinglun', { code: 1, msg: 'ok' });
     screen.comments.input('hello');
     screen.post();
     await advance(0);
     // The posting toast falls back to Chinese for a code the table does not know.
     expect(platform.lastToast()).toBe('评论成功');
-    expect(state.comments.pinglun).toBe('');
+    expect(state.comments.draft).toBe('');
   });
 
   it('an episode that ends under the open sheet waits for the viewer to close it; a refusal shows its message', async () => {

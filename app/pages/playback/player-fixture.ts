@@ -3,7 +3,8 @@ import { vi } from 'vitest';
 import type { HistoryEntry } from '../../common/storage-keys.ts';
 import type { FakeReply, VideoOp } from '../../platform/fake/index.ts';
 import { createScreen } from '../../test/screen-harness.ts';
-import createEpisodePlayer, { PLAYER_ROUTE, type EpisodePlayerScreen } from './episode-player.ts';
+import createEpisodePlayer, { type EpisodePlayerScreen } from './episode-player.ts';
+import { ROUTES } from '../../common/routes.ts';
 import type { Episode } from './episode-list.ts';
 
 /** The fake platform's window is 844 px tall; cells stand one pixel apart. */
@@ -48,7 +49,7 @@ export function openPlayer(options: PlayerOptions = {}) {
   const list = options.list ?? episodes(options.count ?? 10);
   const storage: Record<string, unknown> = { ...(options.storage ?? {}) };
   if (options.history) storage.historyPlay = options.history;
-  const opened = createScreen(createEpisodePlayer, { route: PLAYER_ROUTE, storage });
+  const opened = createScreen(createEpisodePlayer, { route: ROUTES.player, storage });
   const { platform } = opened;
   const holds = Object.fromEntries((options.hold ?? []).map((path) => [path, platform.hold(path)]));
   platform.reply('api/video/videoinfo', options.listReply ?? { code: 1, msg: 'ok', data: list, videodata: SERIES });
@@ -65,7 +66,7 @@ export function openPlayer(options: PlayerOptions = {}) {
   const ops = (): VideoOp[] => platform.videoOps.splice(0);
   /** The list released over cell `index`: one scroll event without a finger on it. */
   const swipeTo = (index: number): void => {
-    screen.scrolls({ isDragging: false, offset: offsetOf(index) });
+    screen.onListScroll({ isDragging: false, offset: offsetOf(index) });
   };
   const advance = async (ms: number): Promise<void> => {
     await vi.advanceTimersByTimeAsync(ms);

@@ -1,5 +1,6 @@
 import { createKeyedListeners } from '../listeners.ts';
 import type { VideoController, VideoEvent } from '../types.ts';
+import { BUFFER_SECONDS, hlsStartConfig, rememberBandwidth } from './hls-start.ts';
 
 // Video views register their element under an id; screen objects address them through the controller.
 
@@ -15,18 +16,6 @@ export interface VideoRegistry {
 
 const isHls = (src: string): boolean => /\.m3u8(\?|$)/i.test(src);
 
-// Short clips, one rendition: start on the first level without a bandwidth probe, fetch the first
-// fragment as soon as the playlist is in, and keep only a little buffer per view.
-const HLS_CONFIG = {
-  startLevel: 0,
-  testBandwidth: false,
-  startFragPrefetch: true,
-  maxBufferLength: 12,
-  maxMaxBufferLength: 30,
-  backBufferLength: 10,
-  capLevelToPlayerSize: true,
-} as const;
-
 const releaser = (element: HTMLVideoElement) => (): void => {
   element.removeAttribute('src');
   element.load();
@@ -40,7 +29,7 @@ function attachPlainSource(element: HTMLVideoElement, src: string): (() => void)
 }
 
 /** Plays HLS where the browser cannot by itself; hls.js is loaded only when such a source appears. */
-async function attachSource(element: HTMLVideoElement, src: string): Promise<() => void> {
+export async function attachSource(element: HTMLVideoElement, src: string): Promise<() => void> {
   const plain = attachPlainSource(element, src);
   if (plain) return plain;
   const { default: Hls } = await import('hls.js/light');
@@ -48,10 +37,41 @@ async function attachSource(element: HTMLVideoElement, src: string): Promise<() 
     element.src = src;
     return releaser(element);
   }
-  const hls = new Hls(HLS_CONFIG);
+  // Every view starts as a warm-up, fetching its first segment and no more: the next episode is
+  // made (and may be played muted for a moment) long before it is watched, and a cell is made
+  // with sound before the page decides it is the next one. A view becomes the played one, with
+  // the full buffer, when it plays or is sought with sound.
+  let role: 'warm-up' | 'playing' = 'warm-up';
+  let stopped = false;
+  const hls = new Hls(hlsStartConfig(role));
+  hls.on(Hls.Events.FRAG_LOADED, () => rememberBandwidth(hls.bandwidthEstimate));
+  hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
+    if (role !== 'warm-up' || stopped || data.frag.type !== 'main' || data.frag.sn === 'initSegment') return;
+    stopped = true;
+    hls.stopLoad();
+  });
+  const promote = (): void => {
+    if (role === 'playing' || element.muted) return;
+    role = 'playing';
+    Object.assign(hls.config, BUFFER_SECONDS.playing);
+    if (stopped) {
+      stopped = false;
+      hls.startLoad(element.currentTime);
+    }
+  };
+  const heard = (): void => {
+    if (!element.paused) promote();
+  };
+  const events: [string, () => void][] = [
+    ['play', promote],
+    ['seeking', promote],
+    ['volumechange', heard],
+  ];
+  for (const [name, fn] of events) element.addEventListener(name, fn);
   hls.loadSource(src);
   hls.attachMedia(element);
   return () => {
+    for (const [name, fn] of events) element.removeEventListener(name, fn);
     hls.destroy();
     releaser(element)();
   };

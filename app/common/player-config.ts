@@ -11,7 +11,7 @@ export interface FunctionSwitch {
 }
 
 /** What the player and the feed fix once, when they open: a later sign-in or language change waits for the next page. */
-export interface NativeConfig {
+export interface PlayerConfig {
   baseUrl: string;
   token: string;
   siteId: string;
@@ -41,7 +41,7 @@ export interface NativeConfig {
   i18n: TextLookup;
 }
 
-export function buildNativeConfig(storage: Storage, webUrl: string, copyMsg: string): NativeConfig {
+export function buildPlayerConfig(storage: Storage, webUrl: string, copyMsg: string): PlayerConfig {
   const lang = getStoredLanguage(storage) || 'en';
   const i18n = createLookup(lang);
   const t = (key: string): string => i18n.t(key);
@@ -76,6 +76,6 @@ export function buildNativeConfig(storage: Storage, webUrl: string, copyMsg: str
 }
 
 /** The headers of the feed's requests. */
-export function nativeHeaders(config: NativeConfig): Record<string, string> {
+export function nativeHeaders(config: PlayerConfig): Record<string, string> {
   return { token: config.token, channel: config.channel, 'site-id': config.siteId, 'Accept-Language': config.lang };
 }

@@ -4,18 +4,14 @@
 import { Type } from '@sinclair/typebox';
 import { BusyError, hashPassword, needsRehash, setHashQueue, verifyPassword } from '../auth/passwords.ts';
 import { type Channel, createCodeSender } from '../auth/code-sender.ts';
-import { createProviderVerifier } from '../auth/providers.ts';
+import { type Provider, createProviderVerifier } from '../auth/providers.ts';
 import type { User } from '../db/schema.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { LangField, Text } from '../http/fields.ts';
 import type { Lang } from '../http/messages.ts';
 import type { RouteContext, RouteModule } from '../http/route.ts';
-import { CodesRepo } from '../repos/codes.ts';
-import { ProviderTokensRepo } from '../repos/provider-tokens.ts';
-import { SignInTriesRepo } from '../repos/sign-in-tries.ts';
-import { uniqueViolation } from '../db/errors.ts';
-import { type Provider, UsersRepo, userConfig, userInfo } from '../repos/users.ts';
 import { cleanNickname, hasInvisible } from '../repos/profile.ts';
+import { userInfo } from './user-record.ts';
 import { type AccountMessage, accountMessages } from '../texts/accounts.ts';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
@@ -39,14 +35,11 @@ function passwordProblem(password: string): AccountMessage | null {
   return null;
 }
 
-const accountsRoutes: RouteModule = (router) => {
-  const { db, settings, sessions } = router;
-  const users = new UsersRepo(db);
-  const codes = new CodesRepo(db);
+const signInRoutes: RouteModule = (router) => {
+  const { settings } = router;
+  const { users, codes, sessions, providerTokens: spentTokens, signInTries: tries } = router.repos;
   const sender = createCodeSender(settings);
   const providers = createProviderVerifier(settings);
-  const spentTokens = new ProviderTokensRepo(db);
-  const tries = new SignInTriesRepo(db, settings.signIn);
   setHashQueue(settings.signIn.hashQueue);
   const m = (lang: Lang) => accountMessages(lang);
 
@@ -75,9 +68,7 @@ const accountsRoutes: RouteModule = (router) => {
 
   async function signedIn(ctx: Pick<RouteContext<unknown, 'none'>, 'media' | 't' | 'lang'>, user: User, extra: Record<string, unknown> = {}) {
     const token = await sessions.create(user.id);
-    const { withdrawal } = settings;
-    const config = userConfig(withdrawal.minPoints, withdrawal.rate, ctx.t('withdrawMin', { min: withdrawal.minPoints }));
-    return ok({ userinfo: userInfo(user, token, config, ctx.media), ...extra }, m(ctx.lang)('signedIn'));
+    return ok({ userinfo: userInfo(user, token, settings.withdrawal, ctx.t, ctx.media), ...extra }, m(ctx.lang)('signedIn'));
   }
 
   /**
@@ -186,24 +177,17 @@ const accountsRoutes: RouteModule = (router) => {
       if ((await users.userNameTaken(username)) || (await users.byLogin(username))) return fail(t('userNameTaken'));
       if (email && ((await users.byLogin(email)) || (await users.userNameTaken(email)))) return fail(t('emailTaken'));
       if (mobile && (await users.byMobile(mobile, areaCode)).length > 0) return fail(t('mobileTaken'));
-      let user: User;
-      try {
-        user = await users.create({
-          nickname: username,
-          username,
-          email: email || null,
-          mobile: mobile || null,
-          nationCode: mobile ? areaCode : null,
-          password: f.password,
-          lang: ctx.lang,
-        });
-      } catch (error) {
-        // Two registrations racing for the same name or address: the database keeps one.
-        const columns = uniqueViolation(error);
-        if (!columns) throw error;
-        return fail(t(columns.includes('email') ? 'emailTaken' : columns.includes('mobile') ? 'mobileTaken' : 'userNameTaken'));
-      }
-      const reply = await signedIn(ctx, user);
+      const created = await users.register({
+        nickname: username,
+        username,
+        email: email || null,
+        mobile: mobile || null,
+        nationCode: mobile ? areaCode : null,
+        password: f.password,
+        lang: ctx.lang,
+      });
+      if (!created.ok) return fail(t(({ email: 'emailTaken', mobile: 'mobileTaken', username: 'userNameTaken' } as const)[created.taken]));
+      const reply = await signedIn(ctx, created.user);
       return { ...reply, msg: t('registered') };
     }),
   });
@@ -315,22 +299,12 @@ const accountsRoutes: RouteModule = (router) => {
     if (existing) return signedIn(ctx, existing, { type: 1 });
     // A verified address is kept when no other account holds it; accounts are never merged by it.
     const email = identity.email && !(await users.byLogin(identity.email)) ? identity.email : null;
-    const column = { google: 'googleId', apple: 'appleId', facebook: 'facebookId' } as const;
-    try {
-      const user = await users.create({
-        nickname: cleanNickname(identity.name ?? '') ?? `${name} user`,
-        email,
-        lang: ctx.lang,
-        [column[provider]]: identity.subject,
-      });
-      return signedIn(ctx, user, { type: 0 });
-    } catch (error) {
-      if (!uniqueViolation(error)) throw error;
-      // The same person's first two sign-ins at once: the other one created the account.
-      const created = await users.byProvider(provider, identity.subject);
-      if (!created) throw error;
-      return signedIn(ctx, created, { type: 1 });
-    }
+    const { user, created } = await users.createForProvider(provider, identity.subject, {
+      nickname: cleanNickname(identity.name ?? '') ?? `${name} user`,
+      email,
+      lang: ctx.lang,
+    });
+    return signedIn(ctx, user, { type: created ? 0 : 1 });
   }
 
   // The client's own `openid`, `unionid`, `nickname` and `email` are accepted but not believed.
@@ -401,4 +375,4 @@ const accountsRoutes: RouteModule = (router) => {
   });
 };
 
-export default accountsRoutes;
+export default signInRoutes;

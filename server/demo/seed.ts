@@ -6,7 +6,7 @@ import path from 'node:path';
 import { type Static, Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { Kysely } from 'kysely';
-import { type Db, exclusively } from './index.ts';
+import { type Db, exclusively } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { DEMO_SITE_TEXTS } from '../texts/site.ts';
 import { DEMO_TASK_TEXTS } from '../texts/tasks.ts';
@@ -50,7 +50,7 @@ const checkCatalogue = TypeCompiler.Compile(Catalogue);
 export const DEMO_EMAIL = 'demo@tavelo.app';
 
 const DEMO_TASK_REWARDS = [20, 30, 50] as const;
-export const DEMO_TASKS = DEMO_TASK_TEXTS.en.map((text, i) => ({ ...text, reward: DEMO_TASK_REWARDS[i] ?? 0 }));
+const DEMO_TASKS = DEMO_TASK_TEXTS.en.map((text, i) => ({ ...text, reward: DEMO_TASK_REWARDS[i] ?? 0 }));
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -61,12 +61,10 @@ const mediaPath = (file: string) => `media/${file.replace(/^\/+/, '')}`;
  * Banners that open a page of the app rather than a series. The withdrawal page has no fixed entry
  * in the app, so the demo offers one here. Seeded only where the picture exists beside the catalogue.
  */
-export const DEMO_PAGE_BANNERS = [
-  { image: 'banners/w01.jpg', title: 'Cash out your points', url: '/pages/client/member/withdrawal' },
-] as const;
+export const DEMO_PAGE_BANNERS = [{ image: 'banners/w01.jpg', title: 'Cash out your points', url: '/pages/client/member/withdrawal' }] as const;
 
 /** The route a banner or card opens: the series in the episode player. */
-export const seriesRoute = (id: number) => `/pages/client/tuan/detailapp?vid=${id}&mid=`;
+const seriesRoute = (id: number) => `/pages/client/tuan/detailapp?vid=${id}&mid=`;
 
 /** Series served as HLS, by series key, from hls/streams.json beside the clips (made by make-hls.sh). */
 function withStreams(value: unknown, mediaDir: string): unknown {
@@ -99,18 +97,17 @@ async function done(db: Db, part: string): Promise<boolean> {
 }
 
 async function mark(db: Db, part: string): Promise<void> {
-  await db.insertInto('meta').values({ key: `seed.${part}`, value: String(now()) }).execute();
+  await db
+    .insertInto('meta')
+    .values({ key: `seed.${part}`, value: String(now()) })
+    .execute();
 }
 
 async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const categoryIds = new Map<string, number>();
     for (const [index, category] of catalogue.categories.entries()) {
-      const row = await trx
-        .insertInto('categories')
-        .values({ name: category.name, sort: index })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await trx.insertInto('categories').values({ name: category.name, sort: index }).returning('id').executeTakeFirstOrThrow();
       categoryIds.set(String(category.id), row.id);
     }
 
@@ -155,13 +152,14 @@ async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
         };
       });
       for (let start = 0; start < episodes.length; start += 200) {
-        await trx.insertInto('episodes').values(episodes.slice(start, start + 200)).execute();
+        await trx
+          .insertInto('episodes')
+          .values(episodes.slice(start, start + 200))
+          .execute();
       }
     }
 
-    const banners = catalogue.banners.length
-      ? catalogue.banners
-      : catalogue.series.flatMap((s) => (s.banner ? [{ image: s.banner, series: s.key }] : []));
+    const banners = catalogue.banners.length ? catalogue.banners : catalogue.series.flatMap((s) => (s.banner ? [{ image: s.banner, series: s.key }] : []));
     const pictureRows = (list: { image: string; series: string }[]) =>
       list.flatMap((item, sort) => {
         const id = seriesIds.get(item.series);
@@ -188,7 +186,7 @@ async function seedLandscape(db: Db, catalogue: Catalogue): Promise<void> {
 }
 
 /** Language codes of the older player pages: Japanese, Korean, Vietnamese. */
-export const DEMO_SERIES_LANGUAGES = ['116', '117', '118'] as const;
+const DEMO_SERIES_LANGUAGES = ['116', '117', '118'] as const;
 
 /**
  * The last three demo series are spoken in Japanese, Korean and Vietnamese, so the older player has
@@ -223,7 +221,10 @@ async function seedPageBanners(db: Db, mediaDir: string): Promise<void> {
   const wanted = DEMO_PAGE_BANNERS.filter((b) => fs.existsSync(path.join(mediaDir, b.image)));
   if (wanted.length === 0) return;
   // After the series banners, so the carousel still opens on a series.
-  const last = await db.selectFrom('banners').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+  const last = await db
+    .selectFrom('banners')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .executeTakeFirst();
   const after = Number(last?.sort ?? -1) + 1;
   await db
     .insertInto('banners')
@@ -232,10 +233,12 @@ async function seedPageBanners(db: Db, mediaDir: string): Promise<void> {
 }
 
 async function seedSiteTexts(db: Db): Promise<void> {
-  const rows = Object.entries(DEMO_SITE_TEXTS).flatMap(([lang, texts]) =>
-    Object.entries(texts).map(([key, html]) => ({ key, lang, html })),
-  );
-  await db.insertInto('site_texts').values(rows).onConflict((oc) => oc.doNothing()).execute();
+  const rows = Object.entries(DEMO_SITE_TEXTS).flatMap(([lang, texts]) => Object.entries(texts).map(([key, html]) => ({ key, lang, html })));
+  await db
+    .insertInto('site_texts')
+    .values(rows)
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 async function seedTasks(db: Db): Promise<void> {
@@ -259,7 +262,12 @@ async function seedTaskTexts(db: Db): Promise<void> {
       return text ? [{ task_id: task.id, lang, name: text.name, description: text.description }] : [];
     });
   });
-  if (rows.length > 0) await db.insertInto('task_texts').values(rows).onConflict((oc) => oc.doNothing()).execute();
+  if (rows.length > 0)
+    await db
+      .insertInto('task_texts')
+      .values(rows)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
 }
 
 async function seedDemoUser(db: Db, settings: Settings): Promise<void> {

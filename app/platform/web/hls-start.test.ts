@@ -1,0 +1,175 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUFFER_SECONDS, FIRST_ESTIMATE_BPS, forgetBandwidth, hlsStartConfig, lastBandwidth, rememberBandwidth } from './hls-start.ts';
+
+// A stand-in for hls.js: records what each player was made with and asked to do, and lets the
+// test fire its events.
+const made: FakeHls[] = [];
+class FakeHls {
+  static Events = { FRAG_LOADED: 'fragLoaded', FRAG_BUFFERED: 'fragBuffered' };
+  static isSupported = () => true;
+  config: Record<string, unknown>;
+  bandwidthEstimate = NaN;
+  calls: string[] = [];
+  private handlers = new Map<string, ((event: string, data: unknown) => void)[]>();
+  constructor(config: Record<string, unknown>) {
+    this.config = { ...config };
+    made.push(this);
+  }
+  on(event: string, fn: (event: string, data: unknown) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+  }
+  emit(event: string, data: unknown = {}) {
+    for (const fn of this.handlers.get(event) ?? []) fn(event, data);
+  }
+  loadSource(src: string) {
+    this.calls.push(`load ${src}`);
+  }
+  attachMedia() {
+    this.calls.push('attach');
+  }
+  stopLoad() {
+    this.calls.push('stop');
+  }
+  startLoad(at: number) {
+    this.calls.push(`start ${at}`);
+  }
+  destroy() {
+    this.calls.push('destroy');
+  }
+}
+vi.mock('hls.js/light', () => ({ default: FakeHls }));
+
+class FakeVideo extends EventTarget {
+  private mutedValue: boolean;
+  currentTime = 0;
+  paused = true;
+  src = '';
+  constructor(muted: boolean) {
+    super();
+    this.mutedValue = muted;
+  }
+  get muted() {
+    return this.mutedValue;
+  }
+  set muted(value: boolean) {
+    this.mutedValue = value;
+    this.dispatchEvent(new Event('volumechange'));
+  }
+  canPlayType() {
+    return '';
+  }
+  play() {
+    this.paused = false;
+    this.dispatchEvent(new Event('play'));
+  }
+  pause() {
+    this.paused = true;
+    this.dispatchEvent(new Event('pause'));
+  }
+  seek(seconds: number) {
+    this.currentTime = seconds;
+    this.dispatchEvent(new Event('seeking'));
+  }
+  removeAttribute() {}
+  load() {}
+}
+
+const segment = (sn: number | 'initSegment', type = 'main') => ({ frag: { sn, type } });
+
+async function attach(muted: boolean, src = 'https://cdn.test/ep/master.m3u8') {
+  const { attachSource } = await import('./video.ts');
+  const video = new FakeVideo(muted);
+  const release = await attachSource(video as unknown as HTMLVideoElement, src);
+  return { video, hls: made[made.length - 1]!, release };
+}
+
+beforeEach(() => {
+  forgetBandwidth();
+  made.length = 0;
+});
+
+describe('HLS start settings', () => {
+  it.each([
+    ['warm-up', BUFFER_SECONDS['warm-up']],
+    ['playing', BUFFER_SECONDS.playing],
+  ] as const)('a %s view prefetches its first segment, fits the player and buffers %j', (role, buffer) => {
+    const config = hlsStartConfig(role);
+    expect(config).toMatchObject({ startFragPrefetch: true, capLevelToPlayerSize: true, testBandwidth: false, ...buffer });
+    expect(config).not.toHaveProperty('startLevel');
+  });
+
+  it('keeps a warm-up view to about one segment, and a playing view well beyond it', () => {
+    expect(BUFFER_SECONDS['warm-up'].maxMaxBufferLength).toBeLessThanOrEqual(2);
+    expect(BUFFER_SECONDS.playing.maxBufferLength).toBeGreaterThanOrEqual(10);
+  });
+
+  it('starts from the last bandwidth measured, and low before anything was', () => {
+    expect(lastBandwidth()).toBeUndefined();
+    expect(hlsStartConfig('playing').abrEwmaDefaultEstimate).toBe(FIRST_ESTIMATE_BPS);
+    rememberBandwidth(6_400_000);
+    for (const junk of [NaN, 0, -5, Infinity]) rememberBandwidth(junk);
+    expect(lastBandwidth()).toBe(6_400_000);
+    expect(hlsStartConfig('warm-up').abrEwmaDefaultEstimate).toBe(6_400_000);
+  });
+});
+
+describe('an HLS view through hls.js', () => {
+  it('warms up on its first segment only, muted, then loads on as the played view once heard', async () => {
+    const { video, hls, release } = await attach(true);
+    expect(hls.config).toMatchObject(BUFFER_SECONDS['warm-up']);
+    hls.emit(FakeHls.Events.FRAG_BUFFERED, segment('initSegment'));
+    hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(0, 'audio'));
+    expect(hls.calls).not.toContain('stop');
+    hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(0));
+    hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(1));
+    expect(hls.calls.filter((c) => c === 'stop')).toHaveLength(1);
+    // The warm-up itself: played muted for a moment, then rewound and paused.
+    video.play();
+    video.seek(0);
+    video.pause();
+    expect(hls.config).toMatchObject(BUFFER_SECONDS['warm-up']);
+
+    video.currentTime = 1.5;
+    video.muted = false;
+    expect(hls.calls.some((c) => c.startsWith('start'))).toBe(false);
+    video.play();
+    expect(hls.config).toMatchObject(BUFFER_SECONDS.playing);
+    expect(hls.calls).toContain('start 1.5');
+    // Muted again when the viewer swipes on: it stays a played view, nothing restarts or stops.
+    video.muted = true;
+    video.pause();
+    hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(2));
+    expect(hls.calls.filter((c) => c === 'stop' || c.startsWith('start'))).toEqual(['stop', 'start 1.5']);
+    release();
+    expect(hls.calls.at(-1)).toBe('destroy');
+  });
+
+  it.each([
+    ['is sought with sound (the switch rewinds the new episode)', (v: FakeVideo) => v.seek(0)],
+    ['plays with sound', (v: FakeVideo) => v.play()],
+    [
+      'is unmuted while it plays',
+      (v: FakeVideo) => {
+        v.muted = true;
+        v.play();
+        v.muted = false;
+      },
+    ],
+  ])('made with sound, it waits as a warm-up until it %s', async (_name, act) => {
+    const { video, hls } = await attach(false);
+    expect(hls.config).toMatchObject(BUFFER_SECONDS['warm-up']);
+    hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(0));
+    expect(hls.calls).toContain('stop');
+    act(video);
+    expect(hls.config).toMatchObject(BUFFER_SECONDS.playing);
+    expect(hls.calls.at(-1)).toBe('start 0');
+  });
+
+  it('hands the bandwidth it measured to the next view it starts', async () => {
+    const first = await attach(false);
+    first.hls.bandwidthEstimate = 3_000_000;
+    first.hls.emit(FakeHls.Events.FRAG_LOADED);
+    const next = await attach(true, 'https://cdn.test/ep2/master.m3u8');
+    expect(next.hls.config.abrEwmaDefaultEstimate).toBe(3_000_000);
+  });
+});
