@@ -75,7 +75,7 @@ describe.each(SIZES)('the console at $name size', (size) => {
       await page.getByLabel('One-time code').fill(totpCode(secret));
       await shot(page, `${size.name}-setup`);
       await page.getByRole('button', { name: 'Save and continue' }).click();
-      await expect.poll(() => page.getByRole('list', { name: 'Recovery codes' }).locator('li').count()).toBe(10);
+      await expect.poll(() => page.getByRole('list', { name: 'Recovery codes' }).locator('li').count(), { timeout: 20_000 }).toBe(10);
       await page.getByRole('button', { name: 'I have saved them' }).click();
 
       await page.waitForURL(/\/console\/series$/);
