@@ -11,7 +11,8 @@ const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', imp
 const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 
 /** Code only the phone apps' shell runs: its adapters and the plug-ins' JavaScript (with their unused web forms). */
-const SHELL_ONLY = /[\\/](app[\\/]platform[\\/]native|node_modules[\\/](@capacitor|@capacitor-community|@capgo|@capawesome|appsflyer-capacitor-plugin|tslib))[\\/]/;
+const SHELL_ONLY =
+  /[\\/](app[\\/]platform[\\/]native|node_modules[\\/](@capacitor|@capacitor-community|@capgo|@capawesome|appsflyer-capacitor-plugin|tslib))[\\/]/;
 
 /** Addresses the worker never answers from the app shell: the server's own endpoints and files, and the console. */
 const SERVER_PATHS = [/^\/api\//, /^\/\/api\//, /^\/juchang\//, /^\/media\//, /^\/uploads\//, /^\/console(\/|$)/];

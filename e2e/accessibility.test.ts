@@ -16,7 +16,6 @@ async function openSettled(page: Page, route: string, ready: string): Promise<vo
   await page.waitForTimeout(400);
 }
 
-
 describe('accessibility (axe)', () => {
   it.each([
     ['home, under its pop-up cards', '', '[data-test=card-popup]'],

@@ -21,7 +21,7 @@ describe('the demo data’s way into the withdrawal page', () => {
       const boxes = await Promise.all((await banners.all()).map((b) => b.boundingBox()));
       return boxes.findIndex((box) => box !== null && Math.abs(box.x + box.width / 2 - middle) < 2);
     };
-    await expect.poll(centred, { timeout: 30_000, intervals: [100] }).toBeGreaterThanOrEqual(0);
+    await expect.poll(centred, { timeout: 30_000, interval: 100 }).toBeGreaterThanOrEqual(0);
     await banners
       .nth(await centred())
       .locator('button')

@@ -38,7 +38,11 @@ export interface WithdrawalRecordsScreen {
 /** "+US$ 4.99" and the date in words in the user's language. */
 export function recordRow(record: WithdrawalRecord, index: number, lang: string): RecordRow {
   const currency = typeof record.currency === 'string' && record.currency ? `${record.currency} ` : '';
-  return { key: String(record.id ?? index), amount: `+${currency}${String(record.money ?? record.integral ?? '')}`, date: dateInWords(record.createtime, lang) };
+  return {
+    key: String(record.id ?? index),
+    amount: `+${currency}${String(record.money ?? record.integral ?? '')}`,
+    date: dateInWords(record.createtime, lang),
+  };
 }
 
 const createWithdrawalRecords: ScreenFactory<WithdrawalRecordsState> = ({ platform, app, reactive }) => {
@@ -57,9 +61,7 @@ const createWithdrawalRecords: ScreenFactory<WithdrawalRecordsState> = ({ platfo
   });
 
   const pager = createPager(state.list, RECORDS_PAGE_SIZE, async (page) => {
-    const reply = await fetchReply(
-      app.api.get(RECORDS_PATH, { page, pageSize: RECORDS_PAGE_SIZE, lang: lang() }, { token: getToken(platform.storage) }),
-    );
+    const reply = await fetchReply(app.api.get(RECORDS_PATH, { page, pageSize: RECORDS_PAGE_SIZE, lang: lang() }, { token: getToken(platform.storage) }));
     if (!reply || !app.api.check(reply)) return undefined;
     const offset = (page - 1) * RECORDS_PAGE_SIZE;
     return listItems<WithdrawalRecord>(reply.data).map((r, i) => recordRow(r, offset + i, lang()));

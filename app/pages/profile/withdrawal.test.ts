@@ -13,7 +13,7 @@ const USER = { code: 1, msg: 'ok', data: { id: 7, money: 135, score: 260, config
 
 describe('wallet page', () => {
   it('shows the fresh coin balance on each show, asking with lang and the token header', async () => {
-    const { platform, screen, state } = openScreen(createWallet, {}, { storage: STORAGE, settings: {} , route: 'pages/client/member/myaccount' });
+    const { platform, screen, state } = openScreen(createWallet, {}, { storage: STORAGE, settings: {}, route: 'pages/client/member/myaccount' });
     platform.reply('api/user/index', USER);
     await platform.flush();
     expect((state as WalletState).userinfo).toEqual({});
