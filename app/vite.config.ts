@@ -10,12 +10,12 @@ import { ROUTES } from './common/routes.ts';
 const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')) as { version: string };
 const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 
-/** Addresses the worker never answers from the app shell: the server's own endpoints and files. */
 /** Code only the phone apps' shell runs: its adapters and the plug-ins' JavaScript (with their unused web forms). */
 const SHELL_ONLY =
   /[\\/](app[\\/]platform[\\/]native|node_modules[\\/](@capacitor|@capacitor-community|@capgo|@capawesome|appsflyer-capacitor-plugin|tslib))[\\/]/;
 
-const SERVER_PATHS = [/^\/api\//, /^\/\/api\//, /^\/juchang\//, /^\/media\//, /^\/uploads\//];
+/** Addresses the worker never answers from the app shell: the server's own endpoints and files, and the console. */
+const SERVER_PATHS = [/^\/api\//, /^\/\/api\//, /^\/juchang\//, /^\/media\//, /^\/uploads\//, /^\/console(\/|$)/];
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),

@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { seriousFindings } from './axe.ts';
 import { asNewUser, useJourney } from './journey.ts';
 
 const journey = useJourney();
@@ -14,14 +14,6 @@ async function openSettled(page: Page, route: string, ready: string): Promise<vo
     () => !document.getElementById('launch') && ![...document.querySelectorAll<HTMLElement>('.page-spinner')].some((s) => s.offsetParent),
   );
   await page.waitForTimeout(400);
-}
-
-/** axe's serious and critical findings on the shown page, as "rule: selector" lines. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
 describe('accessibility (axe)', () => {

@@ -9,6 +9,7 @@ import { prepareDemoLadder } from '../server/media/start.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILT = path.join(ROOT, 'dist', 'app', 'index.html');
+const CONSOLE_BUILT = path.join(ROOT, 'dist', 'console', 'index.html');
 // What the build is made from besides app/ itself.
 const EXTRA_SOURCES = ['package.json', 'package-lock.json', 'tsconfig.json'];
 
@@ -23,14 +24,14 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-export function buildIsStale(): boolean {
-  if (!fs.existsSync(BUILT)) return true;
-  const built = fs.statSync(BUILT).mtimeMs;
+export function buildIsStale(built = BUILT, folder = 'app'): boolean {
+  if (!fs.existsSync(built)) return true;
+  const builtAt = fs.statSync(built).mtimeMs;
   const sources = Math.max(
-    newestMtime(path.join(ROOT, 'app')),
+    newestMtime(path.join(ROOT, folder)),
     ...EXTRA_SOURCES.map((f) => (fs.existsSync(path.join(ROOT, f)) ? fs.statSync(path.join(ROOT, f)).mtimeMs : 0)),
   );
-  return sources > built;
+  return sources > builtAt;
 }
 
 if (buildIsStale()) {
@@ -38,6 +39,15 @@ if (buildIsStale()) {
   const result = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error('The app build failed; fix the error above and run `npm start` again.');
+    process.exit(result.status ?? 1);
+  }
+}
+// The console is built from console/ and the app's build helpers.
+if (buildIsStale(CONSOLE_BUILT, 'console')) {
+  console.log('Building the console…');
+  const result = spawnSync('npx', ['vite', 'build', '--config', 'console/vite.config.ts'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('The console build failed; fix the error above and run `npm start` again.');
     process.exit(result.status ?? 1);
   }
 }

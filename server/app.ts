@@ -26,6 +26,7 @@ import { appFallback, isApiPath, registerStatic } from './http/static.ts';
 import { type Repos, createRepos } from './repos/index.ts';
 import type { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
+import { registerConsole } from './console/index.ts';
 import type { Storage } from './storage/index.ts';
 import { createStorage } from './storage/create.ts';
 import { MediaWorker, startMediaWorkers } from './media/worker.ts';
@@ -262,6 +263,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
   for (const register of routeModules) register(router);
   app.decorate('endpoints', router.endpoints);
+  await registerConsole(app, settings);
   await registerStatic(app, settings, storage);
 
   const workers = options.mediaWorkers ? startMediaWorkers(app, settings) : [];

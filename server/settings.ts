@@ -47,6 +47,18 @@ export interface Settings {
   };
   /** The built app, served at /. */
   appDir: string;
+  /** The built operator console, served at /console/. */
+  consoleDir: string;
+  console: {
+    /** A console session ends after this many minutes without a request. */
+    idleMinutes: number;
+    /** Failed sign-ins allowed per account, and per client address, within the window. */
+    maxTriesPerAccount: number;
+    maxTriesPerAddress: number;
+    triesWindowMinutes: number;
+    /** Largest episode video accepted for encoding. */
+    videoMaxBytes: number;
+  };
   /** Absolute base of media and upload addresses in replies; empty = derived from the request. */
   publicBaseUrl: string;
   /** Whether X-Forwarded-* headers from a reverse proxy are believed. */
@@ -434,6 +446,14 @@ export function loadSettings(env: Env = process.env): Settings {
       demoLadder: flag(env, 'DEMO_LADDER', true),
     },
     appDir: path.resolve(ROOT, text(env, 'TAVELO_APP_DIR', 'dist/app')),
+    consoleDir: path.resolve(ROOT, text(env, 'TAVELO_CONSOLE_DIR', 'dist/console')),
+    console: {
+      idleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+      maxTriesPerAccount: integer(env, 'CONSOLE_SIGNIN_TRIES_ACCOUNT', 5, 1, 1000),
+      maxTriesPerAddress: integer(env, 'CONSOLE_SIGNIN_TRIES_ADDRESS', 20, 1, 10_000),
+      triesWindowMinutes: integer(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+      videoMaxBytes: integer(env, 'CONSOLE_VIDEO_MAX_BYTES', 512 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
+    },
     publicBaseUrl,
     trustProxy: flag(env, 'TRUST_PROXY', false),
     trustedHosts: trustedHostList(env, defaultTrustedHosts(host, port)),

@@ -33,3 +33,13 @@ export function containsText(columns: readonly string[], text: string): RawBuild
   const tests = columns.map((column) => sql`lower(${sql.ref(column)}) like ${pattern} escape '\\'`);
   return sql<boolean>`(${sql.join(tests, sql` or `)})`;
 }
+
+/** True where the column holds no value: sorted first by false, on both engines alike. */
+export function isNull(column: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} is null`;
+}
+
+/** Plays of every episode of the series in the row at hand (a correlated count). */
+export function seriesPlays(): RawBuilder<number> {
+  return sql<number>`(select coalesce(sum(episodes.plays), 0) from episodes where episodes.series_id = series.id)`;
+}

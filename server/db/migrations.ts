@@ -408,6 +408,112 @@ const taskTexts: Migration = {
   },
 };
 
+// The operator console: staff accounts (never app users) with their roles, sessions, one-time code
+// secrets and recovery codes; failed sign-ins (counted per account and per address); the audit log
+// of every staff write. The catalogue gains what staff edit: a published flag, names and stories
+// per language, banner artwork, the languages offered, pinned places in the two rankings, and
+// episode uploads that wait for the encoder before a viewer sees them, and subtitles per language.
+const consoleStaff: Migration = {
+  async up(db: Kysely<unknown>) {
+    await withId(db, db.schema.createTable('staff'))
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('admin', 'editor', 'support', 'finance', 'moderator')`))
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('totp_secret', 'text')
+      .addColumn('totp_pending_secret', 'text')
+      .addColumn('totp_last_step', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('recovery_codes', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('disabled_at', 'integer')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('staff_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+      .addColumn('stage', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('last_used_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+    await withId(db, db.schema.createTable('staff_signin_failures'))
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('staff_signin_failures_email').on('staff_signin_failures').columns(['email', 'at']).execute();
+    await db.schema.createIndex('staff_signin_failures_address').on('staff_signin_failures').columns(['address', 'at']).execute();
+    await withId(db, db.schema.createTable('audit_log'))
+      .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+      .addColumn('staff_email', 'text', (c) => c.notNull())
+      .addColumn('at', 'integer', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('target', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('before', 'text')
+      .addColumn('after', 'text')
+      .execute();
+    await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_id', 'at']).execute();
+
+    await db.schema
+      .alterTable('series')
+      .addColumn('published', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .alterTable('series')
+      .addColumn('banner', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('series')
+      .addColumn('languages', 'text', (c) => c.notNull().defaultTo('[]'))
+      .execute();
+    await db.schema.alterTable('series').addColumn('hot_pin', 'integer').execute();
+    await db.schema.alterTable('series').addColumn('new_pin', 'integer').execute();
+    await db.schema
+      .createTable('series_texts')
+      .addColumn('series_id', 'integer', (c) => c.notNull().references('series.id').onDelete('cascade'))
+      .addColumn('lang', 'varchar(8)', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('story', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('series_texts_pk', ['series_id', 'lang'])
+      .execute();
+    // The lists read these texts, so a change to them moves the catalogue's version like the others.
+    const bump = sql`update data_versions set version = version + 1 where name = 'catalogue'`;
+    if (db.getExecutor().adapter instanceof SqliteAdapter) {
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql`create trigger ${sql.raw(`series_texts_${event}_version`)} after ${sql.raw(event)} on series_texts begin ${bump}; end`.execute(db);
+      }
+    } else {
+      await sql`create trigger series_texts_version after insert or update or delete or truncate on series_texts for each statement execute function bump_catalogue_version()`.execute(
+        db,
+      );
+    }
+
+    await withId(db, db.schema.createTable('episode_uploads'))
+      .addColumn('series_id', 'integer', (c) => c.notNull().references('series.id').onDelete('cascade'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('filename', 'text', (c) => c.notNull())
+      .addColumn('source_key', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('queued', 'encoding', 'ready', 'failed')`))
+      .addColumn('error', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('episode_id', 'integer', (c) => c.references('episodes.id').onDelete('set null'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('episode_uploads_series').on('episode_uploads').columns(['series_id', 'position']).execute();
+    await db.schema
+      .createTable('episode_subtitles')
+      .addColumn('episode_id', 'integer', (c) => c.notNull().references('episodes.id').onDelete('cascade'))
+      .addColumn('lang', 'varchar(8)', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('cues', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('episode_subtitles_pk', ['episode_id', 'lang'])
+      .execute();
+  },
+};
+
 // Guards of sign-in: provider ID tokens already spent (kept until they expire), and each
 // account's recent password tries, which every instance must count alike.
 const signInGuards: Migration = {
@@ -495,6 +601,7 @@ const migrations: Record<string, Migration> = {
   '0012_sign_in_guards': signInGuards,
   '0013_ad_network_rewards': adNetworkRewards,
   '0014_media_jobs': mediaJobs,
+  '0040_console_staff': consoleStaff,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);

@@ -70,6 +70,98 @@ export interface SeriesTable {
   created_at: number;
   /** The series' language code as the older player pages know it ("116", "117", "118", "83"); empty when unknown. */
   adddd: Defaulted<string>;
+  /** 1 shown to viewers, 0 kept back (a draft, or taken down by staff). */
+  published: Defaulted<number>;
+  /** The landscape picture a banner of the series shows; empty = the cover. */
+  banner: Defaulted<string>;
+  /** JSON list of the LocaleCodes the series is offered in. */
+  languages: Defaulted<string>;
+  /** Place pinned by staff in the popular / new ranking (0 first); null = ranked by its figures. */
+  hot_pin: Defaulted<number | null>;
+  new_pin: Defaulted<number | null>;
+}
+
+export interface SeriesTextsTable {
+  series_id: number;
+  lang: string;
+  name: string;
+  story: string;
+}
+
+export type StaffRole = 'admin' | 'editor' | 'support' | 'finance' | 'moderator';
+
+export interface StaffTable {
+  id: Id;
+  email: string;
+  role: StaffRole;
+  password_hash: string;
+  must_change_password: Defaulted<number>;
+  /** Base32 TOTP secret once set up; null before the first sign-in is complete. */
+  totp_secret: Defaulted<string | null>;
+  /** The secret shown on the set-up screen, until a code from it confirms it. */
+  totp_pending_secret: Defaulted<string | null>;
+  /** The last time step whose code was accepted: a code is good once. */
+  totp_last_step: Defaulted<number>;
+  /** JSON list of SHA-256 hashes of the unused recovery codes. */
+  recovery_codes: Defaulted<string>;
+  disabled_at: Defaulted<number | null>;
+  created_at: number;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  /** `setup`: password accepted, new password and one-time code still to be set; `full`. */
+  stage: 'setup' | 'full';
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface StaffSigninFailuresTable {
+  id: Id;
+  email: string;
+  address: string;
+  at: number;
+}
+
+export interface AuditLogTable {
+  id: Id;
+  staff_id: number | null;
+  staff_email: string;
+  at: number;
+  action: string;
+  target: Defaulted<string>;
+  /** JSON of the record before and after the write; null where there was none. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface EpisodeSubtitlesTable {
+  episode_id: number;
+  lang: string;
+  /** The checked SRT file's public path in the storage. */
+  path: string;
+  cues: number;
+  updated_at: number;
+}
+
+export type EpisodeUploadState = 'queued' | 'encoding' | 'ready' | 'failed';
+
+export interface EpisodeUploadsTable {
+  id: Id;
+  series_id: number;
+  position: number;
+  filename: string;
+  /** The uploaded original in the storage interface. */
+  source_key: string;
+  state: EpisodeUploadState;
+  error: Defaulted<string>;
+  /** Percent encoded, 0 to 100. */
+  progress: Defaulted<number>;
+  /** The viewer-facing episode, made only once the encoding is ready. */
+  episode_id: Defaulted<number | null>;
+  created_at: number;
+  updated_at: number;
 }
 
 export interface EpisodesTable {
@@ -348,6 +440,13 @@ export interface Database {
   site_texts: SiteTextsTable;
   feed_sequences: FeedSequencesTable;
   uploads: UploadsTable;
+  series_texts: SeriesTextsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_signin_failures: StaffSigninFailuresTable;
+  audit_log: AuditLogTable;
+  episode_uploads: EpisodeUploadsTable;
+  episode_subtitles: EpisodeSubtitlesTable;
   provider_tokens: ProviderTokensTable;
   sign_in_tries: SignInTriesTable;
   media_jobs: MediaJobsTable;

@@ -1,7 +1,7 @@
 // What the catalogue screens read: banners, pop-up cards, categories, the ranked and categorised
 // series lists, keyword search, the rules text and a user's recent watching and followed series.
 import type { CompiledQuery } from 'kysely';
-import { containsText, inlined } from '../db/expressions.ts';
+import { containsText, inlined, isNull } from '../db/expressions.ts';
 import { type Db, reusable } from '../db/index.ts';
 import type { CatalogueCache } from './catalogue-cache.ts';
 import { UntilChange } from './until-change.ts';
@@ -17,6 +17,9 @@ export interface SeriesRow {
   cover: string;
   episodeCount: number;
 }
+
+/** Series' names and stories in one language, by series id. */
+export type SeriesTexts = ReadonlyMap<number, { name: string; story: string }>;
 
 export interface PictureRow {
   id: number;
@@ -160,7 +163,9 @@ export class CatalogueRepo {
   }
 
   private async readRanked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
-    let query = this.db.selectFrom('series').select(SERIES_COLUMNS);
+    // Places pinned by staff come first, in their order; the rest follow the ranking's figure.
+    const pin = kind === 'hot' ? 'series.hot_pin' : 'series.new_pin';
+    let query = this.db.selectFrom('series').select(SERIES_COLUMNS).where('series.published', '=', 1).orderBy(isNull(pin)).orderBy(pin);
     query = kind === 'hot' ? query.orderBy('series.hot', 'desc') : query.orderBy('series.new_rank', 'asc');
     const rows = await query
       .orderBy('series.id')
@@ -170,6 +175,7 @@ export class CatalogueRepo {
     const total = await this.db
       .selectFrom('series')
       .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('series.published', '=', 1)
       .executeTakeFirstOrThrow();
     return { items: rows.map(toSeries), total: Number(total.n) };
   }
@@ -180,8 +186,11 @@ export class CatalogueRepo {
   }
 
   private async readByCategory(categoryId: number | null, page: number, limit: number): Promise<Page<SeriesRow>> {
-    let rows = this.db.selectFrom('series').select(SERIES_COLUMNS);
-    let count = this.db.selectFrom('series').select((eb) => eb.fn.countAll<number>().as('n'));
+    let rows = this.db.selectFrom('series').select(SERIES_COLUMNS).where('series.published', '=', 1);
+    let count = this.db
+      .selectFrom('series')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('series.published', '=', 1);
     if (categoryId !== null) {
       rows = rows.where('series.category_id', '=', categoryId);
       count = count.where('series.category_id', '=', categoryId);
@@ -209,6 +218,7 @@ export class CatalogueRepo {
       .selectFrom('series')
       .select(SERIES_COLUMNS)
       .where(matches)
+      .where('series.published', '=', 1)
       .orderBy('series.hot', 'desc')
       .orderBy('series.id')
       .limit(limit)
@@ -218,6 +228,7 @@ export class CatalogueRepo {
       .selectFrom('series')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(matches)
+      .where('series.published', '=', 1)
       .executeTakeFirstOrThrow();
     return { items: items.map(toSeries), total: Number(total.n) };
   }
@@ -232,9 +243,26 @@ export class CatalogueRepo {
 
   private async readSuggestions(skip: number, limit: number): Promise<SeriesRow[]> {
     const pick = (offset: number) =>
-      this.db.selectFrom('series').select(SERIES_COLUMNS).orderBy('series.hot', 'desc').orderBy('series.id').limit(limit).offset(offset).execute();
+      this.db
+        .selectFrom('series')
+        .select(SERIES_COLUMNS)
+        .where('series.published', '=', 1)
+        .orderBy('series.hot', 'desc')
+        .orderBy('series.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
     const rows = await pick(skip);
     return (rows.length > 0 ? rows : await pick(0)).map(toSeries);
+  }
+
+  /** The names and stories staff wrote in one language (English is the series' own). */
+  seriesTexts(lang: string): Promise<SeriesTexts> {
+    if (!lang || lang === 'en') return Promise.resolve(new Map());
+    return this.cache.get(`series-texts:${lang}`, async () => {
+      const rows = await this.db.selectFrom('series_texts').select(['series_id', 'name', 'story']).where('lang', '=', lang).execute();
+      return new Map(rows.map((r) => [r.series_id, { name: r.name, story: r.story }]));
+    });
   }
 
   /** A site text in the language asked for, else the English one, else empty. */

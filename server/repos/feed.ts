@@ -37,6 +37,7 @@ export class FeedRepo {
     return this.db
       .selectFrom('series')
       .select(['series.id', 'series.hot'])
+      .where('series.published', '=', 1)
       .where((eb) => eb.exists(eb.selectFrom('episodes').select('episodes.id').whereRef('episodes.series_id', '=', 'series.id')))
       .orderBy('series.hot', 'desc')
       .orderBy('series.id')

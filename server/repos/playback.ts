@@ -37,6 +37,25 @@ export class PlaybackRepo {
     return this.db.selectFrom('series').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  /** The series' name and story in one language, where staff wrote them. */
+  async seriesText(seriesId: number, lang: string): Promise<{ name: string; story: string } | undefined> {
+    if (!lang || lang === 'en') return undefined;
+    return this.db.selectFrom('series_texts').select(['name', 'story']).where('series_id', '=', seriesId).where('lang', '=', lang).executeTakeFirst();
+  }
+
+  /** The series' subtitle files in one language, by episode. */
+  async subtitlesIn(seriesId: number, lang: string): Promise<Map<number, string>> {
+    if (!lang) return new Map();
+    const rows = await this.db
+      .selectFrom('episode_subtitles')
+      .innerJoin('episodes', 'episodes.id', 'episode_subtitles.episode_id')
+      .select(['episode_subtitles.episode_id', 'episode_subtitles.path'])
+      .where('episodes.series_id', '=', seriesId)
+      .where('episode_subtitles.lang', '=', lang)
+      .execute();
+    return new Map(rows.map((r) => [r.episode_id, r.path]));
+  }
+
   /** Every episode of the series, in play order. */
   episodes(seriesId: number): Promise<Episode[]> {
     return this.db.selectFrom('episodes').selectAll().where('series_id', '=', seriesId).orderBy('number').orderBy('id').execute();
@@ -137,7 +156,7 @@ export class PlaybackRepo {
   private async readRecommended(seriesId: number | null, limit: number): Promise<Series[]> {
     const current = seriesId === null ? undefined : await this.series(seriesId);
     const category = current?.category_id ?? null;
-    let query = this.db.selectFrom('series').selectAll();
+    let query = this.db.selectFrom('series').selectAll().where('published', '=', 1);
     if (seriesId !== null) query = query.where('id', '!=', seriesId);
     return query
       .orderBy((eb) => (category === null ? eb.val(0) : eb.case().when('category_id', '=', category).then(0).else(1).end()))

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import { type Envelope, JsonText, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
 import type { RouteModule } from '../http/route.ts';
-import type { SeriesRow, WatchRow } from '../repos/catalogue.ts';
+import type { SeriesRow, SeriesTexts, WatchRow } from '../repos/catalogue.ts';
 import { todayKey } from '../repos/rewards.ts';
 import { UntilChange } from '../repos/until-change.ts';
 import { checkInWeek } from './rewards.ts';
@@ -30,13 +30,11 @@ const catalogueRoutes: RouteModule = (router) => {
   const watching = new UntilChange<JsonText>(router.db, { maxEntries: WATCHING_REPLIES });
   const cached = (key: string, base: string, build: () => Promise<Envelope>) => cache.get(`reply:${key}:${base}`, async () => JsonText.of(await build()));
 
-  const drama = (media: (p: string) => string) => (s: SeriesRow) => ({
-    id: s.id,
-    name: s.name,
-    img: media(s.cover),
-    story: s.story,
-    type_text: s.tags,
-  });
+  // A series' name and story in the viewer's language where staff gave them, else its own.
+  const drama = (media: (p: string) => string, texts: SeriesTexts) => (s: SeriesRow) => {
+    const own = texts.get(s.id);
+    return { id: s.id, name: own?.name ?? s.name, img: media(s.cover), story: own?.story || s.story, type_text: s.tags };
+  };
 
   const watchEntry = (media: (p: string) => string) => (w: WatchRow) => ({
     vid: w.seriesId,
@@ -91,12 +89,12 @@ const catalogueRoutes: RouteModule = (router) => {
       lang: LangField(),
     }),
     auth: 'none',
-    handler: ({ fields, media, base }) => {
+    handler: ({ fields, media, base, lang }) => {
       const page = fields.page ?? 1;
       const limit = fields.limit ?? 10;
-      return cached(`ranked:${fields.type}:${page}:${limit}`, base, async () => {
+      return cached(`ranked:${fields.type}:${page}:${limit}:${lang}`, base, async () => {
         const result = await repo.ranked(fields.type, page, limit);
-        return ok({ data: result.items.map(drama(media)), total: result.total, page, limit });
+        return ok({ data: result.items.map(drama(media, await repo.seriesTexts(lang))), total: result.total, page, limit });
       });
     },
   });
@@ -106,12 +104,12 @@ const catalogueRoutes: RouteModule = (router) => {
     path: '/api/video/getAllVideo',
     fields: Type.Object({ page: Page(), type: Type.Optional(IdText()), uid: Type.Optional(IdText()), lang: LangField() }),
     auth: 'none',
-    handler: ({ fields, media, base }) => {
+    handler: ({ fields, media, base, lang }) => {
       const page = fields.page ?? 1;
       const category = fields.type ? Number(fields.type) : null;
-      return cached(`grid:${category ?? ''}:${page}`, base, async () => {
+      return cached(`grid:${category ?? ''}:${page}:${lang}`, base, async () => {
         const result = await repo.byCategory(category, page, GRID_PAGE_SIZE);
-        return ok({ data: result.items.map(drama(media)), total: result.total, page, limit: GRID_PAGE_SIZE });
+        return ok({ data: result.items.map(drama(media, await repo.seriesTexts(lang))), total: result.total, page, limit: GRID_PAGE_SIZE });
       });
     },
   });
@@ -121,7 +119,8 @@ const catalogueRoutes: RouteModule = (router) => {
     path: '/api/video/getInterestedVideo',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
-    handler: ({ media, base }) => cached('suggestions', base, async () => ok((await repo.suggestions(POPULAR_ROW, SUGGESTIONS)).map(drama(media)))),
+    handler: ({ media, base, lang }) =>
+      cached(`suggestions:${lang}`, base, async () => ok((await repo.suggestions(POPULAR_ROW, SUGGESTIONS)).map(drama(media, await repo.seriesTexts(lang))))),
   });
 
   router.route({
@@ -136,15 +135,15 @@ const catalogueRoutes: RouteModule = (router) => {
       lang: LangField(),
     }),
     auth: 'none',
-    handler: ({ fields, media, base }) => {
+    handler: ({ fields, media, base, lang }) => {
       const keyword = (fields.keytext ?? '').trim();
       const limit = fields.limit ?? 10;
       const page = Math.max(1, fields.offset ?? 1);
       // This reply carries its list beside `code`, as the search page reads it.
       if (keyword === '') return { ...ok(), rows: [], total: 0 };
-      return cached(`search:${page}:${limit}:${keyword.toLowerCase()}`, base, async () => {
+      return cached(`search:${page}:${limit}:${lang}:${keyword.toLowerCase()}`, base, async () => {
         const result = await repo.search(keyword, page, limit);
-        return { ...ok(), rows: result.items.map(drama(media)), total: result.total };
+        return { ...ok(), rows: result.items.map(drama(media, await repo.seriesTexts(lang))), total: result.total };
       });
     },
   });

@@ -21,6 +21,8 @@ export interface Cue {
 }
 
 const TIMING = /^\s*(\S+)\s*-->\s*(\S+)/;
+/** The reference of a subtitle file uploaded through the console: a random name under subtitles/. */
+const UPLOADED_SUBTITLES = /^(?:\/?uploads\/)(subtitles\/[a-f0-9]{32}\.srt)$/;
 
 /** The cues of an SRT file, in file order, with their stamps exactly as written. */
 export function parseSrt(text: string): Cue[] {
@@ -135,13 +137,21 @@ const playbackRoutes: RouteModule = (router) => {
     auth: 'optional',
     handler: async ({ fields, user, media, t }): Promise<Envelope> => {
       const series = fields.vid === '' ? undefined : await repo.series(Number(fields.vid));
-      if (!series) return { ...fail(t('notFound')), data: [] };
+      // A series staff have not published (or have taken down) is not there for viewers.
+      if (!series || series.published !== 1) return { ...fail(t('notFound')), data: [] };
       const episodes = await repo.episodes(series.id);
       const counts = await repo.counts(series.id, user?.id ?? null);
+      // An episode with subtitles in the viewer's language offers those; the others keep their own.
+      const translated = await repo.subtitlesIn(series.id, fields.lang ?? '');
+      for (const e of episodes) {
+        const srt = translated.get(e.id);
+        if (srt) e.srt = srt;
+      }
       // The series stands beside the list, not inside it.
+      const own = await repo.seriesText(series.id, fields.lang ?? '');
       return {
         ...ok(episodes.map((e) => episodeRecord(e, media, counts))),
-        videodata: seriesRecord(series, media, episodes.length),
+        videodata: { ...seriesRecord(series, media, episodes.length), ...(own ? { name: own.name, story: own.story || series.story } : {}) },
       };
     },
   });
@@ -172,6 +182,12 @@ const playbackRoutes: RouteModule = (router) => {
     fields: Type.Object({ url: Text(500), token: Type.Optional(Text(256)), lang: LangField() }),
     auth: 'none',
     handler: async ({ fields, base, t }) => {
+      // Subtitles staff uploaded live in the storage, checked and rewritten as SRT when they came.
+      const uploaded = UPLOADED_SUBTITLES.exec(fields.url.trim());
+      if (uploaded?.[1]) {
+        const data = await router.fastify.storage.read(uploaded[1]);
+        return data ? ok(parseSrt(data.toString('utf8'))) : fail(t('notFound'), []);
+      }
       // The players have the address the replies gave them: this server's, or the media base's.
       const file = subtitleFile(mediaDir, fields.url, base) ?? (mediaBaseUrl ? subtitleFile(mediaDir, fields.url, mediaBaseUrl) : null);
       if (!file) return fail(t('fieldInvalid', { field: 'url' }), []);

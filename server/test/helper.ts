@@ -64,6 +64,7 @@ export async function buildTestApp(env: Record<string, string> = {}, options: Bu
     TAVELO_DATA_DIR: dataDir,
     TAVELO_MEDIA_DIR: FIXTURE_MEDIA,
     TAVELO_APP_DIR: path.join(dataDir, 'app'),
+    TAVELO_CONSOLE_DIR: path.join(dataDir, 'console'),
     LOG_LEVEL: 'info',
     PORT: '0',
     ...env,
