@@ -400,7 +400,7 @@ export class RewardsRepo {
     const [rows, total] = await Promise.all([
       this.db
         .selectFrom('withdrawals')
-        .select(['id', 'amount', 'name', 'card_last4', 'status', 'created_at'])
+        .select(['id', 'amount', 'name', 'card_last4', 'status', 'reason', 'created_at'])
         .where('user_id', '=', userId)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')

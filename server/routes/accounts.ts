@@ -74,6 +74,9 @@ const accountsRoutes: RouteModule = (router) => {
   }
 
   async function signedIn(ctx: Pick<RouteContext<unknown, 'none'>, 'media' | 't' | 'lang'>, user: User, extra: Record<string, unknown> = {}) {
+    // Every way in ends here; a session started just as the suspension lands is refused by the
+    // token lookup, which reads the suspension too.
+    if (user.suspended_at !== null) return fail(m(ctx.lang)('accountSuspended'));
     const token = await sessions.create(user.id);
     const { withdrawal } = settings;
     const config = userConfig(withdrawal.minPoints, withdrawal.rate, ctx.t('withdrawMin', { min: withdrawal.minPoints }));
