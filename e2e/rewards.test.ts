@@ -88,5 +88,6 @@ describe('rewards in the browser', () => {
     expect(await text(page, `${records} .amount`)).toBe('+US$ 1.50');
     const written = new Date().toLocaleDateString('en-US', { year: 'numeric', month: 'long', day: 'numeric' });
     expect(await text(page, `${records} .date`)).toBe(written);
+    expect(await text(page, `${records} [data-test=withdrawal-state]`)).toBe('Under review');
   });
 });
