@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from './db/seed.ts';
+import { startFiguresRollUp } from './figures-roll-up.ts';
 import { FeedbackRepo } from './repos/feedback.ts';
 import { FiguresRepo } from './repos/figures.ts';
 import { LedgerRepo } from './repos/ledger.ts';
@@ -55,7 +56,11 @@ describe(`withdrawal payouts on ${testEngine}`, () => {
     // Pressed again later: nothing more.
     expect(await payouts().reject([r.id], 'again')).toEqual([{ id: r.id, ok: false, state: 'rejected' }]);
     expect(await score(r.user.id)).toBe(1000);
-    expect((await records(r.token))[0]).toMatchObject({ status: 2, state: 'rejected', status_text: 'Rejected: Card number does not match the name. The points were returned.' });
+    expect((await records(r.token))[0]).toMatchObject({
+      status: 2,
+      state: 'rejected',
+      status_text: 'Rejected: Card number does not match the name. The points were returned.',
+    });
   });
 
   it('moves a request through approved to paid, after which it cannot be rejected', async () => {
@@ -78,7 +83,13 @@ describe(`withdrawal payouts on ${testEngine}`, () => {
     await payouts().approve([ids[1] ?? 0]);
     const orders = [ids, [...ids].reverse(), [ids[2] ?? 0, ids[0] ?? 0, ids[1] ?? 0]];
     const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => payouts().reject(orders[i % 3] ?? [], 'batch')));
-    expect(outcomes.flat().filter((o) => o.ok).map((o) => o.id).sort()).toEqual([...ids].sort());
+    expect(
+      outcomes
+        .flat()
+        .filter((o) => o.ok)
+        .map((o) => o.id)
+        .sort(),
+    ).toEqual([...ids].sort());
     for (const r of rs) {
       expect(await score(r.user.id)).toBe(300);
       expect(await returns(r.user.id)).toBe(1);
@@ -127,7 +138,8 @@ describe(`comment moderation on ${testEngine}`, () => {
     (await call('GET', '/api/user/pinglun', { page: '1', limit: '10', smid: String(smid), lang: 'en' })).data as { data: Thread[]; total: number };
   const commentNum = async (episodeId: number) =>
     ((await call('GET', '/api/video/videoinfo', { vid: '1' })).data as { id: number; comment_num: number }[]).find((e) => e.id === episodeId)?.comment_num;
-  const mine = async (token: string) => ((await call('GET', '/api/user/getMyComment', { page: '1', limit: '10', lang: 'en' }, token)).data as { total: number }).total;
+  const mine = async (token: string) =>
+    ((await call('GET', '/api/user/getMyComment', { page: '1', limit: '10', lang: 'en' }, token)).data as { total: number }).total;
 
   it('takes a hidden comment and its replies out of every list at once, and puts them back on restore', async () => {
     const episode = ((await call('GET', '/api/video/videoinfo', { vid: '1' })).data as { id: number }[])[1]?.id ?? 0;
@@ -167,7 +179,9 @@ describe(`comment moderation on ${testEngine}`, () => {
     const episode = ((await call('GET', '/api/video/videoinfo', { vid: '1' })).data as { id: number }[])[2]?.id ?? 0;
     const a = await otherSession(server.app, 'ThreadA');
     const top = (await call('POST', '/api/user/addpinglun', { smid: String(episode), text: 'Top', pid: '0' }, a.token)).data as { id: number };
-    const reply = (await call('POST', '/api/user/addpinglun', { smid: String(episode), text: 'Spam link', pid: String(top.id) }, a.token)).data as { id: number };
+    const reply = (await call('POST', '/api/user/addpinglun', { smid: String(episode), text: 'Spam link', pid: String(top.id) }, a.token)).data as {
+      id: number;
+    };
     await moderation().hideComments([reply.id]);
     expect((await sheet(episode)).data.find((t) => t.id === top.id)?.child).toEqual([]);
   });
@@ -233,7 +247,10 @@ describe(`feedback replies on ${testEngine}`, () => {
     const listed = ((await call('GET', '/api/user/feedback_list', { page: '1', pageSize: '10' }, viewer.token)).data as { data: { id: number }[] }).data;
     const id = listed[0]?.id ?? 0;
     // No reply comes by itself, demo mode or not.
-    expect((await call('GET', '/api/user/feedback_list', { id: String(id) }, viewer.token)).data).toMatchObject({ feedback_reply_describe: '', feedback_user_avatar: '' });
+    expect((await call('GET', '/api/user/feedback_list', { id: String(id) }, viewer.token)).data).toMatchObject({
+      feedback_reply_describe: '',
+      feedback_user_avatar: '',
+    });
     const inbox = await feedback.inbox(1, 50);
     expect(inbox.rows[0]).toMatchObject({ id, reply: null, nickname: 'Asker' });
     expect(inbox.waiting).toBeGreaterThanOrEqual(1);
@@ -251,7 +268,11 @@ describe(`feedback replies on ${testEngine}`, () => {
 
   it('seeds one answered message for the demo account', async () => {
     const demo = await new UsersRepo(server.app.db).byEmail(DEMO_EMAIL);
-    const rows = await server.app.db.selectFrom('feedback').select(['reply', 'reply_name']).where('user_id', '=', demo?.id ?? 0).execute();
+    const rows = await server.app.db
+      .selectFrom('feedback')
+      .select(['reply', 'reply_name'])
+      .where('user_id', '=', demo?.id ?? 0)
+      .execute();
     expect(rows).toEqual([{ reply: expect.stringContaining('Thank you'), reply_name: 'Tavelo' }]);
   });
 });
@@ -282,5 +303,13 @@ describe(`daily figures on ${testEngine}`, () => {
     const curve = await figures.episodes(2, day, day);
     expect(curve.map((e) => [e.number, e.viewerDays, e.plays])).toEqual(episodes.map((_, i) => [i + 1, i === 0 ? 3 : 1, i === 0 ? 4 : 1]));
     expect(curve[1]?.retained).toBeCloseTo(1 / 3);
+  });
+
+  it('rolls up the day before and today in the serving instance’s round', async () => {
+    await server.app.db.deleteFrom('figures_day').execute();
+    await startFiguresRollUp(server.app.db, 0, server.app.log).run();
+    const days = (await server.app.db.selectFrom('figures_day').select('day').orderBy('day').execute()).map((d) => d.day);
+    const now = new Date();
+    expect(days).toEqual([todayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12).getTime()), todayKey()]);
   });
 });
