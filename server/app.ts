@@ -267,7 +267,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('mediaWorkers', workers);
   if (workers.length > 0) app.addHook('onClose', async () => void (await Promise.all(workers.map((w) => w.stop()))));
   if (options.figuresRollUp && settings.figuresRollUpSeconds > 0) {
-    const rollUp = startFiguresRollUp(db, settings.figuresRollUpSeconds, app.log);
+    const rollUp = startFiguresRollUp(db, settings.figuresRollUpSeconds, app.log, settings.playEventsKeepDays);
     app.addHook('onClose', async () => rollUp.stop());
   }
 

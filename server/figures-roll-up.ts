@@ -12,7 +12,11 @@ export interface FiguresRollUp {
   stop(): void;
 }
 
-export function startFiguresRollUp(db: Db, everySeconds: number, log: FastifyBaseLogger): FiguresRollUp {
+/**
+ * `keepDays`: play events older than this many days are deleted once their day is finished (0
+ * keeps them all); the figures of those days stay.
+ */
+export function startFiguresRollUp(db: Db, everySeconds: number, log: FastifyBaseLogger, keepDays = 0): FiguresRollUp {
   const figures = new FiguresRepo(db);
   // At start the day before may have ended while no instance ran.
   let finished: string | null = null;
@@ -23,6 +27,7 @@ export function startFiguresRollUp(db: Db, everySeconds: number, log: FastifyBas
     const yesterday = todayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12).getTime());
     if (finished !== yesterday) {
       await figures.rollUpDay(yesterday);
+      if (keepDays > 0) await figures.pruneEventsBefore(todayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - keepDays, 12).getTime()));
       finished = yesterday;
     }
     await figures.rollUpDay(today);

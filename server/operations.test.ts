@@ -312,4 +312,14 @@ describe(`daily figures on ${testEngine}`, () => {
     const now = new Date();
     expect(days).toEqual([todayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12).getTime()), todayKey()]);
   });
+
+  it('prunes play events of finished days past the kept window, keeping their figures', async () => {
+    const old = todayKey(Date.now() - 40 * 86_400_000);
+    await server.app.db.insertInto('play_events').values({ day: old, series_id: 1, episode_id: 1, viewer: 'g:old', created_at: 1 }).execute();
+    await new FiguresRepo(server.app.db).rollUpDay(old);
+    await startFiguresRollUp(server.app.db, 0, server.app.log, 35).run();
+    expect(await server.app.db.selectFrom('play_events').select('id').where('day', '=', old).execute()).toEqual([]);
+    expect((await server.app.db.selectFrom('play_events').select('id').where('day', '=', todayKey()).execute()).length).toBeGreaterThan(0);
+    expect(await server.app.db.selectFrom('figures_day').select(['day', 'plays']).where('day', '=', old).execute()).toEqual([{ day: old, plays: 1 }]);
+  });
 });

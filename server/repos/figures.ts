@@ -7,7 +7,7 @@ import { type Transaction, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { retryingTransaction } from '../db/transactions.ts';
-import type { Database } from '../db/schema.ts';
+import { type Database, WITHDRAWAL_STATE } from '../db/schema.ts';
 import { INCOME_KINDS, dayKey } from './rewards.ts';
 
 type Trx = Transaction<Database>;
@@ -120,7 +120,11 @@ export class FiguresRepo {
       .where('created_at', '>=', from)
       .where('created_at', '<', to)
       .executeTakeFirst();
-    const checkins = await trx.selectFrom('checkins').select((eb) => eb.fn.countAll<number>().as('n')).where('day', '=', day).executeTakeFirst();
+    const checkins = await trx
+      .selectFrom('checkins')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('day', '=', day)
+      .executeTakeFirst();
     const coins = await trx
       .selectFrom('income_records')
       .select((eb) => eb.fn.sum<number>('amount').as('n'))
@@ -132,7 +136,7 @@ export class FiguresRepo {
     const withdrawn = await trx
       .selectFrom('withdrawals')
       .select((eb) => eb.fn.sum<number>('amount').as('n'))
-      .where('status', '!=', 2)
+      .where('status', '!=', WITHDRAWAL_STATE.rejected)
       .where('created_at', '>=', from)
       .where('created_at', '<', to)
       .executeTakeFirst();
@@ -156,6 +160,13 @@ export class FiguresRepo {
         feedback_waiting: num(waiting?.n),
       })
       .execute();
+  }
+
+  /** Deletes the play events of days before `day`, which their rolled-up rows now stand for; answers how many. */
+  async pruneEventsBefore(day: string): Promise<number> {
+    dayBounds(day);
+    const done = await this.db.deleteFrom('play_events').where('day', '<', day).executeTakeFirst();
+    return Number(done.numDeletedRows);
   }
 
   /** Rolls up every day from `from` to `to`, both included (a first start, or a gap while nothing ran); answers how many. */
@@ -210,13 +221,20 @@ export class FiguresRepo {
   async episodes(seriesId: number, from: string, to: string): Promise<EpisodeFigures[]> {
     const rows = await this.db
       .selectFrom('figures_episode_day')
-      .select((eb) => ['episode_id', eb.fn.max('episode_number').as('number'), eb.fn.sum<number>('viewers').as('viewers'), eb.fn.sum<number>('plays').as('plays')])
+      .select((eb) => [
+        'episode_id',
+        eb.fn.max('episode_number').as('number'),
+        eb.fn.sum<number>('viewers').as('viewers'),
+        eb.fn.sum<number>('plays').as('plays'),
+      ])
       .where('series_id', '=', seriesId)
       .where('day', '>=', from)
       .where('day', '<=', to)
       .groupBy('episode_id')
       .execute();
-    const sorted = rows.map((r) => ({ episodeId: r.episode_id, number: num(r.number), viewerDays: num(r.viewers), plays: num(r.plays) })).sort((a, b) => a.number - b.number || a.episodeId - b.episodeId);
+    const sorted = rows
+      .map((r) => ({ episodeId: r.episode_id, number: num(r.number), viewerDays: num(r.viewers), plays: num(r.plays) }))
+      .sort((a, b) => a.number - b.number || a.episodeId - b.episodeId);
     const first = sorted[0]?.viewerDays ?? 0;
     return sorted.map((e) => ({ ...e, retained: first ? e.viewerDays / first : 0 }));
   }
