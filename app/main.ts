@@ -98,9 +98,7 @@ void shellReady
 const WORKER_DELAY_MS = 4000;
 if (import.meta.env.PROD && 'serviceWorker' in navigator && !inShell) {
   const register = () => {
-    void import('workbox-window')
-      .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
-      .catch(() => undefined);
+    void import('workbox-window').then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register()).catch(() => undefined);
   };
   window.addEventListener('load', () => {
     setTimeout(() => {

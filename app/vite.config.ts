@@ -12,7 +12,8 @@ const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 
 /** Addresses the worker never answers from the app shell: the server's own endpoints and files. */
 /** Code only the phone apps' shell runs: its adapters and the plug-ins' JavaScript (with their unused web forms). */
-const SHELL_ONLY = /[\\/](app[\\/]platform[\\/]native|node_modules[\\/](@capacitor|@capacitor-community|@capgo|@capawesome|appsflyer-capacitor-plugin|tslib))[\\/]/;
+const SHELL_ONLY =
+  /[\\/](app[\\/]platform[\\/]native|node_modules[\\/](@capacitor|@capacitor-community|@capgo|@capawesome|appsflyer-capacitor-plugin|tslib))[\\/]/;
 
 const SERVER_PATHS = [/^\/api\//, /^\/\/api\//, /^\/juchang\//, /^\/media\//, /^\/uploads\//];
 

@@ -58,18 +58,52 @@ async function serve(env: Record<string, string>) {
 
 const huge = 'x'.repeat(100_000);
 const QUERIES = [
-  'lang=en&lang=ja', 'lang[]=en', `lang=${huge}`, 'uid=%zz', 'vid=-1&mid=1e99', 'vid=99999999999999999999&mid=0',
-  'page=-5&limit=99999', 'keyword=%27%20OR%201%3D1%20--', 'url=..%2F..%2Fetc%2Fpasswd', 'url=/etc/passwd', '__proto__[x]=1',
-  'client_id=%00&user_id=abc', 'token[]=a&token[]=b', `${'a='.repeat(500)}b`, 'vid=1&mid=1&uid=1',
+  'lang=en&lang=ja',
+  'lang[]=en',
+  `lang=${huge}`,
+  'uid=%zz',
+  'vid=-1&mid=1e99',
+  'vid=99999999999999999999&mid=0',
+  'page=-5&limit=99999',
+  'keyword=%27%20OR%201%3D1%20--',
+  'url=..%2F..%2Fetc%2Fpasswd',
+  'url=/etc/passwd',
+  '__proto__[x]=1',
+  'client_id=%00&user_id=abc',
+  'token[]=a&token[]=b',
+  `${'a='.repeat(500)}b`,
+  'vid=1&mid=1&uid=1',
 ];
 const BODIES: [string, string][] = [
-  ['application/json', '{'], ['application/json', '[1,2]'], ['application/json', 'null'], ['application/json', '{"vid":{"$gt":""}}'],
-  ['application/json', '{"__proto__":{"p":1}}'], ['application/json', `${'['.repeat(3000)}${']'.repeat(3000)}`],
-  ['application/json', `{"a":"${'y'.repeat(1_200_000)}"}`], ['application/x-www-form-urlencoded', 'vid=%zz&vid=2'],
-  ['text/plain', 'vid=1'], ['multipart/form-data; boundary=zz', '--zz\r\nbroken'],
+  ['application/json', '{'],
+  ['application/json', '[1,2]'],
+  ['application/json', 'null'],
+  ['application/json', '{"vid":{"$gt":""}}'],
+  ['application/json', '{"__proto__":{"p":1}}'],
+  ['application/json', `${'['.repeat(3000)}${']'.repeat(3000)}`],
+  ['application/json', `{"a":"${'y'.repeat(1_200_000)}"}`],
+  ['application/x-www-form-urlencoded', 'vid=%zz&vid=2'],
+  ['text/plain', 'vid=1'],
+  ['multipart/form-data; boundary=zz', '--zz\r\nbroken'],
 ];
-const CANARY_NAMES = ['id_token', 'idToken', 'refresh_token', 'client_secret', 'api_key', 'authorization', 'otp', 'pin', 'cvv',
-  'verification_code', 'bank_card_number', 'signature', 'password', 'again_pawword', 'session', 'cookie'];
+const CANARY_NAMES = [
+  'id_token',
+  'idToken',
+  'refresh_token',
+  'client_secret',
+  'api_key',
+  'authorization',
+  'otp',
+  'pin',
+  'cvv',
+  'verification_code',
+  'bank_card_number',
+  'signature',
+  'password',
+  'again_pawword',
+  'session',
+  'cookie',
+];
 
 function slowConnection(port: number, chunks: string[]): Promise<number> {
   return new Promise((resolve) => {
@@ -138,7 +172,15 @@ const burst = async (count: number, url: (i: number) => string) => {
   }
   return replies.filter((r) => r.status === 429).length;
 };
-const clientRows = async () => Number((await limited.app.db.selectFrom('push_clients').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+const clientRows = async () =>
+  Number(
+    (
+      await limited.app.db
+        .selectFrom('push_clients')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst()
+    )?.n ?? 0,
+  );
 const playsOf = async () => (await limited.app.db.selectFrom('episodes').select('plays').where('id', '=', 1).executeTakeFirstOrThrow()).plays;
 const rowsBefore = await clientRows();
 const playsBefore = await playsOf();
@@ -152,7 +194,9 @@ const reads429 = await burst(1000, () => '/api/index/getAppVersion?lang=en');
 // 4. Slow connections with the default time limits.
 const [halfHeaders, stalledBody] = await Promise.all([
   slowConnection(limited.port, ['GET /api/index/getAppVersion HTTP/1.1\r\nHost: localhost\r\nAccept: ap']),
-  slowConnection(limited.port, ['POST /api/user/nation_code HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"lang":']),
+  slowConnection(limited.port, [
+    'POST /api/user/nation_code HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"lang":',
+  ]),
 ]);
 await limited.close();
 

@@ -81,8 +81,11 @@ async function main(): Promise<void> {
     const totalGzip = first.scripts.reduce((sum, s) => sum + s.gzip, 0);
     const totalRaw = first.scripts.reduce((sum, s) => sum + s.raw, 0);
     console.log(`Home route JavaScript on first open (until ${COVERS} grid covers painted): ${first.scripts.length} files`);
-    for (const s of [...first.scripts].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${kb(s.gzip).padStart(6)} KB gzip  ${kb(s.raw).padStart(7)} KB  ${s.url}`);
-    console.log(`  total ${kb(totalGzip)} KB gzip (${kb(totalRaw)} KB minified); budget ${JS_BUDGET_KB} KB: ${totalGzip / 1024 <= JS_BUDGET_KB ? 'within' : 'OVER'}`);
+    for (const s of [...first.scripts].sort((a, b) => b.gzip - a.gzip))
+      console.log(`  ${kb(s.gzip).padStart(6)} KB gzip  ${kb(s.raw).padStart(7)} KB  ${s.url}`);
+    console.log(
+      `  total ${kb(totalGzip)} KB gzip (${kb(totalRaw)} KB minified); budget ${JS_BUDGET_KB} KB: ${totalGzip / 1024 <= JS_BUDGET_KB ? 'within' : 'OVER'}`,
+    );
 
     const times = runs.map((r) => r.ms);
     const mid = median(times);

@@ -29,8 +29,7 @@ const random = () => {
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 };
 /** Half the viewers pick among the popular (series 1 most, the k-th about 1/k as often), half anywhere in the catalogue. */
-const popularSeries = () =>
-  random() < 0.5 ? Math.min(SERIES, Math.floor(Math.exp(random() * Math.log(SERIES + 1)))) : 1 + Math.floor(random() * SERIES);
+const popularSeries = () => (random() < 0.5 ? Math.min(SERIES, Math.floor(Math.exp(random() * Math.log(SERIES + 1)))) : 1 + Math.floor(random() * SERIES));
 /** Each further episode loses about a tenth of its viewers. */
 const reachedEpisode = () => Math.min(EPISODES, 1 + Math.floor(Math.log(1 - random()) / Math.log(0.9)));
 
@@ -57,9 +56,9 @@ try {
   }
   const seriesIds = (await db.selectFrom('series').select('id').orderBy('id').execute()).map((s) => s.id);
   for (let s = 0; s < seriesIds.length; s += 100) {
-    const rows = seriesIds.slice(s, s + 100).flatMap((seriesId) =>
-      Array.from({ length: EPISODES }, (_, n) => ({ series_id: seriesId, number: n + 1, name: `${n + 1}`, videourl: '', img: '' })),
-    );
+    const rows = seriesIds
+      .slice(s, s + 100)
+      .flatMap((seriesId) => Array.from({ length: EPISODES }, (_, n) => ({ series_id: seriesId, number: n + 1, name: `${n + 1}`, videourl: '', img: '' })));
     await db.insertInto('episodes').values(rows).execute();
   }
   const episodeIds = new Map<string, number>();
@@ -77,7 +76,11 @@ try {
       for (let n = 1; n <= last; n++) events.push({ day, series_id: seriesId, episode_id: episodeIds.get(`${seriesId}:${n}`) ?? 0, viewer, created_at: at });
     }
     await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < events.length; i += 1000) await trx.insertInto('play_events').values(events.slice(i, i + 1000)).execute();
+      for (let i = 0; i < events.length; i += 1000)
+        await trx
+          .insertInto('play_events')
+          .values(events.slice(i, i + 1000))
+          .execute();
     });
   }
   const generated = performance.now();
@@ -85,9 +88,30 @@ try {
   const figures = new FiguresRepo(db);
   await figures.rollUpRange(from, to);
   const rolled = performance.now();
-  const eventCount = Number((await db.selectFrom('play_events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  const seriesRows = Number((await db.selectFrom('figures_series_day').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  const episodeRows = Number((await db.selectFrom('figures_episode_day').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const eventCount = Number(
+    (
+      await db
+        .selectFrom('play_events')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const seriesRows = Number(
+    (
+      await db
+        .selectFrom('figures_series_day')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const episodeRows = Number(
+    (
+      await db
+        .selectFrom('figures_episode_day')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
   const times: number[] = [];
   let top = 0;
@@ -99,9 +123,15 @@ try {
     top = year.series.length + curve.length + year.days.length;
   }
   const ms = median(times);
-  console.log(`generated ${eventCount} play reports for ${SERIES} series over ${daysBetween(from, to).length} days in ${((generated - started) / 1000).toFixed(1)} s`);
-  console.log(`rolled up ${DAYS} days in ${((rolled - generated) / 1000).toFixed(1)} s (${((rolled - generated) / DAYS).toFixed(0)} ms a day): ${seriesRows} series-day and ${episodeRows} episode-day rows`);
-  console.log(`figures of the year (daily totals, top 50 series, the top series' drop-off curve; ${top} rows): median ${ms.toFixed(0)} ms of ${RUNS} (budget ${BUDGET_MS} ms)`);
+  console.log(
+    `generated ${eventCount} play reports for ${SERIES} series over ${daysBetween(from, to).length} days in ${((generated - started) / 1000).toFixed(1)} s`,
+  );
+  console.log(
+    `rolled up ${DAYS} days in ${((rolled - generated) / 1000).toFixed(1)} s (${((rolled - generated) / DAYS).toFixed(0)} ms a day): ${seriesRows} series-day and ${episodeRows} episode-day rows`,
+  );
+  console.log(
+    `figures of the year (daily totals, top 50 series, the top series' drop-off curve; ${top} rows): median ${ms.toFixed(0)} ms of ${RUNS} (budget ${BUDGET_MS} ms)`,
+  );
   if (ms > BUDGET_MS) process.exitCode = 1;
 } finally {
   await db.destroy();

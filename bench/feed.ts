@@ -16,18 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchPhone, startServer } from '../e2e/harness.ts';
-import {
-  START_TIMERS_MS,
-  TARGET_MEDIAN_EXCESS_MS,
-  TARGET_P95_EXCESS_MS,
-  THROTTLE,
-  drag,
-  median,
-  ms,
-  p95,
-  sleep,
-  verdict,
-} from './swipe-measure.ts';
+import { START_TIMERS_MS, TARGET_MEDIAN_EXCESS_MS, TARGET_P95_EXCESS_MS, THROTTLE, drag, median, ms, p95, sleep, verdict } from './swipe-measure.ts';
 
 const SWIPES = Number(process.argv[2] ?? 20);
 /** Where the finger starts and ends, in page px. */
@@ -102,7 +91,6 @@ declare global {
   }
 }
 
-
 async function openFeed(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}pages/client/tuan/videoApp`);
   await page.locator(`${FEED} video`).first().waitFor();
@@ -163,7 +151,14 @@ function report(label: string, { samples, skipped }: { samples: Sample[]; skippe
   );
   console.log(`  T - (160 ms + B warm)      median ${ms(warmExcess.median)}   p95 ${ms(warmExcess.p95)} (no warm-up in the feed)`);
   console.log(`  each T ${T.map((v) => v.toFixed(0)).join(' ')}`);
-  return { tMedian: median(T), tP95: p95(T), cold: { median: median(cold), p95: p95(cold) }, warm: { median: median(warm), p95: p95(warm) }, coldExcess, warmExcess };
+  return {
+    tMedian: median(T),
+    tP95: p95(T),
+    cold: { median: median(cold), p95: p95(cold) },
+    warm: { median: median(warm), p95: p95(warm) },
+    coldExcess,
+    warmExcess,
+  };
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -226,7 +221,9 @@ async function main(): Promise<void> {
     await openFeed(page, server.baseUrl);
     const heap = await bounce(page, cdp, HEAP_SWIPES);
     const growth = (heap.atEnd - heap.at10) / heap.at10;
-    console.log(`JS heap after 10 swipes ${(heap.at10 / 1e6).toFixed(2)} MB, after ${HEAP_SWIPES} ${(heap.atEnd / 1e6).toFixed(2)} MB: ${(growth * 100).toFixed(1)}% (target within 15%)`);
+    console.log(
+      `JS heap after 10 swipes ${(heap.at10 / 1e6).toFixed(2)} MB, after ${HEAP_SWIPES} ${(heap.atEnd / 1e6).toFixed(2)} MB: ${(growth * 100).toFixed(1)}% (target within 15%)`,
+    );
     results.heap = { ...heap, growth };
 
     const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results');

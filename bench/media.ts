@@ -21,11 +21,22 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const SECONDS = Math.max(1, Math.round(Number(process.env.BENCH_SECONDS ?? 1)));
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-media-'));
-const settings = loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT: 'false' });
+const settings = loadSettings({
+  ...process.env,
+  DATABASE_URL: '',
+  TAVELO_DATA_DIR: dataDir,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  LOG_LEVEL: 'warn',
+  RATE_LIMIT: 'false',
+});
 const app = await buildApp(settings);
 const base = await listenOnLoopback(app);
 // The same server as deployed by default: rate limits on (with a limit no run reaches).
-const limited = await buildApp(loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT_READ: '1000000' }), { seed: false });
+const limited = await buildApp(
+  loadSettings({ ...process.env, DATABASE_URL: '', TAVELO_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', RATE_LIMIT_READ: '1000000' }),
+  { seed: false },
+);
 const limitedBase = await listenOnLoopback(limited);
 
 const clip = (await app.db.selectFrom('episodes').select('videourl').orderBy('id').executeTakeFirst())?.videourl;
@@ -55,7 +66,9 @@ const cases: Case[] = [
   { name: `the same, rate limits on`, url: `${limitedBase}/${clip}`, headers, workers: WORKERS },
 ];
 
-console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${WORKERS} load generator workers, ${ROUNDS} rounds of ${SECONDS} s per case`);
+console.log(
+  `Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${WORKERS} load generator workers, ${ROUNDS} rounds of ${SECONDS} s per case`,
+);
 let ok = true;
 try {
   const floors: Measured[] = [];
@@ -103,8 +116,10 @@ try {
   for (const row of rows.slice(1)) {
     if ((row.vs ?? 0) < TARGET) console.log(`  below ${TARGET}× the floor: ${row.name} (${(row.vs ?? 0).toFixed(2)}×)`);
   }
-  console.log(`  vs floor (target ${TARGET}×): the median of the rounds' ratios, each against the floor run just before it; best vs best: the fastest round over the fastest floor run`);
-  console.log('  CPU µs/req: the server thread\'s CPU time per request (both servers run on it); "by CPU" is the floor\'s over the case\'s');
+  console.log(
+    `  vs floor (target ${TARGET}×): the median of the rounds' ratios, each against the floor run just before it; best vs best: the fastest round over the fastest floor run`,
+  );
+  console.log("  CPU µs/req: the server thread's CPU time per request (both servers run on it); \"by CPU\" is the floor's over the case's");
   ok = rows.every((r) => r.failed === 0);
 } finally {
   await app.close();

@@ -57,7 +57,14 @@ function firstOk(samples: Sample[], name: string, from: number): number | null {
   return ok.length ? Math.min(...ok.map((s) => s.at + s.ms)) - from : null;
 }
 
-async function outage(label: string, cluster: Cluster, instances: Instance[], token: string, begin: () => Promise<void> | void, end: () => Promise<void> | void): Promise<boolean> {
+async function outage(
+  label: string,
+  cluster: Cluster,
+  instances: Instance[],
+  token: string,
+  begin: () => Promise<void> | void,
+  end: () => Promise<void> | void,
+): Promise<boolean> {
   const logsBefore = instances.map((i) => i.output());
   const loads = instances.map((i) => startLoad(i.base, probes(token), WORKERS, CLIENT_TIMEOUT_MS));
   await sleep(1000);
@@ -115,8 +122,12 @@ async function bindings(instances: Instance[], db: Db): Promise<boolean> {
     }),
   );
   const ms = performance.now() - startedAt;
-  const errors = Object.entries(statuses).filter(([k]) => !k.startsWith('200')).reduce((n, [, v]) => n + v, 0);
-  console.log(`\n${BINDINGS} invitation-code bindings at once over ${instances.length} instances: ${JSON.stringify(statuses)}, ${errors} errors, ${(ms / 1000).toFixed(2)} s`);
+  const errors = Object.entries(statuses)
+    .filter(([k]) => !k.startsWith('200'))
+    .reduce((n, [, v]) => n + v, 0);
+  console.log(
+    `\n${BINDINGS} invitation-code bindings at once over ${instances.length} instances: ${JSON.stringify(statuses)}, ${errors} errors, ${(ms / 1000).toFixed(2)} s`,
+  );
   return errors === 0;
 }
 
@@ -158,8 +169,24 @@ async function main(): Promise<void> {
 
     for (let round = 1; round <= ROUNDS; round++) {
       const suffix = ROUNDS > 1 ? ` ${round}` : '';
-      sound = (await outage(`PostgreSQL stopped${suffix}`, cluster, instances, token, () => cluster.halt(), () => cluster.restart())) && sound;
-      sound = (await outage(`PostgreSQL frozen${suffix}`, cluster, instances, token, () => cluster.freeze(), () => cluster.thaw())) && sound;
+      sound =
+        (await outage(
+          `PostgreSQL stopped${suffix}`,
+          cluster,
+          instances,
+          token,
+          () => cluster.halt(),
+          () => cluster.restart(),
+        )) && sound;
+      sound =
+        (await outage(
+          `PostgreSQL frozen${suffix}`,
+          cluster,
+          instances,
+          token,
+          () => cluster.freeze(),
+          () => cluster.thaw(),
+        )) && sound;
     }
     sound = (await bindings(instances, db)) && sound;
     console.log(sound ? '\nno request went unanswered or failed with 500; files and the app page were served throughout' : '\nFAILED: see above');

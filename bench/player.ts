@@ -18,18 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchPhone, startServer } from '../e2e/harness.ts';
-import {
-  START_TIMERS_MS,
-  TARGET_MEDIAN_EXCESS_MS,
-  TARGET_P95_EXCESS_MS,
-  THROTTLE,
-  drag,
-  median,
-  ms,
-  p95,
-  sleep,
-  verdict,
-} from './swipe-measure.ts';
+import { START_TIMERS_MS, TARGET_MEDIAN_EXCESS_MS, TARGET_P95_EXCESS_MS, THROTTLE, drag, median, ms, p95, sleep, verdict } from './swipe-measure.ts';
 
 const SWIPES = Number(process.argv[2] ?? 20);
 /** Where the finger starts and ends, in page px. */
@@ -133,7 +122,6 @@ declare global {
   }
 }
 
-
 async function episodeIds(baseUrl: string, vid: number): Promise<string[]> {
   const reply = (await (await fetch(`${baseUrl}api/video/videoinfo?vid=${vid}`)).json()) as { data: { _id: string }[] };
   return reply.data.map((e) => e._id);
@@ -206,7 +194,9 @@ function report(label: string, samples: SwipeSample[], skipped: number): Record<
   console.log(`\n${label}: ${samples.length} swipes${skipped ? ` (${skipped} not measured: the next episode was not at rest)` : ''}`);
   console.log(`  S swipe to first frame     median ${ms(median(S))}   p95 ${ms(p95(S))}`);
   console.log(`  B browser floor            median ${ms(median(B))}   p95 ${ms(p95(B))}`);
-  console.log(`  S - (160 ms + B)           median ${ms(excessMedian)} (target <= ${TARGET_MEDIAN_EXCESS_MS})   p95 ${ms(excessP95)} (target <= ${TARGET_P95_EXCESS_MS})`);
+  console.log(
+    `  S - (160 ms + B)           median ${ms(excessMedian)} (target <= ${TARGET_MEDIAN_EXCESS_MS})   p95 ${ms(excessP95)} (target <= ${TARGET_P95_EXCESS_MS})`,
+  );
   console.log(`  T release to first frame   median ${ms(median(T))}   p95 ${ms(p95(T))}`);
   console.log(
     `  T - (160 ms + B)           median ${ms(tExcessMedian)} (target <= ${TARGET_MEDIAN_EXCESS_MS}, ${verdict(tExcessMedian, TARGET_MEDIAN_EXCESS_MS)})` +
@@ -216,8 +206,16 @@ function report(label: string, samples: SwipeSample[], skipped: number): Record<
   console.log(`  each S ${S.map((v) => v.toFixed(0)).join(' ')}`);
   console.log(`  each B ${B.map((v) => v.toFixed(0)).join(' ')}`);
   return {
-    sMedian: median(S), sP95: p95(S), bMedian: median(B), bP95: p95(B), excessMedian, excessP95,
-    tMedian: median(T), tP95: p95(T), tExcessMedian, tExcessP95,
+    sMedian: median(S),
+    sP95: p95(S),
+    bMedian: median(B),
+    bP95: p95(B),
+    excessMedian,
+    excessP95,
+    tMedian: median(T),
+    tP95: p95(T),
+    tExcessMedian,
+    tExcessP95,
   };
 }
 
@@ -312,7 +310,9 @@ async function main(): Promise<void> {
     const growth = (heap.at100 - heap.at10) / heap.at10;
     await keepMaxVideos(page);
     console.log(`\nvideo elements at most, over the whole run: ${maxVideos} (target <= 3)`);
-    console.log(`JS heap after 10 swipes ${(heap.at10 / 1e6).toFixed(2)} MB, after ${HEAP_SWIPES} ${(heap.at100 / 1e6).toFixed(2)} MB: ${(growth * 100).toFixed(1)}% (target within 15%)`);
+    console.log(
+      `JS heap after 10 swipes ${(heap.at10 / 1e6).toFixed(2)} MB, after ${HEAP_SWIPES} ${(heap.at100 / 1e6).toFixed(2)} MB: ${(growth * 100).toFixed(1)}% (target within 15%)`,
+    );
     results.maxVideos = maxVideos;
     results.heap = { ...heap, growth };
 

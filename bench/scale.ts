@@ -18,7 +18,6 @@ import { type Case, type Measured, CONNECTIONS, DURATION_S, measure, printTable 
 
 const POOL_SIZE = 10;
 
-
 const TICKS_PER_SECOND = 100;
 
 /** CPU seconds used so far by processes and, with `children`, by their child processes too. */
@@ -124,7 +123,14 @@ async function json(url: string, headers: Record<string, string> = {}): Promise<
 }
 
 const plays = async (db: Db) =>
-  Number((await db.selectFrom('episodes').select((eb) => eb.fn.sum<number>('plays').as('n')).executeTakeFirstOrThrow()).n ?? 0);
+  Number(
+    (
+      await db
+        .selectFrom('episodes')
+        .select((eb) => eb.fn.sum<number>('plays').as('n'))
+        .executeTakeFirstOrThrow()
+    ).n ?? 0,
+  );
 
 /** Across two instances on one database: what one does, the other sees at once. */
 async function checkAcross(a: string, b: string, db: Db, f: Fixture): Promise<string[]> {
@@ -217,7 +223,9 @@ async function main(): Promise<void> {
   const stops: (() => Promise<void>)[] = [];
   let failed = false;
   try {
-    console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case, log level warn, pool ${POOL_SIZE} per instance`);
+    console.log(
+      `Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_S} s per case, log level warn, pool ${POOL_SIZE} per instance`,
+    );
     const sqlite = await startInstance({ TAVELO_DATA_DIR: path.join(work, 'sqlite') });
     stops.push(sqlite.stop);
     // The two PostgreSQL instances start together: one migrates and seeds, the other waits.
@@ -230,7 +238,10 @@ async function main(): Promise<void> {
 
     const sqliteDb = await openDatabase({ databaseUrl: '', databaseFile: path.join(work, 'sqlite', 'tavelo.sqlite'), dbPoolSize: 1 });
     const pgDb = await openDatabase({ databaseUrl: database.url, databaseFile: '', dbPoolSize: 2 });
-    stops.push(() => sqliteDb.destroy(), () => pgDb.destroy());
+    stops.push(
+      () => sqliteDb.destroy(),
+      () => pgDb.destroy(),
+    );
     const sqliteFixture = await fixture(sqliteDb);
     const pgFixture = await fixture(pgDb);
 

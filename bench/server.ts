@@ -67,7 +67,11 @@ const lists: Case[] = [
 ];
 const others: Case[] = [
   { name: 'GET /api/video/getAllVideo (request log at info)', url: `${loggedBase}/api/video/getAllVideo?page=1&lang=en` },
-  { name: 'GET /api/video/getAllVideo (Accept-Encoding: br, gzip)', url: `${base}/api/video/getAllVideo?page=1&lang=en`, headers: { 'accept-encoding': 'br, gzip' } },
+  {
+    name: 'GET /api/video/getAllVideo (Accept-Encoding: br, gzip)',
+    url: `${base}/api/video/getAllVideo?page=1&lang=en`,
+    headers: { 'accept-encoding': 'br, gzip' },
+  },
   { name: 'GET /api/index/getAppVersion', url: `${base}/api/index/getAppVersion?lang=en` },
   { name: 'GET /api/user/index (token header)', url: `${base}/api/user/index?lang=en`, headers: { token } },
   // Two load generator workers cannot read 64 KiB bodies as fast as the server sends them (its own
@@ -75,7 +79,9 @@ const others: Case[] = [
   { name: `GET /${clip} (Range: bytes=0-65535)`, url: `${base}/${clip}`, headers: { range: 'bytes=0-65535' }, workers: 8 },
 ];
 
-console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per case (medians), SQLite, log level warn, rate limits off`);
+console.log(
+  `Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per case (medians), SQLite, log level warn, rate limits off`,
+);
 let ok = true;
 try {
   // On a shared machine the load from elsewhere moves the floor by more than the differences
@@ -131,10 +137,11 @@ try {
   printTable(rows);
   console.log(`  floor (mean of the runs before each case): from ${Math.min(...floors.map((f) => f.rps))} to ${Math.max(...floors.map((f) => f.rps))} req/s`);
   for (const row of measured) {
-    if (lists.some((c) => c.name === row.name) && (row.vsBest ?? 0) < LIST_TARGET) console.log(`  below ${LIST_TARGET}× the floor, best against best: ${row.name} (${(row.vsBest ?? 0).toFixed(2)}×)`);
+    if (lists.some((c) => c.name === row.name) && (row.vsBest ?? 0) < LIST_TARGET)
+      console.log(`  below ${LIST_TARGET}× the floor, best against best: ${row.name} (${(row.vsBest ?? 0).toFixed(2)}×)`);
   }
-  console.log('  vs floor: the median of the rounds\' ratios; best vs best: the case\'s fastest round over the fastest of the floor runs beside it');
-  console.log('  CPU µs/req: the server thread\'s CPU time per request; "by CPU" is the floor\'s over the case\'s');
+  console.log("  vs floor: the median of the rounds' ratios; best vs best: the case's fastest round over the fastest of the floor runs beside it");
+  console.log("  CPU µs/req: the server thread's CPU time per request; \"by CPU\" is the floor's over the case's");
   ok = rows.every((r) => r.failed === 0);
 } finally {
   await app.close();

@@ -23,7 +23,12 @@ const signOutThroughStorage = () =>
 async function codeFromOutbox(to: string): Promise<string> {
   const dir = path.join(journey.server.dataDir, 'outbox');
   const read = () => {
-    const newest = fs.readdirSync(dir).sort().reverse().map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).find((m) => m.includes(`To: ${to}\n`));
+    const newest = fs
+      .readdirSync(dir)
+      .sort()
+      .reverse()
+      .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+      .find((m) => m.includes(`To: ${to}\n`));
     return /\b(\d{6})\b/.exec(newest ?? '')?.[1] ?? '';
   };
   await expect.poll(read).toMatch(/^\d{6}$/);
@@ -47,7 +52,13 @@ describe('accounts in the browser', () => {
     await on(page, 'login-name').fill('demo@tavelo.app');
     await on(page, 'login-password').fill('wrong-password');
     await on(page, 'login-submit').click();
-    await expect.poll(() => on(page, 'toast').textContent().then((t) => t?.trim())).toBe('The account or password is wrong.');
+    await expect
+      .poll(() =>
+        on(page, 'toast')
+          .textContent()
+          .then((t) => t?.trim()),
+      )
+      .toBe('The account or password is wrong.');
     await on(page, 'login-password').fill('tavelo123');
     await on(page, 'login-submit').click();
     await page.waitForURL(/\/pages\/client\/index$/);
@@ -120,7 +131,13 @@ describe('accounts in the browser', () => {
     await on(page, 'login-name').fill('robin@example.test');
     await on(page, 'login-password').fill('first-pass');
     await on(page, 'login-submit').click();
-    await expect.poll(() => on(page, 'toast').textContent().then((t) => t?.trim())).toBe('The account or password is wrong.');
+    await expect
+      .poll(() =>
+        on(page, 'toast')
+          .textContent()
+          .then((t) => t?.trim()),
+      )
+      .toBe('The account or password is wrong.');
     await signIn('robin@example.test', 'second-pass');
   });
 
@@ -173,12 +190,37 @@ describe('accounts in the browser', () => {
 describe("the app's own checks of a malformed e-mail address", () => {
   // The browser's own check of an e-mail field would stop the form first, in the browser's words.
   it.each([
-    ['e-mail sign-in', 'pages/login/email?type=1', [['email-login-email', 'pat@'], ['email-login-password', 'secret1']], 'email-login-submit', 'toast', 'Email address'],
-    ['password reset', 'pages/login/forget', [['reset-email', 'pat@'], ['reset-code', '123456']], 'reset-confirm', 'toast', 'Email address'],
+    [
+      'e-mail sign-in',
+      'pages/login/email?type=1',
+      [
+        ['email-login-email', 'pat@'],
+        ['email-login-password', 'secret1'],
+      ],
+      'email-login-submit',
+      'toast',
+      'Email address',
+    ],
+    [
+      'password reset',
+      'pages/login/forget',
+      [
+        ['reset-email', 'pat@'],
+        ['reset-code', '123456'],
+      ],
+      'reset-confirm',
+      'toast',
+      'Email address',
+    ],
     [
       'registration',
       'pages/login/register',
-      [['register-username', 'pat'], ['register-password', 'secret1'], ['register-again', 'secret1'], ['register-email', 'pat@']],
+      [
+        ['register-username', 'pat'],
+        ['register-password', 'secret1'],
+        ['register-again', 'secret1'],
+        ['register-email', 'pat@'],
+      ],
       'register-submit',
       'modal',
       'Please enter your phone number or email',
@@ -189,7 +231,14 @@ describe("the app's own checks of a malformed e-mail address", () => {
     for (const [id, value] of fields) await on(page, id).fill(value);
     expect(await page.locator('input[type=email]:visible').count()).toBe(1);
     await on(page, submit).click();
-    const shown = () => page.locator(`[data-test=${shownIn}]`).textContent({ timeout: 500 }).then((t) => t?.trim() ?? '', () => '');
+    const shown = () =>
+      page
+        .locator(`[data-test=${shownIn}]`)
+        .textContent({ timeout: 500 })
+        .then(
+          (t) => t?.trim() ?? '',
+          () => '',
+        );
     await expect.poll(shown, { timeout: 3000 }).toContain(text);
     expect(await page.locator('input[type=email]:visible').evaluate((el) => (el as HTMLInputElement).validity.typeMismatch)).toBe(true);
     if (shownIn === 'modal') await on(page, 'modal-confirm').click();

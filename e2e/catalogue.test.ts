@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { asNewUser, useJourney } from './journey.ts';
 
-
 interface CatalogueFile {
   categories: { id: number | string; name: string }[];
   series: { name: string; category: number | string; hot: number }[];
@@ -73,7 +72,10 @@ describe('catalogue in the browser', () => {
       const n = CATALOGUE.series.filter((s) => String(s.category) === String(c.id)).length;
       return n > 0 && n < 12;
     })!;
-    const expected = CATALOGUE.series.filter((s) => String(s.category) === String(category.id)).map((s) => s.name).sort();
+    const expected = CATALOGUE.series
+      .filter((s) => String(s.category) === String(category.id))
+      .map((s) => s.name)
+      .sort();
     await page.locator('[data-test=category-chip]', { hasText: category.name }).click();
     await expect.poll(async () => (await page.locator('[data-test=grid-item] .name').allTextContents()).sort()).toEqual(expected);
     await expect.poll(() => page.locator('[data-test=category-chip].on').textContent()).toContain(category.name);
@@ -145,7 +147,11 @@ describe('catalogue in the browser', () => {
     });
     try {
       await openHome(page);
-      const loops = () => page.locator('.banners').getAttribute('data-loop').then((v) => (v === null ? null : v === 'true'));
+      const loops = () =>
+        page
+          .locator('.banners')
+          .getAttribute('data-loop')
+          .then((v) => (v === null ? null : v === 'true'));
       await expect.poll(() => count(page, '[data-test=banner]')).toBe(2);
       expect(await loops()).toBe(false);
       // The reload follows the app's return to online, so it must first have seen the network go.

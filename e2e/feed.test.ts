@@ -68,10 +68,15 @@ describe('the For-you tab', () => {
       const before = (await audible(page))[0];
       await swipeUp();
       // Between the pause of one item and the start of the next, 80 ms pass without sound.
-      await expect.poll(async () => {
-        const now = await audible(page);
-        return now.length === 1 && now[0] !== before;
-      }, { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(
+          async () => {
+            const now = await audible(page);
+            return now.length === 1 && now[0] !== before;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
       seen.add((await audible(page))[0] ?? '');
       expect((await videos(page)).length).toBeLessThanOrEqual(3);
     }

@@ -73,8 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 }
 
-export const CHROMIUM_MISSING =
-  'Chromium not found: install it with `sudo apt-get install chromium` or set CHROMIUM_PATH';
+export const CHROMIUM_MISSING = 'Chromium not found: install it with `sudo apt-get install chromium` or set CHROMIUM_PATH';
 
 /** CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH; throws the install hint when none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -117,14 +116,7 @@ export async function launchPhone(options: { locale?: string } = {}): Promise<Ph
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
     const context = await browser.newContext({ ...PHONE_CONTEXT, locale: options.locale ?? 'en-US' });

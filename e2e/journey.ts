@@ -31,9 +31,13 @@ export function useJourney(options: ServerOptions = {}): Journey {
 export const PHONE_AUTOPLAY_RULE = () => {
   let touched = false;
   for (const type of ['pointerdown', 'touchstart', 'keydown']) {
-    window.addEventListener(type, (e) => {
-      if (e.isTrusted) touched = true;
-    }, { capture: true });
+    window.addEventListener(
+      type,
+      (e) => {
+        if (e.isTrusted) touched = true;
+      },
+      { capture: true },
+    );
   }
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {

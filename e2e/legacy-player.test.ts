@@ -32,8 +32,7 @@ async function signInAsDemo(page: Page): Promise<{ token: string; uid: string }>
   return { token, uid: String(data.id) };
 }
 
-const playing = (page: Page): Promise<boolean> =>
-  page.evaluate(() => [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0));
+const playing = (page: Page): Promise<boolean> => page.evaluate(() => [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0));
 
 describe('the older player', () => {
   it('opened from My List & History, starts after its delay and takes a comment', async () => {

@@ -31,9 +31,11 @@ async function openHome(page: Page): Promise<void> {
 const episodeName = (page: Page) => page.locator('[data-test=episode-name]').textContent();
 const COLLECT = '[data-route="pages/record/recordList"]';
 const cardTexts = (page: Page, scope: string) =>
-  page.locator(`${scope} [data-test=library-card]`).evaluateAll((cards) =>
-    cards.map((c) => `${c.querySelector('.name')?.textContent ?? ''} ${c.querySelector('[data-test=library-eps]')?.textContent ?? ''}`),
-  );
+  page
+    .locator(`${scope} [data-test=library-card]`)
+    .evaluateAll((cards) =>
+      cards.map((c) => `${c.querySelector('.name')?.textContent ?? ''} ${c.querySelector('[data-test=library-eps]')?.textContent ?? ''}`),
+    );
 
 /** The player's back arrow, once its loading indicator (which holds every touch) has gone. */
 async function leavePlayer(page: Page, to: RegExp): Promise<void> {
@@ -69,10 +71,9 @@ describe('the library in the browser', () => {
 
     await page.locator('[data-test=tab-3]').tap();
     await page.waitForURL(/\/pages\/record\/recordList$/);
-    await expect.poll(() => cardTexts(page, `${COLLECT} [data-test=history-row]`)).toEqual([
-      expect.stringMatching(new RegExp(`^${second} EP\\.2 / EP\\.\\d+$`)),
-      expect.stringMatching(new RegExp(`^${first} EP\\.1 / EP\\.\\d+$`)),
-    ]);
+    await expect
+      .poll(() => cardTexts(page, `${COLLECT} [data-test=history-row]`))
+      .toEqual([expect.stringMatching(new RegExp(`^${second} EP\\.2 / EP\\.\\d+$`)), expect.stringMatching(new RegExp(`^${first} EP\\.1 / EP\\.\\d+$`))]);
     expect(await page.locator(`${COLLECT} [data-test=more-history]`).count()).toBe(0);
     expect(await page.locator('[data-test=sign-in-prompt]').count()).toBe(0);
 
@@ -125,7 +126,9 @@ describe('the library in the browser', () => {
       await page.locator('[data-test=tab-1]').tap();
       await page.waitForURL(/\/pages\/client\/index$/);
       await page.locator('[data-test=tab-3]').tap();
-      await expect.poll(() => cardTexts(page, `${COLLECT} [data-test=history-row]`)).toEqual(['Series 1 EP.1 / EP.20', 'Series 2 EP.2 / EP.20', 'Series 3 EP.3 / EP.20']);
+      await expect
+        .poll(() => cardTexts(page, `${COLLECT} [data-test=history-row]`))
+        .toEqual(['Series 1 EP.1 / EP.20', 'Series 2 EP.2 / EP.20', 'Series 3 EP.3 / EP.20']);
       await expect.poll(() => page.locator('[data-test=loading]').count()).toBe(0);
       await page.locator(`${COLLECT} [data-test=more-history]`).tap();
       await page.waitForURL(/\/pages\/record\/historyList$/);
@@ -138,7 +141,9 @@ describe('the library in the browser', () => {
 
   it('signed out, the tab asks to sign in on every show and still lists the history', async () => {
     const { page } = journey.phone;
-    await page.evaluate(() => localStorage.setItem('tavelo:historyPlay', JSON.stringify([{ vid: 1, episodes: 0, currentTime: 0, image: '', Totalepisodes: 9, name: 'Kept' }])));
+    await page.evaluate(() =>
+      localStorage.setItem('tavelo:historyPlay', JSON.stringify([{ vid: 1, episodes: 0, currentTime: 0, image: '', Totalepisodes: 9, name: 'Kept' }])),
+    );
     await page.goto(`${journey.server.baseUrl}pages/record/recordList`);
     await page.locator('[data-test=sign-in-prompt]').waitFor();
     expect(await cardTexts(page, `${COLLECT} [data-test=history-row]`)).toEqual(['Kept EP.1 / EP.9']);

@@ -25,8 +25,57 @@ const FAKE_BRIDGE = (preferences: Record<string, string>) => {
     'Network.getStatus': () => ({ connected: true, connectionType: 'wifi' }),
     'PushNotifications.checkPermissions': () => ({ receive: 'denied' }),
   };
-  const PLUGINS = ['Preferences', 'Device', 'App', 'Network', 'Clipboard', 'Keyboard', 'StatusBar', 'Haptics', 'Camera', 'Browser', 'PushNotifications', 'SplashScreen', 'Badge', 'SocialLogin', 'AppsFlyerPlugin', 'AdMob', 'FacebookLogin'];
-  const METHODS = ['addListener', 'removeListener', 'removeAllListeners', 'keys', 'get', 'set', 'remove', 'clear', 'getInfo', 'getLanguageTag', 'getLaunchUrl', 'getStatus', 'checkPermissions', 'requestPermissions', 'register', 'hide', 'setStyle', 'write', 'vibrate', 'getPhoto', 'pickImages', 'open', 'minimizeApp', 'initSDK', 'logEvent', 'initialize', 'prepareRewardInterstitialAd', 'showRewardInterstitialAd', 'login', 'getProfile'];
+  const PLUGINS = [
+    'Preferences',
+    'Device',
+    'App',
+    'Network',
+    'Clipboard',
+    'Keyboard',
+    'StatusBar',
+    'Haptics',
+    'Camera',
+    'Browser',
+    'PushNotifications',
+    'SplashScreen',
+    'Badge',
+    'SocialLogin',
+    'AppsFlyerPlugin',
+    'AdMob',
+    'FacebookLogin',
+  ];
+  const METHODS = [
+    'addListener',
+    'removeListener',
+    'removeAllListeners',
+    'keys',
+    'get',
+    'set',
+    'remove',
+    'clear',
+    'getInfo',
+    'getLanguageTag',
+    'getLaunchUrl',
+    'getStatus',
+    'checkPermissions',
+    'requestPermissions',
+    'register',
+    'hide',
+    'setStyle',
+    'write',
+    'vibrate',
+    'getPhoto',
+    'pickImages',
+    'open',
+    'minimizeApp',
+    'initSDK',
+    'logEvent',
+    'initialize',
+    'prepareRewardInterstitialAd',
+    'showRewardInterstitialAd',
+    'login',
+    'getProfile',
+  ];
   let ids = 0;
   Object.assign(window, {
     androidBridge: { postMessage: () => undefined },
@@ -61,7 +110,11 @@ const FAKE_BRIDGE = (preferences: Record<string, string>) => {
   });
 };
 
-type Bridge = { calls: { plugin: string; method: string; options: Record<string, unknown> }[]; prefs: Map<string, string>; emit(plugin: string, event: string, data?: unknown): void };
+type Bridge = {
+  calls: { plugin: string; method: string; options: Record<string, unknown> }[];
+  prefs: Map<string, string>;
+  emit(plugin: string, event: string, data?: unknown): void;
+};
 const bridge = <T>(fn: (b: Bridge) => T) => journey.phone.page.evaluate(`(${fn.toString()})(window.shellBridge)`) as Promise<T>;
 
 describe('the app in a phone shell', () => {
@@ -79,7 +132,17 @@ describe('the app in a phone shell', () => {
     expect(shellScripts.length).toBeGreaterThan(0);
     await expect.poll(() => bridge((b) => b.calls.some((c) => c.plugin === 'SplashScreen' && c.method === 'hide'))).toBe(true);
     const called = await bridge((b) => [...new Set(b.calls.map((c) => `${c.plugin}.${c.method}`))]);
-    expect(called).toEqual(expect.arrayContaining(['Preferences.keys', 'Device.getInfo', 'StatusBar.setStyle', 'Badge.clear', 'AppsFlyerPlugin.initSDK', 'AdMob.initialize', 'PushNotifications.checkPermissions']));
+    expect(called).toEqual(
+      expect.arrayContaining([
+        'Preferences.keys',
+        'Device.getInfo',
+        'StatusBar.setStyle',
+        'Badge.clear',
+        'AppsFlyerPlugin.initSDK',
+        'AdMob.initialize',
+        'PushNotifications.checkPermissions',
+      ]),
+    );
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
   });
 

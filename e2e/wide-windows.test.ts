@@ -41,53 +41,61 @@ async function box(page: Page, selector: string): Promise<Box> {
 
 /** `inner` lies wholly inside `outer` (to a pixel). */
 function inside(inner: Box, outer: Box): boolean {
-  return inner.x >= outer.x - 1 && inner.y >= outer.y - 1 && inner.x + inner.width <= outer.x + outer.width + 1 && inner.y + inner.height <= outer.y + outer.height + 1;
+  return (
+    inner.x >= outer.x - 1 &&
+    inner.y >= outer.y - 1 &&
+    inner.x + inner.width <= outer.x + outer.width + 1 &&
+    inner.y + inner.height <= outer.y + outer.height + 1
+  );
 }
 
 describe('tablet and desktop windows', () => {
-  it.each(['desktop', 'tablet'] as const)('%s: the app is a centred phone-width column with every layer inside it, and Escape closes the top one', async (size) => {
-    const page = await open(size);
-    const { width, height } = SIZES[size].viewport;
-    const window: Box = { x: 0, y: 0, width, height };
-    const column = await box(page, 'body');
-    expect(column.width).toBe(430);
-    expect(column.x).toBeCloseTo((width - 430) / 2, 0);
-    expect(column.height).toBe(height);
+  it.each(['desktop', 'tablet'] as const)(
+    '%s: the app is a centred phone-width column with every layer inside it, and Escape closes the top one',
+    async (size) => {
+      const page = await open(size);
+      const { width, height } = SIZES[size].viewport;
+      const window: Box = { x: 0, y: 0, width, height };
+      const column = await box(page, 'body');
+      expect(column.width).toBe(430);
+      expect(column.x).toBeCloseTo((width - 430) / 2, 0);
+      expect(column.height).toBe(height);
 
-    // The home pop-up and its close button lie inside the column and the window.
-    await page.locator('[data-test=card-popup]').waitFor();
-    expect(inside(await box(page, '[data-test=card-popup]'), column)).toBe(true);
-    const close = await box(page, '[data-test=popup-close]:visible');
-    expect(inside(close, column) && inside(close, window)).toBe(true);
-    expect(inside(await box(page, '[data-test=tabbar]'), column)).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.locator('[data-test=card-popup]').waitFor({ state: 'detached' });
+      // The home pop-up and its close button lie inside the column and the window.
+      await page.locator('[data-test=card-popup]').waitFor();
+      expect(inside(await box(page, '[data-test=card-popup]'), column)).toBe(true);
+      const close = await box(page, '[data-test=popup-close]:visible');
+      expect(inside(close, column) && inside(close, window)).toBe(true);
+      expect(inside(await box(page, '[data-test=tabbar]'), column)).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-test=card-popup]').waitFor({ state: 'detached' });
 
-    // A bottom sheet, a toast and a dialog, each inside the column; Escape closes sheet and dialog.
-    await page.goto(`${journey.server.baseUrl}pages/login/login`);
-    await page.locator('[data-test=mode-phone]').click();
-    await page.locator('[data-test=dial-code]').click();
-    await page.locator('[data-test=popup-sheet]').waitFor();
-    // Once it has slid up.
-    await expect.poll(async () => inside(await box(page, '[data-test=popup-sheet] [role=dialog]'), column)).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.locator('[data-test=popup-sheet]').waitFor({ state: 'detached' });
-    await page.locator('[data-test=login-submit]').click();
-    await page.locator('[data-test=toast]').waitFor();
-    expect(inside(await box(page, '[data-test=toast]'), column)).toBe(true);
+      // A bottom sheet, a toast and a dialog, each inside the column; Escape closes sheet and dialog.
+      await page.goto(`${journey.server.baseUrl}pages/login/login`);
+      await page.locator('[data-test=mode-phone]').click();
+      await page.locator('[data-test=dial-code]').click();
+      await page.locator('[data-test=popup-sheet]').waitFor();
+      // Once it has slid up.
+      await expect.poll(async () => inside(await box(page, '[data-test=popup-sheet] [role=dialog]'), column)).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-test=popup-sheet]').waitFor({ state: 'detached' });
+      await page.locator('[data-test=login-submit]').click();
+      await page.locator('[data-test=toast]').waitFor();
+      expect(inside(await box(page, '[data-test=toast]'), column)).toBe(true);
 
-    await page.goto(`${journey.server.baseUrl}pages/login/register`);
-    await page.locator('[data-test=register-submit]').click();
-    await page.locator('[data-test=modal]').waitFor();
-    expect(inside(await box(page, '[data-test=modal] [role=dialog]'), column)).toBe(true);
-    await page.keyboard.press('Escape');
-    await page.locator('[data-test=modal]').waitFor({ state: 'detached' });
+      await page.goto(`${journey.server.baseUrl}pages/login/register`);
+      await page.locator('[data-test=register-submit]').click();
+      await page.locator('[data-test=modal]').waitFor();
+      expect(inside(await box(page, '[data-test=modal] [role=dialog]'), column)).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-test=modal]').waitFor({ state: 'detached' });
 
-    // The player fills the column, not the window.
-    await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
-    await page.locator('[data-test=episode-player]').waitFor();
-    expect(await box(page, '[data-test=episode-player]')).toEqual(column);
-  });
+      // The player fills the column, not the window.
+      await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
+      await page.locator('[data-test=episode-player]').waitFor();
+      expect(await box(page, '[data-test=episode-player]')).toEqual(column);
+    },
+  );
 
   it('a phone on its side keeps the whole window, and the pop-up still fits in it', async () => {
     const page = await open('phone on its side');

@@ -147,12 +147,11 @@ function configureAndroid(): void {
   }
   // Share links (with `fxpid`) and the app's own scheme open their route in the app.
   patch(manifest, 'links', '        </activity>', links.join('\n'), xmlComment);
-  const meta = [
-    `        <meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${xml(settings.adAppIdAndroid)}" />`,
-  ];
+  const meta = [`        <meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${xml(settings.adAppIdAndroid)}" />`];
   if (settings.facebookAppId) {
     meta.push(`        <meta-data android:name="com.facebook.sdk.ApplicationId" android:value="${xml(settings.facebookAppId)}" />`);
-    if (settings.facebookClientToken) meta.push(`        <meta-data android:name="com.facebook.sdk.ClientToken" android:value="${xml(settings.facebookClientToken)}" />`);
+    if (settings.facebookClientToken)
+      meta.push(`        <meta-data android:name="com.facebook.sdk.ClientToken" android:value="${xml(settings.facebookClientToken)}" />`);
   }
   patch(manifest, 'meta-data', '    </application>', meta.join('\n'), xmlComment);
   const permissions = [
@@ -198,7 +197,7 @@ function configureIos(): void {
   const keys: [string, string | boolean | string[] | Record<string, unknown>[]][] = [
     ['CFBundleURLTypes', [{ CFBundleURLName: settings.appId, CFBundleURLSchemes: schemes }]],
     ['GADApplicationIdentifier', settings.adAppIdIos],
-    ['NSUserTrackingUsageDescription', 'Your choice decides whether ads and install statistics may use this device\'s advertising identifier.'],
+    ['NSUserTrackingUsageDescription', "Your choice decides whether ads and install statistics may use this device's advertising identifier."],
     ['NSCameraUsageDescription', 'The camera takes the pictures you choose for your avatar or your feedback.'],
     ['NSPhotoLibraryUsageDescription', 'Pictures you choose from your library become your avatar or go with your feedback.'],
     ['UIBackgroundModes', ['remote-notification']],
@@ -206,16 +205,14 @@ function configureIos(): void {
     ['SKAdNetworkItems', [{ SKAdNetworkIdentifier: 'cstr6suwn9.skadnetwork' }]],
   ];
   if (settings.facebookAppId) {
-    keys.push(['FacebookAppID', settings.facebookAppId], ['FacebookDisplayName', 'Tavelo'], ['LSApplicationQueriesSchemes', ['fbapi', 'fb-messenger-share-api', 'fbauth2', 'fbshareextension']]);
+    keys.push(
+      ['FacebookAppID', settings.facebookAppId],
+      ['FacebookDisplayName', 'Tavelo'],
+      ['LSApplicationQueriesSchemes', ['fbapi', 'fb-messenger-share-api', 'fbauth2', 'fbshareextension']],
+    );
     if (settings.facebookClientToken) keys.push(['FacebookClientToken', settings.facebookClientToken]);
   }
-  patch(
-    path.join(app, 'Info.plist'),
-    'settings',
-    '</dict>\n</plist>',
-    keys.map(([k, v]) => `\t<key>${k}</key>\n${plistValue(v)}`).join('\n'),
-    xmlComment,
-  );
+  patch(path.join(app, 'Info.plist'), 'settings', '</dict>\n</plist>', keys.map(([k, v]) => `\t<key>${k}</key>\n${plistValue(v)}`).join('\n'), xmlComment);
 
   const entitlements: [string, string | string[]][] = [
     ['aps-environment', settings.apsEnvironment],
@@ -231,7 +228,10 @@ function configureIos(): void {
   const pbxproj = path.join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj');
   let project = readFileSync(pbxproj, 'utf8');
   if (!project.includes('CODE_SIGN_ENTITLEMENTS')) {
-    project = project.replace(/(\t+)INFOPLIST_FILE = App\/Info\.plist;/g, '$1CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n$1INFOPLIST_FILE = App/Info.plist;');
+    project = project.replace(
+      /(\t+)INFOPLIST_FILE = App\/Info\.plist;/g,
+      '$1CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n$1INFOPLIST_FILE = App/Info.plist;',
+    );
     writeFileSync(pbxproj, project);
   }
 
@@ -271,7 +271,11 @@ async function assetSources(dir: string): Promise<void> {
   const black = { r: 0, g: 0, b: 0, alpha: 1 };
   const clear = { r: 0, g: 0, b: 0, alpha: 0 };
   mkdirSync(dir, { recursive: true });
-  const mark = (size: number) => sharp(logo, { density: Math.ceil((72 * size) / 96) }).resize(size, size).png().toBuffer();
+  const mark = (size: number) =>
+    sharp(logo, { density: Math.ceil((72 * size) / 96) })
+      .resize(size, size)
+      .png()
+      .toBuffer();
   const canvas = async (size: number, markSize: number, background: typeof black, file: string) => {
     await sharp({ create: { width: size, height: size, channels: 4, background } })
       .composite([{ input: await mark(markSize), gravity: 'center' }])
@@ -281,7 +285,9 @@ async function assetSources(dir: string): Promise<void> {
   await canvas(1024, 820, black, 'icon-only.png');
   // Adaptive icons: the mark within the safe circle on a transparent layer, over black.
   await canvas(1024, 560, clear, 'icon-foreground.png');
-  await sharp({ create: { width: 1024, height: 1024, channels: 4, background: black } }).png().toFile(path.join(dir, 'icon-background.png'));
+  await sharp({ create: { width: 1024, height: 1024, channels: 4, background: black } })
+    .png()
+    .toFile(path.join(dir, 'icon-background.png'));
   await canvas(2732, 600, black, 'splash.png');
   await canvas(2732, 600, black, 'splash-dark.png');
 }
@@ -309,7 +315,8 @@ function verify(): void {
 async function sync(fresh: boolean): Promise<void> {
   const started = Date.now();
   ensureTools();
-  if (!env.VITE_WEB_URL) console.log('VITE_WEB_URL is not set: the apps ask the server at the address the build defaults to; set it to your server for real builds.');
+  if (!env.VITE_WEB_URL)
+    console.log('VITE_WEB_URL is not set: the apps ask the server at the address the build defaults to; set it to your server for real builds.');
   console.log('Building the app');
   run('npm', ['run', 'build', '--silent'], { quiet: true });
   for (const platform of ['android', 'ios'] as const) {
@@ -332,14 +339,31 @@ async function sync(fresh: boolean): Promise<void> {
   // The generator takes its folder relative to the project, and says so on standard output when it finds nothing.
   const made = run(
     node22,
-    [assetsCli, 'generate', '--android', '--ios', '--assetPath', path.relative(root, sources), '--iconBackgroundColor', '#000000', '--iconBackgroundColorDark', '#000000', '--splashBackgroundColor', '#000000', '--splashBackgroundColorDark', '#000000'],
+    [
+      assetsCli,
+      'generate',
+      '--android',
+      '--ios',
+      '--assetPath',
+      path.relative(root, sources),
+      '--iconBackgroundColor',
+      '#000000',
+      '--iconBackgroundColorDark',
+      '#000000',
+      '--splashBackgroundColor',
+      '#000000',
+      '--splashBackgroundColorDark',
+      '#000000',
+    ],
     { quiet: true },
   );
   const totals = made.match(/^(android|ios): \d+ generated/gm) ?? [];
   if (totals.length !== 2) throw new Error(`the icons and launch screens were not made:\n${made}`);
   verify();
   const plugins = report.match(/Found (\d+) Capacitor plugins? for (android|ios)/g) ?? [];
-  console.log(`Done in ${Math.round((Date.now() - started) / 1000)} s: ${plugins.join('; ')}; ${totals.join(', ')} images. Open with \`npm run native -- cap open android\` or \`… cap open ios\`.`);
+  console.log(
+    `Done in ${Math.round((Date.now() - started) / 1000)} s: ${plugins.join('; ')}; ${totals.join(', ')} images. Open with \`npm run native -- cap open android\` or \`… cap open ios\`.`,
+  );
 }
 
 const [command = 'sync', ...rest] = process.argv.slice(2);

@@ -28,7 +28,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
   const keysUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/certs`;
-  server = await buildTestApp({ GOOGLE_CLIENT_IDS: CLIENT, GOOGLE_JWKS_URL: keysUrl, APPLE_CLIENT_IDS: CLIENT, APPLE_JWKS_URL: keysUrl, RATE_LIMIT_SECRET: '100' });
+  server = await buildTestApp({
+    GOOGLE_CLIENT_IDS: CLIENT,
+    GOOGLE_JWKS_URL: keysUrl,
+    APPLE_CLIENT_IDS: CLIENT,
+    APPLE_JWKS_URL: keysUrl,
+    RATE_LIMIT_SECRET: '100',
+  });
   offServer = await buildTestApp({ DEMO_MODE: 'false' });
 });
 afterAll(async () => {
@@ -49,7 +55,11 @@ function idToken(claims: JWTPayload, options: { key?: Key; issuer?: string; audi
 }
 
 async function google(target: TestServer, fields: Record<string, unknown>) {
-  const res = await target.app.inject({ method: 'POST', url: '/api/user/googleLogin', payload: { unionid: '', nickname: 'Claimed', email: 'claimed@example.test', ...fields } });
+  const res = await target.app.inject({
+    method: 'POST',
+    url: '/api/user/googleLogin',
+    payload: { unionid: '', nickname: 'Claimed', email: 'claimed@example.test', ...fields },
+  });
   return body(res) as { code: number; msg: string; data?: { type: number; userinfo: { id: number; nickname: string; email: string } } };
 }
 
@@ -95,7 +105,11 @@ describe('Google sign-in', () => {
   });
 
   it('refuses Apple tokens that Google issued', async () => {
-    const res = await server.app.inject({ method: 'POST', url: '/api/user/applelogin', payload: { openid: 'x', identity_token: await idToken({ sub: 'a-1' }) } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/user/applelogin',
+      payload: { openid: 'x', identity_token: await idToken({ sub: 'a-1' }) },
+    });
     expect(body(res)).toMatchObject({ code: 0, msg: 'The Apple sign-in could not be verified. Please try again.' });
   });
 });
@@ -104,7 +118,10 @@ describe('unconfigured providers and demo tokens', () => {
   const demo = demoToken({ sub: 'viewer-1', name: 'Demo Friend', email: 'friend@example.test' });
 
   it('accept a demo token in demo mode for each provider, once created then found', async () => {
-    for (const [url, field] of [['/api/user/facebooklogin', 'access_token'], ['/api/user/applelogin', 'identity_token']] as const) {
+    for (const [url, field] of [
+      ['/api/user/facebooklogin', 'access_token'],
+      ['/api/user/applelogin', 'identity_token'],
+    ] as const) {
       const first = body(await server.app.inject({ method: 'POST', url, payload: { openid: 'x', [field]: demo } }));
       expect(first).toMatchObject({ code: 1, data: { type: 0, userinfo: { nickname: 'Demo Friend' } } });
       const second = body(await server.app.inject({ method: 'POST', url, payload: { [field]: demo } }));
@@ -120,7 +137,11 @@ describe('unconfigured providers and demo tokens', () => {
   });
 
   it('report Facebook as offered in demo mode', async () => {
-    expect(body(await server.app.inject({ method: 'POST', url: '//api/index/getFacebookLoginStatus' }))).toEqual({ code: 1, msg: 'ok', data: { fb_status: 1 } });
+    expect(body(await server.app.inject({ method: 'POST', url: '//api/index/getFacebookLoginStatus' }))).toEqual({
+      code: 1,
+      msg: 'ok',
+      data: { fb_status: 1 },
+    });
   });
 });
 

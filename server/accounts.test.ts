@@ -25,7 +25,7 @@ const post = (url: string, payload: Record<string, unknown>) => call({ method: '
 const get = (url: string, query: Record<string, string>) => call({ method: 'GET', url, query });
 
 function tokenOf(reply: Record<string, unknown>): string {
-  return ((reply.data as { userinfo: { token: string } }).userinfo).token;
+  return (reply.data as { userinfo: { token: string } }).userinfo.token;
 }
 
 async function userRecord(token: string) {
@@ -34,7 +34,12 @@ async function userRecord(token: string) {
 
 function outbox(): string[] {
   const dir = server.settings.outboxDir;
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort().map((f) => fs.readFileSync(path.join(dir, f), 'utf8')) : [];
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .sort()
+        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    : [];
 }
 /** The code of the newest message to `to`; delivery runs after the reply, so it may take a moment. */
 async function lastCodeFor(to: string, since = 0): Promise<string> {
@@ -69,8 +74,16 @@ describe('registration', () => {
     ['a used e-mail address', { username: 'bob', email: 'ALICE@example.test' }, 'This e-mail address is already registered.'],
     ['a malformed e-mail address', { username: 'bob', email: 'bob@' }, 'Please enter a valid e-mail address.'],
     ['neither phone nor e-mail', { username: 'bob' }, 'Please enter your phone number or e-mail address.'],
-    ['a password of 5 characters', { username: 'bob', email: 'b@example.test', password: 'abcde', again_pawword: 'abcde' }, 'The password must have at least 6 characters.'],
-    ['passwords that differ in case', { username: 'bob', email: 'b@example.test', password: 'Secret1', again_pawword: 'secret1' }, 'The two passwords are not the same.'],
+    [
+      'a password of 5 characters',
+      { username: 'bob', email: 'b@example.test', password: 'abcde', again_pawword: 'abcde' },
+      'The password must have at least 6 characters.',
+    ],
+    [
+      'passwords that differ in case',
+      { username: 'bob', email: 'b@example.test', password: 'Secret1', again_pawword: 'secret1' },
+      'The two passwords are not the same.',
+    ],
     ['no user name', { email: 'b@example.test' }, 'Please enter a user name.'],
     ['a phone number with letters', { username: 'bob', mobile: '555-abc' }, 'Please enter a valid phone number.'],
     ['a user name with a hidden character', { username: 'ali\u200Bce', email: 'zw@example.test' }, 'A user name has 2 to 32 characters and no blanks.'],
@@ -109,7 +122,11 @@ describe('sign-in with a password', () => {
     expect(await post('/api/user/mobilereg', { ...fields, mobile: '5550100' })).toEqual({ code: 0, msg: 'Please choose your country code.' });
     expect(await post('/api/user/mobilereg', { ...fields, mobile: '5559999' })).toEqual({ code: 0, msg: 'The account or password is wrong.' });
     expect(await post('/api/user/mobilereg', { ...fields, mobile: '5559999', action: 'register' })).toMatchObject({ code: 0 });
-    const count = await server.app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', '5559999').executeTakeFirstOrThrow();
+    const count = await server.app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', '5559999')
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(0);
   });
 
@@ -142,8 +159,7 @@ describe('password reset with a code', () => {
     await send();
     return lastCodeFor(email, before);
   };
-  const reset = (captcha: string, newpassword = 'changed1') =>
-    get('/api/user/resetpwd', { email, newpassword, captcha, type: 'email', lang: 'en' });
+  const reset = (captcha: string, newpassword = 'changed1') => get('/api/user/resetpwd', { email, newpassword, captcha, type: 'email', lang: 'en' });
 
   it('sends a six-digit code to the outbox, sets the password with it and ends every session', async () => {
     const before = outbox().length;

@@ -23,7 +23,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** The callback's query as the network builds it, signed with `key` (the network's own by default). */
-function callback(userId: number | string, options: { key?: typeof network.privateKey; transaction?: string; keyId?: string; tamper?: (q: string) => string } = {}) {
+function callback(
+  userId: number | string,
+  options: { key?: typeof network.privateKey; transaction?: string; keyId?: string; tamper?: (q: string) => string } = {},
+) {
   const transaction = options.transaction ?? `tx${Date.now()}${++transactions}`;
   const signed = new URLSearchParams({
     ad_network: '5450213213286189855',
@@ -106,7 +109,11 @@ describe('the ad network reward callback', () => {
     const { user, token } = await otherSession(app, `Viewer${++names}`);
     await call(callback(user.id).query);
     // Tickets count in whole seconds: the reward must lie in an earlier second than the ticket.
-    await app.db.updateTable('ad_rewards').set({ created_at: Math.floor(Date.now() / 1000) - 5 }).where('user_id', '=', user.id).execute();
+    await app.db
+      .updateTable('ad_rewards')
+      .set({ created_at: Math.floor(Date.now() / 1000) - 5 })
+      .where('user_id', '=', user.id)
+      .execute();
     const ticket = await networkTicket(token);
     const reply = await get('/api/user/qingdao', token, { type: 2, ticket, tdsy: 1 });
     expect(reply.code).toBe(0);

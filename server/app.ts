@@ -105,7 +105,9 @@ function clientErrorReply(log: FastifyBaseLogger | undefined, settings: Settings
       'Cache-Control': 'no-store',
       Connection: 'close',
     };
-    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
     socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head}\r\n${body}`);
   }
   socket.destroy();

@@ -24,8 +24,7 @@ const banners = async () => body(await server.app.inject({ url: '/api/index/bann
 describe(`cached catalogue lists on ${testEngine}`, () => {
   // On PostgreSQL every instance sees every change in its next reply; a SQLite file has one server,
   // which sees its own changes at once and another process's within OUTSIDE_WRITES_CHECK_MS.
-  const settle = (own: boolean) =>
-    own || testEngine === 'postgres' ? Promise.resolve() : new Promise((r) => setTimeout(r, OUTSIDE_WRITES_CHECK_MS + 50));
+  const settle = (own: boolean) => (own || testEngine === 'postgres' ? Promise.resolve() : new Promise((r) => setTimeout(r, OUTSIDE_WRITES_CHECK_MS + 50)));
 
   it.each([
     ['this instance', true],
@@ -34,7 +33,11 @@ describe(`cached catalogue lists on ${testEngine}`, () => {
     const writer = own ? server.app.db : other;
     const first = (await grid())[0]!;
     expect(await grid()).toEqual(await grid());
-    await writer.updateTable('series').set({ name: `Renamed ${first.id}` }).where('id', '=', first.id).execute();
+    await writer
+      .updateTable('series')
+      .set({ name: `Renamed ${first.id}` })
+      .where('id', '=', first.id)
+      .execute();
     await settle(own);
     expect((await grid())[0]).toMatchObject({ id: first.id, name: `Renamed ${first.id}` });
 

@@ -56,13 +56,19 @@ afterAll(async () => {
 });
 
 const get = async (url: string) => body(await server.app.inject({ url, headers: { host: 'tv.test' } }));
-const page = async (url: string) => ((await get(url)).data as { data: Drama[]; total: number });
+const page = async (url: string) => (await get(url)).data as { data: Drama[]; total: number };
 const names = (list: Drama[]) => list.map((d) => d.name);
 const nameOf = (i: number) => CAT.series[i]!.name;
 
 describe('popular and new rankings', () => {
-  const byHot = CAT.series.map((s, i) => ({ ...s, i })).sort((a, b) => b.hot - a.hot).map((s) => nameOf(s.i));
-  const byNew = CAT.series.map((s, i) => ({ ...s, i })).sort((a, b) => a.newRank - b.newRank).map((s) => nameOf(s.i));
+  const byHot = CAT.series
+    .map((s, i) => ({ ...s, i }))
+    .sort((a, b) => b.hot - a.hot)
+    .map((s) => nameOf(s.i));
+  const byNew = CAT.series
+    .map((s, i) => ({ ...s, i }))
+    .sort((a, b) => a.newRank - b.newRank)
+    .map((s) => nameOf(s.i));
 
   it.each([
     ['hot', byHot],
@@ -128,7 +134,7 @@ describe('the home grid', () => {
   });
 
   it('refuses a category that is not an id', async () => {
-    expect((await get("/api/video/getAllVideo?page=1&type=1%20OR%201=1")).code).toBe(0);
+    expect((await get('/api/video/getAllVideo?page=1&type=1%20OR%201=1')).code).toBe(0);
   });
 
   it('gives banners and pop-up cards with picture addresses and the series they open', async () => {
@@ -292,16 +298,40 @@ describe('recent watching of the older list pages', () => {
     // b was followed at episode 3 but later played at episode 1: the list shows where the user is now.
     // c was never played: it stays at the episode it was followed at.
     expect(mine.new).toEqual([
-      { vid: c.id, mid: await episode(c.id, 2), img: expect.stringMatching(/^http:\/\/tv\.test\/media\//), name: c.name, vname: c.name, watch_num: 2, sum: c.episode_count },
-      { vid: b.id, mid: await episode(b.id, 1), img: expect.stringMatching(/^http:\/\/tv\.test\/media\//), name: b.name, vname: b.name, watch_num: 1, sum: b.episode_count },
+      {
+        vid: c.id,
+        mid: await episode(c.id, 2),
+        img: expect.stringMatching(/^http:\/\/tv\.test\/media\//),
+        name: c.name,
+        vname: c.name,
+        watch_num: 2,
+        sum: c.episode_count,
+      },
+      {
+        vid: b.id,
+        mid: await episode(b.id, 1),
+        img: expect.stringMatching(/^http:\/\/tv\.test\/media\//),
+        name: b.name,
+        vname: b.name,
+        watch_num: 1,
+        sum: b.episode_count,
+      },
     ]);
 
-    await db.updateTable('play_records').set({ episode_id: await episode(b.id, 5), updated_at: 500 }).where('user_id', '=', user.id).where('series_id', '=', b.id).execute();
+    await db
+      .updateTable('play_records')
+      .set({ episode_id: await episode(b.id, 5), updated_at: 500 })
+      .where('user_id', '=', user.id)
+      .where('series_id', '=', b.id)
+      .execute();
     const later = body(await server.app.inject({ url: `/api/video/zuiju?uid=${user.id}`, headers: { token } }));
     expect((later.new as Record<string, unknown>[]).map((r) => r.watch_num)).toEqual([2, 5]);
 
     // Another user's token, or the user's own token with another user's uid: nothing personal.
-    for (const [uid, t] of [[user.id, other.token], [other.user.id, token]] as const) {
+    for (const [uid, t] of [
+      [user.id, other.token],
+      [other.user.id, token],
+    ] as const) {
       const theirs = body(await server.app.inject({ url: `/api/video/zuiju?uid=${uid}`, headers: { token: t } }));
       expect(theirs).toMatchObject({ code: 1, record: [], new: [] });
     }
@@ -311,7 +341,13 @@ describe('recent watching of the older list pages', () => {
     const { user, token } = await otherSession(server.app, 'Regular');
     const zuiju = async (lang = 'en') => body(await server.app.inject({ url: `/api/video/zuiju?uid=${user.id}&lang=${lang}`, headers: { token } }));
     const call = async (url: string) => expect(body(await server.app.inject({ url, headers: { token } }))).toMatchObject({ code: 1 });
-    const [first, second] = await server.app.db.selectFrom('episodes').select(['id', 'series_id']).where('number', '=', 1).orderBy('series_id').limit(2).execute();
+    const [first, second] = await server.app.db
+      .selectFrom('episodes')
+      .select(['id', 'series_id'])
+      .where('number', '=', 1)
+      .orderBy('series_id')
+      .limit(2)
+      .execute();
     const before = await zuiju();
     expect(before).toMatchObject({ record: [], new: [], qdjl: 0 });
     // Asked twice, as the pages do: the second answer must not be kept from before the change.

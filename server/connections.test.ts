@@ -71,10 +71,20 @@ describe('slow clients', () => {
 
 describe('requests Node cannot read', () => {
   it.each([
-    ['headers over the size limit', `GET /api/index/getAppVersion HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431, 'The request is too large.'],
+    [
+      'headers over the size limit',
+      `GET /api/index/getAppVersion HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'The request is too large.',
+    ],
     ['a broken request line', 'GET /api/index/getAppVersion HTTP/1.1 extra\r\n\r\n', 400, 'The request could not be read. Please try again.'],
     ['a broken header', 'GET / HTTP/1.1\r\nHost: localhost\r\nBad Header\r\n\r\n', 400, 'The request could not be read. Please try again.'],
-    ['a bad chunked body', 'POST /api/user/nation_code HTTP/1.1\r\nHost: localhost\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 400, 'The request could not be read. Please try again.'],
+    [
+      'a bad chunked body',
+      'POST /api/user/nation_code HTTP/1.1\r\nHost: localhost\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+      400,
+      'The request could not be read. Please try again.',
+    ],
   ])('%s: answered in the envelope', async (_name, request, status, msg) => {
     const { reply } = await exchange([request]);
     expect(envelopeOf(reply)).toEqual({ status, body: { code: 0, msg } });

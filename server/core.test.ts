@@ -58,8 +58,7 @@ describe('update check', () => {
 });
 
 describe('push client registration', () => {
-  const clientOf = (id: string) =>
-    server.app.db.selectFrom('push_clients').selectAll().where('client_id', '=', id).executeTakeFirst();
+  const clientOf = (id: string) => server.app.db.selectFrom('push_clients').selectAll().where('client_id', '=', id).executeTakeFirst();
 
   it.each([
     ['no token', () => ({})],
@@ -120,13 +119,15 @@ describe('dialling codes', () => {
     expect(reply.code).toBe(1);
     const list = reply.data as { tel: string; en: string }[];
     expect(list.length).toBeGreaterThan(200);
-    expect(list).toEqual(expect.arrayContaining([
-      { tel: '1', en: 'United States' },
-      { tel: '44', en: 'United Kingdom' },
-      { tel: '86', en: 'China' },
-      { tel: '81', en: 'Japan' },
-      { tel: '84', en: 'Vietnam' },
-    ]));
+    expect(list).toEqual(
+      expect.arrayContaining([
+        { tel: '1', en: 'United States' },
+        { tel: '44', en: 'United Kingdom' },
+        { tel: '86', en: 'China' },
+        { tel: '81', en: 'Japan' },
+        { tel: '84', en: 'Vietnam' },
+      ]),
+    );
     expect(list.every((e) => /^[0-9]{1,4}$/.test(e.tel) && e.en.length > 0)).toBe(true);
     expect(new Set(list.map((e) => e.en)).size).toBe(list.length);
   });

@@ -86,7 +86,12 @@ describe('the For-you feed', () => {
     await collect(demo, a);
     await server.app.inject({ method: 'GET', url: `/api/video/bfjl?vid=${b.id}&mid=${b.mid}&uid=${demoId}`, headers: { token: demo } });
     const mine = await sequence(demo);
-    expect(mine.slice(1).map((i) => i.id).sort()).toEqual([a.id, b.id].sort());
+    expect(
+      mine
+        .slice(1)
+        .map((i) => i.id)
+        .sort(),
+    ).toEqual([a.id, b.id].sort());
     expect(mine.find((i) => i.id === a.id)?.iszj).toBe(2);
 
     // Collecting the first item before the next page neither repeats a series nor skips one.

@@ -79,7 +79,7 @@ describe('file ranges and conditions', () => {
     ['an end before the start (ignored)', { range: 'bytes=10-5' }, 200, [0, 999]],
     ['several ranges (served whole)', { range: 'bytes=0-1,5-6' }, 200, [0, 999]],
     ['not a byte range (ignored)', { range: 'items=0-1' }, 200, [0, 999]],
-    ['If-Range with the file\'s date', () => ({ range: 'bytes=0-9', 'if-range': lastModified }), 206, [0, 9]],
+    ["If-Range with the file's date", () => ({ range: 'bytes=0-9', 'if-range': lastModified }), 206, [0, 9]],
     ['If-Range with an older date', { range: 'bytes=0-9', 'if-range': 'Mon, 01 Jan 2001 00:00:00 GMT' }, 200, [0, 999]],
     ['If-Range with a weak tag', { range: 'bytes=0-9', 'if-range': 'W/"x"' }, 200, [0, 999]],
     ['If-None-Match with another tag', { 'if-none-match': 'W/"other"' }, 200, [0, 999]],
@@ -256,7 +256,10 @@ describe('compression', () => {
   it('compresses JSON above the threshold only', async () => {
     const app = Fastify();
     await registerCompression(app);
-    app.get('/rows', async (req) => ({ code: 1, data: Array.from({ length: Number((req.query as { n: string }).n) }, (_, id) => ({ id, name: `Series ${id}` })) }));
+    app.get('/rows', async (req) => ({
+      code: 1,
+      data: Array.from({ length: Number((req.query as { n: string }).n) }, (_, id) => ({ id, name: `Series ${id}` })),
+    }));
     const sizes: Record<string, string | undefined> = {};
     for (const n of [2, 200]) {
       const res = await app.inject({ url: `/rows?n=${n}`, headers: { 'accept-encoding': 'br, gzip' } });

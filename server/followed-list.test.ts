@@ -15,7 +15,17 @@ describe('the followed series past a hundred', () => {
     const { user, token } = await otherSession(server.app, 'Follower');
     const series = await db
       .insertInto('series')
-      .values(Array.from({ length: FOLLOWED }, (_, i) => ({ key: `many-${i}`, name: `Many ${i}`, story: '', tags: '[]', category_id: null, cover: 'media/covers/x.jpg', created_at: 1 })))
+      .values(
+        Array.from({ length: FOLLOWED }, (_, i) => ({
+          key: `many-${i}`,
+          name: `Many ${i}`,
+          story: '',
+          tags: '[]',
+          category_id: null,
+          cover: 'media/covers/x.jpg',
+          created_at: 1,
+        })),
+      )
       .returning('id')
       .execute();
     // Followed one second apart: the newest first is the reverse of this order.

@@ -51,9 +51,11 @@ describe('the request language', () => {
     await server.app.db.updateTable('users').set({ pid: inviter.user.id }).where('id', '=', friend.user.id).execute();
     expect((await call('/api/user/qingdao?type=1', { token: friend.token })).code).toBe(1);
     const memo = async (query: string, headers: Record<string, string>) =>
-      ((await call(`/api/user/orderList?page=1&limit=20${query}`, { token: inviter.token, 'accept-language': 'en-US,en;q=0.9', ...headers })).data as {
-        data: { memo: string }[];
-      }).data[0]?.memo;
+      (
+        (await call(`/api/user/orderList?page=1&limit=20${query}`, { token: inviter.token, 'accept-language': 'en-US,en;q=0.9', ...headers })).data as {
+          data: { memo: string }[];
+        }
+      ).data[0]?.memo;
     expect(await memo('', { langset: 'ko' })).toBe('친구 출석');
     expect(await memo('&lang=ja', {})).toBe('友達のチェックイン');
     expect(await memo('', {})).toBe('Check-in of an invited friend');

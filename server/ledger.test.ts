@@ -19,10 +19,17 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-const balances = async (id: number) =>
-  db.selectFrom('users').select(['score', 'money']).where('id', '=', id).executeTakeFirstOrThrow();
+const balances = async (id: number) => db.selectFrom('users').select(['score', 'money']).where('id', '=', id).executeTakeFirstOrThrow();
 const count = async (table: 'income_records' | 'checkins' | 'withdrawals' | 'task_completions', userId: number) =>
-  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe(`balance changes on ${testEngine}`, () => {
   it('credit a check-in once however many requests claim it at the same moment', async () => {
@@ -53,9 +60,7 @@ describe(`balance changes on ${testEngine}`, () => {
     const user = await new UsersRepo(db).create({ nickname: 'Spender', email: 'spender@example.test' });
     await db.updateTable('users').set({ score: 260 }).where('id', '=', user.id).execute();
     const ledger = new LedgerRepo(db);
-    const ids = await Promise.all(
-      Array.from({ length: 12 }, () => ledger.withdraw({ userId: user.id, amount: 100, name: 'S', cardLast4: '4242' })),
-    );
+    const ids = await Promise.all(Array.from({ length: 12 }, () => ledger.withdraw({ userId: user.id, amount: 100, name: 'S', cardLast4: '4242' })));
     expect(ids.filter((id) => id !== null)).toHaveLength(2);
     expect((await balances(user.id)).score).toBe(60);
     expect(await count('withdrawals', user.id)).toBe(2);
@@ -64,7 +69,13 @@ describe(`balance changes on ${testEngine}`, () => {
   it('refuse a balance below zero in the database itself', async () => {
     const user = await new UsersRepo(db).create({ nickname: 'Floor', email: 'floor@example.test' });
     await expect(db.updateTable('users').set({ money: -1 }).where('id', '=', user.id).execute()).rejects.toThrow();
-    await expect(db.updateTable('users').set((eb) => ({ score: eb('score', '-', 1) })).where('id', '=', user.id).execute()).rejects.toThrow();
+    await expect(
+      db
+        .updateTable('users')
+        .set((eb) => ({ score: eb('score', '-', 1) }))
+        .where('id', '=', user.id)
+        .execute(),
+    ).rejects.toThrow();
     expect(await balances(user.id)).toEqual({ score: 0, money: 0 });
   });
 });
@@ -96,7 +107,10 @@ describe.runIf(testEngine === 'postgres')('instances starting together on one Po
       const first = opened[0]!;
       const migrations = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(first);
       expect(migrations.rows.map((r) => r.name)).toEqual([...MIGRATION_NAMES].sort());
-      const series = await first.selectFrom('series').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const series = await first
+        .selectFrom('series')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(series.n)).toBe(3);
       expect(await first.selectFrom('users').select('email').execute()).toEqual([{ email: DEMO_EMAIL }]);
     } finally {
@@ -109,14 +123,25 @@ describe.runIf(testEngine === 'postgres')('instances starting together on one Po
 describe(`money transactions that meet another on ${testEngine}`, () => {
   it('run again when the database ends one as a deadlock victim, so that both take effect', async () => {
     const users = new UsersRepo(db);
-    const [a, b] = [await users.create({ nickname: 'LockA', email: 'locka@example.test' }), await users.create({ nickname: 'LockB', email: 'lockb@example.test' })];
+    const [a, b] = [
+      await users.create({ nickname: 'LockA', email: 'locka@example.test' }),
+      await users.create({ nickname: 'LockB', email: 'lockb@example.test' }),
+    ];
     // Each takes one row, waits, then wants the other's: on PostgreSQL one of them is ended with
     // 40P01 and must not fail the request; on SQLite they simply run one after the other.
     const cross = (first: number, second: number) =>
       retryingTransaction(db, async (trx) => {
-        await trx.updateTable('users').set((eb) => ({ score: eb('score', '+', 1) })).where('id', '=', first).execute();
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ score: eb('score', '+', 1) }))
+          .where('id', '=', first)
+          .execute();
         await new Promise((r) => setTimeout(r, 150));
-        await trx.updateTable('users').set((eb) => ({ score: eb('score', '+', 1) })).where('id', '=', second).execute();
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ score: eb('score', '+', 1) }))
+          .where('id', '=', second)
+          .execute();
       });
     await Promise.all([cross(a.id, b.id), cross(b.id, a.id)]);
     expect([(await balances(a.id)).score, (await balances(b.id)).score]).toEqual([2, 2]);

@@ -10,8 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const get = async (url: string, token?: string) =>
-  body(await server.app.inject({ url, headers: { host: 'tv.test', ...(token ? { token } : {}) } }));
+const get = async (url: string, token?: string) => body(await server.app.inject({ url, headers: { host: 'tv.test', ...(token ? { token } : {}) } }));
 
 async function episodeOf(seriesId: number, number = 1): Promise<number> {
   const row = await server.app.db.selectFrom('episodes').select('id').where('series_id', '=', seriesId).where('number', '=', number).executeTakeFirstOrThrow();
@@ -21,7 +20,15 @@ async function episodeOf(seriesId: number, number = 1): Promise<number> {
 async function addComment(userId: number, seriesId: number, content: string, at: number, parentId: number | null = null): Promise<number> {
   const row = await server.app.db
     .insertInto('comments')
-    .values({ episode_id: await episodeOf(seriesId), series_id: seriesId, user_id: userId, content, parent_id: parentId, reply_to_user_id: null, created_at: at })
+    .values({
+      episode_id: await episodeOf(seriesId),
+      series_id: seriesId,
+      user_id: userId,
+      content,
+      parent_id: parentId,
+      reply_to_user_id: null,
+      created_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -100,7 +107,13 @@ describe('GET /api/user/delComment', () => {
     const nested = await addComment(author.user.id, 2, 'a reply to the reply', 4002, reply);
     const unrelated = await addComment(replier.user.id, 2, 'on its own', 4003);
     const db = server.app.db;
-    await db.insertInto('comment_likes').values([{ comment_id: reply, user_id: author.user.id, created_at: 4004 }, { comment_id: unrelated, user_id: author.user.id, created_at: 4004 }]).execute();
+    await db
+      .insertInto('comment_likes')
+      .values([
+        { comment_id: reply, user_id: author.user.id, created_at: 4004 },
+        { comment_id: unrelated, user_id: author.user.id, created_at: 4004 },
+      ])
+      .execute();
     const before = await commentNum(2);
 
     expect(await get(`/api/user/delComment?id=${id}&lang=zh`, author.token)).toEqual({ code: 1, msg: '删除成功' });

@@ -65,7 +65,11 @@ describe('rate limits', () => {
   it('answer a refused navigation with a page that says to retry, never a JSON body', async () => {
     const address = '10.0.3.2';
     const open = () =>
-      low.app.inject({ url: '/pages/client/index?x=1', remoteAddress: address, headers: { accept: 'text/html,application/xhtml+xml', 'sec-fetch-mode': 'navigate', 'accept-language': 'en' } });
+      low.app.inject({
+        url: '/pages/client/index?x=1',
+        remoteAddress: address,
+        headers: { accept: 'text/html,application/xhtml+xml', 'sec-fetch-mode': 'navigate', 'accept-language': 'en' },
+      });
     for (let i = 0; i < 5; i++) await open();
     const res = await open();
     expect(res.statusCode).toBe(429);
@@ -149,7 +153,9 @@ describe('database counters', () => {
     const Store = databaseRateLimitStore(counters, (route) => route === '' || route === '/api/video/getAllVideo');
     const root = new Store({});
     const incr = (store: InstanceType<typeof Store>) =>
-      new Promise<{ error: Error | null; current?: number }>((resolve) => store.incr('10.0.0.1', (error, result) => resolve({ error, current: result?.current }), 60_000, 5));
+      new Promise<{ error: Error | null; current?: number }>((resolve) =>
+        store.incr('10.0.0.1', (error, result) => resolve({ error, current: result?.current }), 60_000, 5),
+      );
     expect(await incr(root)).toEqual({ error: null, current: 0 });
     expect(await incr(root.child({ routeInfo: { url: '/api/video/getAllVideo' } } as never))).toEqual({ error: null, current: 0 });
     const refused = await incr(root.child({ routeInfo: { url: '/api/user/emaillogin' } } as never));
@@ -181,4 +187,3 @@ describe('counters in a database that does not answer', () => {
     expect(body(res).msg).toBe('サービスが一時的に利用できません。しばらくしてからもう一度お試しください。');
   });
 });
-

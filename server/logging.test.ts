@@ -27,9 +27,28 @@ afterAll(() => server.close());
 
 // Names as clients and providers spell them; each carries its own canary.
 const NAMES = [
-  'token', 'id_token', 'idToken', 'refresh_token', 'client_secret', 'api_key', 'apiKey', 'authorization', 'otp', 'pin',
-  'cvv', 'verification_code', 'bank_card_number', 'signature', 'password', 'again_pawword', 'pwd', 'sessionId', 'cookie',
-  'captcha', 'card', 'code',
+  'token',
+  'id_token',
+  'idToken',
+  'refresh_token',
+  'client_secret',
+  'api_key',
+  'apiKey',
+  'authorization',
+  'otp',
+  'pin',
+  'cvv',
+  'verification_code',
+  'bank_card_number',
+  'signature',
+  'password',
+  'again_pawword',
+  'pwd',
+  'sessionId',
+  'cookie',
+  'captcha',
+  'card',
+  'code',
 ];
 const canary = (i: number, where: string) => `cnry${where}${i}z`;
 const query = (where: string) => NAMES.map((n, i) => `${n}=${canary(i, where)}`).join('&');
@@ -88,7 +107,11 @@ describe('log lines', () => {
   it('are one per request, with the instance and the status', async () => {
     const before = server.logText().split('\n').length;
     await server.app.inject({ url: '/api/index/getUserOpenAppConfig?lang=en', headers: { token } });
-    const lines = server.logText().split('\n').slice(before - 1).filter(Boolean);
+    const lines = server
+      .logText()
+      .split('\n')
+      .slice(before - 1)
+      .filter(Boolean);
     expect(lines).toHaveLength(1);
     expect(JSON.parse(lines[0] ?? '{}')).toMatchObject({
       instance: 'box-7',
@@ -101,9 +124,23 @@ describe('log lines', () => {
 
 describe('secret names, by pattern', () => {
   it.each([
-    ['id_token', true], ['idToken', true], ['X-Api-Key', true], ['client_secret', true], ['newPassword', true],
-    ['again_pawword', true], ['bank_card_number', true], ['CVV', true], ['otp', true], ['pin', true], ['JSESSIONID', true],
-    ['uid', false], ['vid', false], ['lang', false], ['page', false], ['statusCode', false], ['nickname', false],
+    ['id_token', true],
+    ['idToken', true],
+    ['X-Api-Key', true],
+    ['client_secret', true],
+    ['newPassword', true],
+    ['again_pawword', true],
+    ['bank_card_number', true],
+    ['CVV', true],
+    ['otp', true],
+    ['pin', true],
+    ['JSESSIONID', true],
+    ['uid', false],
+    ['vid', false],
+    ['lang', false],
+    ['page', false],
+    ['statusCode', false],
+    ['nickname', false],
   ])('%s is a secret: %s', (name, secret) => {
     expect(isSecretField(name)).toBe(secret);
   });
@@ -141,7 +178,9 @@ describe('the terminal format', () => {
     const err = new PassThrough();
     const stream = terminalStream(out, err);
     const time = Date.UTC(2026, 0, 1, 9, 5, 7);
-    stream.write(`${JSON.stringify({ level: 30, time, msg: 'request', req: { method: 'GET', url: '/api/x?token=[redacted]' }, res: { statusCode: 200 }, ms: 3.4 })}\n`);
+    stream.write(
+      `${JSON.stringify({ level: 30, time, msg: 'request', req: { method: 'GET', url: '/api/x?token=[redacted]' }, res: { statusCode: 200 }, ms: 3.4 })}\n`,
+    );
     stream.write(`${JSON.stringify({ level: 40, time, msg: 'rate-limit clean-up failed', err: { message: 'locked' } })}\n`);
     stream.write(`${JSON.stringify({ level: 50, time, msg: 'unexpected error' })}\n`);
     expect(String(out.read())).toBe('09:05:07 GET /api/x?token=[redacted] 200 3 ms\n');

@@ -81,7 +81,10 @@ function requestsFor(methods: readonly string[], url: string): [string, InjectOp
   for (const method of methods) {
     for (const query of queries) list.push([`${method} ?${query.slice(0, 40)}`, { method: method as 'GET', url: `${url}?${query}` }]);
     list.push([`${method} with two tokens in one header`, { method: method as 'GET', url, headers: { token: `${token}, x` } }]);
-    list.push([`${method} with odd language headers`, { method: method as 'GET', url, headers: { langset: huge.slice(0, 5000), 'accept-language': ';;,,q=' } }]);
+    list.push([
+      `${method} with odd language headers`,
+      { method: method as 'GET', url, headers: { langset: huge.slice(0, 5000), 'accept-language': ';;,,q=' } },
+    ]);
   }
   for (const [type, payload, what] of bodies) {
     list.push([`POST with ${what}`, { method: 'POST', url, payload, headers: { 'content-type': type } }]);
@@ -99,10 +102,7 @@ const others: [string, InjectOptions][] = [
 ];
 
 describe('malformed requests', () => {
-  const routes = server.app.endpoints.flatMap((e) => [
-    [`${e.path}`, e.methods, e.path] as const,
-    [`/${e.path}`, e.methods, `/${e.path}`] as const,
-  ]);
+  const routes = server.app.endpoints.flatMap((e) => [[`${e.path}`, e.methods, e.path] as const, [`/${e.path}`, e.methods, `/${e.path}`] as const]);
 
   it('reach every endpoint the server declares', () => {
     expect(server.app.endpoints.length).toBeGreaterThan(15);

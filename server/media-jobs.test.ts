@@ -42,7 +42,11 @@ describe('claiming media jobs', () => {
       for (const job of got) if (job && ids.has(job.id)) claimed.push(job.id);
     }
     expect(claimed.sort()).toEqual([...ids].sort());
-    const rows = await dbA.selectFrom('media_jobs').select(['state', 'attempts']).where('id', 'in', [...ids]).execute();
+    const rows = await dbA
+      .selectFrom('media_jobs')
+      .select(['state', 'attempts'])
+      .where('id', 'in', [...ids])
+      .execute();
     expect(rows.every((r) => r.state === 'running' && r.attempts === 1)).toBe(true);
   });
 
@@ -61,7 +65,16 @@ describe('claiming media jobs', () => {
     expect(taken).toMatchObject({ id: job.id, worker: 'b', attempts: 2, progress: 0 });
     expect(await jobsA.heartbeat(job.id, 'a', 60, 0.9)).toBe(false);
     expect(await jobsA.fail(job.id, 'a', 'late')).toBeNull();
-    const late = { masterKey: 'video/x/master.m3u8', master: 'uploads/video/x/master.m3u8', poster: '', posterWebp: '', cover: '', coverVariants: [], duration: 1, renditions: [] };
+    const late = {
+      masterKey: 'video/x/master.m3u8',
+      master: 'uploads/video/x/master.m3u8',
+      poster: '',
+      posterWebp: '',
+      cover: '',
+      coverVariants: [],
+      duration: 1,
+      renditions: [],
+    };
     expect(await jobsA.complete(job.id, 'a', late)).toBe(false);
     expect(await jobsA.byId(job.id)).toMatchObject({ state: 'running', worker: 'b', output: null });
     // b vanishes as well: with its attempts spent the job fails, saying why.
@@ -75,7 +88,11 @@ describe('claiming media jobs', () => {
 function fakeTools(root: string): Tools {
   const ffprobe = path.join(root, 'ffprobe');
   const ffmpeg = path.join(root, 'ffmpeg');
-  fs.writeFileSync(ffprobe, `#!/bin/sh\necho '{"streams":[{"codec_type":"video","width":64,"height":64,"avg_frame_rate":"24/1"}],"format":{"duration":"1.0"}}'\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    ffprobe,
+    `#!/bin/sh\necho '{"streams":[{"codec_type":"video","width":64,"height":64,"avg_frame_rate":"24/1"}],"format":{"duration":"1.0"}}'\n`,
+    { mode: 0o755 },
+  );
   fs.writeFileSync(ffmpeg, '#!/bin/sh\necho "Conversion failed: the disk is on fire" >&2\nexit 1\n', { mode: 0o755 });
   return { ffmpeg, ffprobe, origin: 'setting' };
 }
@@ -181,7 +198,8 @@ describe('the demo ladder plan', () => {
     try {
       const { app } = server;
       // Sources already in the storage: nothing needs generating, so no ffmpeg is needed here.
-      for (let clip = 0; clip < 3; clip++) await app.storage.putFile(demoSourceKey(clip), Readable.from(['source']), { contentType: 'video/mp4', immutable: true });
+      for (let clip = 0; clip < 3; clip++)
+        await app.storage.putFile(demoSourceKey(clip), Readable.from(['source']), { contentType: 'video/mp4', immutable: true });
       const tools = fakeTools(server.dataDir);
       const first = await planDemoLadder(app.db, app.storage, server.settings, tools);
       expect(first).toMatchObject({ queued: 3, ready: 0, total: 3 });
@@ -197,7 +215,11 @@ describe('the demo ladder plan', () => {
       const keys = ['video/aa/master.m3u8', 'video/bb/master.m3u8', 'video/cc/master.m3u8'];
       for (const [i, job] of queued.entries()) {
         await app.storage.putFile(keys[i]!, Readable.from(['#EXTM3U\n']), { contentType: 'application/vnd.apple.mpegurl', immutable: true });
-        await app.db.updateTable('media_jobs').set({ state: 'done', output: JSON.stringify({ masterKey: keys[i] }) }).where('id', '=', job.id).execute();
+        await app.db
+          .updateTable('media_jobs')
+          .set({ state: 'done', output: JSON.stringify({ masterKey: keys[i] }) })
+          .where('id', '=', job.id)
+          .execute();
       }
       expect(await planDemoLadder(app.db, app.storage, server.settings, tools)).toMatchObject({ queued: 0, ready: 3 });
       await app.storage.remove(keys[1]!);

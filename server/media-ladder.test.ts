@@ -55,7 +55,19 @@ async function segmentStarts(tools: Tools, dir: string, rendition: string): Prom
   for (const [, seconds, name] of entries) {
     const joined = path.join(dir, `joined-${rendition}.mp4`);
     fs.writeFileSync(joined, Buffer.concat([init, fs.readFileSync(path.join(dir, rendition, name ?? ''))]));
-    const out = await run(tools.ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-read_intervals', '%+#1', '-of', 'json', joined]);
+    const out = await run(tools.ffprobe, [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'packet=pts_time,flags',
+      '-read_intervals',
+      '%+#1',
+      '-of',
+      'json',
+      joined,
+    ]);
     const first = (JSON.parse(out.stdout) as { packets: Packet[] }).packets[0];
     result.push({ seconds: Number(seconds), keyFrame: first?.flags.startsWith('K') ?? false, start: Number(first?.pts_time) });
   }
@@ -69,7 +81,11 @@ describe.skipIf(toolSets.length === 0).each(toolSets)('the ladder made with $ori
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-ladder-'));
     await tinySource(tools, path.join(dir, 'source.mp4'));
-    out = await encodeLadder(tools, path.join(dir, 'source.mp4'), path.join(dir, 'out'), { ladder: TINY, preset: 'ultrafast', onProgress: (f) => fractions.push(f) });
+    out = await encodeLadder(tools, path.join(dir, 'source.mp4'), path.join(dir, 'out'), {
+      ladder: TINY,
+      preset: 'ultrafast',
+      onProgress: (f) => fractions.push(f),
+    });
   }, 60_000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -121,10 +137,29 @@ describe.skipIf(toolSets.length === 0).each(toolSets)('the ladder made with $ori
 
   it('brings a 60 fps source down to 30, which the declared levels allow', async () => {
     const source = path.join(dir, 'fast.mp4');
-    await run(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=240x426:r=60,format=yuv420p', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', source]);
+    await run(tools.ffmpeg, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=240x426:r=60,format=yuv420p',
+      '-t',
+      '2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      source,
+    ]);
     await encodeLadder(tools, source, path.join(dir, 'fast'), { ladder: TINY.slice(0, 1), preset: 'ultrafast' });
     const joined = path.join(dir, 'fast-joined.mp4');
-    fs.writeFileSync(joined, Buffer.concat([fs.readFileSync(path.join(dir, 'fast', '144p', 'init.mp4')), fs.readFileSync(path.join(dir, 'fast', '144p', 'seg000.m4s'))]));
+    fs.writeFileSync(
+      joined,
+      Buffer.concat([fs.readFileSync(path.join(dir, 'fast', '144p', 'init.mp4')), fs.readFileSync(path.join(dir, 'fast', '144p', 'seg000.m4s'))]),
+    );
     const rate = await run(tools.ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=avg_frame_rate', '-of', 'csv=p=0', joined]);
     expect(rate.stdout.trim()).toBe('30/1');
   });
@@ -148,7 +183,14 @@ describe.skipIf(toolSets.length === 0)('an encoding job', () => {
     const jobs = new MediaJobs(server.app.db);
     const job = await jobs.enqueue({ source: path.join(dir, 'silent.mp4'), target: 'media/clips/a.mp4' });
     const events: string[] = [];
-    const worker = new MediaWorker(server.app.db, server.app.storage, { id: 'w', tools, ladder: TINY, preset: 'ultrafast', jobs, log: (e) => events.push(e.type) });
+    const worker = new MediaWorker(server.app.db, server.app.storage, {
+      id: 'w',
+      tools,
+      ladder: TINY,
+      preset: 'ultrafast',
+      jobs,
+      log: (e) => events.push(e.type),
+    });
     expect(await worker.runOnce()).toBe(true);
     const row = await jobs.byId(job.id);
     expect(row).toMatchObject({ state: 'done', progress: 100, error: null });
@@ -163,7 +205,11 @@ describe.skipIf(toolSets.length === 0)('an encoding job', () => {
     const master = await server.app.inject({ method: 'GET', url: `/${result.master}` });
     expect(master.statusCode).toBe(200);
     expect(master.body).toContain('RESOLUTION=144x256');
-    const segment = await server.app.inject({ method: 'GET', url: `/${result.master.replace('master.m3u8', '144p/seg000.m4s')}`, headers: { range: 'bytes=0-99' } });
+    const segment = await server.app.inject({
+      method: 'GET',
+      url: `/${result.master.replace('master.m3u8', '144p/seg000.m4s')}`,
+      headers: { range: 'bytes=0-99' },
+    });
     expect(segment.statusCode).toBe(206);
     expect(events).toEqual(expect.arrayContaining(['claimed', 'progress', 'done']));
   });
@@ -195,7 +241,13 @@ describe('finding ffmpeg', () => {
     expect(() => findTools(settings)).toThrow(`${name} names no executable file`);
   });
 
-  it.skipIf(!fs.existsSync(path.join('node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg')))('uses the registry package’s ffmpeg on a machine with none on the PATH', () => {
-    expect(findTools({ ffmpegPath: '', ffprobePath: '' }, { PATH: '' })).toMatchObject({ origin: 'package', ffmpeg: expect.stringContaining('@ffmpeg-installer') as unknown });
-  });
+  it.skipIf(!fs.existsSync(path.join('node_modules', '@ffmpeg-installer', 'linux-x64', 'ffmpeg')))(
+    'uses the registry package’s ffmpeg on a machine with none on the PATH',
+    () => {
+      expect(findTools({ ffmpegPath: '', ffprobePath: '' }, { PATH: '' })).toMatchObject({
+        origin: 'package',
+        ffmpeg: expect.stringContaining('@ffmpeg-installer') as unknown,
+      });
+    },
+  );
 });

@@ -19,11 +19,14 @@ describe('files stored under a chosen name', () => {
   });
 
   it.each([
-    ['a local file', () => {
-      const file = path.join(scratch, 'segment');
-      fs.writeFileSync(file, 'segment bytes');
-      return { path: file };
-    }],
+    [
+      'a local file',
+      () => {
+        const file = path.join(scratch, 'segment');
+        fs.writeFileSync(file, 'segment bytes');
+        return { path: file };
+      },
+    ],
     ['a stream', () => Readable.from([Buffer.from('segment '), Buffer.from('bytes')])],
   ])('takes %s, and the file is there to read and to serve', async (_, source) => {
     const key = `video/0123456789abcdef0123456789abcdef/360p/seg${Math.random().toString(36).slice(2, 6)}.m4s`;

@@ -47,7 +47,10 @@ describe('health checks', () => {
   afterAll(() => server.close());
 
   it('report a live database and readiness, never cached', async () => {
-    for (const [url, status] of [['/healthz', 'ok'], ['/readyz', 'ready']] as const) {
+    for (const [url, status] of [
+      ['/healthz', 'ok'],
+      ['/readyz', 'ready'],
+    ] as const) {
       const res = await server.app.inject({ url });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ status });

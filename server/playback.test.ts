@@ -29,8 +29,7 @@ afterAll(async () => {
   fs.rmSync(path.dirname(mediaDir), { recursive: true, force: true });
 });
 
-const get = async (url: string, headers: Record<string, string> = {}) =>
-  body(await server.app.inject({ url, headers: { host: 'tv.test', ...headers } }));
+const get = async (url: string, headers: Record<string, string> = {}) => body(await server.app.inject({ url, headers: { host: 'tv.test', ...headers } }));
 
 type EpisodeReply = Record<string, unknown> & { id: number; _id: string };
 
@@ -60,31 +59,39 @@ describe('GET /api/video/videoinfo', () => {
     expect(reply.videodata).toMatchObject({ id: 1, name: 'First', img: 'http://tv.test/media/covers/x.jpg', story: 'One.', adddd: '116' });
   });
 
-  it('shows the viewer\'s own collect state and everyone\'s counts', async () => {
+  it("shows the viewer's own collect state and everyone's counts", async () => {
     const { user, token } = await demoSession(server.app);
     const other = await otherSession(server.app, 'Counter');
     const episodes = (await get('/api/video/videoinfo?vid=2')).data as EpisodeReply[];
     const first = episodes[0]!;
     const at = Math.floor(Date.now() / 1000);
-    await server.app.db.insertInto('collects').values([
-      { user_id: user.id, series_id: 2, episode_id: first.id, created_at: at },
-      { user_id: other.user.id, series_id: 2, episode_id: null, created_at: at },
-    ]).execute();
-    await server.app.db.insertInto('comments').values([
-      { episode_id: first.id, series_id: 2, user_id: other.user.id, content: 'a', parent_id: null, reply_to_user_id: null, created_at: at },
-      { episode_id: first.id, series_id: 2, user_id: user.id, content: 'b', parent_id: null, reply_to_user_id: null, created_at: at },
-    ]).execute();
+    await server.app.db
+      .insertInto('collects')
+      .values([
+        { user_id: user.id, series_id: 2, episode_id: first.id, created_at: at },
+        { user_id: other.user.id, series_id: 2, episode_id: null, created_at: at },
+      ])
+      .execute();
+    await server.app.db
+      .insertInto('comments')
+      .values([
+        { episode_id: first.id, series_id: 2, user_id: other.user.id, content: 'a', parent_id: null, reply_to_user_id: null, created_at: at },
+        { episode_id: first.id, series_id: 2, user_id: user.id, content: 'b', parent_id: null, reply_to_user_id: null, created_at: at },
+      ])
+      .execute();
     const mine = (await get(`/api/video/videoinfo?vid=2&token=${token}`, { token })).data as EpisodeReply[];
-    expect(mine.map((e) => [e.iszj, e.collect_num, e.comment_num])).toEqual([[2, 2, 2], [2, 2, 0], [2, 2, 0]]);
+    expect(mine.map((e) => [e.iszj, e.collect_num, e.comment_num])).toEqual([
+      [2, 2, 2],
+      [2, 2, 0],
+      [2, 2, 0],
+    ]);
     const guest = (await get(`/api/video/videoinfo?vid=2&uid=${user.id}`)).data as EpisodeReply[];
     expect(guest.map((e) => e.iszj)).toEqual([1, 1, 1]);
   });
 
-  it('serves the series named in hls/streams.json as that clip\'s HLS rendition, with its subtitles', async () => {
+  it("serves the series named in hls/streams.json as that clip's HLS rendition, with its subtitles", async () => {
     const list = (await get('/api/video/videoinfo?vid=2')).data as EpisodeReply[];
-    expect(list.map((e) => [e.videourl, e.srt])).toEqual(
-      Array.from({ length: 3 }, () => ['http://tv.test/media/hls/a/index.m3u8', 'media/subtitles/a.srt']),
-    );
+    expect(list.map((e) => [e.videourl, e.srt])).toEqual(Array.from({ length: 3 }, () => ['http://tv.test/media/hls/a/index.m3u8', 'media/subtitles/a.srt']));
   });
 
   it.each(['99', ''])('answers an unknown series (%j) with an empty list', async (vid) => {
@@ -96,8 +103,7 @@ describe('GET /api/video/videoinfo', () => {
 describe('GET /api/video/bfjl', () => {
   const plays = async (episodeId: number) =>
     (await server.app.db.selectFrom('episodes').select('plays').where('id', '=', episodeId).executeTakeFirstOrThrow()).plays;
-  const recordOf = (userId: number) =>
-    server.app.db.selectFrom('play_records').select(['series_id', 'episode_id']).where('user_id', '=', userId).execute();
+  const recordOf = (userId: number) => server.app.db.selectFrom('play_records').select(['series_id', 'episode_id']).where('user_id', '=', userId).execute();
 
   it('keeps a play record for the user whose token it is, and moves it to the episode just started', async () => {
     const { user, token } = await otherSession(server.app, 'Watcher');
@@ -108,9 +114,9 @@ describe('GET /api/video/bfjl', () => {
 
   it.each([
     ['without a token', (_own: string, _other: number, ownId: number) => ({ uid: ownId, token: '' })],
-    ['with another user\'s uid', (own: string, otherId: number) => ({ uid: otherId, token: own })],
+    ["with another user's uid", (own: string, otherId: number) => ({ uid: otherId, token: own })],
     ['with a token that is not valid', (_own: string, _other: number, ownId: number) => ({ uid: ownId, token: 'not-a-token' })],
-  ])('counts a play %s as a guest\'s, writing nobody\'s record', async (_name, make) => {
+  ])("counts a play %s as a guest's, writing nobody's record", async (_name, make) => {
     const own = await otherSession(server.app, `Own${_name.length}`);
     const other = await otherSession(server.app, `Victim${_name.length}`);
     const { uid, token } = make(own.token, other.user.id, own.user.id);

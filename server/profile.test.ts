@@ -20,11 +20,17 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const HUGE_PNG = Buffer.from(PNG);
 HUGE_PNG.writeUInt32BE(20_000, 16);
 HUGE_PNG.writeUInt32BE(20_000, 20);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x20, 0x00, 0x30, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9]);
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x20, 0x00, 0x30, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9,
+]);
 const WEBP_VP8X = Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8X'), Buffer.alloc(4), Buffer.from([0, 0, 0, 0]), Buffer.from([99, 0, 0, 49, 0, 0])]);
 // Pictures that decode, as an avatar must: one small, one far larger than the app ever shows.
-const REAL_JPEG = await sharp({ create: { width: 48, height: 32, channels: 3, background: '#336699' } }).jpeg().toBuffer();
-const LARGE_PNG = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#993366' } }).png({ compressionLevel: 9 }).toBuffer();
+const REAL_JPEG = await sharp({ create: { width: 48, height: 32, channels: 3, background: '#336699' } })
+  .jpeg()
+  .toBuffer();
+const LARGE_PNG = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#993366' } })
+  .png({ compressionLevel: 9 })
+  .toBuffer();
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>');
 
 function form(file: { data: Buffer; filename: string; type: string } | null, fields: Record<string, string> = {}) {
@@ -151,10 +157,18 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a text file named .jpg', { data: Buffer.from('just text'), filename: 'photo.jpg', type: 'image/jpeg' }, 'Only JPEG, PNG and WebP pictures can be uploaded.'],
+    [
+      'a text file named .jpg',
+      { data: Buffer.from('just text'), filename: 'photo.jpg', type: 'image/jpeg' },
+      'Only JPEG, PNG and WebP pictures can be uploaded.',
+    ],
     ['an SVG with a script', { data: SVG, filename: 'a.svg', type: 'image/svg+xml' }, 'Only JPEG, PNG and WebP pictures can be uploaded.'],
     ['a picture over the pixel limit', { data: HUGE_PNG, filename: 'big.png', type: 'image/png' }, 'This picture is too large. Please choose a smaller one.'],
-    ['a file over the size limit', { data: Buffer.concat([PNG, Buffer.alloc(65 * 1024)]), filename: 'big.png', type: 'image/png' }, 'The request is too large.'],
+    [
+      'a file over the size limit',
+      { data: Buffer.concat([PNG, Buffer.alloc(65 * 1024)]), filename: 'big.png', type: 'image/png' },
+      'The request is too large.',
+    ],
     ['no file', null, 'Please choose a picture.'],
   ])('refuse %s and store nothing', async (_what, file, msg) => {
     const { token } = await otherSession(server.app, `Refused${Math.random().toString(36).slice(2, 8)}`);
@@ -172,7 +186,9 @@ describe('uploads', () => {
     const at = Math.floor(Date.now() / 1000);
     await server.app.db
       .insertInto('uploads')
-      .values(Array.from({ length: UPLOADS_PER_DAY }, (_, i) => ({ user_id: user.id, key: `flood/${i}`, path: `uploads/flood/${i}.png`, bytes: 1, created_at: at })))
+      .values(
+        Array.from({ length: UPLOADS_PER_DAY }, (_, i) => ({ user_id: user.id, key: `flood/${i}`, path: `uploads/flood/${i}.png`, bytes: 1, created_at: at })),
+      )
       .execute();
     const before = uploadedFiles().length;
     const { reply } = await upload('/api/common/upload', token, { data: PNG, filename: 'a.png', type: 'image/png' });
@@ -200,7 +216,11 @@ describe('nickname and avatar', () => {
     expect(reply).toEqual({ code: 0, msg: 'Only the nickname can be changed here.' });
     const after = await userRow(user.id);
     expect({ money: after.money, score: after.score, pid: after.pid, source: after.source, nickname: after.nickname }).toEqual({
-      money: user.money, score: user.score, pid: user.pid, source: user.source, nickname: user.nickname,
+      money: user.money,
+      score: user.score,
+      pid: user.pid,
+      source: user.source,
+      nickname: user.nickname,
     });
   });
 
@@ -335,7 +355,9 @@ describe('invitation code', () => {
         // On a large table the planner may well read a binding's two rows by a scan of the table,
         // which meets them in the order they lie in; made certain here for the connections of a
         // new pool, so that no lock order may depend on the plan.
-        await sql`do $$ begin execute format('alter database %I set enable_indexscan = off', current_database()); execute format('alter database %I set enable_bitmapscan = off', current_database()); end $$`.execute(crowd.app.db);
+        await sql`do $$ begin execute format('alter database %I set enable_indexscan = off', current_database()); execute format('alter database %I set enable_bitmapscan = off', current_database()); end $$`.execute(
+          crowd.app.db,
+        );
         await crowd.app.close();
         crowd.app = await crowd.reopen();
       }
@@ -354,7 +376,13 @@ describe('invitation code', () => {
         });
         return { status: res.statusCode, code: body(res).code };
       });
-      const renames = users.map((u, i) => crowd.app.db.updateTable('users').set({ nickname: `Crowd ${i}` }).where('id', '=', u.user.id).execute());
+      const renames = users.map((u, i) =>
+        crowd.app.db
+          .updateTable('users')
+          .set({ nickname: `Crowd ${i}` })
+          .where('id', '=', u.user.id)
+          .execute(),
+      );
       const [replies] = await Promise.all([Promise.all(bindings), Promise.all(renames)]);
       expect(replies.filter((r) => r.status !== 200 || (r.code !== 0 && r.code !== 1))).toEqual([]);
 
@@ -391,7 +419,8 @@ describe('invitation code', () => {
 
 describe('feedback', () => {
   const send = (token: string, fields: Record<string, string>) => post('/api/user/feedback', { lang: 'en', ...fields }, token);
-  const picture = async (token: string) => ((await upload('/api/common/upload', token, { data: PNG, filename: 'p.png', type: 'image/png' })).reply.data as { url: string }).url;
+  const picture = async (token: string) =>
+    ((await upload('/api/common/upload', token, { data: PNG, filename: 'p.png', type: 'image/png' })).reply.data as { url: string }).url;
 
   it('keeps a message with its pictures in order and lists it, waiting for a staff reply', async () => {
     const { token } = await otherSession(server.app, 'Writer');
@@ -413,8 +442,16 @@ describe('feedback', () => {
 
   it.each([
     ['an empty message without pictures', { feedback_describe: '   ', feedback_images: '' }, 'Please describe the issue or add a picture.'],
-    ['a path that was never uploaded', { feedback_describe: 'x', feedback_images: 'uploads/pictures/00000000000000000000000000000000.png' }, 'A picture of this message could not be found. Please add it again.'],
-    ['a path outside the uploads', { feedback_describe: 'x', feedback_images: '../server/settings.ts' }, 'A picture of this message could not be found. Please add it again.'],
+    [
+      'a path that was never uploaded',
+      { feedback_describe: 'x', feedback_images: 'uploads/pictures/00000000000000000000000000000000.png' },
+      'A picture of this message could not be found. Please add it again.',
+    ],
+    [
+      'a path outside the uploads',
+      { feedback_describe: 'x', feedback_images: '../server/settings.ts' },
+      'A picture of this message could not be found. Please add it again.',
+    ],
     [
       'more pictures than a message carries',
       { feedback_describe: 'x', feedback_images: Array.from({ length: 21 }, (_, i) => `uploads/pictures/${String(i).padStart(32, '0')}.png`).join(',') },
@@ -445,7 +482,9 @@ describe('feedback', () => {
       .values(Array.from({ length: 12 }, (_, i) => ({ user_id: user.id, content: `m${i + 1}`, reply: null, created_at: 1_700_000_000 + i })))
       .execute();
     const page = async (n: number) =>
-      ((await get(`/api/user/feedback_list?page=${n}&pageSize=10`, token)).data as { data: { feedback_describe: string }[] }).data.map((e) => e.feedback_describe);
+      ((await get(`/api/user/feedback_list?page=${n}&pageSize=10`, token)).data as { data: { feedback_describe: string }[] }).data.map(
+        (e) => e.feedback_describe,
+      );
     expect(await page(1)).toEqual(['m12', 'm11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3']);
     expect(await page(2)).toEqual(['m2', 'm1']);
   });
@@ -467,13 +506,16 @@ describe('agreements', () => {
 });
 
 describe('account deletion', () => {
-  it("ends every session, forgets the person, keeps the comments and frees the e-mail", async () => {
+  it('ends every session, forgets the person, keeps the comments and frees the e-mail', async () => {
     const users = new UsersRepo(server.app.db);
     const user = await users.create({ nickname: 'Leaving', email: 'leaving@example.test', mobile: '5550100', googleId: 'g-1' });
     const token = await server.app.sessions.create(user.id);
     const second = await server.app.sessions.create(user.id);
     const avatar = ((await upload('/api/user/avatar', token, { data: PNG, filename: 'a.png', type: 'image/png' })).reply.data as { url: string }).url;
-    await server.app.db.insertInto('comments').values({ episode_id: 1, series_id: 1, user_id: user.id, content: 'stays', parent_id: null, reply_to_user_id: null, created_at: 1 }).execute();
+    await server.app.db
+      .insertInto('comments')
+      .values({ episode_id: 1, series_id: 1, user_id: user.id, content: 'stays', parent_id: null, reply_to_user_id: null, created_at: 1 })
+      .execute();
 
     expect(await get('/api/user/del', token)).toEqual({ code: 1, msg: 'ok' });
     for (const t of [token, second]) expect((await get('/api/user/index', t)).code).toBe(401);

@@ -83,12 +83,15 @@ describe('check-in', () => {
     ['no ticket', async () => ''],
     ['a made-up ticket', async () => 'not-a-ticket'],
     ['another user’s ticket', async () => ticket((await newUser()).token)],
-    ['a spent ticket', async (token: string) => {
-      const t = await ticket(token);
-      const task = await app.db.selectFrom('tasks').select('id').executeTakeFirstOrThrow();
-      expect((await get('/api/user/taskComplete', token, { taskId: task.id, ticket: t })).code).toBe(1);
-      return t;
-    }],
+    [
+      'a spent ticket',
+      async (token: string) => {
+        const t = await ticket(token);
+        const task = await app.db.selectFrom('tasks').select('id').executeTakeFirstOrThrow();
+        expect((await get('/api/user/taskComplete', token, { taskId: task.id, ticket: t })).code).toBe(1);
+        return t;
+      },
+    ],
   ])('with %s a double check-in pays nothing, says so and leaves the day open', async (_case, make) => {
     const { user, token } = await newUser();
     const spent = await make(token);
@@ -98,7 +101,10 @@ describe('check-in', () => {
     expect((await balances(user.id)).money).toBe(before);
     expect((await get('/api/video/zuiju', token, { lang: 'en' })).qdjl).toBe(0);
     // The day is still there to claim, plainly or doubled.
-    expect(await get('/api/user/qingdao', token, { type: 2, ticket: await ticket(token) })).toMatchObject({ code: 1, data: { coins: todays() * 2, doubled: 1 } });
+    expect(await get('/api/user/qingdao', token, { type: 2, ticket: await ticket(token) })).toMatchObject({
+      code: 1,
+      data: { coins: todays() * 2, doubled: 1 },
+    });
     expect((await balances(user.id)).money - before).toBe(todays() * 2);
     await expectLedger(user.id);
   });
@@ -126,7 +132,10 @@ describe('tasks', () => {
     expect(guestList.every((t) => t.status === 0)).toBe(true);
     const task = guestList[0]!;
 
-    expect(await get('/api/user/taskComplete', token, { taskId: task.id })).toMatchObject({ code: 0, msg: 'Please watch the video to the end to get the reward.' });
+    expect(await get('/api/user/taskComplete', token, { taskId: task.id })).toMatchObject({
+      code: 0,
+      msg: 'Please watch the video to the end to get the reward.',
+    });
     expect((await balances(user.id)).money).toBe(0);
 
     expect((await get('/api/user/taskComplete', token, { taskId: task.id, ticket: await ticket(token) })).code).toBe(1);
@@ -168,11 +177,21 @@ describe('reward periods', () => {
     expect(claims).toEqual([true, true, true, false, true, true]);
     const week = await repo.week(user.id, tuesday);
     expect(week.days.map((d) => [dayKey(d.date), d.done, d.isToday])).toEqual([
-      ['2026-11-30', true, false], ['2026-12-01', true, true], ['2026-12-02', false, false], ['2026-12-03', false, false],
-      ['2026-12-04', false, false], ['2026-12-05', false, false], ['2026-12-06', false, false],
+      ['2026-11-30', true, false],
+      ['2026-12-01', true, true],
+      ['2026-12-02', false, false],
+      ['2026-12-03', false, false],
+      ['2026-12-04', false, false],
+      ['2026-12-05', false, false],
+      ['2026-12-06', false, false],
     ]);
     expect(week.count).toBe(2);
-    expect((await repo.tasks(user.id, tuesday)).filter((t) => t.done).map((t) => t.id).sort()).toEqual([daily.id, once.id].sort());
+    expect(
+      (await repo.tasks(user.id, tuesday))
+        .filter((t) => t.done)
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual([daily.id, once.id].sort());
     expect((await repo.tasks(user.id, new Date(2026, 11, 2))).filter((t) => t.done).map((t) => t.id)).toEqual([once.id]);
     await expectLedger(user.id);
   });
@@ -194,7 +213,12 @@ describe('the check-in week', () => {
 });
 
 describe('withdrawal', () => {
-  const form = (integral: string | number, extra: Record<string, string> = {}) => ({ integral, username: 'Ann Lee', bank_card: '4111 1111 1111 4242', ...extra });
+  const form = (integral: string | number, extra: Record<string, string> = {}) => ({
+    integral,
+    username: 'Ann Lee',
+    bank_card: '4111 1111 1111 4242',
+    ...extra,
+  });
 
   it('gives exactly two of 50 simultaneous withdrawals of 100 from 260 points, and keeps 60', async () => {
     const { user, token } = await newUser(260);
@@ -269,9 +293,17 @@ describe('team and invitation income', () => {
     await expectLedger(a.user.id);
 
     const team = (await get('/api/user/getMyTeam', inviter.token)).data as { id: number; nickname: string; total_price: number }[];
-    expect(team.map((m) => [m.nickname, m.total_price]).sort()).toEqual([[a.user.nickname, fromA], [b.user.nickname, fromB]].sort());
+    expect(team.map((m) => [m.nickname, m.total_price]).sort()).toEqual(
+      [
+        [a.user.nickname, fromA],
+        [b.user.nickname, fromB],
+      ].sort(),
+    );
 
-    const page1 = (await get('/api/user/orderList', inviter.token, { page: 1, limit: 2 })).data as { data: { nickname: string; money: number; memo: string; createtime: number }[]; total: number };
+    const page1 = (await get('/api/user/orderList', inviter.token, { page: 1, limit: 2 })).data as {
+      data: { nickname: string; money: number; memo: string; createtime: number }[];
+      total: number;
+    };
     expect(page1.total).toBe(3);
     expect(page1.data).toHaveLength(2);
     const page2 = (await get('/api/user/orderList', inviter.token, { page: 2, limit: 2 })).data as { data: unknown[] };

@@ -14,7 +14,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const count = async (s: TestServer, table: 'series' | 'episodes' | 'users' | 'banners' | 'popup_cards' | 'categories' | 'tasks' | 'site_texts') => {
-  const row = await s.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await s.app.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 };
 
@@ -63,9 +66,8 @@ describe('the demo seed', () => {
     ]);
   });
 
-  it('gives the last three series the Japanese, Korean and Vietnamese codes, once, leaving an operator\'s later code alone', async () => {
-    const codes = async () =>
-      (await server.app.db.selectFrom('series').select(['key', 'adddd']).orderBy('key').execute()).map((r) => `${r.key}:${r.adddd}`);
+  it("gives the last three series the Japanese, Korean and Vietnamese codes, once, leaving an operator's later code alone", async () => {
+    const codes = async () => (await server.app.db.selectFrom('series').select(['key', 'adddd']).orderBy('key').execute()).map((r) => `${r.key}:${r.adddd}`);
     expect(await codes()).toEqual(['k1:116', 'k2:117', 'k3:118']);
     await server.app.db.updateTable('series').set({ adddd: '83' }).where('key', '=', 'k1').execute();
     await server.app.db.deleteFrom('meta').where('key', '=', 'seed.series-languages').execute();
@@ -76,9 +78,7 @@ describe('the demo seed', () => {
   });
 
   it('links banners and cards to their series in the player and skips those of unknown series', async () => {
-    const ids = Object.fromEntries(
-      (await server.app.db.selectFrom('series').select(['id', 'key']).execute()).map((s) => [s.key, s.id]),
-    );
+    const ids = Object.fromEntries((await server.app.db.selectFrom('series').select(['id', 'key']).execute()).map((s) => [s.key, s.id]));
     const banners = await server.app.db.selectFrom('banners').select(['title', 'url', 'image']).orderBy('sort').execute();
     expect(banners).toEqual([
       { title: 'First', url: `/pages/client/tuan/detailapp?vid=${ids.k1}&mid=`, image: 'media/covers/x.jpg' },
@@ -114,7 +114,7 @@ describe('a second start on the same data', () => {
 });
 
 describe('a demo catalogue seeded when the subtitles came with the clips', () => {
-  it('gives its episodes their own series\' subtitles at the next start, once', async () => {
+  it("gives its episodes their own series' subtitles at the next start, once", async () => {
     const db = server.app.db;
     await db.updateTable('episodes').set({ srt: 'media/subtitles/clip06.srt' }).execute();
     await db.deleteFrom('meta').where('key', '=', 'seed.series-subtitles').execute();

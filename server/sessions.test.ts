@@ -48,9 +48,13 @@ describe('a remembered session', () => {
     ['signed out here', (db: Db, token: string) => new SessionsRepo(db).revoke(token), 'here'],
     ['signed out on another instance', (db: Db, token: string) => new SessionsRepo(db).revoke(token), 'elsewhere'],
     ['ended with all the account’s sessions', async (db: Db, _token: string, userId: number) => new SessionsRepo(db).revokeAll(userId), 'elsewhere'],
-    ['its account is deleted on another instance', async (db: Db, _token: string, userId: number) => {
-      await db.updateTable('users').set({ deleted_at: now() }).where('id', '=', userId).execute();
-    }, 'elsewhere'],
+    [
+      'its account is deleted on another instance',
+      async (db: Db, _token: string, userId: number) => {
+        await db.updateTable('users').set({ deleted_at: now() }).where('id', '=', userId).execute();
+      },
+      'elsewhere',
+    ],
   ] as const)('is refused when %s: at once here, within a twentieth of a second elsewhere', async (_name, end, where) => {
     const sessions = new SessionsRepo(here);
     const { user, token } = await signedIn(sessions);

@@ -45,7 +45,14 @@ describe('settings', () => {
     });
     expect(s.storage).toEqual({
       kind: 's3',
-      s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'tavelo-media', region: 'us-east-1', accessKeyId: 'AKIA1', secretAccessKey: 'shh', forcePathStyle: true },
+      s3: {
+        endpoint: 'http://127.0.0.1:9000',
+        bucket: 'tavelo-media',
+        region: 'us-east-1',
+        accessKeyId: 'AKIA1',
+        secretAccessKey: 'shh',
+        forcePathStyle: true,
+      },
     });
     expect(s.mediaBaseUrl).toBe('https://cdn.example.com/tv/');
     expect(() => loadSettings({ STORAGE: 's3', S3_BUCKET: 'media', S3_SECRET_ACCESS_KEY: 'hunter2' })).toThrow(/^(?!.*hunter2)/);
@@ -60,7 +67,11 @@ describe('settings', () => {
     expect(loadSettings({ INSTANCE_ID: 'web-2' }).instanceId).toBe('web-2');
     expect(loadSettings({ HOST: '0.0.0.0' }).trustedHosts).toEqual(['0.0.0.0:8080', 'localhost:*', '127.0.0.1:*', '[::1]:*']);
     expect(loadSettings({}).trustedHosts).toEqual(['localhost:*', '127.0.0.1:*', '[::1]:*']);
-    expect(loadSettings({ TRUSTED_HOSTS: 'TV.example.com, [::1]:8443, tv.example.com:0443' }).trustedHosts).toEqual(['tv.example.com', '[::1]:8443', 'tv.example.com:443']);
+    expect(loadSettings({ TRUSTED_HOSTS: 'TV.example.com, [::1]:8443, tv.example.com:0443' }).trustedHosts).toEqual([
+      'tv.example.com',
+      '[::1]:8443',
+      'tv.example.com:443',
+    ]);
   });
 
   it.each([

@@ -205,8 +205,10 @@ function storageSettings(env: Env): StorageSettings {
     forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
   };
   if (kind === 's3') {
-    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3.bucket)) throw new SettingsError(`S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and dashes) when STORAGE is s3`);
-    if ((s3.accessKeyId === '') !== (s3.secretAccessKey === '')) throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither to use the machine\'s own credentials');
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3.bucket))
+      throw new SettingsError(`S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and dashes) when STORAGE is s3`);
+    if ((s3.accessKeyId === '') !== (s3.secretAccessKey === ''))
+      throw new SettingsError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither to use the machine's own credentials");
   }
   return { kind, s3 };
 }
@@ -306,15 +308,19 @@ function databaseUrl(env: Env): string {
 function trustedHostList(env: Env, fallback: string[]): string[] {
   const raw = text(env, 'TRUSTED_HOSTS', '');
   if (raw === '') return fallback;
-  return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean).map((entry) => {
-    const match = /^([a-z0-9.-]+)(?::(\d{1,5}|\*))?$|^\[([0-9a-f:.]+)\](?::(\d{1,5}|\*))?$|^([0-9a-f]*:[0-9a-f:.]+)$/.exec(entry);
-    const port = match?.[2] ?? match?.[4];
-    if (!match || (port !== undefined && Number(port) > 65535)) {
-      throw new SettingsError(`TRUSTED_HOSTS must be a comma-separated list of host names, got "${entry}" (each may name its port: host:port)`);
-    }
-    const name = match[1] ?? `[${match[3] ?? match[5]}]`;
-    return port === undefined ? name : `${name}:${port === '*' ? port : Number(port)}`;
-  });
+  return raw
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean)
+    .map((entry) => {
+      const match = /^([a-z0-9.-]+)(?::(\d{1,5}|\*))?$|^\[([0-9a-f:.]+)\](?::(\d{1,5}|\*))?$|^([0-9a-f]*:[0-9a-f:.]+)$/.exec(entry);
+      const port = match?.[2] ?? match?.[4];
+      if (!match || (port !== undefined && Number(port) > 65535)) {
+        throw new SettingsError(`TRUSTED_HOSTS must be a comma-separated list of host names, got "${entry}" (each may name its port: host:port)`);
+      }
+      const name = match[1] ?? `[${match[3] ?? match[5]}]`;
+      return port === undefined ? name : `${name}:${port === '*' ? port : Number(port)}`;
+    });
 }
 
 const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
@@ -348,7 +354,6 @@ const TIMEOUT_MAX_MS = 3_600_000;
 function withSlash(value: string): string {
   return value === '' || value.endsWith('/') ? value : `${value}/`;
 }
-
 
 /**
  * The gateway settings. Its address must be https (plain http only to this machine, for a local
@@ -397,10 +402,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const demoMode = flag(env, 'DEMO_MODE', true);
   // The demo account's password is in the README and its points can be withdrawn.
   if (demoMode && text(env, 'NODE_ENV', '') === 'production') {
-    throw new SettingsError('DEMO_MODE is on while NODE_ENV is production: the demo account has a published password and withdrawable points; set DEMO_MODE=false');
+    throw new SettingsError(
+      'DEMO_MODE is on while NODE_ENV is production: the demo account has a published password and withdrawable points; set DEMO_MODE=false',
+    );
   }
   if (demoMode && publicBaseUrl.startsWith('https:')) {
-    throw new SettingsError('DEMO_MODE is on while PUBLIC_BASE_URL is an https address, as a public server has: the demo account has a published password and withdrawable points; set DEMO_MODE=false');
+    throw new SettingsError(
+      'DEMO_MODE is on while PUBLIC_BASE_URL is an https address, as a public server has: the demo account has a published password and withdrawable points; set DEMO_MODE=false',
+    );
   }
   const idleDays = integer(env, 'SESSION_IDLE_DAYS', 60, 1, 3650);
   const maxDays = integer(env, 'SESSION_MAX_DAYS', 365, 1, 3650);

@@ -51,7 +51,11 @@ describe('tries at one account', () => {
     // Once the wait is over, one more try is checked, and the next wait is twice as long, up to the cap.
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
-      await server.app.db.updateTable('sign_in_tries').set({ next_at: now() - 1 }).where('account_key', '=', key).execute();
+      await server.app.db
+        .updateTable('sign_in_tries')
+        .set({ next_at: now() - 1 })
+        .where('account_key', '=', key)
+        .execute();
       expect((await signIn(server, 'target', 'guess')).reply.msg).toBe(WRONG);
       const row = await triesRow(key);
       waits.push(Number(row?.next_at) - Number(row?.last_at));
@@ -59,11 +63,19 @@ describe('tries at one account', () => {
     expect(waits).toEqual([2, 4, 4, 4]);
 
     // Nobody is locked out: the owner, once the wait is over, signs in, and the count starts afresh.
-    await server.app.db.updateTable('sign_in_tries').set({ next_at: now() + 4 }).where('account_key', '=', key).execute();
+    await server.app.db
+      .updateTable('sign_in_tries')
+      .set({ next_at: now() + 4 })
+      .where('account_key', '=', key)
+      .execute();
     const refused = await signIn(server, 'target', 'right-one');
     expect(refused.reply.msg).toBe(waitMsg(4));
     expect(refused.retryAfter).toBe('4');
-    await server.app.db.updateTable('sign_in_tries').set({ next_at: now() - 1 }).where('account_key', '=', key).execute();
+    await server.app.db
+      .updateTable('sign_in_tries')
+      .set({ next_at: now() - 1 })
+      .where('account_key', '=', key)
+      .execute();
     expect((await signIn(server, 'target', 'right-one')).reply.code).toBe(1);
     expect(await triesRow(key)).toBeUndefined();
   });
@@ -72,9 +84,17 @@ describe('tries at one account', () => {
     const user = await new UsersRepo(server.app.db).create({ nickname: 'Quiet', email: 'quiet@example.test', password: 'right-one' });
     const key = `u:${user.id}`;
     for (let i = 0; i < 3; i++) await signIn(server, 'quiet@example.test', 'guess');
-    await server.app.db.updateTable('sign_in_tries').set({ last_at: now(), next_at: now() + 100 }).where('account_key', '=', key).execute();
+    await server.app.db
+      .updateTable('sign_in_tries')
+      .set({ last_at: now(), next_at: now() + 100 })
+      .where('account_key', '=', key)
+      .execute();
     expect((await signIn(server, 'quiet@example.test', 'right-one')).reply.msg).toBe(waitMsg(100));
-    await server.app.db.updateTable('sign_in_tries').set({ last_at: now() - 16 * 60 }).where('account_key', '=', key).execute();
+    await server.app.db
+      .updateTable('sign_in_tries')
+      .set({ last_at: now() - 16 * 60 })
+      .where('account_key', '=', key)
+      .execute();
     expect((await signIn(server, 'quiet@example.test', 'right-one')).reply.code).toBe(1);
   });
 

@@ -91,7 +91,12 @@ describe.each(forms)('storage ($form)', ({ form, env }) => {
     ]);
     const { token } = await otherSession(server.app, `Uploader${form}`);
     const reply = body(
-      await server.app.inject({ method: 'POST', url: '/api/common/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token } }),
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        payload,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+      }),
     );
     expect(reply.code).toBe(1);
     const url = (reply.data as { url: string }).url;
@@ -140,7 +145,7 @@ describe('media addresses with a MEDIA_BASE_URL', () => {
       const cues = await server.app.inject({ url: `/api/user/getSrt?url=${encodeURIComponent(`https://cdn.example.test/${srt}`)}` });
       expect(JSON.parse(cues.body).code).toBe(1);
       const page = await server.app.inject({ url: '/pages/client/index' });
-      expect(page.headers['content-security-policy']).toContain('media-src \'self\' blob: https://cdn.example.test');
+      expect(page.headers['content-security-policy']).toContain("media-src 'self' blob: https://cdn.example.test");
     } finally {
       await server.close();
     }

@@ -13,7 +13,9 @@ describe('the home page chunks fetched beside the entry', () => {
       chunk('assets/Home-4.js', '/src/app/pages/catalogue/Home.vue', ['assets/index-1.js', 'assets/LazyImage-5.js', 'assets/paging-3.js']),
       chunk('assets/paging-3.js', null, ['assets/index-1.js']),
       chunk('assets/LazyImage-5.js', '/src/app/ui/LazyImage.vue', ['assets/index-1.js'], false, ['assets/LazyImage-5.css']),
-      chunk('assets/EpisodePlayer-6.js', '/src/app/pages/playback/EpisodePlayer.vue', ['assets/index-1.js', 'assets/hls-7.js'], false, ['assets/EpisodePlayer-6.css']),
+      chunk('assets/EpisodePlayer-6.js', '/src/app/pages/playback/EpisodePlayer.vue', ['assets/index-1.js', 'assets/hls-7.js'], false, [
+        'assets/EpisodePlayer-6.css',
+      ]),
       chunk('assets/hls-7.js', null, []),
     ];
     const bundle = Object.fromEntries(files.map((f) => [f.fileName, f])) as unknown as Rolldown.OutputBundle;

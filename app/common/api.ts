@@ -42,8 +42,7 @@ export function createApi(platform: Platform, configs: Configs): Api {
     configs,
     get: (path, data, header) => platform.http.request({ url: configs.webUrl + path, method: 'GET', data, header }),
     post: (path, data, header) => platform.http.request({ url: configs.webUrl + path, method: 'POST', data, header }),
-    upload: (path, file, formData, header) =>
-      platform.http.upload({ url: configs.webUrl + path, file, name: 'file', formData, header }),
+    upload: (path, file, formData, header) => platform.http.upload({ url: configs.webUrl + path, file, name: 'file', formData, header }),
     unauthorised,
     check(reply, options = {}) {
       if (reply.code === 1) return true;

@@ -10,7 +10,8 @@ function setup(total: number, pageSize = 10) {
     asked.push(page);
     return new Promise((resolve, reject) => pending.push({ page, resolve, reject }));
   });
-  const itemsOf = (page: number) => Array.from({ length: Math.max(0, Math.min(pageSize, total - (page - 1) * pageSize)) }, (_, i) => (page - 1) * pageSize + i + 1);
+  const itemsOf = (page: number) =>
+    Array.from({ length: Math.max(0, Math.min(pageSize, total - (page - 1) * pageSize)) }, (_, i) => (page - 1) * pageSize + i + 1);
   const answer = async (outcome: 'ok' | 'fail' | 'throw' = 'ok', index = 0) => {
     const [request] = pending.splice(index, 1);
     if (!request) throw new Error('no request on its way');

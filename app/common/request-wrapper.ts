@@ -27,11 +27,9 @@ const FORCED_UPDATE = 'version10001';
 /** The small app-wide wrapper that adds the token for the calls that want it. */
 export function createRequestWrapper(platform: Platform, configs: Configs, version: string): RequestWrapper {
   const forcedUpdate = (address: unknown): void => {
-    void platform.dialogs
-      .modal({ title: '更新提示', content: '当前版本需要更新，请及时更新', showCancel: false, confirmText: '确定' })
-      .then((choice) => {
-        if (choice.confirm && isWebAddress(address)) platform.runtime.openExternal(address);
-      });
+    void platform.dialogs.modal({ title: '更新提示', content: '当前版本需要更新，请及时更新', showCancel: false, confirmText: '确定' }).then((choice) => {
+      if (choice.confirm && isWebAddress(address)) platform.runtime.openExternal(address);
+    });
   };
 
   const wrapper: RequestWrapper = {

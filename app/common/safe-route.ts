@@ -4,10 +4,7 @@ import type { RouteUrl } from './routes.ts';
 // Routes and addresses that the server supplies (banners, cards, update links) are followed only
 // when they are routes of this app or plain web addresses; anything else is ignored.
 
-export type RouteTarget =
-  | { kind: 'page'; url: RouteUrl }
-  | { kind: 'external'; url: string }
-  | { kind: 'none' };
+export type RouteTarget = { kind: 'page'; url: RouteUrl } | { kind: 'external'; url: string } | { kind: 'none' };
 
 const APP_ROUTE = /^\/?pages\/[A-Za-z0-9_/-]+(\?[^#\s]*)?$/;
 

@@ -23,7 +23,13 @@ function setup(onUnknownRoute?: (url: string) => void) {
     ...(onUnknownRoute ? { onUnknownRoute } : {}),
     createScreen: (): Screen => {
       const id = ++n;
-      const name = () => `${id}:${host.state.stack.find((p) => p.screen === screen)?.route.split('/').pop() ?? '?'}`;
+      const name = () =>
+        `${id}:${
+          host.state.stack
+            .find((p) => p.screen === screen)
+            ?.route.split('/')
+            .pop() ?? '?'
+        }`;
       const screen: Screen = {
         state: {},
         onLoad: (q) => void log.push(`load ${id} ${JSON.stringify(q)}`),
@@ -49,10 +55,16 @@ describe('page stack', () => {
     await host.navigateTo('/pages/client/tuan/detailapp?vid=12&mid=');
     await host.navigateBack();
     expect(log).toEqual([
-      'load 1 {"fxpid":"35"}', 'show 1:index',
-      'hide 1:index', 'load 2 {}', 'show 2:search',
-      'hide 2:search', 'load 3 {"vid":"12","mid":""}', 'show 3:detailapp',
-      'unload 3', 'show 2:search',
+      'load 1 {"fxpid":"35"}',
+      'show 1:index',
+      'hide 1:index',
+      'load 2 {}',
+      'show 2:search',
+      'hide 2:search',
+      'load 3 {"vid":"12","mid":""}',
+      'show 3:detailapp',
+      'unload 3',
+      'show 2:search',
     ]);
     expect(history).toEqual([
       'replace 0 /pages/client/index?fxpid=35',
@@ -70,9 +82,15 @@ describe('page stack', () => {
     await host.switchTab('/pages/client/member/index');
     await host.switchTab('/pages/client/index');
     expect(log.slice(2)).toEqual([
-      'hide 1:index', 'load 2 {}', 'show 2:search',
-      'hide 2:search', 'unload 2', 'load 3 {}', 'show 3:index',
-      'hide 3:index', 'show 1:index',
+      'hide 1:index',
+      'load 2 {}',
+      'show 2:search',
+      'hide 2:search',
+      'unload 2',
+      'load 3 {}',
+      'show 3:index',
+      'hide 3:index',
+      'show 1:index',
     ]);
     expect(Object.keys(host.state.tabs).sort()).toEqual(['pages/client/index', 'pages/client/member/index']);
   });
@@ -84,10 +102,11 @@ describe('page stack', () => {
     const { host, log } = setup();
     const home = PAGE_BY_ROUTE.get('pages/client/index');
     let homeLoads = 0;
-    if (home) (home as { load: () => Promise<PageModule> }).load = async () => {
-      homeLoads++;
-      return { screen: () => ({ state: {} }), view: {} };
-    };
+    if (home)
+      (home as { load: () => Promise<PageModule> }).load = async () => {
+        homeLoads++;
+        return { screen: () => ({ state: {} }), view: {} };
+      };
     await host.start('/pages/client/tuan/detailapp?vid=4&mid=');
     expect(host.state.stack.map((p) => p.route)).toEqual(['pages/client/index', 'pages/client/tuan/detailapp']);
     expect(homeLoads).toBe(0);

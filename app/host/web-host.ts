@@ -199,4 +199,3 @@ export function createWebHost(table: PageTable, options: WebHostOptions = {}): W
     },
   };
 }
-

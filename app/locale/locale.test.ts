@@ -4,14 +4,62 @@ import { chooseLanguageFromSystem, createLookup, isLocaleCode, loadAllTables, ty
 
 // Keys the tables hold although no screen shows them.
 const NOT_ON_SCREEN = [
-  'locale.zh-hans', 'locale.Spanish', 'locale.Portugal', 'index.language-change-confirm', 'tabbar.title4',
-  'index.watch', 'index.quillon', '排行榜', 'index.like', 'coins.title', 'coins.today', 'coins.title1',
-  'coins.title2', 'coins.title3', 'coins.btn', 'coins.btn1', 'coins.extra', 'drama.title', 'mine.title1',
-  'mine.free', 'feedback.tips', 'setting.agree', 'product.name', 'product.huanying', 'login.noaccount',
-  'login.goregister', 'login.already', 'login.gologin', 'login.title1', 'login.title2', 'login.title3',
-  'login.title4', 'login.title5', 'index.hot', 'login.email', 'login.agree', 'login.place5', 'see.jilu',
-  'see.ji', 'title.search', '复制成功', '选择语言', '使用手机号登录', '手机号', '继续观看', '游客浏览', '任务说明',
-  '任务说明1', '任务说明2', '任务说明3', '播放', '新版本更新提示', '已收藏', '评论', '分享内容1', '分享提示语1',
+  'locale.zh-hans',
+  'locale.Spanish',
+  'locale.Portugal',
+  'index.language-change-confirm',
+  'tabbar.title4',
+  'index.watch',
+  'index.quillon',
+  '排行榜',
+  'index.like',
+  'coins.title',
+  'coins.today',
+  'coins.title1',
+  'coins.title2',
+  'coins.title3',
+  'coins.btn',
+  'coins.btn1',
+  'coins.extra',
+  'drama.title',
+  'mine.title1',
+  'mine.free',
+  'feedback.tips',
+  'setting.agree',
+  'product.name',
+  'product.huanying',
+  'login.noaccount',
+  'login.goregister',
+  'login.already',
+  'login.gologin',
+  'login.title1',
+  'login.title2',
+  'login.title3',
+  'login.title4',
+  'login.title5',
+  'index.hot',
+  'login.email',
+  'login.agree',
+  'login.place5',
+  'see.jilu',
+  'see.ji',
+  'title.search',
+  '复制成功',
+  '选择语言',
+  '使用手机号登录',
+  '手机号',
+  '继续观看',
+  '游客浏览',
+  '任务说明',
+  '任务说明1',
+  '任务说明2',
+  '任务说明3',
+  '播放',
+  '新版本更新提示',
+  '已收藏',
+  '评论',
+  '分享内容1',
+  '分享提示语1',
   '分享提示语2',
 ];
 
@@ -91,9 +139,7 @@ describe.each(CODES)('the %s table', (code) => {
 
   it('translates the screen texts rather than copying the English ones', () => {
     if (code === 'en') return;
-    const copied = ['mine.confirm', 'tabbar.title1', 'login.register', 'comment5', '确定', '取消'].filter(
-      (key) => table[key] === en[key as keyof typeof en],
-    );
+    const copied = ['mine.confirm', 'tabbar.title1', 'login.register', 'comment5', '确定', '取消'].filter((key) => table[key] === en[key as keyof typeof en]);
     expect(copied).toEqual([]);
   });
 });
@@ -125,7 +171,7 @@ describe('text lookup', () => {
     for (const key of englishKeys) expect(lookup.t(key)).toBe(en[key as keyof typeof en]);
   });
 
-  it('reads English until the language\'s table has come, then that language, with a table loaded once', async () => {
+  it("reads English until the language's table has come, then that language, with a table loaded once", async () => {
     vi.resetModules();
     const fresh = await import('./index.ts');
     const lookup = fresh.createLookup('ja');
@@ -150,8 +196,19 @@ describe('text lookup', () => {
 
 describe('isLocaleCode', () => {
   it.each<[unknown, boolean]>([
-    ['en', true], ['zh', true], ['zhf', true], ['ja', true], ['ko', true], ['ve', true],
-    ['vi', false], ['EN', false], ['', false], ['toString', false], ['__proto__', false], [null, false], [1, false],
+    ['en', true],
+    ['zh', true],
+    ['zhf', true],
+    ['ja', true],
+    ['ko', true],
+    ['ve', true],
+    ['vi', false],
+    ['EN', false],
+    ['', false],
+    ['toString', false],
+    ['__proto__', false],
+    [null, false],
+    [1, false],
   ])('%j → %s', (value, expected) => {
     expect(isLocaleCode(value)).toBe(expected);
   });

@@ -58,9 +58,7 @@ export interface HttpRequest {
   timeoutMs?: number;
 }
 
-export type HttpResult =
-  | { ok: true; status: number; data: unknown }
-  | { ok: false; error: string };
+export type HttpResult = { ok: true; status: number; data: unknown } | { ok: false; error: string };
 
 export interface UploadRequest {
   url: string;

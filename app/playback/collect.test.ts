@@ -45,7 +45,10 @@ describe('collect toggle of the older pages', () => {
 
 describe('collect toggle of the player and the feed', () => {
   it('sends one request for fast repeated taps and takes the state from the reply', async () => {
-    const items: Collectable[] = [{ mid: 1, name: 'A', iszj: 1 }, { mid: 2, name: 'A', iszj: 1 }];
+    const items: Collectable[] = [
+      { mid: 1, name: 'A', iszj: 1 },
+      { mid: 2, name: 'A', iszj: 1 },
+    ];
     const { platform, toggle } = toggleFor(items, false);
     const replies = platform.hold('api/user/videorecord');
     const first = toggle.toComment(items[0]!);
@@ -54,6 +57,9 @@ describe('collect toggle of the player and the feed', () => {
     expect(items[0]?.iszj).toBe(1);
     replies.release(0, { code: 1, data: { iszj: 2, collect_num: 8 } });
     await first;
-    expect(items).toEqual([{ mid: 1, name: 'A', iszj: 2, collect_num: 8 }, { mid: 2, name: 'A', iszj: 2, collect_num: 8 }]);
+    expect(items).toEqual([
+      { mid: 1, name: 'A', iszj: 2, collect_num: 8 },
+      { mid: 2, name: 'A', iszj: 2, collect_num: 8 },
+    ]);
   });
 });

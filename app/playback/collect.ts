@@ -81,8 +81,7 @@ export function createCollectToggle<T extends Collectable>(deps: CollectDeps<T>)
       const data = isRecord(reply.data) ? reply.data : {};
       const wasCollected = item.iszj === 2;
       const collected = data.iszj === 1 || data.iszj === 2 ? data.iszj === 2 : !wasCollected;
-      const count =
-        typeof data.collect_num === 'number' ? data.collect_num : Math.max(0, (Number(item.collect_num) || 0) + (collected ? 1 : -1));
+      const count = typeof data.collect_num === 'number' ? data.collect_num : Math.max(0, (Number(item.collect_num) || 0) + (collected ? 1 : -1));
       for (const record of deps.siblings(item)) {
         record.iszj = collected ? 2 : 1;
         record.collect_num = count;

@@ -15,7 +15,16 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const TEXTS = {
-  en: { comment1: 'comments', comment2: 'Reply', comment3: 'replies', comment4: 'Collapse Comment', comment5: 'Add', comment6: 'Done', loading: 'Loading', empty: 'None' },
+  en: {
+    comment1: 'comments',
+    comment2: 'Reply',
+    comment3: 'replies',
+    comment4: 'Collapse Comment',
+    comment5: 'Add',
+    comment6: 'Done',
+    loading: 'Loading',
+    empty: 'None',
+  },
   zh: { comment1: '条评论', comment2: '回复', comment3: '展开', comment4: '收起评论', comment5: '添加', comment6: '成功', loading: '加载中', empty: '无' },
 };
 

@@ -4,7 +4,7 @@ import { createEpisodeSwitch, type PlayItem } from './episode-switch.ts';
 
 // The older pages wait longer before a new slide plays, warm nothing up and want to know when the
 // start really happened.
-describe('the switch with a page\'s own start delay', () => {
+describe("the switch with a page's own start delay", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -13,7 +13,11 @@ describe('the switch with a page\'s own start delay', () => {
     const items: PlayItem[] = [{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }];
     let current = 0;
     const switcher = createEpisodeSwitch({ video: platform.video, timers: platform.timers, items: () => items, current: () => current });
-    const plays = () => platform.videoOps.splice(0).filter((o) => o.op === 'play').map((o) => o.id);
+    const plays = () =>
+      platform.videoOps
+        .splice(0)
+        .filter((o) => o.op === 'play')
+        .map((o) => o.id);
     const go = (to: number, delay: number, onStart?: () => void) => {
       const from = current;
       current = to;

@@ -7,14 +7,7 @@ import type { NativeConfig } from '../common/native-config.ts';
 import type { UserInfo } from '../common/storage-keys.ts';
 import type { Platform } from '../platform/types.ts';
 import { createCollectToggle, type Collectable, type CollectDeps, type CollectToggle } from './collect.ts';
-import {
-  commentTexts,
-  createCommentSheet,
-  type CommentSheet,
-  type CommentSheetOptions,
-  type CommentSheetState,
-  type CommentTarget,
-} from './comment-sheet.ts';
+import { commentTexts, createCommentSheet, type CommentSheet, type CommentSheetOptions, type CommentSheetState, type CommentTarget } from './comment-sheet.ts';
 import { createShareFlow, type ShareFlow, type ShareLink, type ShareState } from './share.ts';
 
 export interface SocialState {

@@ -56,15 +56,17 @@ describe('getSubtitle', () => {
 describe('cue replies and the line style', () => {
   it('reads a reply without a list as no cues', () => {
     expect(cuesOf({ msg: 'missing' })).toEqual([]);
-    expect(cuesOf([{ start: '00:00:01,000', end: '00:00:02,000', text: 'a' }, 7, null])).toEqual([
-      { start: '00:00:01,000', end: '00:00:02,000', text: 'a' },
-    ]);
+    expect(cuesOf([{ start: '00:00:01,000', end: '00:00:02,000', text: 'a' }, 7, null])).toEqual([{ start: '00:00:01,000', end: '00:00:02,000', text: 'a' }]);
   });
 
   it.each([
     ['defaults for an episode without the fields', {}, { top: 200, width: 260, fontSize: 40, fontWeight: undefined }],
     ['the episode fields', { height: 600, width: 320, font_size: 16, bold_font: 3 }, { top: 600, width: 320, fontSize: 16, fontWeight: 700 }],
-    ['light text, fields sent as text', { height: '500', width: '300', font_size: '18', bold_font: '1' }, { top: 500, width: 300, fontSize: 18, fontWeight: 200 }],
+    [
+      'light text, fields sent as text',
+      { height: '500', width: '300', font_size: '18', bold_font: '1' },
+      { top: 500, width: 300, fontSize: 18, fontWeight: 200 },
+    ],
     ['an unknown weight keeps the normal style', { bold_font: 4 }, { top: 200, width: 260, fontSize: 40, fontWeight: undefined }],
   ])('places the line by %s', (_name, fields, style) => {
     expect(subtitleStyle(fields, 390)).toEqual(style);

@@ -27,7 +27,11 @@ export function createVideoWindow(video: VideoController, handler: (id: string, 
         listening.delete(id);
       }
       for (const id of wanted) {
-        if (!listening.has(id)) listening.set(id, video.on(id, (event) => handler(id, event)));
+        if (!listening.has(id))
+          listening.set(
+            id,
+            video.on(id, (event) => handler(id, event)),
+          );
       }
     },
     dispose() {

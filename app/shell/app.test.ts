@@ -49,18 +49,19 @@ describe('launch and show', () => {
     app.onShow();
     await platform.flush();
 
-    expect(order.slice(0, 8)).toEqual([
-      'setBadge', 'onMessage', 'onAppOpenAttribution', 'onDeepLink', 'init', 'onStatusChange', 'request', 'request',
-    ]);
+    expect(order.slice(0, 8)).toEqual(['setBadge', 'onMessage', 'onAppOpenAttribution', 'onDeepLink', 'init', 'onStatusChange', 'request', 'request']);
     expect(order.slice(8)).toEqual(['getClientId', 'ads.init', 'showTabBar', 'request']);
-    expect(platform.requests.map((r) => r.path)).toEqual([
-      'api/index/getAppVersion', 'api/index/getUserOpenAppConfig', 'api/user/setUserClientId',
-    ]);
+    expect(platform.requests.map((r) => r.path)).toEqual(['api/index/getAppVersion', 'api/index/getUserOpenAppConfig', 'api/user/setUserClientId']);
     const init = platform.attributionCalls.find((c) => c.op === 'init');
     expect(init?.value).toEqual({
-      devKey: TEST_SETTINGS.attributionDevKey, isDebug: false, appId: TEST_SETTINGS.attributionAppId,
-      timeToWaitForATTUserAuthorization: 10, onInstallConversionDataListener: true, onDeepLinkListener: true,
-      collectAndroidID: false, collectIMEI: false,
+      devKey: TEST_SETTINGS.attributionDevKey,
+      isDebug: false,
+      appId: TEST_SETTINGS.attributionAppId,
+      timeToWaitForATTUserAuthorization: 10,
+      onInstallConversionDataListener: true,
+      onDeepLinkListener: true,
+      collectAndroidID: false,
+      collectIMEI: false,
     });
     expect(platform.badge).toBe(0);
   });
@@ -206,7 +207,10 @@ describe('update check', () => {
   it.each([
     ['a transport failure', 'network-error'],
     ['an error reply', { code: 0, msg: 'busy' }],
-    ['an error reply that still carries a newer version', { code: 0, msg: 'busy', data: { android_app_version: '9.0.0', download_url: 'https://dl.test/a.apk' } }],
+    [
+      'an error reply that still carries a newer version',
+      { code: 0, msg: 'busy', data: { android_app_version: '9.0.0', download_url: 'https://dl.test/a.apk' } },
+    ],
     ['a reply without data', { code: 1, msg: '' }],
   ])('changes nothing on %s', async (_name, reply) => {
     const { platform, app } = setup();

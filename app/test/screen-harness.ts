@@ -28,10 +28,7 @@ export interface OpenedScreen<S extends object> {
 }
 
 /** Creates a screen object over the fake platform, as the host would, without loading it. */
-export function createScreen<S extends object>(
-  factory: ScreenFactory<S>,
-  options: FakeOptions & { settings?: Partial<AppSettings> } = {},
-): OpenedScreen<S> {
+export function createScreen<S extends object>(factory: ScreenFactory<S>, options: FakeOptions & { settings?: Partial<AppSettings> } = {}): OpenedScreen<S> {
   const platform = createFakePlatform({ baseUrl: TEST_SETTINGS.webUrl, ...options });
   const app = installServices(platform, { ...TEST_SETTINGS, ...(options.settings ?? {}) });
   const screen = factory({ platform, app, reactive: (v) => v });

@@ -4,7 +4,7 @@ import { HOLD_MS, createPictureOrder } from './picture-order.ts';
 // Node has no element timing: a main picture counts as on screen two frames after its load.
 const img = {} as HTMLImageElement;
 
-describe('the order of a page\'s pictures', () => {
+describe("the order of a page's pictures", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', (run: () => void) => setTimeout(run, 16) as unknown as number);

@@ -122,8 +122,7 @@ export function createProviderVerifier(settings: Settings): ProviderVerifier {
   }
 
   return {
-    configured: (provider) =>
-      provider === 'facebook' ? Boolean(fb.appId && fb.appSecret) : keys[provider] !== null,
+    configured: (provider) => (provider === 'facebook' ? Boolean(fb.appId && fb.appSecret) : keys[provider] !== null),
     async verify(provider, token) {
       if (token.startsWith(DEMO_PREFIX)) {
         if (!settings.demoMode) return INVALID;

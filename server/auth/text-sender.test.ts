@@ -63,7 +63,10 @@ describe('text-message gateway', () => {
     arrange();
     const url = message.source.includes('reached') ? 'http://127.0.0.1:1/hook?key=url-canary' : `${base}/hook?key=url-canary`;
     const sender = createTextSender(sms({ SMS_GATEWAY: 'webhook', SMS_URL: url, SMS_SECRET: SECRET }));
-    const error = await sender?.send('+1 5550100', 'x').then(() => null, (e: unknown) => e as Error);
+    const error = await sender?.send('+1 5550100', 'x').then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
     status = 200;
     expect(error?.message).toMatch(message);
     expect(`${error?.message} ${error?.stack} ${String(error?.cause)}`).not.toMatch(/canary/);

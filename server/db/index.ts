@@ -204,9 +204,7 @@ export async function exclusively<T>(db: Kysely<unknown>, work: (db: Kysely<unkn
  */
 export async function openDatabase(target: DatabaseTarget | string, onIdleError: (error: Error) => void = () => undefined): Promise<Db> {
   const t: DatabaseTarget = typeof target === 'string' ? { databaseUrl: '', databaseFile: target, dbPoolSize: 1 } : target;
-  const db = t.databaseUrl
-    ? openPostgres(t.databaseUrl, t.dbPoolSize, t.dbTimeouts ?? DEFAULT_DB_TIMEOUTS, onIdleError)
-    : openSqlite(t.databaseFile);
+  const db = t.databaseUrl ? openPostgres(t.databaseUrl, t.dbPoolSize, t.dbTimeouts ?? DEFAULT_DB_TIMEOUTS, onIdleError) : openSqlite(t.databaseFile);
   try {
     await exclusively(db as Kysely<unknown>, (conn) => migrateToLatest(conn));
   } catch (error) {

@@ -7,9 +7,7 @@ type Table = CreateTableBuilder<string, never>;
 // SQLite's rowid alias and PostgreSQL's identity column are the same idea spelled differently.
 function withId(db: Kysely<unknown>, table: Table): Table {
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  return table.addColumn('id', 'integer', (c) =>
-    sqlite ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
-  );
+  return table.addColumn('id', 'integer', (c) => (sqlite ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()));
 }
 
 const initial: Migration = {
@@ -28,8 +26,18 @@ const initial: Migration = {
       .addColumn('nation_code', 'text')
       .addColumn('password_hash', 'text')
       .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('money', 'integer', (c) => c.notNull().defaultTo(0).check(sql`money >= 0`))
-      .addColumn('score', 'integer', (c) => c.notNull().defaultTo(0).check(sql`score >= 0`))
+      .addColumn('money', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`money >= 0`),
+      )
+      .addColumn('score', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`score >= 0`),
+      )
       .addColumn('invitecode', 'text', (c) => c.notNull().unique())
       .addColumn('pid', 'integer', (c) => c.references('users.id').onDelete('set null'))
       .addColumn('source', 'integer', (c) => c.notNull().defaultTo(0))
@@ -42,21 +50,9 @@ const initial: Migration = {
       .execute();
     // A deleted account frees its e-mail, phone and provider ids for a new registration.
     for (const column of ['email', 'google_id', 'apple_id', 'facebook_id'] as const) {
-      await db.schema
-        .createIndex(`users_${column}_live`)
-        .on('users')
-        .column(column)
-        .unique()
-        .where(sql.ref('deleted_at'), 'is', null)
-        .execute();
+      await db.schema.createIndex(`users_${column}_live`).on('users').column(column).unique().where(sql.ref('deleted_at'), 'is', null).execute();
     }
-    await db.schema
-      .createIndex('users_mobile_live')
-      .on('users')
-      .columns(['nation_code', 'mobile'])
-      .unique()
-      .where(sql.ref('deleted_at'), 'is', null)
-      .execute();
+    await db.schema.createIndex('users_mobile_live').on('users').columns(['nation_code', 'mobile']).unique().where(sql.ref('deleted_at'), 'is', null).execute();
 
     await db.schema
       .createTable('sessions')
@@ -237,11 +233,7 @@ const initial: Migration = {
       .addColumn('used_at', 'integer')
       .addColumn('created_at', 'integer', (c) => c.notNull())
       .execute();
-    await db.schema
-      .createIndex('verification_codes_target')
-      .on('verification_codes')
-      .columns(['target', 'purpose', 'created_at'])
-      .execute();
+    await db.schema.createIndex('verification_codes_target').on('verification_codes').columns(['target', 'purpose', 'created_at']).execute();
 
     await db.schema
       .createTable('push_clients')
@@ -265,7 +257,10 @@ const initial: Migration = {
 // Every play report counts, a guest's too; a signed-in viewer's also moves their play record.
 const episodePlays: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('episodes').addColumn('plays', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('episodes')
+      .addColumn('plays', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };
 
@@ -298,7 +293,10 @@ const sharedCounters: Migration = {
 // series while paging through the feed neither repeats nor skips one.
 const feed: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('episodes').addColumn('screen_type', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema
+      .alterTable('episodes')
+      .addColumn('screen_type', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
     await db.schema
       .createTable('feed_sequences')
       .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
@@ -331,7 +329,9 @@ const catalogueVersion: Migration = {
     } else {
       await sql`create function bump_catalogue_version() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`.execute(db);
       for (const table of CATALOGUE_TABLES) {
-        await sql`create trigger ${sql.raw(`${table}_version`)} after insert or update or delete or truncate on ${sql.table(table)} for each statement execute function bump_catalogue_version()`.execute(db);
+        await sql`create trigger ${sql.raw(`${table}_version`)} after insert or update or delete or truncate on ${sql.table(table)} for each statement execute function bump_catalogue_version()`.execute(
+          db,
+        );
       }
     }
   },
@@ -364,13 +364,7 @@ const uploads: Migration = {
 const userNames: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('users').addColumn('username', 'text').execute();
-    await db.schema
-      .createIndex('users_username_live')
-      .on('users')
-      .column('username')
-      .unique()
-      .where(sql.ref('deleted_at'), 'is', null)
-      .execute();
+    await db.schema.createIndex('users_username_live').on('users').column('username').unique().where(sql.ref('deleted_at'), 'is', null).execute();
   },
 };
 
@@ -393,7 +387,10 @@ const adTickets: Migration = {
 // Korean, "118" Vietnamese, "83" English; empty where none is known.
 const seriesLanguage: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('series').addColumn('adddd', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('series')
+      .addColumn('adddd', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+      .execute();
   },
 };
 
@@ -436,7 +433,10 @@ const signInGuards: Migration = {
 // which kind of ad they were issued for, and each verified reward is kept once, by its transaction id.
 const adNetworkRewards: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('ad_tickets').addColumn('kind', 'text', (c) => c.notNull().defaultTo('house')).execute();
+    await db.schema
+      .alterTable('ad_tickets')
+      .addColumn('kind', 'text', (c) => c.notNull().defaultTo('house'))
+      .execute();
     await db.schema
       .createTable('ad_rewards')
       .addColumn('transaction_id', 'text', (c) => c.primaryKey())
@@ -461,7 +461,12 @@ const mediaJobs: Migration = {
       .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('queued', 'running', 'done', 'failed')`))
       .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('max_attempts', 'integer', (c) => c.notNull())
-      .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0).check(sql`progress between 0 and 100`))
+      .addColumn('progress', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`progress between 0 and 100`),
+      )
       .addColumn('error', 'text')
       .addColumn('worker', 'text')
       .addColumn('lease_until', 'integer')

@@ -62,9 +62,7 @@ const mediaPath = (file: string) => `media/${file.replace(/^\/+/, '')}`;
  * Banners that open a page of the app rather than a series. The withdrawal page has no fixed entry
  * in the app, so the demo offers one here. Seeded only where the picture exists beside the catalogue.
  */
-export const DEMO_PAGE_BANNERS = [
-  { image: 'banners/w01.jpg', title: 'Cash out your points', url: '/pages/client/member/withdrawal' },
-] as const;
+export const DEMO_PAGE_BANNERS = [{ image: 'banners/w01.jpg', title: 'Cash out your points', url: '/pages/client/member/withdrawal' }] as const;
 
 /** The route a banner or card opens: the series in the episode player. */
 export const seriesRoute = (id: number) => `/pages/client/tuan/detailapp?vid=${id}&mid=`;
@@ -100,18 +98,17 @@ async function done(db: Db, part: string): Promise<boolean> {
 }
 
 async function mark(db: Db, part: string): Promise<void> {
-  await db.insertInto('meta').values({ key: `seed.${part}`, value: String(now()) }).execute();
+  await db
+    .insertInto('meta')
+    .values({ key: `seed.${part}`, value: String(now()) })
+    .execute();
 }
 
 async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const categoryIds = new Map<string, number>();
     for (const [index, category] of catalogue.categories.entries()) {
-      const row = await trx
-        .insertInto('categories')
-        .values({ name: category.name, sort: index })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await trx.insertInto('categories').values({ name: category.name, sort: index }).returning('id').executeTakeFirstOrThrow();
       categoryIds.set(String(category.id), row.id);
     }
 
@@ -156,13 +153,14 @@ async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<void> {
         };
       });
       for (let start = 0; start < episodes.length; start += 200) {
-        await trx.insertInto('episodes').values(episodes.slice(start, start + 200)).execute();
+        await trx
+          .insertInto('episodes')
+          .values(episodes.slice(start, start + 200))
+          .execute();
       }
     }
 
-    const banners = catalogue.banners.length
-      ? catalogue.banners
-      : catalogue.series.flatMap((s) => (s.banner ? [{ image: s.banner, series: s.key }] : []));
+    const banners = catalogue.banners.length ? catalogue.banners : catalogue.series.flatMap((s) => (s.banner ? [{ image: s.banner, series: s.key }] : []));
     const pictureRows = (list: { image: string; series: string }[]) =>
       list.flatMap((item, sort) => {
         const id = seriesIds.get(item.series);
@@ -224,7 +222,10 @@ async function seedPageBanners(db: Db, mediaDir: string): Promise<void> {
   const wanted = DEMO_PAGE_BANNERS.filter((b) => fs.existsSync(path.join(mediaDir, b.image)));
   if (wanted.length === 0) return;
   // After the series banners, so the carousel still opens on a series.
-  const last = await db.selectFrom('banners').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+  const last = await db
+    .selectFrom('banners')
+    .select((eb) => eb.fn.max('sort').as('sort'))
+    .executeTakeFirst();
   const after = Number(last?.sort ?? -1) + 1;
   await db
     .insertInto('banners')
@@ -233,10 +234,12 @@ async function seedPageBanners(db: Db, mediaDir: string): Promise<void> {
 }
 
 async function seedSiteTexts(db: Db): Promise<void> {
-  const rows = Object.entries(DEMO_SITE_TEXTS).flatMap(([lang, texts]) =>
-    Object.entries(texts).map(([key, html]) => ({ key, lang, html })),
-  );
-  await db.insertInto('site_texts').values(rows).onConflict((oc) => oc.doNothing()).execute();
+  const rows = Object.entries(DEMO_SITE_TEXTS).flatMap(([lang, texts]) => Object.entries(texts).map(([key, html]) => ({ key, lang, html })));
+  await db
+    .insertInto('site_texts')
+    .values(rows)
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 async function seedTasks(db: Db): Promise<void> {
@@ -260,7 +263,12 @@ async function seedTaskTexts(db: Db): Promise<void> {
       return text ? [{ task_id: task.id, lang, name: text.name, description: text.description }] : [];
     });
   });
-  if (rows.length > 0) await db.insertInto('task_texts').values(rows).onConflict((oc) => oc.doNothing()).execute();
+  if (rows.length > 0)
+    await db
+      .insertInto('task_texts')
+      .values(rows)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
 }
 
 async function seedDemoUser(db: Db, settings: Settings): Promise<void> {

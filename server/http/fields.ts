@@ -41,9 +41,7 @@ function coerce(kind: Coercion, value: unknown): unknown {
   return value;
 }
 
-export type FieldCheck<S extends TObject> =
-  | { ok: true; fields: Static<S> }
-  | { ok: false; field: string; missing: boolean };
+export type FieldCheck<S extends TObject> = { ok: true; fields: Static<S> } | { ok: false; field: string; missing: boolean };
 
 /** Compiles a route's field schema into a checker of the merged raw fields. */
 export function compileFields<S extends TObject>(schema: S): (raw: Record<string, unknown>) => FieldCheck<S> {

@@ -92,7 +92,12 @@ export class DatabaseCounters {
         oc.column('bucket').doUpdateSet((eb) => {
           const expired = eb('rate_limits.reset_at', '<=', now);
           return {
-            hits: eb.case().when(expired).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
+            hits: eb
+              .case()
+              .when(expired)
+              .then(1)
+              .else(eb('rate_limits.hits', '+', 1))
+              .end(),
             reset_at: eb.case().when(expired).then(eb.ref('excluded.reset_at')).else(eb.ref('rate_limits.reset_at')).end(),
           };
         }),

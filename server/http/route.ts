@@ -170,8 +170,7 @@ export function baseAddress(settings: Settings, req: FastifyRequest): string {
     const port = /:(\d+)$/.exec(host)?.[1];
     const name = port === undefined ? host : host.slice(0, -port.length - 1);
     const listed = (p: string) => settings.trustedHosts.includes(`${name}${p}`);
-    const trusted =
-      port === undefined ? listed('') : listed(`:${Number(port)}`) || listed(':*') || (Number(port) === listenPort && listed(':0'));
+    const trusted = port === undefined ? listed('') : listed(`:${Number(port)}`) || listed(':*') || (Number(port) === listenPort && listed(':0'));
     if (trusted) return `${req.protocol}://${host}/`;
   }
   return `${req.protocol}://${listenHost(settings.host)}:${listenPort}/`;

@@ -73,10 +73,7 @@ export async function appFallback(settings: Settings, req: FastifyRequest, reply
   try {
     html = await fs.promises.readFile(index, 'utf8');
   } catch {
-    await reply
-      .code(503)
-      .type('text/plain; charset=utf-8')
-      .send('The app has not been built yet: run `npm run build` (or `npm start`, which builds it).');
+    await reply.code(503).type('text/plain; charset=utf-8').send('The app has not been built yet: run `npm run build` (or `npm start`, which builds it).');
     return true;
   }
   await reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);

@@ -99,7 +99,14 @@ export class CatalogueRepo {
             .selectFrom('play_records')
             .innerJoin('series', 'series.id', 'play_records.series_id')
             .innerJoin('episodes', 'episodes.id', 'play_records.episode_id')
-            .select(['series.id as seriesId', 'episodes.id as episodeId', 'episodes.number as episodeNumber', 'series.name', 'series.cover', 'series.episode_count as episodeCount'])
+            .select([
+              'series.id as seriesId',
+              'episodes.id as episodeId',
+              'episodes.number as episodeNumber',
+              'series.name',
+              'series.cover',
+              'series.episode_count as episodeCount',
+            ])
             .where('play_records.user_id', '=', userId)
             .orderBy('play_records.updated_at', 'desc')
             .orderBy('play_records.id', 'desc')
@@ -145,15 +152,11 @@ export class CatalogueRepo {
   }
 
   banners(): Promise<PictureRow[]> {
-    return this.cache.get('banners', () =>
-      this.db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute(),
-    );
+    return this.cache.get('banners', () => this.db.selectFrom('banners').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute());
   }
 
   cards(): Promise<PictureRow[]> {
-    return this.cache.get('cards', () =>
-      this.db.selectFrom('popup_cards').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute(),
-    );
+    return this.cache.get('cards', () => this.db.selectFrom('popup_cards').select(['id', 'image', 'title', 'url']).orderBy('sort').orderBy('id').execute());
   }
 
   categories(): Promise<{ id: number; name: string }[]> {
@@ -168,8 +171,15 @@ export class CatalogueRepo {
   private async readRanked(kind: Ranking, page: number, limit: number): Promise<Page<SeriesRow>> {
     let query = this.db.selectFrom('series').select(SERIES_COLUMNS);
     query = kind === 'hot' ? query.orderBy('series.hot', 'desc') : query.orderBy('series.new_rank', 'asc');
-    const rows = await query.orderBy('series.id').limit(limit).offset((page - 1) * limit).execute();
-    const total = await this.db.selectFrom('series').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await query
+      .orderBy('series.id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    const total = await this.db
+      .selectFrom('series')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     return { items: rows.map(toSeries), total: Number(total.n) };
   }
 
@@ -185,7 +195,11 @@ export class CatalogueRepo {
       rows = rows.where('series.category_id', '=', categoryId);
       count = count.where('series.category_id', '=', categoryId);
     }
-    const items = await rows.orderBy('series.id').limit(limit).offset((page - 1) * limit).execute();
+    const items = await rows
+      .orderBy('series.id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
     const total = await count.executeTakeFirstOrThrow();
     return { items: items.map(toSeries), total: Number(total.n) };
   }
@@ -262,7 +276,11 @@ export class CatalogueRepo {
   async collectedPage(userId: number, offset: number, limit: number): Promise<{ rows: WatchRow[]; total: number }> {
     const [rows, count] = await Promise.all([
       this.collectedSelect(userId).limit(limit).offset(offset).execute(),
-      this.db.selectFrom('collects').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+      this.db
+        .selectFrom('collects')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
     ]);
     return { rows: rows as WatchRow[], total: Number(count?.n ?? 0) };
   }

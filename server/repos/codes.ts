@@ -92,12 +92,7 @@ export class CodesRepo {
     const expected = Buffer.from(hex, 'hex');
     const actual = digest(salt, code.trim());
     if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) return { ok: false };
-    const used = await this.db
-      .updateTable('verification_codes')
-      .set({ used_at: at })
-      .where('id', '=', row.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
+    const used = await this.db.updateTable('verification_codes').set({ used_at: at }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
     return Number(used.numUpdatedRows) === 1 ? { ok: true } : { ok: false };
   }
 }

@@ -19,8 +19,7 @@ export interface FeedRow {
 }
 
 /** A viewer's place of a series in their shuffle: stable for the pair, unrelated between viewers. */
-const shuffleKey = (userId: number, seriesId: number): string =>
-  createHash('sha256').update(`${userId}:${seriesId}`).digest('hex').slice(0, 12);
+const shuffleKey = (userId: number, seriesId: number): string => createHash('sha256').update(`${userId}:${seriesId}`).digest('hex').slice(0, 12);
 
 const parseIds = (json: string): number[] | null => {
   try {

@@ -32,11 +32,7 @@ export class FeedbackRepo {
   /** One message and its pictures (in the order given), written together. */
   async create(userId: number, content: string, pictures: readonly string[], reply: string | null = null): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('feedback')
-        .values({ user_id: userId, content, reply, created_at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await trx.insertInto('feedback').values({ user_id: userId, content, reply, created_at: now() }).returning('id').executeTakeFirstOrThrow();
       if (pictures.length > 0) {
         await trx
           .insertInto('feedback_pictures')
@@ -59,7 +55,11 @@ export class FeedbackRepo {
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute(),
-      this.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+      this.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
     ]);
     return { rows: await this.withPictures(rows), total: Number(count?.n ?? 0) };
   }
@@ -113,8 +113,15 @@ export class FeedbackRepo {
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute(),
-      this.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      this.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('reply', 'is', null).executeTakeFirst(),
+      this.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+      this.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('reply', 'is', null)
+        .executeTakeFirst(),
     ]);
     return { rows: await this.withPictures(rows), total: Number(count?.n ?? 0), waiting: Number(waiting?.n ?? 0) };
   }

@@ -74,18 +74,22 @@ export class LedgerRepo {
 
   /** The day's check-in reward in points, once per user and day. */
   checkIn(userId: number, day: string, reward: number): Promise<boolean> {
-    return this.creditOnce(
-      (trx) => trx.insertInto('checkins').values({ user_id: userId, day, reward, created_at: now() }).execute(),
-      { userId, balance: 'score', amount: reward, kind: 'checkin' },
-    );
+    return this.creditOnce((trx) => trx.insertInto('checkins').values({ user_id: userId, day, reward, created_at: now() }).execute(), {
+      userId,
+      balance: 'score',
+      amount: reward,
+      kind: 'checkin',
+    });
   }
 
   /** A task's reward in points, once per task, user and day. */
   completeTask(userId: number, taskId: number, day: string, reward: number): Promise<boolean> {
-    return this.creditOnce(
-      (trx) => trx.insertInto('task_completions').values({ task_id: taskId, user_id: userId, day, reward, created_at: now() }).execute(),
-      { userId, balance: 'score', amount: reward, kind: 'task' },
-    );
+    return this.creditOnce((trx) => trx.insertInto('task_completions').values({ task_id: taskId, user_id: userId, day, reward, created_at: now() }).execute(), {
+      userId,
+      balance: 'score',
+      amount: reward,
+      kind: 'task',
+    });
   }
 
   /**

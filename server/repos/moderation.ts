@@ -76,12 +76,7 @@ export class ModerationRepo {
     const search = options.search?.trim();
     if (search) {
       const pattern = containing(search.toLowerCase());
-      query = query.where((eb) =>
-        eb.or([
-          holds('comments.content', pattern),
-          holds('users.nickname', pattern),
-        ]),
-      );
+      query = query.where((eb) => eb.or([holds('comments.content', pattern), holds('users.nickname', pattern)]));
     }
     const rows = await query
       .orderBy('comments.created_at', 'desc')
@@ -124,12 +119,7 @@ export class ModerationRepo {
    */
   suspendUser(userId: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const done = await trx
-        .updateTable('users')
-        .set({ suspended_at: now() })
-        .where('id', '=', userId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+      const done = await trx.updateTable('users').set({ suspended_at: now() }).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) return false;
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       return true;

@@ -76,7 +76,11 @@ export class PayoutsRepo {
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute(),
-      this.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', codes).executeTakeFirst(),
+      this.db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', 'in', codes)
+        .executeTakeFirst(),
     ]);
     return { rows: rows.map((r) => PayoutsRepo.row(r)), total: Number(count?.n ?? 0) };
   }
@@ -88,7 +92,12 @@ export class PayoutsRepo {
 
   /** A user's requests, newest first, for the app users' room. */
   async ofUser(userId: number, limit = 50): Promise<PayoutRow[]> {
-    const rows = await this.rows().where('withdrawals.user_id', '=', userId).orderBy('withdrawals.created_at', 'desc').orderBy('withdrawals.id', 'desc').limit(limit).execute();
+    const rows = await this.rows()
+      .where('withdrawals.user_id', '=', userId)
+      .orderBy('withdrawals.created_at', 'desc')
+      .orderBy('withdrawals.id', 'desc')
+      .limit(limit)
+      .execute();
     return rows.map((r) => PayoutsRepo.row(r));
   }
 
@@ -128,7 +137,11 @@ export class PayoutsRepo {
           outcomes.push({ id, ok: false, state: current ? withdrawalState(current.status) : 'missing' });
         }
       }
-      if (after && movedRows.length > 0) await after(trx, movedRows.sort((a, b) => a.user_id - b.user_id || a.id - b.id));
+      if (after && movedRows.length > 0)
+        await after(
+          trx,
+          movedRows.sort((a, b) => a.user_id - b.user_id || a.id - b.id),
+        );
       return outcomes;
     });
   }

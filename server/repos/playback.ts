@@ -60,12 +60,7 @@ export class PlaybackRepo {
     const own =
       viewerId === null
         ? undefined
-        : await this.db
-            .selectFrom('collects')
-            .select('series_id')
-            .where('series_id', '=', seriesId)
-            .where('user_id', '=', viewerId)
-            .executeTakeFirst();
+        : await this.db.selectFrom('collects').select('series_id').where('series_id', '=', seriesId).where('user_id', '=', viewerId).executeTakeFirst();
     return {
       comments: new Map(comments.map((row) => [row.episode_id, Number(row.n)])),
       collects: Number(collects?.n ?? 0),
@@ -74,12 +69,7 @@ export class PlaybackRepo {
   }
 
   episodeOf(seriesId: number, episodeId: number): Promise<{ id: number } | undefined> {
-    return this.db
-      .selectFrom('episodes')
-      .select('id')
-      .where('id', '=', episodeId)
-      .where('series_id', '=', seriesId)
-      .executeTakeFirst();
+    return this.db.selectFrom('episodes').select('id').where('id', '=', episodeId).where('series_id', '=', seriesId).executeTakeFirst();
   }
 
   /**

@@ -17,7 +17,8 @@ export type BindResult = 'ok' | 'unknown' | 'own' | 'bound' | 'cycle';
  * another or reverse the words beside it in every list it is shown in. The joiner stays where it
  * joins two emoji into one.
  */
-const INVISIBLE = /[\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF]|(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
+const INVISIBLE =
+  /[\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF]|(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
 
 export function hasInvisible(value: string): boolean {
   INVISIBLE.lastIndex = 0;
@@ -63,12 +64,7 @@ export class ProfileRepo {
     const wanted = code.trim().toUpperCase();
     if (wanted === '') return 'unknown';
     return retryingTransaction(this.db, async (trx) => {
-      const inviter = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('invitecode', '=', wanted)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+      const inviter = await trx.selectFrom('users').select('id').where('invitecode', '=', wanted).where('deleted_at', 'is', null).executeTakeFirst();
       if (!inviter) return 'unknown';
       if (inviter.id === userId) return 'own';
       // A no-op write locks both rows on engines with row locks: two users binding each other at

@@ -16,9 +16,7 @@ export class PushClientsRepo {
       await insert.onConflict((oc) => oc.column('client_id').doUpdateSet({ lang, user_id: userId, updated_at: updatedAt })).execute();
       return;
     }
-    await insert
-      .onConflict((oc) => oc.column('client_id').doUpdateSet({ lang, updated_at: updatedAt }).where('push_clients.user_id', 'is', null))
-      .execute();
+    await insert.onConflict((oc) => oc.column('client_id').doUpdateSet({ lang, updated_at: updatedAt }).where('push_clients.user_id', 'is', null)).execute();
   }
 
   byClientId(clientId: string) {

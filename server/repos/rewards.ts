@@ -172,8 +172,15 @@ export class RewardsRepo {
   async issueTicket(userId: number, kind: AdKind = 'house'): Promise<string> {
     const ticket = randomBytes(24).toString('base64url');
     const now = nowSeconds();
-    await this.db.deleteFrom('ad_tickets').where('user_id', '=', userId).where('created_at', '<', now - this.options.adTicketSeconds).execute();
-    await this.db.insertInto('ad_tickets').values({ ticket_hash: tokenHash(ticket), user_id: userId, created_at: now, used_at: null, kind }).execute();
+    await this.db
+      .deleteFrom('ad_tickets')
+      .where('user_id', '=', userId)
+      .where('created_at', '<', now - this.options.adTicketSeconds)
+      .execute();
+    await this.db
+      .insertInto('ad_tickets')
+      .values({ ticket_hash: tokenHash(ticket), user_id: userId, created_at: now, used_at: null, kind })
+      .execute();
     return ticket;
   }
 
@@ -185,7 +192,10 @@ export class RewardsRepo {
     const user = await this.db.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!user) return 'unknown-user';
     try {
-      await this.db.insertInto('ad_rewards').values({ transaction_id: transactionId, user_id: userId, ad_unit: adUnit.slice(0, 200), created_at: nowSeconds(), used_at: null }).execute();
+      await this.db
+        .insertInto('ad_rewards')
+        .values({ transaction_id: transactionId, user_id: userId, ad_unit: adUnit.slice(0, 200), created_at: nowSeconds(), used_at: null })
+        .execute();
       return 'recorded';
     } catch (error) {
       if (uniqueViolation(error) !== null) return 'replayed';
@@ -199,7 +209,12 @@ export class RewardsRepo {
    */
   private async awaitVerifiedReward(userId: number, ticket: string): Promise<void> {
     if (!ticket) return;
-    const row = await this.db.selectFrom('ad_tickets').select(['kind', 'created_at']).where('ticket_hash', '=', tokenHash(ticket)).where('user_id', '=', userId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('ad_tickets')
+      .select(['kind', 'created_at'])
+      .where('ticket_hash', '=', tokenHash(ticket))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (row?.kind !== 'network') return;
     const deadline = Date.now() + (this.options.adVerifyWaitMs ?? 0);
     for (;;) {
@@ -226,7 +241,12 @@ export class RewardsRepo {
   private async spendTicket(trx: Trx, userId: number, ticket: string): Promise<'spent' | TicketRefusal> {
     if (!ticket) return 'missing';
     const now = nowSeconds();
-    const row = await trx.selectFrom('ad_tickets').select(['kind', 'created_at']).where('ticket_hash', '=', tokenHash(ticket)).where('user_id', '=', userId).executeTakeFirst();
+    const row = await trx
+      .selectFrom('ad_tickets')
+      .select(['kind', 'created_at'])
+      .where('ticket_hash', '=', tokenHash(ticket))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) return 'missing';
     const network = row.kind === 'network';
     if (!network && this.options.adHouseTickets === false) return 'missing';
@@ -407,7 +427,11 @@ export class RewardsRepo {
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute(),
-      this.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+      this.db
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
     ]);
     return { rows, total: Number(total?.n ?? 0) };
   }

@@ -34,7 +34,10 @@ export class SignInTriesRepo {
     const at = now();
     if (at >= this.nextClean) {
       this.nextClean = at + CLEAN_EVERY_SECONDS;
-      await this.db.deleteFrom('sign_in_tries').where('last_at', '<', at - QUIET_SECONDS).execute();
+      await this.db
+        .deleteFrom('sign_in_tries')
+        .where('last_at', '<', at - QUIET_SECONDS)
+        .execute();
     }
     await this.db
       .insertInto('sign_in_tries')

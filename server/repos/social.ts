@@ -25,9 +25,7 @@ export interface CommentPage {
   total: number;
 }
 
-export type NewComment =
-  | { ok: true; id: number }
-  | { ok: false; reason: 'episode' | 'parent' | 'blocked' };
+export type NewComment = { ok: true; id: number } | { ok: false; reason: 'episode' | 'parent' | 'blocked' };
 
 /**
  * The comments viewers may see: not hidden, and not a reply in a thread whose top comment is
@@ -53,14 +51,7 @@ export class SocialRepo {
     const base = this.db
       .selectFrom('comments')
       .leftJoin('users', 'users.id', 'comments.user_id')
-      .select([
-        'comments.id',
-        'comments.parent_id',
-        'comments.content',
-        'comments.created_at',
-        'users.nickname',
-        'users.avatar',
-      ])
+      .select(['comments.id', 'comments.parent_id', 'comments.content', 'comments.created_at', 'users.nickname', 'users.avatar'])
       // A guest is no user id at all (ids start at 1), so nothing is liked for them.
       .select((eb) =>
         eb
@@ -81,10 +72,7 @@ export class SocialRepo {
       .offset((page - 1) * limit)
       .execute();
     const ids = tops.map((t) => t.id);
-    const replies =
-      ids.length === 0
-        ? []
-        : await base.where('comments.parent_id', 'in', ids).orderBy('comments.created_at').orderBy('comments.id').execute();
+    const replies = ids.length === 0 ? [] : await base.where('comments.parent_id', 'in', ids).orderBy('comments.created_at').orderBy('comments.id').execute();
     const counted = await shownComments(this.db)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('comments.episode_id', '=', episodeId)
@@ -153,11 +141,7 @@ export class SocialRepo {
   /** Likes the comment, or takes the like back; answers whether the user likes it now. */
   toggleLike(userId: number, commentId: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const removed = await trx
-        .deleteFrom('comment_likes')
-        .where('comment_id', '=', commentId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      const removed = await trx.deleteFrom('comment_likes').where('comment_id', '=', commentId).where('user_id', '=', userId).executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) return false;
       await trx
         .insertInto('comment_likes')
@@ -171,11 +155,7 @@ export class SocialRepo {
   /** Adds the series to the user's list, or takes it off; answers the new state and the series' count. */
   toggleCollect(userId: number, seriesId: number, episodeId: number): Promise<{ collected: boolean; count: number }> {
     return this.db.transaction().execute(async (trx) => {
-      const removed = await trx
-        .deleteFrom('collects')
-        .where('user_id', '=', userId)
-        .where('series_id', '=', seriesId)
-        .executeTakeFirst();
+      const removed = await trx.deleteFrom('collects').where('user_id', '=', userId).where('series_id', '=', seriesId).executeTakeFirst();
       const collected = Number(removed.numDeletedRows) === 0;
       if (collected) {
         await trx

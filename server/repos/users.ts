@@ -69,12 +69,7 @@ export class UsersRepo {
   }
 
   byEmail(email: string): Promise<User | undefined> {
-    return this.db
-      .selectFrom('users')
-      .selectAll()
-      .where('email', '=', email.trim().toLowerCase())
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    return this.db.selectFrom('users').selectAll().where('email', '=', email.trim().toLowerCase()).where('deleted_at', 'is', null).executeTakeFirst();
   }
 
   /** The live account signed in to by this text: its user name, else its e-mail address. */
@@ -92,12 +87,7 @@ export class UsersRepo {
   }
 
   async userNameTaken(name: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('users')
-      .select('id')
-      .where('username', '=', userNameKey(name))
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    const row = await this.db.selectFrom('users').select('id').where('username', '=', userNameKey(name)).where('deleted_at', 'is', null).executeTakeFirst();
     return row !== undefined;
   }
 
@@ -112,12 +102,7 @@ export class UsersRepo {
   }
 
   byProvider(provider: Provider, subject: string): Promise<User | undefined> {
-    return this.db
-      .selectFrom('users')
-      .selectAll()
-      .where(PROVIDER_COLUMN[provider], '=', subject)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    return this.db.selectFrom('users').selectAll().where(PROVIDER_COLUMN[provider], '=', subject).where('deleted_at', 'is', null).executeTakeFirst();
   }
 
   async setPassword(userId: number, password: string): Promise<void> {

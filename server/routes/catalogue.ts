@@ -31,8 +31,7 @@ const catalogueRoutes: RouteModule = (router) => {
   // The watch lists' replies by user, language, day and base address, written once until anything
   // at all is written to the database (SQLite; on PostgreSQL every request reads them).
   const watching = new UntilChange<JsonText>(router.db, { maxEntries: WATCHING_REPLIES });
-  const cached = (key: string, base: string, build: () => Promise<Envelope>) =>
-    cache.get(`reply:${key}:${base}`, async () => JsonText.of(await build()));
+  const cached = (key: string, base: string, build: () => Promise<Envelope>) => cache.get(`reply:${key}:${base}`, async () => JsonText.of(await build()));
 
   const drama = (media: (p: string) => string) => (s: SeriesRow) => ({
     id: s.id,
@@ -184,23 +183,26 @@ const catalogueRoutes: RouteModule = (router) => {
       const page = fields.page ?? 1;
       const limit = fields.limit ?? WATCH_LIST_MAX;
       const key = `${userId ?? ''}:${lang}:${todayKey()}:${base}${paged ? `:${page}:${limit}` : ''}`;
-      return watching.peek(key) ?? watching.get(key, async () => {
-        const followedPage = async (id: number) => {
-          if (!paged) return { rows: await repo.collected(id, WATCH_LIST_MAX), total: undefined };
-          return repo.collectedPage(id, (page - 1) * limit, limit);
-        };
-        const [record, followed, week] =
-          userId !== null
-            ? await Promise.all([repo.playRecords(userId, WATCH_LIST_MAX), followedPage(userId), rewards.week(userId)])
-            : [[], { rows: [], total: paged ? 0 : undefined }, await rewards.week(null)];
-        return JsonText.of({
-          ...ok(),
-          record: record.map(watchEntry(media)),
-          new: followed.rows.map(watchEntry(media)),
-          ...(followed.total !== undefined ? { new_total: followed.total } : {}),
-          ...checkInWeek(week.days, week.count, lang),
-        });
-      });
+      return (
+        watching.peek(key) ??
+        watching.get(key, async () => {
+          const followedPage = async (id: number) => {
+            if (!paged) return { rows: await repo.collected(id, WATCH_LIST_MAX), total: undefined };
+            return repo.collectedPage(id, (page - 1) * limit, limit);
+          };
+          const [record, followed, week] =
+            userId !== null
+              ? await Promise.all([repo.playRecords(userId, WATCH_LIST_MAX), followedPage(userId), rewards.week(userId)])
+              : [[], { rows: [], total: paged ? 0 : undefined }, await rewards.week(null)];
+          return JsonText.of({
+            ...ok(),
+            record: record.map(watchEntry(media)),
+            new: followed.rows.map(watchEntry(media)),
+            ...(followed.total !== undefined ? { new_total: followed.total } : {}),
+            ...checkInWeek(week.days, week.count, lang),
+          });
+        })
+      );
     },
   });
 };

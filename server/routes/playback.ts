@@ -26,7 +26,10 @@ const TIMING = /^\s*(\S+)\s*-->\s*(\S+)/;
 /** The cues of an SRT file, in file order, with their stamps exactly as written. */
 export function parseSrt(text: string): Cue[] {
   const cues: Cue[] = [];
-  const blocks = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').split(/\n\s*\n/);
+  const blocks = text
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n?/g, '\n')
+    .split(/\n\s*\n/);
   for (const block of blocks) {
     const lines = block.split('\n').filter((line) => line.trim() !== '');
     const at = lines.findIndex((line) => TIMING.test(line));
@@ -203,7 +206,10 @@ const playbackRoutes: RouteModule = (router) => {
 
 /** A guest's client as the play count tells guests apart: address and browser, hashed (never stored as such). */
 function guestClient(ip: string, userAgent: string | undefined): string {
-  return createHash('sha256').update(`${ip}\n${userAgent ?? ''}`).digest('base64url').slice(0, 22);
+  return createHash('sha256')
+    .update(`${ip}\n${userAgent ?? ''}`)
+    .digest('base64url')
+    .slice(0, 22);
 }
 
 function parseTags(json: string): string[] {

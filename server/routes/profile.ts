@@ -139,7 +139,10 @@ const profileRoutes: RouteModule = (router) => {
     handler: async ({ fields, user, lang }) => {
       const t = profileMessages(lang);
       const content = (fields.feedback_describe ?? '').trim();
-      const wanted = (fields.feedback_images ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+      const wanted = (fields.feedback_images ?? '')
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean);
       if (content === '' && wanted.length === 0) return fail(t('feedbackEmpty'));
       if (wanted.length > MAX_PICTURES) return fail(profileMessages(lang)('feedbackTooMany', { max: MAX_PICTURES }));
       const owned = await uploads.ownedBy(user.id, wanted);

@@ -70,7 +70,8 @@ const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 
 /** Only keys this storage made itself are read or removed: nothing outside its folder is reachable. */
 function checkedKey(key: string): string {
-  if (!KEY.test(key) && !(key.length <= FILE_KEY_MAX && FILE_KEY.test(key))) throw new StorageKeyError(`Not a stored file's key: ${JSON.stringify(key.slice(0, 80))}`);
+  if (!KEY.test(key) && !(key.length <= FILE_KEY_MAX && FILE_KEY.test(key)))
+    throw new StorageKeyError(`Not a stored file's key: ${JSON.stringify(key.slice(0, 80))}`);
   return key;
 }
 

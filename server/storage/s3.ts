@@ -138,7 +138,11 @@ export class S3Storage implements Storage {
         IfNoneMatch: request.ifNoneMatch,
         IfModifiedSince: request.ifModifiedSince ? new Date(request.ifModifiedSince) : undefined,
         // The bucket compares If-Range itself only by ETag; a date there means "the range only if unchanged since".
-        ...(request.ifRange && request.range ? (request.ifRange.startsWith('"') || request.ifRange.startsWith('W/') ? { IfMatch: request.ifRange } : { IfUnmodifiedSince: new Date(request.ifRange) }) : {}),
+        ...(request.ifRange && request.range
+          ? request.ifRange.startsWith('"') || request.ifRange.startsWith('W/')
+            ? { IfMatch: request.ifRange }
+            : { IfUnmodifiedSince: new Date(request.ifRange) }
+          : {}),
       };
       const reply = request.head ? await this.client.send(new HeadObjectCommand(input)) : await this.client.send(new GetObjectCommand(input));
       const headers: Record<string, string> = { 'Accept-Ranges': 'bytes' };

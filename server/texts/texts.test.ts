@@ -29,9 +29,7 @@ describe('server texts', () => {
   });
 
   it('writes every message in its language, with the same placeholders as the English', () => {
-    const wrong = messageRows.filter(
-      (r) => !r.text || !SCRIPT[r.lang].test(r.text) || placeholders(r.text).join() !== placeholders(r.english).join(),
-    );
+    const wrong = messageRows.filter((r) => !r.text || !SCRIPT[r.lang].test(r.text) || placeholders(r.text).join() !== placeholders(r.english).join());
     expect(wrong.map((r) => `${r.table}.${r.key} (${r.lang}): ${r.text ?? 'missing'}`)).toEqual([]);
   });
 

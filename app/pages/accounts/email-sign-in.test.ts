@@ -57,7 +57,10 @@ describe('e-mail sign-in page', () => {
     screen.setField('password', 'secret1');
     screen.submit();
     await platform.flush();
-    expect(platform.requestsTo('api/user/mobilereg')[0]).toMatchObject({ method: 'GET', data: { mobile: '5550100', password: 'secret1', action: 'login', lang: 'zh' } });
+    expect(platform.requestsTo('api/user/mobilereg')[0]).toMatchObject({
+      method: 'GET',
+      data: { mobile: '5550100', password: 'secret1', action: 'login', lang: 'zh' },
+    });
     expect(platform.lastToast()).toBe('账号或密码错误。');
   });
 

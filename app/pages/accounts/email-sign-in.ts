@@ -4,7 +4,17 @@ import type { ScreenFactory } from '../../host/screen.ts';
 import type { Query } from '../../platform/types.ts';
 import { fetchReply } from '../../common/api.ts';
 import { getStoredLanguage } from '../../common/storage-keys.ts';
-import { AGREEMENT_ROUTES, type AccountTexts, accountTexts, createPendingIndicator, createSubmitGuard, isEmail, relaunchHome, storeSignIn, userinfoOf } from './account-flow.ts';
+import {
+  AGREEMENT_ROUTES,
+  type AccountTexts,
+  accountTexts,
+  createPendingIndicator,
+  createSubmitGuard,
+  isEmail,
+  relaunchHome,
+  storeSignIn,
+  userinfoOf,
+} from './account-flow.ts';
 import { MIN_PASSWORD, SUBMIT_THROTTLE_MS } from './account-rules.ts';
 import { ROUTES, pageUrl } from '../../common/routes.ts';
 
@@ -30,7 +40,12 @@ const createEmailSignInPage: ScreenFactory<EmailSignInState> = ({ platform, app,
   const t = (key: string) => app.i18n.t(key);
   const toast = (title: string) => platform.dialogs.toast({ title, icon: 'none' });
   const state = reactive<EmailSignInState>({
-    texts: accountTexts(t), type: '', email: '', phone: '', password: '' });
+    texts: accountTexts(t),
+    type: '',
+    email: '',
+    phone: '',
+    password: '',
+  });
   const guard = createSubmitGuard(platform.timers, SUBMIT_THROTTLE_MS);
   const waiting = createPendingIndicator(platform);
 

@@ -138,7 +138,12 @@ describe('confirm', () => {
     screen.confirm();
     await platform.flush();
     expect(platform.requestsTo('api/user/resetpwd')[0]?.data).toEqual({
-      mobile: '5550300', newpassword: 'phone22', captcha: '000000', type: 'mobile', areaCode: '49', lang: 'en',
+      mobile: '5550300',
+      newpassword: 'phone22',
+      captcha: '000000',
+      type: 'mobile',
+      areaCode: '49',
+      lang: 'en',
     });
     expect(platform.lastToast()).toBe('The verification code is wrong or has expired.');
     vi.advanceTimersByTime(1000);

@@ -53,8 +53,7 @@ const createRegisterPage: ScreenFactory<RegisterState> = ({ platform, app, react
     codeList: [],
     show: false,
   });
-  const hint = (content: string) =>
-    void platform.dialogs.modal({ title: t('logout.title9'), content, showCancel: false, confirmText: t('确定') });
+  const hint = (content: string) => void platform.dialogs.modal({ title: t('logout.title9'), content, showCancel: false, confirmText: t('确定') });
 
   function firstProblem(): string | null {
     if (!state.username) return '请输入用户名/邮箱';

@@ -11,7 +11,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const USER = { id: 42, user_id: 1000042, token: 'tok-42', nickname: 'Pat' };
-const CODES = [{ tel: '1', en: 'United States' }, { tel: '44', en: 'United Kingdom' }];
+const CODES = [
+  { tel: '1', en: 'United States' },
+  { tel: '44', en: 'United Kingdom' },
+];
 
 function open(options: FakeOptions & { fbStatus?: unknown } = {}) {
   const opened = createScreen(createSignInPage, { route: 'pages/login/login', storage: { currentLanguage: 'ja' }, ...options });
@@ -168,7 +171,11 @@ describe('provider sign-in', () => {
     await screen.google();
     expect(sent.map((e) => e.name)).toEqual(names);
     expect(platform.requestsTo('api/user/googleLogin')[0]?.data).toEqual({
-      unionid: 'g-sub', openid: 'g-sub', nickname: 'Pat', email: 'pat@example.test', id_token: 'id-token',
+      unionid: 'g-sub',
+      openid: 'g-sub',
+      nickname: 'Pat',
+      email: 'pat@example.test',
+      id_token: 'id-token',
     });
     expect(platform.loadingVisible).toBe(false);
     expect(platform.stack).toEqual(['/pages/client/index']);

@@ -194,4 +194,3 @@ const createSignInPage: ScreenFactory<SignInState> = ({ platform, app, reactive 
 };
 
 export default createSignInPage;
-

@@ -18,7 +18,10 @@ const entry = (over: Partial<HistoryEntry> = {}): HistoryEntry => ({
   ...over,
 });
 
-function open(fixture: Partial<CatalogueFixture> = {}, options: { storage?: Record<string, unknown>; query?: Record<string, string>; before?: (p: ReturnType<typeof createScreen>['platform']) => void } = {}) {
+function open(
+  fixture: Partial<CatalogueFixture> = {},
+  options: { storage?: Record<string, unknown>; query?: Record<string, string>; before?: (p: ReturnType<typeof createScreen>['platform']) => void } = {},
+) {
   const opened = createScreen(createHome, { storage: { currentLanguage: 'en', ...options.storage } });
   serveCatalogue(opened.platform, { series: makeSeries(30), ...fixture });
   options.before?.(opened.platform);
@@ -56,7 +59,11 @@ describe('home screen load', () => {
     ]);
     expect(state.grid.items).toHaveLength(12);
     expect(state.hotRow).toHaveLength(8);
-    expect(state.categories.map((c) => [c.id, c.name])).toEqual([['', 'All'], ['1', 'Romance'], ['2', 'Thriller']]);
+    expect(state.categories.map((c) => [c.id, c.name])).toEqual([
+      ['', 'All'],
+      ['1', 'Romance'],
+      ['2', 'Thriller'],
+    ]);
     expect(platform.tabTexts).toEqual(['Home', 'For you', 'Collect', 'Me']);
     expect(platform.tabBarShown).toBe(1);
   });
@@ -86,7 +93,10 @@ describe('home screen load', () => {
     await guest.platform.flush();
     expect(guest.platform.requestsTo('api/user/index')).toHaveLength(0);
 
-    const signedIn = open({}, { storage: { token: 'tk', userinfo: { id: 4 } }, before: (p) => p.reply('api/user/index', { code: 1, msg: 'ok', data: { id: 4, nickname: 'New' } }) });
+    const signedIn = open(
+      {},
+      { storage: { token: 'tk', userinfo: { id: 4 } }, before: (p) => p.reply('api/user/index', { code: 1, msg: 'ok', data: { id: 4, nickname: 'New' } }) },
+    );
     await signedIn.platform.flush();
     expect(signedIn.platform.requestsTo('api/user/index')[0]?.data).toEqual({ token: 'tk', uid: '4', lang: 'en' });
     expect(signedIn.platform.storage.get('userinfo')).toEqual({ id: 4, nickname: 'New' });
@@ -131,7 +141,11 @@ describe('grid paging', () => {
     const held = platform.hold('api/video/getAllVideo');
     screen.onReachBottom?.();
     screen.selectCategory('2');
-    expect(gridRequests()).toEqual([{ page: 1, type: '' }, { page: 2, type: '' }, { page: 1, type: '2' }]);
+    expect(gridRequests()).toEqual([
+      { page: 1, type: '' },
+      { page: 2, type: '' },
+      { page: 1, type: '2' },
+    ]);
     // The new category's page comes first, the old page 2 after it.
     held.release(1, { code: 1, msg: 'ok', data: { data: makeSeries(3, '2', 100) } });
     await platform.flush();
@@ -302,7 +316,10 @@ describe('pop-up cards', () => {
 
 describe('network return', () => {
   it('a second after the connection returns reloads everything but the cards, the grid from page 1 of the current category', async () => {
-    const { platform, screen, state, gridRequests, bottom } = open({}, { storage: { token: 'tk' }, before: (p) => p.reply('api/user/index', { code: 1, msg: 'ok', data: { id: 1 } }) });
+    const { platform, screen, state, gridRequests, bottom } = open(
+      {},
+      { storage: { token: 'tk' }, before: (p) => p.reply('api/user/index', { code: 1, msg: 'ok', data: { id: 1 } }) },
+    );
     await platform.flush();
     screen.selectCategory('1');
     await platform.flush();

@@ -10,7 +10,10 @@ function open(storage: Record<string, unknown> = {}) {
   const opened = createScreen(createSearch, { route: 'pages/client/search', storage: { currentLanguage: 'ja', userinfo: { id: 3 }, ...storage } });
   serveCatalogue(opened.platform, {
     series: [...makeSeries(12), { id: 50, name: 'Moonlit Fox Bride', img: '', story: 'A fox.', type_text: [], category: '1' }],
-    suggestions: [{ id: 1, name: 'Moonlit' }, { id: 2, name: 'Fox' }],
+    suggestions: [
+      { id: 1, name: 'Moonlit' },
+      { id: 2, name: 'Fox' },
+    ],
   });
   opened.screen.onLoad?.({});
   opened.screen.onShow?.();
@@ -73,9 +76,15 @@ describe('searching', () => {
   });
 
   it.each([
-    [['a', 'b', 'a'], ['a', 'b']],
+    [
+      ['a', 'b', 'a'],
+      ['a', 'b'],
+    ],
     [['a', 'a'], ['a']],
-    [['x', 'y', 'z'], ['z', 'y', 'x']],
+    [
+      ['x', 'y', 'z'],
+      ['z', 'y', 'x'],
+    ],
   ])('keywords %j give the history %j, newest first, once each', (keywords, history) => {
     const { screen, state, platform } = open();
     for (const k of keywords) screen.searchFor(k);

@@ -48,7 +48,14 @@ export function serveCatalogue(platform: FakePlatform, fixture: CatalogueFixture
     const list = req.data.type === 'hot' ? [...series].reverse() : series;
     return { code: 1, msg: 'ok', data: { data: slice(list, num(req.data.page, 1), num(req.data.limit, 10)).map(strip), total: list.length } };
   });
-  platform.reply('api/video/getVideoType', { code: 1, msg: 'ok', data: fixture.categories ?? [{ id: 1, name: 'Romance' }, { id: 2, name: 'Thriller' }] });
+  platform.reply('api/video/getVideoType', {
+    code: 1,
+    msg: 'ok',
+    data: fixture.categories ?? [
+      { id: 1, name: 'Romance' },
+      { id: 2, name: 'Thriller' },
+    ],
+  });
   platform.reply('api/index/banner', { code: 1, msg: 'ok', data: fixture.banners ?? [] });
   platform.reply('api/index/getHomePageBanner', { code: 1, msg: 'ok', data: fixture.cards ?? [] });
   platform.reply('api/video/getInterestedVideo', { code: 1, msg: 'ok', data: fixture.suggestions ?? [] });

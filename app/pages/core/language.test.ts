@@ -6,10 +6,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function open(stored?: string) {
-  const opened = openScreen(createLanguagePage, {}, {
-    route: 'pages/client/member/language',
-    storage: { ...(stored === undefined ? {} : { currentLanguage: stored }), userinfo: { user_id: 7 }, token: 't' },
-  });
+  const opened = openScreen(
+    createLanguagePage,
+    {},
+    {
+      route: 'pages/client/member/language',
+      storage: { ...(stored === undefined ? {} : { currentLanguage: stored }), userinfo: { user_id: 7 }, token: 't' },
+    },
+  );
   opened.platform.reply('api/user/setUserClientId', { code: 1 });
   return { ...opened, screen: opened.screen as typeof opened.screen & { select(i: number): void; confirm(): void } };
 }
@@ -21,7 +25,15 @@ describe('language page', () => {
     expect(platform.titles).toEqual(['Languages']);
   });
 
-  it.each([['ve', 0], ['ja', 1], ['ko', 2], ['en', 3], ['zhf', 4], ['zh', 0], [undefined, 0]])('preselects the row of %s', (code, row) => {
+  it.each([
+    ['ve', 0],
+    ['ja', 1],
+    ['ko', 2],
+    ['en', 3],
+    ['zhf', 4],
+    ['zh', 0],
+    [undefined, 0],
+  ])('preselects the row of %s', (code, row) => {
     expect(open(code).state.selected).toBe(row);
   });
 

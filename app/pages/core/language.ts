@@ -39,7 +39,10 @@ const createLanguagePage: ScreenFactory<LanguageState> = ({ platform, app, react
     onLoad() {
       platform.nav.setTitle(t('mine.title4'));
       const stored = getStoredLanguage(platform.storage);
-      state.selected = Math.max(0, ROWS.findIndex((r) => r.code === stored));
+      state.selected = Math.max(
+        0,
+        ROWS.findIndex((r) => r.code === stored),
+      );
     },
     select(index: number) {
       if (index >= 0 && index < ROWS.length) state.selected = index;

@@ -40,7 +40,11 @@ describe('the Collect tab', () => {
     [10, 3, 'http://img.test/h4.jpg'],
   ])('with %i history entries shows %i cards and the More History tile %j', (n, cards, tile) => {
     const { state } = openTab({ ...SIGNED_IN, historyPlay: history(n) });
-    expect(state.history.map((c) => c.vid)).toEqual(history(n).slice(0, 3).map((e) => e.vid));
+    expect(state.history.map((c) => c.vid)).toEqual(
+      history(n)
+        .slice(0, 3)
+        .map((e) => e.vid),
+    );
     expect(state.history).toHaveLength(cards);
     expect(state.moreCover).toBe(tile);
   });
@@ -92,7 +96,10 @@ describe('the Collect tab', () => {
   });
 
   it('opens every card at the player with mid 0 and the user as sharer (0 for a guest)', async () => {
-    for (const [storage, sharer] of [[SIGNED_IN, '35'], [{}, '0']] as const) {
+    for (const [storage, sharer] of [
+      [SIGNED_IN, '35'],
+      [{}, '0'],
+    ] as const) {
       const { platform, screen, state } = openTab({ ...storage, historyPlay: history(2) });
       await platform.flush();
       screen.openSeries(state.history[1]!);

@@ -63,8 +63,23 @@ describe('my comments', () => {
   });
 
   it.each([
-    [25, [10, 20, 25], [[1, 0], [2, 10], [3, 20]]],
-    [20, [10, 20, 20], [[1, 0], [2, 10]]],
+    [
+      25,
+      [10, 20, 25],
+      [
+        [1, 0],
+        [2, 10],
+        [3, 20],
+      ],
+    ],
+    [
+      20,
+      [10, 20, 20],
+      [
+        [1, 0],
+        [2, 10],
+      ],
+    ],
     [0, [0, 0, 0], [[1, 0]]],
   ])('with %i comments shows %j after each reach of the bottom, then asks for nothing', async (count, shown, asked) => {
     const t = open(count);
@@ -93,7 +108,11 @@ describe('my comments', () => {
     expect(t.ids()).toEqual([1, 2, ...range(4, 25)]);
     await t.bottom();
     await t.bottom();
-    expect(t.asked()).toEqual([[1, 0], [1, 9], [2, 19]]);
+    expect(t.asked()).toEqual([
+      [1, 0],
+      [1, 9],
+      [2, 19],
+    ]);
     expect(t.state.list.status).toBe('done');
   });
 

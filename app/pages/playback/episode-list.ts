@@ -42,8 +42,7 @@ export interface SeriesCard {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const isEpisode = (v: unknown): v is Episode =>
-  isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && v._id !== '';
+const isEpisode = (v: unknown): v is Episode => isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && v._id !== '';
 
 /** The playable records of a reply's `data`; anything else reads as an empty list. */
 export function episodesOf(data: unknown): Episode[] {

@@ -99,9 +99,7 @@ describe('steps left over from earlier switches', () => {
     swipeTo(5);
     await advance(1200);
     // Episode 6 was warmed by the first switch; it is current now and keeps playing.
-    expect(moves(ops()).filter((m) => m.endsWith('v6') || m.includes('v6 '))).toEqual([
-      'mute v6 true', 'play v6', 'mute v6 false', 'seek v6 0', 'play v6',
-    ]);
+    expect(moves(ops()).filter((m) => m.endsWith('v6') || m.includes('v6 '))).toEqual(['mute v6 true', 'play v6', 'mute v6 false', 'seek v6 0', 'play v6']);
   });
 
   it('never starts an episode the viewer has already left', async () => {

@@ -13,7 +13,13 @@ describe('opening a series', () => {
     expect(platform.loadingVisible).toBe(true);
     expect(state.phase).toBe('loading');
     const [request] = platform.requestsTo('api/video/videoinfo');
-    expect(Object.entries(request?.data ?? {})).toEqual([['page', 1], ['uid', '7'], ['vid', '12'], ['mid', ''], ['token', 'tok']]);
+    expect(Object.entries(request?.data ?? {})).toEqual([
+      ['page', 1],
+      ['uid', '7'],
+      ['vid', '12'],
+      ['mid', ''],
+      ['token', 'tok'],
+    ]);
     expect(platform.requestsTo('api/user/index')[0]?.data).toEqual({ token: 'tok', uid: '7', lang: 'en' });
     expect(platform.requestsTo('api/video/getFourVideo')[0]?.data).toEqual({ vid: '12', lang: 'en' });
     await platform.flush();
@@ -110,10 +116,14 @@ describe('opening a series', () => {
 describe('opened offline', () => {
   it.each([
     ['a probe finds the server again', (p: FakePlatform) => p.setReachable(true), FIRST_PROBE_MS],
-    ['the system says the network is back', (p: FakePlatform) => {
-      p.setReachable(true);
-      p.setNetwork({ isConnected: true, networkType: 'wifi' });
-    }, 0],
+    [
+      'the system says the network is back',
+      (p: FakePlatform) => {
+        p.setReachable(true);
+        p.setNetwork({ isConnected: true, networkType: 'wifi' });
+      },
+      0,
+    ],
   ])('says what happened and loads by itself when %s', async (_name, back, wait) => {
     const { platform, state, ops, advance } = openPlayer({ listReply: { code: 1, data: episodes(3), videodata: SERIES }, unreachable: true });
     await platform.flush();

@@ -311,7 +311,11 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = ({ platform, app,
       const size = platform.runtime.windowSize();
       screen.resize(size.width, size.height);
       void get();
-      stopReconnect = reloadOnReconnect(platform.network, () => state.phase === 'failed', () => screen.retry());
+      stopReconnect = reloadOnReconnect(
+        platform.network,
+        () => state.phase === 'failed',
+        () => screen.retry(),
+      );
       controls.startLoadTimer();
       void refreshUser();
       void loadRecommendations();

@@ -41,7 +41,10 @@ describe('signed out', () => {
 
 describe('comment sheet', () => {
   it('loads the current episode and heads the sheet with the total, in Korean too', async () => {
-    for (const [lang, header] of [['en', 'comments（12）'], ['ko', '댓글12개']] as const) {
+    for (const [lang, header] of [
+      ['en', 'comments（12）'],
+      ['ko', '댓글12개'],
+    ] as const) {
       const { platform, screen, state } = await player({ storage: { currentLanguage: lang } });
       platform.reply('api/user/pinglun', { code: 1, data: { data: [comment(1)], total: 12 } });
       screen.commentShow();
@@ -219,9 +222,7 @@ describe('an episode that ends under the open sheet', () => {
     expect([screen.comments.targetLine(), state.comments.pinglun, state.comments.plList[0]?.id]).toEqual(['', 'my words', 502]);
     await screen.comments.toPl();
     await platform.flush();
-    expect(platform.requestsTo('api/user/addpinglun').map((r: RecordedRequest) => r.data)).toEqual([
-      { smid: 502, text: 'my words', pid: 0, token: 'tok' },
-    ]);
+    expect(platform.requestsTo('api/user/addpinglun').map((r: RecordedRequest) => r.data)).toEqual([{ smid: 502, text: 'my words', pid: 0, token: 'tok' }]);
   });
 });
 
@@ -290,7 +291,6 @@ describe('share', () => {
     expect(platform.clipboardText).toBe('http://download.test/app?vid=12&mid=');
     expect(platform.toasts.at(-1)).toMatchObject({ title: 'Link copied', durationMs: 5000 });
   });
-
 });
 
 describe('leaving the page', () => {

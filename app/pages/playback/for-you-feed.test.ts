@@ -83,7 +83,10 @@ describe('paging', () => {
     screen.loadMore();
     await platform.flush();
     const more = platform.requestsTo('juchang/drama/mediaRecommendList');
-    expect(more.map((r) => r.data)).toEqual([{ page: 1, limit: 10 }, { page: 2, limit: 10 }]);
+    expect(more.map((r) => r.data)).toEqual([
+      { page: 1, limit: 10 },
+      { page: 2, limit: 10 },
+    ]);
     expect(more[0]?.header).toEqual({ token: 'tok', channel: 'weapp', 'site-id': '100004', 'Accept-Language': 've' });
     expect(state.dataList).toHaveLength(30);
 

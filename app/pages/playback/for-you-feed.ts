@@ -103,8 +103,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export const feedItemsOf = (value: unknown): FeedItem[] =>
   Array.isArray(value)
     ? value.filter(
-        (v): v is FeedItem =>
-          isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && (typeof v.id === 'string' || typeof v.id === 'number'),
+        (v): v is FeedItem => isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && (typeof v.id === 'string' || typeof v.id === 'number'),
       )
     : [];
 
@@ -358,7 +357,11 @@ const createForYouFeed: ScreenFactory<FeedState> = ({ platform, app, reactive })
         screen.resize(size.width, size.height - platform.runtime.safeArea().bottom);
       }, MEASURE_MS);
       controls.startLoadTimer();
-      stopReconnect = reloadOnReconnect(platform.network, () => state.phase === 'failed', () => screen.retry());
+      stopReconnect = reloadOnReconnect(
+        platform.network,
+        () => state.phase === 'failed',
+        () => screen.retry(),
+      );
     },
 
     onShow() {

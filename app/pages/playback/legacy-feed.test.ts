@@ -7,7 +7,15 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const items = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ _id: `f${i + 1}`, id: 20 + i, mid: 300 + i, name: `S${i + 1}`, src: `http://media.test/${i + 1}.mp4`, img: 'p.jpg', srt: '' }));
+  Array.from({ length: n }, (_, i) => ({
+    _id: `f${i + 1}`,
+    id: 20 + i,
+    mid: 300 + i,
+    name: `S${i + 1}`,
+    src: `http://media.test/${i + 1}.mp4`,
+    img: 'p.jpg',
+    srt: '',
+  }));
 
 function open(reply: FakeReply = { code: 1, data: items(3), isempty: 1 }, storage: Record<string, unknown> = {}) {
   const opened = createScreen(createLegacyFeed, { route: LEGACY_FEED_ROUTE, storage: { currentLanguage: 'en', ...storage } });
@@ -17,7 +25,11 @@ function open(reply: FakeReply = { code: 1, data: items(3), isempty: 1 }, storag
   opened.screen.onLoad?.({});
   opened.screen.onShow?.();
   const screen = opened.screen as typeof opened.screen & LegacyFeedScreen;
-  const plays = () => platform.videoOps.splice(0).filter((o) => o.op === 'play').map((o) => o.id);
+  const plays = () =>
+    platform.videoOps
+      .splice(0)
+      .filter((o) => o.op === 'play')
+      .map((o) => o.id);
   return { ...opened, screen, plays };
 }
 

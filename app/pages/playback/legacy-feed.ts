@@ -75,9 +75,7 @@ export interface LegacyFeedScreen {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const itemsOf = (data: unknown): LegacyFeedItem[] =>
-  Array.isArray(data)
-    ? data.filter((v): v is LegacyFeedItem => isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && v._id !== '')
-    : [];
+  Array.isArray(data) ? data.filter((v): v is LegacyFeedItem => isRecord(v) && (typeof v._id === 'string' || typeof v._id === 'number') && v._id !== '') : [];
 
 const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, reactive }) => {
   const { storage, timers, video, dialogs, nav } = platform;
@@ -211,7 +209,11 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = ({ platform, app, react
   const views = createVideoWindow(video, events.handle);
 
   const input = createCommentInput(platform, reactive);
-  const commentView = createCommentView<LegacyFeedItem>(platform, () => comments, (text) => input.input(text));
+  const commentView = createCommentView<LegacyFeedItem>(
+    platform,
+    () => comments,
+    (text) => input.input(text),
+  );
 
   const report = (item: LegacyFeedItem): void => sendPlayReport(app.api, storage, String(item.id), item.mid);
 

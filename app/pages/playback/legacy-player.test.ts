@@ -27,7 +27,11 @@ function open(options: Options = {}) {
   opened.screen.onLoad?.({ vid: '12', mid: '0', ...(options.query ?? {}) });
   opened.screen.onShow?.();
   const screen = opened.screen as typeof opened.screen & LegacyPlayerScreen & { onHide(): void };
-  const plays = () => platform.videoOps.splice(0).filter((o) => o.op === 'play').map((o) => o.id);
+  const plays = () =>
+    platform.videoOps
+      .splice(0)
+      .filter((o) => o.op === 'play')
+      .map((o) => o.id);
   return { ...opened, screen, plays, list };
 }
 
@@ -179,7 +183,10 @@ describe('the comment sheet of the older player', () => {
   it('pages by 10: exactly 10 rows show Load More, a tap that brings none shows No More, and a second tap while loading sends once', async () => {
     const { screen, state, platform } = open();
     await advance(0);
-    platform.reply('api/user/pinglun', (req: RecordedRequest) => ({ code: 1, data: { data: req.data.page === 1 || req.data.page === '1' ? rows(10) : [], total: 10 } }));
+    platform.reply('api/user/pinglun', (req: RecordedRequest) => ({
+      code: 1,
+      data: { data: req.data.page === 1 || req.data.page === '1' ? rows(10) : [], total: 10 },
+    }));
     screen.openComments();
     await advance(0);
     expect(state.comments.plList).toHaveLength(10);

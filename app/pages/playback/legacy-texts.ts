@@ -22,7 +22,14 @@ const TABLE = {
   placeholderFeed: row('input comment', '善语结善缘,恶语伤人心', '善语结善缘,恶语伤人心', 'コメントの入力', '댓글 입력', 'Nhập bình luận'),
   send: row('send', '发送', '發送', '送信', '추가', 'Gửi'),
   posted: row('comment success', '评论成功', '評論成功', 'コメント成功', '댓글 성공', 'Bình luận Thành Công'),
-  copied: row('The link has been copied, go share it~', '已复制, 快去粘贴吧~', '已複製，快去粘貼吧~', 'コピーしました。早く貼り付けてください。', '링크 복사가 완료되었습니다.', 'Sao chép thành công'),
+  copied: row(
+    'The link has been copied, go share it~',
+    '已复制, 快去粘贴吧~',
+    '已複製，快去粘貼吧~',
+    'コピーしました。早く貼り付けてください。',
+    '링크 복사가 완료되었습니다.',
+    'Sao chép thành công',
+  ),
   signIn: row('Please log in first', '请先去登录', '請先去登入', '先にログインしてください', '먼저 로그인 하세요', 'Vui lòng đăng nhập trước'),
   signInButton: row('Login', '登录', '登入', 'ログイン', '로그인', 'Đăng nhập'),
   tapToPlay: row(

@@ -10,7 +10,8 @@ afterEach(() => vi.useRealTimers());
 
 const STORAGE = { token: 't-1', userinfo: { id: 5 }, currentLanguage: 'en' };
 const FILE: PickedFile = { path: 'blob:1', name: 'p.png', type: 'image/png', size: 10 };
-const entries = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, feedback_describe: `m${from + i}`, feedback_images: '', updated_time: '2026-12-01 10:00' }));
+const entries = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, feedback_describe: `m${from + i}`, feedback_images: '', updated_time: '2026-12-01 10:00' }));
 
 async function feedback(list: unknown = { code: 1, msg: 'ok', data: { data: entries(2) } }) {
   const opened = createScreen(createFeedback, { route: 'pages/client/member/feedback', storage: STORAGE });
@@ -66,7 +67,16 @@ describe('feedback page', () => {
   });
 
   it('splits the picture paths; an empty text gives one empty slot', async () => {
-    const { state } = await feedback({ code: 1, msg: 'ok', data: { data: [{ id: 1, feedback_images: 'a.png,b.png' }, { id: 2, feedback_images: '' }] } });
+    const { state } = await feedback({
+      code: 1,
+      msg: 'ok',
+      data: {
+        data: [
+          { id: 1, feedback_images: 'a.png,b.png' },
+          { id: 2, feedback_images: '' },
+        ],
+      },
+    });
     expect(state.submitted.items.map((e) => e.images)).toEqual([['a.png', 'b.png'], ['']]);
   });
 
@@ -188,7 +198,11 @@ describe('feedback page', () => {
 describe('feedback detail', () => {
   it('asks for its id with the token header and shows the record with the reply', async () => {
     const opened = createScreen(createFeedbackDetail, { route: 'pages/client/member/feedDetail', storage: STORAGE });
-    opened.platform.reply('api/user/feedback_list', { code: 1, msg: 'ok', data: { id: 3, feedback_describe: 'hi', feedback_reply_describe: 'Thanks', feedback_images: '' } });
+    opened.platform.reply('api/user/feedback_list', {
+      code: 1,
+      msg: 'ok',
+      data: { id: 3, feedback_describe: 'hi', feedback_reply_describe: 'Thanks', feedback_images: '' },
+    });
     opened.screen.onLoad?.({ id: '3' });
     await opened.platform.flush();
     expect(opened.platform.requestsTo('api/user/feedback_list')[0]).toMatchObject({ data: { id: '3', lang: 'en' }, header: { token: 't-1' } });

@@ -106,7 +106,7 @@ describe('settings page', () => {
     expect([query.get('ty'), query.get('name'), query.get('v')]).toEqual(['nickname', '呢称', v]);
   });
 
-  it('uploads the avatar with the record\'s token and id, ticks, and shows the new one', async () => {
+  it("uploads the avatar with the record's token and id, ticks, and shows the new one", async () => {
     const { screen, state, platform } = await settings();
     platform.pickFiles = [FILE];
     platform.reply('api/user/avatar', { code: 1, msg: 'ok' });
@@ -193,7 +193,16 @@ describe('nickname page', () => {
 });
 
 describe('account deletion', () => {
-  const ALL_KEYS = { token: 't-1', userinfo: USER, currentLanguage: 'en', historyPlay: [{ vid: 1 }], searchRecord: '["a"]', avatar: 'x', fxpid: 3, intninst: true };
+  const ALL_KEYS = {
+    token: 't-1',
+    userinfo: USER,
+    currentLanguage: 'en',
+    historyPlay: [{ vid: 1 }],
+    searchRecord: '["a"]',
+    avatar: 'x',
+    fxpid: 3,
+    intninst: true,
+  };
 
   function deletion() {
     const opened = openScreen(createDeleteAccount, {}, { route: 'pages/set/del', storage: ALL_KEYS });
@@ -206,7 +215,12 @@ describe('account deletion', () => {
     expect(state.lines[0]).toBe('1·You will not be able to log in and use Tavelo through this account.');
     platform.answerModals(false);
     await screen.confirm();
-    expect(platform.modals[0]).toMatchObject({ title: 'Hint', cancelText: "I'll think about it again", confirmText: 'Confirm deletion', confirmColor: '#5074FF' });
+    expect(platform.modals[0]).toMatchObject({
+      title: 'Hint',
+      cancelText: "I'll think about it again",
+      confirmText: 'Confirm deletion',
+      confirmColor: '#5074FF',
+    });
     expect(platform.requests).toEqual([]);
   });
 

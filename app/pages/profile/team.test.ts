@@ -8,7 +8,11 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const MARCH_5 = Math.floor(new Date(2024, 2, 5, 23, 30).getTime() / 1000);
-const income = (n: number) => ({ code: 1, msg: 'ok', data: { data: Array.from({ length: n }, (_, i) => ({ memo: 'Check-in', nickname: `F${i}`, money: 2, createtime: MARCH_5 })) } });
+const income = (n: number) => ({
+  code: 1,
+  msg: 'ok',
+  data: { data: Array.from({ length: n }, (_, i) => ({ memo: 'Check-in', nickname: `F${i}`, money: 2, createtime: MARCH_5 })) },
+});
 
 async function open(team: FakeReply, orders: FakeReply = income(0), storage: Record<string, unknown> = { token: 'tk' }) {
   const opened = createScreen(createTeam, { storage, route: 'pages/client/mytuandui' });

@@ -73,9 +73,7 @@ const createWithdrawalRecords: ScreenFactory<WithdrawalRecordsState> = ({ platfo
   });
 
   const pager = createPager(state.list, RECORDS_PAGE_SIZE, async (page) => {
-    const reply = await fetchReply(
-      app.api.get(RECORDS_PATH, { page, pageSize: RECORDS_PAGE_SIZE, lang: lang() }, { token: getToken(platform.storage) }),
-    );
+    const reply = await fetchReply(app.api.get(RECORDS_PATH, { page, pageSize: RECORDS_PAGE_SIZE, lang: lang() }, { token: getToken(platform.storage) }));
     if (!reply || !app.api.check(reply)) return undefined;
     const offset = (page - 1) * RECORDS_PAGE_SIZE;
     return listItems<WithdrawalRecord>(reply.data).map((r, i) => recordRow(r, offset + i, lang()));

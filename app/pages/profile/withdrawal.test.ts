@@ -13,7 +13,7 @@ const USER = { code: 1, msg: 'ok', data: { id: 7, money: 135, score: 260, config
 
 describe('wallet page', () => {
   it('shows the fresh coin balance on each show, asking with lang and the token header', async () => {
-    const { platform, screen, state } = openScreen(createWallet, {}, { storage: STORAGE, settings: {} , route: 'pages/client/member/myaccount' });
+    const { platform, screen, state } = openScreen(createWallet, {}, { storage: STORAGE, settings: {}, route: 'pages/client/member/myaccount' });
     platform.reply('api/user/index', USER);
     await platform.flush();
     expect((state as WalletState).userinfo).toEqual({});
@@ -149,9 +149,18 @@ describe('withdrawal records', () => {
   });
 
   it.each([
-    [{ state: 'rejected', status_text: 'Rejected: Wrong card. The points were returned.' }, { state: 'rejected', stateText: 'Rejected: Wrong card. The points were returned.' }],
-    [{ state: 'paid', status_text: 'Paid' }, { state: 'paid', stateText: 'Paid' }],
-    [{ state: 'unheard-of', status_text: 'Odd' }, { state: '', stateText: 'Odd' }],
+    [
+      { state: 'rejected', status_text: 'Rejected: Wrong card. The points were returned.' },
+      { state: 'rejected', stateText: 'Rejected: Wrong card. The points were returned.' },
+    ],
+    [
+      { state: 'paid', status_text: 'Paid' },
+      { state: 'paid', stateText: 'Paid' },
+    ],
+    [
+      { state: 'unheard-of', status_text: 'Odd' },
+      { state: '', stateText: 'Odd' },
+    ],
     [{}, { state: '', stateText: '' }],
   ])('shows the state the server words: %j', async (fields, shown) => {
     const { platform, screen, state } = open();

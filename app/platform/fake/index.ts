@@ -29,10 +29,7 @@ export interface RecordedRequest {
   header: Record<string, string>;
 }
 
-export type FakeReply =
-  | unknown
-  | { status: number; body: unknown }
-  | 'network-error';
+export type FakeReply = unknown | { status: number; body: unknown } | 'network-error';
 
 export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
 

@@ -10,7 +10,11 @@ import { pluginDouble, settle } from './plugin-double.ts';
 
 function setup() {
   const ad = pluginDouble<RewardedAdPlugin>();
-  const platform = createFakePlatform({ baseUrl: TEST_SETTINGS.webUrl, platformName: 'android', storage: { token: 'tk', userinfo: { id: 5 }, currentLanguage: 'en' } });
+  const platform = createFakePlatform({
+    baseUrl: TEST_SETTINGS.webUrl,
+    platformName: 'android',
+    storage: { token: 'tk', userinfo: { id: 5 }, currentLanguage: 'en' },
+  });
   platform.ads = createNativeAds(ad.plugin, () => '5');
   platform.reply('api/user/adTicket', { code: 1, msg: '', data: { ticket: 'tkt-1' } });
   platform.reply('api/user/qingdao', { code: 1, msg: 'Checked in: 20 coins.' });

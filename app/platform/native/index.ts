@@ -25,7 +25,15 @@ import type { Runtime } from '../types.ts';
 import type { WebPlatform } from '../web/index.ts';
 import { adPlugin, createNativeAds } from './ads.ts';
 import { createNativeAttribution } from './attribution.ts';
-import { createNativeClipboard, createNativeHaptics, createNativeKeyboard, createNativeMedia, createNativeNetwork, createOpenExternal, platformNameOf } from './device.ts';
+import {
+  createNativeClipboard,
+  createNativeHaptics,
+  createNativeKeyboard,
+  createNativeMedia,
+  createNativeNetwork,
+  createOpenExternal,
+  platformNameOf,
+} from './device.ts';
 import { backPressOf, createNativeLifecycle } from './lifecycle.ts';
 import { createNativePush } from './push.ts';
 import { createNativeFacebook, createNativeSignIn, facebookPlugin } from './sign-in.ts';
@@ -80,7 +88,10 @@ export async function adoptShell(platform: WebPlatform, web: WebHost): Promise<v
   Object.assign(platform.push, createNativePush(PushNotifications, Badge));
   Object.assign(platform.attribution, createNativeAttribution(AppsFlyer));
   // The house ad's view stays, unused: its load and show are the ad network's now.
-  Object.assign(platform.ads, createNativeAds(adPlugin(), () => getUid(storage), settings.adTesting));
+  Object.assign(
+    platform.ads,
+    createNativeAds(adPlugin(), () => getUid(storage), settings.adTesting),
+  );
   Object.assign(platform.facebook, createNativeFacebook(facebookPlugin(), settings.facebookAppId));
   const { google, apple } = createNativeSignIn(SocialLogin, { platform: name, ...settings });
   Object.assign(platform.google, google);

@@ -26,21 +26,33 @@ describe('sign-in on the shell', () => {
     const social = pluginDouble<SocialLoginPlugin>({
       login: () => ({
         provider: 'google',
-        result: { responseType: 'online', idToken: 'google-id-token', accessToken: null, profile: { id: 'g-1', email: 'a@b.c', name: 'Ann', imageUrl: null, familyName: null, givenName: null } },
+        result: {
+          responseType: 'online',
+          idToken: 'google-id-token',
+          accessToken: null,
+          profile: { id: 'g-1', email: 'a@b.c', name: 'Ann', imageUrl: null, familyName: null, givenName: null },
+        },
       }),
     });
     const { platform, screen } = page('android', social);
     await screen.google();
     await platform.flush();
-    expect(social.callsOf('initialize')).toEqual([{ google: { webClientId: 'web-client.apps', iOSClientId: 'ios-client.apps', iOSServerClientId: 'web-client.apps', mode: 'online' } }]);
+    expect(social.callsOf('initialize')).toEqual([
+      { google: { webClientId: 'web-client.apps', iOSClientId: 'ios-client.apps', iOSServerClientId: 'web-client.apps', mode: 'online' } },
+    ]);
     expect(social.callsOf('login')).toEqual([{ provider: 'google', options: { scopes: ['email', 'profile'] } }]);
-    expect(platform.requestsTo('api/user/googleLogin').map((r) => r.data)).toEqual([{ unionid: 'g-1', openid: 'g-1', nickname: 'Ann', email: 'a@b.c', id_token: 'google-id-token' }]);
+    expect(platform.requestsTo('api/user/googleLogin').map((r) => r.data)).toEqual([
+      { unionid: 'g-1', openid: 'g-1', nickname: 'Ann', email: 'a@b.c', id_token: 'google-id-token' },
+    ]);
     expect(platform.storage.get('token')).toBe('server-token');
   });
 
   it('Apple on iOS: the server gets the identity token; Android offers no Apple sign-in', async () => {
     const social = pluginDouble<SocialLoginPlugin>({
-      login: () => ({ provider: 'apple', result: { idToken: 'apple-jwt', accessToken: null, profile: { user: 'apple-sub', email: null, givenName: 'Bo', familyName: 'Li' } } }),
+      login: () => ({
+        provider: 'apple',
+        result: { idToken: 'apple-jwt', accessToken: null, profile: { user: 'apple-sub', email: null, givenName: 'Bo', familyName: 'Li' } },
+      }),
     });
     const { platform, screen } = page('ios', social);
     expect(platform.apple.available()).toBe(true);
@@ -72,7 +84,9 @@ describe('sign-in on the shell', () => {
     await screen.facebook();
     await platform.flush();
     expect(facebook.callsOf('login')).toEqual([{ permissions: ['public_profile', 'email'] }]);
-    expect(platform.requestsTo('api/user/facebooklogin').map((r) => r.data)).toEqual([{ nickname: 'Cy', email: 'c@d.e', openid: 'fb-1', access_token: 'fb-access' }]);
+    expect(platform.requestsTo('api/user/facebooklogin').map((r) => r.data)).toEqual([
+      { nickname: 'Cy', email: 'c@d.e', openid: 'fb-1', access_token: 'fb-access' },
+    ]);
 
     platform.facebook.logEvent('AdClick', { fb_user_id: '5', skipped: undefined });
     await settle();

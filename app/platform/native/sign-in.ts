@@ -33,7 +33,13 @@ export function createNativeSignIn(social: SocialLogin, settings: NativeSignInSe
     if (!ready) {
       ready = social.initialize({
         ...(googleOn
-          ? { google: { webClientId: settings.googleWebClientId, ...(settings.googleIosClientId ? { iOSClientId: settings.googleIosClientId, iOSServerClientId: settings.googleWebClientId } : {}), mode: 'online' as const } }
+          ? {
+              google: {
+                webClientId: settings.googleWebClientId,
+                ...(settings.googleIosClientId ? { iOSClientId: settings.googleIosClientId, iOSServerClientId: settings.googleWebClientId } : {}),
+                mode: 'online' as const,
+              },
+            }
           : {}),
         ...(appleOn ? { apple: {} } : {}),
       });

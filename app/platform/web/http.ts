@@ -56,10 +56,7 @@ function failure(error: unknown): { ok: false; error: string } {
  * failed without one (a TypeError: no route, refused, reset) did not; a time-out says nothing, as a
  * live server may just be slow.
  */
-export function createWebHttp(
-  fetchImpl: typeof fetch = (...args) => fetch(...args),
-  onOutcome: (outcome: RequestOutcome) => void = () => undefined,
-): Http {
+export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...args), onOutcome: (outcome: RequestOutcome) => void = () => undefined): Http {
   const sent = async <T>(run: () => Promise<T>): Promise<T> => {
     try {
       const result = await run();

@@ -3,14 +3,7 @@ import { createNetworkState, type NetworkState } from '../network-state.ts';
 import { isWebAddress } from '../web-address.ts';
 import { createOverlayState, createWebDialogs, type OverlayState } from './dialogs.ts';
 import { createWebHttp } from './http.ts';
-import {
-  createDemoAttribution,
-  createDemoPush,
-  createEventChannel,
-  createHouseAds,
-  createWebHaptics,
-  type HouseAdView,
-} from './services.ts';
+import { createDemoAttribution, createDemoPush, createEventChannel, createHouseAds, createWebHaptics, type HouseAdView } from './services.ts';
 import { createWebCache } from './cache.ts';
 import { type WebSignInSettings, createWebApple, createWebFacebook, createWebGoogle } from './sign-in.ts';
 import { createWebStorage } from './storage.ts';
@@ -165,7 +158,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     nav: options.nav,
     storage: createWebStorage(),
     http: createWebHttp(undefined, (outcome) => network.report(outcome)),
-    dialogs: createWebDialogs(overlays, () => options.labels().cancel, () => options.labels().confirm),
+    dialogs: createWebDialogs(
+      overlays,
+      () => options.labels().cancel,
+      () => options.labels().confirm,
+    ),
     runtime,
     network,
     clipboard: {

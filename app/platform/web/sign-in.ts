@@ -25,7 +25,11 @@ function base64url(text: string): string {
 /** A demo profile from the name the user types; the same name gives the same demo account. */
 function demoProfile(provider: string, name: string): ProviderProfile {
   const trimmed = name.trim().slice(0, 40);
-  const slug = trimmed.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'viewer';
+  const slug =
+    trimmed
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '') || 'viewer';
   const id = `${provider}-${slug}`;
   const email = `${slug}@demo.tavelo.app`;
   const idToken = `demo.${base64url(JSON.stringify({ sub: id, name: trimmed, email }))}`;

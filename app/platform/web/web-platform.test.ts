@@ -4,18 +4,36 @@ import { createWebStorage } from './storage.ts';
 
 class MemoryStorage implements Storage {
   private map = new Map<string, string>();
-  get length() { return this.map.size; }
-  clear() { this.map.clear(); }
-  getItem(k: string) { return this.map.get(k) ?? null; }
-  key(i: number) { return [...this.map.keys()][i] ?? null; }
-  removeItem(k: string) { this.map.delete(k); }
-  setItem(k: string, v: string) { this.map.set(k, v); }
+  get length() {
+    return this.map.size;
+  }
+  clear() {
+    this.map.clear();
+  }
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
 }
 
 describe('web storage', () => {
   it('reads values back in the shape they were written', () => {
     const storage = createWebStorage(new MemoryStorage());
-    const cases: [string, unknown][] = [['n', 42], ['s', '42'], ['b', true], ['r', { id: 1, config: { txbl: 0.1 } }], ['l', [{ vid: 3 }]]];
+    const cases: [string, unknown][] = [
+      ['n', 42],
+      ['s', '42'],
+      ['b', true],
+      ['r', { id: 1, config: { txbl: 0.1 } }],
+      ['l', [{ vid: 3 }]],
+    ];
     for (const [k, v] of cases) storage.set(k, v);
     for (const [k, v] of cases) expect(storage.get(k)).toEqual(v);
     expect(storage.get('never')).toBe('');
@@ -63,8 +81,12 @@ describe('web http', () => {
   it('reports a transport failure and a time-out as failures, not replies', async () => {
     const failing = recorder(() => Promise.reject(new TypeError('Failed to fetch')));
     expect(await failing.http.request({ url: 'http://s.test/x' })).toEqual({ ok: false, error: 'Failed to fetch' });
-    const slow = createWebHttp(((_url: string, init: RequestInit) =>
-      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as unknown as typeof fetch);
+    const slow = createWebHttp(
+      ((_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        )) as unknown as typeof fetch,
+    );
     expect(await slow.request({ url: 'http://s.test/x', timeoutMs: 10 })).toEqual({ ok: false, error: 'timeout' });
   });
 
@@ -73,8 +95,14 @@ describe('web http', () => {
       ['a reply', (async () => new Response('{}')) as unknown as typeof fetch, ['reached']],
       ['an error reply', (async () => new Response('down', { status: 503 })) as unknown as typeof fetch, ['reached']],
       ['no reply at all', (() => Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch, ['unreachable']],
-      ['a time-out', ((_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as unknown as typeof fetch, []],
+      [
+        'a time-out',
+        ((_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          )) as unknown as typeof fetch,
+        [],
+      ],
     ];
     for (const [name, fetchImpl, expected] of cases) {
       const heard: string[] = [];
