@@ -51,3 +51,19 @@ describe('the pictures of a sent feedback message', () => {
     expect(page.context().pages()).toHaveLength(pages);
   });
 });
+
+describe('an answered feedback message', () => {
+  it('shows the staff reply beside the avatar on its detail page', async () => {
+    const { page } = journey.phone;
+    await asNewUser(journey);
+    await signInAsDemo(journey);
+    await page.goto(`${journey.server.baseUrl}pages/client/member/feedback`);
+    await page.locator('[data-test=feedback-tab-1]').click();
+    const answered = page.locator('[data-test=feedback-entry]', { hasText: 'subtitles in my own language' });
+    await answered.locator('button.time').click();
+    await page.waitForURL(/\/pages\/client\/member\/feedDetail\?id=\d+$/);
+    await expect.poll(() => page.locator('[data-test=detail-reply]').innerText()).toContain('Thank you for your feedback');
+    await page.waitForTimeout(300);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'feedback-answered.png') });
+  });
+});

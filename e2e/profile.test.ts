@@ -121,7 +121,7 @@ describe('the Me tab in the browser', () => {
     await expect.poll(() => page.locator('[data-test=toast]').innerText()).toBe('绑定成功');
     await page.locator('[data-test=me-menu-invite]').waitFor({ state: 'detached' });
 
-    // Feedback with a picture, found under Submitted with its reply.
+    // Feedback with a picture, found under Submitted, waiting for the staff's reply.
     await page.locator('[data-test=me-menu-feedback]').click();
     await page.waitForURL(/\/pages\/client\/member\/feedback$/);
     await page.locator('[data-test=feedback-message]').fill('Subtitles are late in episode 3');
@@ -139,7 +139,8 @@ describe('the Me tab in the browser', () => {
     await shot(page, 'feedback-submitted');
     await page.locator('[data-test=feedback-open-0]').click();
     await page.waitForURL(/\/pages\/client\/member\/feedDetail\?id=\d+$/);
-    await expect.poll(() => text(page, 'detail-reply')).toContain('Thank you for your feedback');
+    await expect.poll(() => text(page, 'detail-message')).toContain('Subtitles are late in episode 3');
+    expect(await page.locator('[data-test=detail-reply]').count()).toBe(0);
     await shot(page, 'feedback-detail');
 
     // Clear cache: a megabyte of cached pictures shows, and Clear empties it, keeping the sign-in.

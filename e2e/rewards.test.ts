@@ -2,10 +2,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/index.ts';
+import { PayoutsRepo } from '../server/repos/payouts.ts';
 import { UsersRepo } from '../server/repos/users.ts';
 import { asNewUser, useJourney } from './journey.ts';
 
 const journey = useJourney();
+const SHOTS = process.env.REWARDS_SHOTS ?? '';
 
 /**
  * A new account as a registration leaves it (registration itself is the accounts journey's), with
@@ -88,5 +90,20 @@ describe('rewards in the browser', () => {
     expect(await text(page, `${records} .amount`)).toBe('+US$ 1.50');
     const written = new Date().toLocaleDateString('en-US', { year: 'numeric', month: 'long', day: 'numeric' });
     expect(await text(page, `${records} .date`)).toBe(written);
+    expect(await text(page, `${records} [data-test=withdrawal-state]`)).toBe('Under review');
+
+    // Staff reject it (as the withdrawals room does): the record says why, and the points are back.
+    const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
+    try {
+      const [request] = (await new PayoutsRepo(db).queue(['pending'])).rows.filter((r) => r.name === 'Ann Lee');
+      expect(await new PayoutsRepo(db).reject([request?.id ?? 0], 'The card is closed')).toEqual([{ id: request?.id, ok: true }]);
+    } finally {
+      await db.destroy();
+    }
+    await page.reload();
+    await expect.poll(() => text(page, `${records} [data-test=withdrawal-state]`)).toBe('Rejected: The card is closed. The points were returned.');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'ops-withdrawal-rejected.png') });
+    await page.goto(`${journey.server.baseUrl}pages/client/member/withdrawal`);
+    await expect.poll(() => text(page, `${form} [data-test=withdrawal-score]`)).toBe('260');
   });
 });

@@ -1,5 +1,8 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/db/index.ts';
+import { ModerationRepo } from '../server/repos/moderation.ts';
 import { asNewUser, signInAsDemo, tapSide, useJourney } from './journey.ts';
 
 const journey = useJourney();
@@ -121,5 +124,28 @@ describe('the social side of the player', () => {
     await expect(page.locator('[data-test=comment-content]').first().textContent()).resolves.toBe(markup);
     await expect(page.locator('[data-test=comment-sheet] img').count()).resolves.toBe(0);
     await expect(page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).resolves.toBeUndefined();
+  });
+
+  it('a comment hidden by a moderator is gone from the sheet the next time it opens', async () => {
+    await asNewUser(journey);
+    const { page } = journey.phone;
+    await signInAsDemo(journey);
+    await openSeries(page, 2);
+    await tapSide(page, 'comments-button');
+    await post(page, 'Spoiler: the butler did it');
+    await post(page, 'Great acting');
+    await page.locator('[data-test=comment-close]').tap();
+
+    const db = await openDatabase(path.join(journey.server.dataDir, 'tavelo.sqlite'));
+    try {
+      const moderation = new ModerationRepo(db);
+      const [spoiler] = await moderation.comments({ search: 'butler' });
+      expect(await moderation.hideComments([spoiler?.id ?? 0])).toBe(1);
+    } finally {
+      await db.destroy();
+    }
+    await tapSide(page, 'comments-button');
+    await page.locator('[data-test=comment-content]', { hasText: 'Great acting' }).waitFor();
+    await expect(page.locator('[data-test=comment-content]').allTextContents()).resolves.not.toContain('Spoiler: the butler did it');
   });
 });

@@ -30,6 +30,7 @@ import { registerConsole } from './console/index.ts';
 import type { Storage } from './storage/index.ts';
 import { createStorage } from './storage/create.ts';
 import { MediaWorker, startMediaWorkers } from './media/worker.ts';
+import { startFiguresRollUp } from './figures-roll-up.ts';
 
 export interface BuildOptions {
   /** An open database; when absent the settings' database file is opened (and closed with the app). */
@@ -40,6 +41,8 @@ export interface BuildOptions {
   seed?: boolean;
   /** Work the encoding queue with the settings' number of workers (default false: tests and tools). */
   mediaWorkers?: boolean;
+  /** Roll the daily figures up every FIGURES_ROLL_UP_SECONDS (default false: tests and tools). */
+  figuresRollUp?: boolean;
 }
 
 declare module 'fastify' {
@@ -269,6 +272,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const workers = options.mediaWorkers ? startMediaWorkers(app, settings) : [];
   app.decorate('mediaWorkers', workers);
   if (workers.length > 0) app.addHook('onClose', async () => void (await Promise.all(workers.map((w) => w.stop()))));
+  if (options.figuresRollUp && settings.figuresRollUpSeconds > 0) {
+    const rollUp = startFiguresRollUp(db, settings.figuresRollUpSeconds, app.log, settings.playEventsKeepDays);
+    app.addHook('onClose', async () => rollUp.stop());
+  }
 
   if (options.seed !== false) {
     try {

@@ -20,7 +20,7 @@ function displayHost(host: string): string {
 }
 
 export async function startServer(settings: Settings): Promise<Running> {
-  const app = await buildApp(settings, { mediaWorkers: true });
+  const app = await buildApp(settings, { mediaWorkers: true, figuresRollUp: true });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

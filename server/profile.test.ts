@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FeedbackRepo } from './repos/feedback.ts';
 import { checkPicture, stripJpegMetadata } from './repos/pictures.ts';
 import { AVATAR_SIDE, UPLOADS_PER_DAY } from './repos/uploads.ts';
 import { UsersRepo } from './repos/users.ts';
@@ -421,7 +422,7 @@ describe('feedback', () => {
   const picture = async (token: string) =>
     ((await upload('/api/common/upload', token, { data: PNG, filename: 'p.png', type: 'image/png' })).reply.data as { url: string }).url;
 
-  it('keeps a message with its pictures in order and lists it with the demo reply', async () => {
+  it('keeps a message with its pictures in order and lists it, waiting for a staff reply', async () => {
     const { token } = await otherSession(server.app, 'Writer');
     const [p1, p2] = [await picture(token), await picture(token)];
     expect(await send(token, { feedback_describe: 'The player froze', feedback_images: `${p2},${p1}` })).toEqual({ code: 1, msg: 'ok' });
@@ -433,11 +434,10 @@ describe('feedback', () => {
       updated_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
     });
     const detail = (await get(`/api/user/feedback_list?id=${String(list.data[0]?.id)}&lang=en`, token)).data as Record<string, unknown>;
-    expect(detail).toMatchObject({
-      feedback_describe: 'The player froze',
-      feedback_reply_describe: expect.stringContaining('Thank you'),
-      feedback_user_avatar: 'http://tv.test/static/logo.svg',
-    });
+    expect(detail).toMatchObject({ feedback_describe: 'The player froze', feedback_reply_describe: '', feedback_user_avatar: '' });
+    await new FeedbackRepo(server.app.db).reply(Number(list.data[0]?.id), 'Thank you, fixed.', { name: 'Support', avatar: '' });
+    const answered = (await get(`/api/user/feedback_list?id=${String(list.data[0]?.id)}&lang=en`, token)).data as Record<string, unknown>;
+    expect(answered).toMatchObject({ feedback_reply_describe: 'Thank you, fixed.', feedback_user_avatar: 'http://tv.test/static/logo.svg' });
   });
 
   it.each([

@@ -114,6 +114,10 @@ export interface Settings {
   };
   /** A guest's plays of one episode from one client count once within this many seconds. */
   guestPlayWindowSeconds: number;
+  /** How often a serving instance rolls today's play reports and ledger into the daily figures; 0: never. */
+  figuresRollUpSeconds: number;
+  /** Days of raw play events kept for rolling a day up again; older ones are deleted (0 keeps them all). */
+  playEventsKeepDays: number;
   /** Origins besides this server's own (and the public base's) that the app page may load from. */
   contentOrigins: string[];
   /** How long replies that are the same for everyone may be kept by browsers and caches. */
@@ -485,6 +489,8 @@ export function loadSettings(env: Env = process.env): Settings {
       hashQueue: integer(env, 'PASSWORD_HASH_QUEUE', 6, 0, 1000),
     },
     guestPlayWindowSeconds: integer(env, 'GUEST_PLAY_WINDOW_SECONDS', 600, 0, 7 * 24 * 3600),
+    figuresRollUpSeconds: integer(env, 'FIGURES_ROLL_UP_SECONDS', 300, 0, 24 * 3600),
+    playEventsKeepDays: integer(env, 'PLAY_EVENTS_KEEP_DAYS', 35, 0, 3650),
     contentOrigins: originList(env, 'CONTENT_ORIGINS'),
     publicCacheSeconds: integer(env, 'PUBLIC_CACHE_SECONDS', 60, 0, 24 * 3600),
     demoMode,

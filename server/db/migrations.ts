@@ -586,6 +586,69 @@ const mediaJobs: Migration = {
   },
 };
 
+// What the staff decide about the service: a withdrawal moves pending → approved → paid (with the
+// payout's reference) or rejected (with the reason, its points returned); a comment can be hidden
+// and a user suspended or kept from commenting; a feedback message carries who answered it; and
+// the service's figures are kept per day, rolled up from the play events and the ledger, so that a
+// range of a year is a read of a few thousand rows rather than of every play.
+const serviceOperations: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('withdrawals').addColumn('reference', 'text').execute();
+    await db.schema.alterTable('withdrawals').addColumn('reason', 'text').execute();
+    await db.schema.alterTable('withdrawals').addColumn('decided_at', 'integer').execute();
+    await db.schema.createIndex('withdrawals_queue').on('withdrawals').columns(['status', 'created_at', 'id']).execute();
+    await db.schema.alterTable('comments').addColumn('hidden_at', 'integer').execute();
+    await db.schema.createIndex('comments_recent').on('comments').columns(['created_at', 'id']).execute();
+    await db.schema.alterTable('users').addColumn('suspended_at', 'integer').execute();
+    await db.schema.alterTable('users').addColumn('comments_blocked_at', 'integer').execute();
+    await db.schema.alterTable('feedback').addColumn('reply_name', 'text').execute();
+    await db.schema.alterTable('feedback').addColumn('reply_avatar', 'text').execute();
+    await db.schema.alterTable('feedback').addColumn('replied_at', 'integer').execute();
+    // One row per play report: who (a user or a guest client), which episode, and on what day.
+    await withId(db, db.schema.createTable('play_events'))
+      .addColumn('day', 'varchar(10)', (c) => c.notNull())
+      .addColumn('series_id', 'integer', (c) => c.notNull())
+      .addColumn('episode_id', 'integer', (c) => c.notNull())
+      .addColumn('viewer', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('play_events_day').on('play_events').columns(['day', 'series_id', 'episode_id']).execute();
+    await db.schema
+      .createTable('figures_episode_day')
+      .addColumn('day', 'varchar(10)', (c) => c.notNull())
+      .addColumn('series_id', 'integer', (c) => c.notNull())
+      .addColumn('episode_id', 'integer', (c) => c.notNull())
+      .addColumn('episode_number', 'integer', (c) => c.notNull())
+      .addColumn('viewers', 'integer', (c) => c.notNull())
+      .addColumn('plays', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('figures_episode_day_pk', ['day', 'series_id', 'episode_id'])
+      .execute();
+    await db.schema.createIndex('figures_episode_series').on('figures_episode_day').columns(['series_id', 'day']).execute();
+    await db.schema
+      .createTable('figures_series_day')
+      .addColumn('day', 'varchar(10)', (c) => c.notNull())
+      .addColumn('series_id', 'integer', (c) => c.notNull())
+      .addColumn('viewers', 'integer', (c) => c.notNull())
+      .addColumn('plays', 'integer', (c) => c.notNull())
+      .addColumn('completed', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('figures_series_day_pk', ['day', 'series_id'])
+      .execute();
+    // A range's totals per series read this index alone, not the table.
+    await db.schema.createIndex('figures_series_range').on('figures_series_day').columns(['day', 'series_id', 'plays', 'viewers', 'completed']).execute();
+    await db.schema
+      .createTable('figures_day')
+      .addColumn('day', 'varchar(10)', (c) => c.primaryKey())
+      .addColumn('viewers', 'integer', (c) => c.notNull())
+      .addColumn('plays', 'integer', (c) => c.notNull())
+      .addColumn('registrations', 'integer', (c) => c.notNull())
+      .addColumn('checkins', 'integer', (c) => c.notNull())
+      .addColumn('coins_issued', 'integer', (c) => c.notNull())
+      .addColumn('points_withdrawn', 'integer', (c) => c.notNull())
+      .addColumn('feedback_waiting', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -602,6 +665,7 @@ const migrations: Record<string, Migration> = {
   '0013_ad_network_rewards': adNetworkRewards,
   '0014_media_jobs': mediaJobs,
   '0040_console_staff': consoleStaff,
+  '0041_service_operations': serviceOperations,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);

@@ -37,6 +37,10 @@ export interface UsersTable {
   lang: Defaulted<string>;
   created_at: number;
   deleted_at: number | null;
+  /** When staff suspended the account: its sessions end and sign-in is refused. */
+  suspended_at: Defaulted<number | null>;
+  /** When staff stopped the user from commenting. */
+  comments_blocked_at: Defaulted<number | null>;
 }
 
 export interface SessionsTable {
@@ -210,6 +214,8 @@ export interface CommentsTable {
   parent_id: number | null;
   reply_to_user_id: number | null;
   created_at: number;
+  /** When a moderator hid it (its replies with it); null while shown. */
+  hidden_at: Defaulted<number | null>;
 }
 
 export interface CommentLikesTable {
@@ -298,10 +304,20 @@ export interface WithdrawalsTable {
   name: string;
   /** Only the last four digits are kept; the full card number is never stored. */
   card_last4: string;
-  /** 0 pending, 1 paid, 2 refused. */
+  /** See WITHDRAWAL_STATE: 0 pending, 1 paid, 2 rejected, 3 approved. */
   status: Defaulted<number>;
   created_at: number;
+  /** The bank's reference of the payout, once paid. */
+  reference: Defaulted<string | null>;
+  /** Why it was rejected. */
+  reason: Defaulted<string | null>;
+  /** When staff last moved it. */
+  decided_at: Defaulted<number | null>;
 }
+
+/** A withdrawal's states as stored; 1 and 2 keep the numbers the app's records already know. */
+export const WITHDRAWAL_STATE = { pending: 0, paid: 1, rejected: 2, approved: 3 } as const;
+export type WithdrawalState = keyof typeof WITHDRAWAL_STATE;
 
 export interface FeedbackTable {
   id: Id;
@@ -310,6 +326,51 @@ export interface FeedbackTable {
   contact: Defaulted<string>;
   reply: string | null;
   created_at: number;
+  /** The staff member who answered: display name and avatar path, as the app shows them. */
+  reply_name: Defaulted<string | null>;
+  reply_avatar: Defaulted<string | null>;
+  replied_at: Defaulted<number | null>;
+}
+
+export interface PlayEventsTable {
+  id: Id;
+  /** YYYY-MM-DD in the server's time zone. */
+  day: string;
+  series_id: number;
+  episode_id: number;
+  /** `u:<user id>` or `g:<guest client hash>`. */
+  viewer: string;
+  created_at: number;
+}
+
+export interface FiguresEpisodeDayTable {
+  day: string;
+  series_id: number;
+  episode_id: number;
+  episode_number: number;
+  viewers: number;
+  plays: number;
+}
+
+export interface FiguresSeriesDayTable {
+  day: string;
+  series_id: number;
+  viewers: number;
+  plays: number;
+  /** Viewers who reached the series' last episode that day. */
+  completed: number;
+}
+
+export interface FiguresDayTable {
+  day: string;
+  viewers: number;
+  plays: number;
+  registrations: number;
+  checkins: number;
+  coins_issued: number;
+  points_withdrawn: number;
+  /** Feedback messages without a reply at the end of the day. */
+  feedback_waiting: number;
 }
 
 export interface FeedbackPicturesTable {
@@ -450,6 +511,10 @@ export interface Database {
   provider_tokens: ProviderTokensTable;
   sign_in_tries: SignInTriesTable;
   media_jobs: MediaJobsTable;
+  play_events: PlayEventsTable;
+  figures_episode_day: FiguresEpisodeDayTable;
+  figures_series_day: FiguresSeriesDayTable;
+  figures_day: FiguresDayTable;
 }
 
 export type User = Selectable<UsersTable>;

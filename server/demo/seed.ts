@@ -12,6 +12,7 @@ import { DEMO_SITE_TEXTS } from '../texts/site.ts';
 import { DEMO_TASK_TEXTS } from '../texts/tasks.ts';
 import { LANGS } from '../http/messages.ts';
 import { UsersRepo } from '../repos/users.ts';
+import { profileMessages } from '../texts/profile.ts';
 
 const Catalogue = Type.Object({
   categories: Type.Array(Type.Object({ id: Type.Union([Type.Integer(), Type.String()]), name: Type.String() })),
@@ -351,4 +352,27 @@ async function seedParts(db: Db, settings: Settings, log: (msg: string) => void)
     await seedDemoUser(db, settings);
     await mark(db, 'demo-user');
   }
+  if (!(await done(db, 'demo-feedback'))) {
+    await seedDemoFeedback(db);
+    await mark(db, 'demo-feedback');
+  }
+}
+
+/** One answered message of the demo user, so the feedback detail page has a reply to show. */
+async function seedDemoFeedback(db: Db): Promise<void> {
+  const user = await new UsersRepo(db).byEmail(DEMO_EMAIL);
+  if (!user) return;
+  const t = profileMessages('en');
+  await db
+    .insertInto('feedback')
+    .values({
+      user_id: user.id,
+      content: t('demoQuestion'),
+      reply: t('demoReply'),
+      reply_name: 'Tavelo',
+      reply_avatar: 'static/logo.svg',
+      replied_at: user.created_at,
+      created_at: user.created_at,
+    })
+    .execute();
 }

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { Episode, Series } from '../db/schema.ts';
+import { shownComments } from './social.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -105,11 +106,10 @@ export class FeedRepo {
         : await this.db.selectFrom('collects').select('series_id').where('user_id', '=', viewerId).where('series_id', 'in', seriesIds).execute();
     const episodeIds = episodes.map((e) => e.id);
     const comments = episodeIds.length
-      ? await this.db
-          .selectFrom('comments')
-          .select(['episode_id', (eb) => eb.fn.countAll<number>().as('n')])
-          .where('episode_id', 'in', episodeIds)
-          .groupBy('episode_id')
+      ? await shownComments(this.db)
+          .select(['comments.episode_id', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('comments.episode_id', 'in', episodeIds)
+          .groupBy('comments.episode_id')
           .execute()
       : [];
 

@@ -7,15 +7,30 @@ export interface FeedbackRow {
   id: number;
   content: string;
   reply: string | null;
+  reply_name: string | null;
+  reply_avatar: string | null;
   created_at: number;
   pictures: string[];
+}
+
+/** Who answers, as the app shows them beside the reply. */
+export interface StaffSignature {
+  name: string;
+  /** A path of the avatar as replies carry it (media base applied on the way out); empty for the house logo. */
+  avatar: string;
+}
+
+export interface WaitingFeedbackRow extends FeedbackRow {
+  user_id: number;
+  nickname: string | null;
+  replied_at: number | null;
 }
 
 export class FeedbackRepo {
   constructor(private readonly db: Db) {}
 
   /** One message and its pictures (in the order given), written together. */
-  async create(userId: number, content: string, pictures: readonly string[], reply: string | null): Promise<number> {
+  async create(userId: number, content: string, pictures: readonly string[], reply: string | null = null): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx.insertInto('feedback').values({ user_id: userId, content, reply, created_at: now() }).returning('id').executeTakeFirstOrThrow();
       if (pictures.length > 0) {
@@ -33,7 +48,7 @@ export class FeedbackRepo {
     const [rows, count] = await Promise.all([
       this.db
         .selectFrom('feedback')
-        .select(['id', 'content', 'reply', 'created_at'])
+        .select(['id', 'content', 'reply', 'reply_name', 'reply_avatar', 'created_at'])
         .where('user_id', '=', userId)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
@@ -53,14 +68,65 @@ export class FeedbackRepo {
   async byId(userId: number, id: number): Promise<FeedbackRow | undefined> {
     const row = await this.db
       .selectFrom('feedback')
-      .select(['id', 'content', 'reply', 'created_at'])
+      .select(['id', 'content', 'reply', 'reply_name', 'reply_avatar', 'created_at'])
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
     return row ? (await this.withPictures([row]))[0] : undefined;
   }
 
-  private async withPictures(rows: Omit<FeedbackRow, 'pictures'>[]): Promise<FeedbackRow[]> {
+  /**
+   * Stores the staff's reply to a message, with who wrote it; a second reply replaces the first.
+   * False when there is no such message.
+   */
+  async reply(id: number, text: string, staff: StaffSignature): Promise<boolean> {
+    const reply = text.trim();
+    if (reply === '' || reply.length > 4000) throw new RangeError('A reply has 1 to 4000 characters');
+    const done = await this.db
+      .updateTable('feedback')
+      .set({ reply, reply_name: staff.name.slice(0, 100), reply_avatar: staff.avatar, replied_at: now() })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1;
+  }
+
+  /** Every user's messages for the support room: unanswered first, newest first within each. */
+  async inbox(page: number, pageSize: number): Promise<{ rows: WaitingFeedbackRow[]; total: number; waiting: number }> {
+    const [rows, count, waiting] = await Promise.all([
+      this.db
+        .selectFrom('feedback')
+        .leftJoin('users', 'users.id', 'feedback.user_id')
+        .select([
+          'feedback.id',
+          'feedback.user_id',
+          'users.nickname',
+          'feedback.content',
+          'feedback.reply',
+          'feedback.reply_name',
+          'feedback.reply_avatar',
+          'feedback.replied_at',
+          'feedback.created_at',
+        ])
+        .orderBy((eb) => eb.case().when('feedback.reply', 'is', null).then(0).else(1).end())
+        .orderBy('feedback.created_at', 'desc')
+        .orderBy('feedback.id', 'desc')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute(),
+      this.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+      this.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('reply', 'is', null)
+        .executeTakeFirst(),
+    ]);
+    return { rows: await this.withPictures(rows), total: Number(count?.n ?? 0), waiting: Number(waiting?.n ?? 0) };
+  }
+
+  private async withPictures<R extends Omit<FeedbackRow, 'pictures'>>(rows: R[]): Promise<(R & { pictures: string[] })[]> {
     if (rows.length === 0) return [];
     const pictures = await this.db
       .selectFrom('feedback_pictures')

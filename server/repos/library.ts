@@ -1,4 +1,5 @@
 // A user's own comments: the list of them, newest first, and the delete of one of them.
+import { shownComments } from './social.ts';
 import type { Db } from '../db/index.ts';
 
 export interface OwnCommentRow {
@@ -19,8 +20,7 @@ export class LibraryRepo {
 
   /** The user's comments and replies, newest first, from `offset`; `total` counts them all. */
   async ownComments(userId: number, offset: number, limit: number): Promise<{ items: OwnCommentRow[]; total: number }> {
-    const items = await this.db
-      .selectFrom('comments')
+    const items = await shownComments(this.db)
       .innerJoin('series', 'series.id', 'comments.series_id')
       .innerJoin('users', 'users.id', 'comments.user_id')
       .select([
@@ -39,10 +39,9 @@ export class LibraryRepo {
       .limit(limit)
       .offset(offset)
       .execute();
-    const count = await this.db
-      .selectFrom('comments')
+    const count = await shownComments(this.db)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
+      .where('comments.user_id', '=', userId)
       .executeTakeFirstOrThrow();
     return { items: items.map((row) => ({ ...row, createdAt: Number(row.createdAt) })), total: Number(count.n) };
   }

@@ -3,6 +3,8 @@
 import type { Db } from '../db/index.ts';
 import type { Episode, Series } from '../db/schema.ts';
 import type { CatalogueCache } from './catalogue-cache.ts';
+import { shownComments } from './social.ts';
+import { todayKey } from './rewards.ts';
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -62,11 +64,10 @@ export class PlaybackRepo {
   }
 
   async counts(seriesId: number, viewerId: number | null): Promise<EpisodeCounts> {
-    const comments = await this.db
-      .selectFrom('comments')
-      .select(['episode_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('series_id', '=', seriesId)
-      .groupBy('episode_id')
+    const comments = await shownComments(this.db)
+      .select(['comments.episode_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('comments.series_id', '=', seriesId)
+      .groupBy('comments.episode_id')
       .execute();
     const collects = await this.db
       .selectFrom('collects')
@@ -102,6 +103,10 @@ export class PlaybackRepo {
       if (userId === null) return;
       const at = now();
       await trx
+        .insertInto('play_events')
+        .values({ day: todayKey(at * 1000), series_id: seriesId, episode_id: episodeId, viewer: `u:${userId}`, created_at: at })
+        .execute();
+      await trx
         .insertInto('play_records')
         .values({ user_id: userId, series_id: seriesId, episode_id: episodeId, position: 0, updated_at: at })
         .onConflict((oc) => oc.columns(['user_id', 'series_id']).doUpdateSet({ episode_id: episodeId, position: 0, updated_at: at }))
@@ -130,11 +135,18 @@ export class PlaybackRepo {
         .returning('episode_id')
         .executeTakeFirst();
       if (!fresh) return false;
-      await trx
+      const episode = await trx
         .updateTable('episodes')
         .set((eb) => ({ plays: eb('plays', '+', 1) }))
         .where('id', '=', episodeId)
-        .execute();
+        .returning('series_id')
+        .executeTakeFirst();
+      if (episode) {
+        await trx
+          .insertInto('play_events')
+          .values({ day: todayKey(at * 1000), series_id: episode.series_id, episode_id: episodeId, viewer: `g:${client}`, created_at: at })
+          .execute();
+      }
       return true;
     });
     if (at >= this.nextClean) {

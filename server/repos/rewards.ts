@@ -66,7 +66,7 @@ export function todayKey(at = Date.now()): string {
 const ONCE = 'once';
 
 /** Kinds of income rows: coins for check-ins and tasks, points for invitation income. */
-const INCOME_KINDS = { checkin: 'checkin', task: 'task', invite: 'invite' } as const;
+export const INCOME_KINDS = { checkin: 'checkin', task: 'task', invite: 'invite' } as const;
 
 /** Thrown inside a transaction to undo it without an error reaching the caller. */
 class Refused extends Error {
@@ -421,7 +421,7 @@ export class RewardsRepo {
     const [rows, total] = await Promise.all([
       this.db
         .selectFrom('withdrawals')
-        .select(['id', 'amount', 'name', 'card_last4', 'status', 'created_at'])
+        .select(['id', 'amount', 'name', 'card_last4', 'status', 'reason', 'created_at'])
         .where('user_id', '=', userId)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')

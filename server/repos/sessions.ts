@@ -38,7 +38,8 @@ function lookupQuery(db: Db, hash: string) {
     .selectAll('users')
     .select(['sessions.last_used_at as session_used_at', 'sessions.created_at as session_created_at'])
     .where('sessions.token_hash', '=', hash)
-    .where('users.deleted_at', 'is', null);
+    .where('users.deleted_at', 'is', null)
+    .where('users.suspended_at', 'is', null);
 }
 
 export class SessionsRepo {

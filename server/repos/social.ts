@@ -25,7 +25,19 @@ export interface CommentPage {
   total: number;
 }
 
-export type NewComment = { ok: true; id: number } | { ok: false; reason: 'episode' | 'parent' };
+export type NewComment = { ok: true; id: number } | { ok: false; reason: 'episode' | 'parent' | 'blocked' };
+
+/**
+ * The comments viewers may see: not hidden, and not a reply in a thread whose top comment is
+ * hidden (a hidden comment takes its replies with it). Every list and count of comments starts here.
+ */
+export function shownComments(db: Db) {
+  return db
+    .selectFrom('comments')
+    .leftJoin('comments as top', 'top.id', 'comments.parent_id')
+    .where('comments.hidden_at', 'is', null)
+    .where('top.hidden_at', 'is', null);
+}
 
 export class SocialRepo {
   constructor(private readonly db: Db) {}
@@ -49,7 +61,8 @@ export class SocialRepo {
           .where('comment_likes.user_id', '=', viewerId ?? 0)
           .as('liked'),
       )
-      .where('comments.episode_id', '=', episodeId);
+      .where('comments.episode_id', '=', episodeId)
+      .where('comments.hidden_at', 'is', null);
 
     const tops = await base
       .where('comments.parent_id', 'is', null)
@@ -60,10 +73,9 @@ export class SocialRepo {
       .execute();
     const ids = tops.map((t) => t.id);
     const replies = ids.length === 0 ? [] : await base.where('comments.parent_id', 'in', ids).orderBy('comments.created_at').orderBy('comments.id').execute();
-    const counted = await this.db
-      .selectFrom('comments')
+    const counted = await shownComments(this.db)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('episode_id', '=', episodeId)
+      .where('comments.episode_id', '=', episodeId)
       .executeTakeFirst();
 
     const row = (r: (typeof tops)[number]): CommentRow => ({ ...r, liked: Number(r.liked) > 0 });
@@ -86,6 +98,8 @@ export class SocialRepo {
    */
   addComment(userId: number, episodeId: number, content: string, parentId: number | null): Promise<NewComment> {
     return this.db.transaction().execute(async (trx): Promise<NewComment> => {
+      const author = await trx.selectFrom('users').select('comments_blocked_at').where('id', '=', userId).executeTakeFirst();
+      if (!author || author.comments_blocked_at !== null) return { ok: false, reason: 'blocked' };
       const episode = await trx.selectFrom('episodes').select(['id', 'series_id']).where('id', '=', episodeId).executeTakeFirst();
       if (!episode) return { ok: false, reason: 'episode' };
       let parent: { id: number; parent_id: number | null; user_id: number } | undefined;
@@ -95,6 +109,7 @@ export class SocialRepo {
           .select(['id', 'parent_id', 'user_id'])
           .where('id', '=', parentId)
           .where('episode_id', '=', episode.id)
+          .where('hidden_at', 'is', null)
           .executeTakeFirst();
         if (!parent) return { ok: false, reason: 'parent' };
       }
@@ -116,10 +131,9 @@ export class SocialRepo {
   }
 
   commentExists(id: number): Promise<boolean> {
-    return this.db
-      .selectFrom('comments')
-      .select('id')
-      .where('id', '=', id)
+    return shownComments(this.db)
+      .select('comments.id')
+      .where('comments.id', '=', id)
       .executeTakeFirst()
       .then((row) => row !== undefined);
   }

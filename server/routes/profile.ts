@@ -28,7 +28,6 @@ function timeText(seconds: number): string {
 }
 
 const profileRoutes: RouteModule = (router) => {
-  const { settings } = router;
   const { profile, feedback, uploads, catalogue } = router.repos;
 
   const refusal = (result: Exclude<StoreResult, { ok: true }>, t: ReturnType<typeof profileMessages>): string =>
@@ -143,8 +142,7 @@ const profileRoutes: RouteModule = (router) => {
       if (wanted.length > MAX_PICTURES) return fail(profileMessages(lang)('feedbackTooMany', { max: MAX_PICTURES }));
       const owned = await uploads.ownedBy(user.id, wanted);
       if (owned.length !== wanted.length) return fail(t('feedbackPictures'));
-      // The demo has no staff: it answers every message at once, so the reply can be seen.
-      await feedback.create(user.id, content, owned, settings.demoMode ? t('demoReply') : null);
+      await feedback.create(user.id, content, owned);
       return ok();
     },
   });
@@ -166,8 +164,9 @@ const profileRoutes: RouteModule = (router) => {
         feedback_images: row.pictures.map((p) => media(p)).join(','),
         updated_time: timeText(row.created_at),
         user_avatar: media(user.avatar),
-        feedback_user_avatar: row.reply === null ? '' : media(STAFF_AVATAR),
+        feedback_user_avatar: row.reply === null ? '' : media(row.reply_avatar || STAFF_AVATAR),
         feedback_reply_describe: row.reply ?? '',
+        feedback_user_name: row.reply === null ? '' : (row.reply_name ?? ''),
       });
       if (fields.id) {
         const row = await feedback.byId(user.id, Number(fields.id));

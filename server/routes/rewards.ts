@@ -1,5 +1,6 @@
 // Check-in, tasks paid for by rewarded ads, withdrawals and the team of invited users. What a
 // reward is worth is the server's figure: the request says only which reward it claims.
+import { withdrawalState } from '../repos/payouts.ts';
 import { Type } from '@sinclair/typebox';
 import { fail, ok } from '../http/envelope.ts';
 import { IdText, Int, LangField, Text } from '../http/fields.ts';
@@ -148,7 +149,13 @@ const rewardsRoutes: RouteModule = (router) => {
     path: '/api/video/cash_out_list',
     fields: Type.Object({ page: Page(), pageSize: Type.Optional(Int(1, 50)), lang: LangField() }),
     auth: 'required',
-    handler: async ({ fields, user }) => {
+    handler: async ({ fields, user, lang }) => {
+      const t = rewardsMessages(lang);
+      const stateText = (status: number, reason: string | null): string => {
+        const state = withdrawalState(status);
+        if (state === 'rejected') return t('withdrawRejected', { reason: reason ?? '' });
+        return t(state === 'approved' ? 'withdrawApproved' : state === 'paid' ? 'withdrawPaid' : 'withdrawPending');
+      };
       const { rows, total } = await repo.withdrawals(user.id, fields.page ?? 1, fields.pageSize ?? 10);
       return ok({
         data: rows.map((r) => ({
@@ -160,6 +167,8 @@ const rewardsRoutes: RouteModule = (router) => {
           username: r.name,
           bank_card: `**** ${r.card_last4}`,
           status: r.status,
+          state: withdrawalState(r.status),
+          status_text: stateText(r.status, r.reason),
           createtime: r.created_at,
         })),
         total,

@@ -67,6 +67,9 @@ const signInRoutes: RouteModule = (router) => {
   }
 
   async function signedIn(ctx: Pick<RouteContext<unknown, 'none'>, 'media' | 't' | 'lang'>, user: User, extra: Record<string, unknown> = {}) {
+    // Every way in ends here; a session started just as the suspension lands is refused by the
+    // token lookup, which reads the suspension too.
+    if (user.suspended_at !== null) return fail(m(ctx.lang)('accountSuspended'));
     const token = await sessions.create(user.id);
     return ok({ userinfo: userInfo(user, token, settings.withdrawal, ctx.t, ctx.media), ...extra }, m(ctx.lang)('signedIn'));
   }

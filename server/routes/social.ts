@@ -75,7 +75,7 @@ const socialRoutes: RouteModule = (router) => {
       if (fields.smid === '') return fail(t('episodeUnknown'));
       const parent = fields.pid && Number(fields.pid) > 0 ? Number(fields.pid) : null;
       const added = await repo.addComment(user.id, Number(fields.smid), text, parent);
-      if (!added.ok) return fail(t(added.reason === 'episode' ? 'episodeUnknown' : 'parentUnknown'));
+      if (!added.ok) return fail(t(added.reason === 'episode' ? 'episodeUnknown' : added.reason === 'blocked' ? 'commentBlocked' : 'parentUnknown'));
       return ok({ id: added.id });
     },
   });

@@ -18,6 +18,7 @@ const en = {
   feedbackTooMany: 'A message can carry at most {max} pictures. Please remove some and send it again.',
   feedbackNotFound: 'This feedback could not be found.',
   demoReply: 'Thank you for your feedback! Our team has read it and will take care of it.',
+  demoQuestion: 'Can I watch with subtitles in my own language?',
   uploadNoRoom: 'Pictures cannot be saved right now. Please try again later.',
 } as const;
 
@@ -41,6 +42,7 @@ export const profileMessages = defineMessages<ProfileMessage>(en, {
     feedbackTooMany: '每条留言最多可添加 {max} 张图片，请删除部分图片后再发送。',
     feedbackNotFound: '找不到该反馈。',
     demoReply: '感谢您的反馈！我们已收到并会尽快处理。',
+    demoQuestion: '可以用我自己的语言看字幕吗？',
     uploadNoRoom: '图片暂时无法保存，请稍后再试。',
   },
   zhf: {
@@ -60,6 +62,7 @@ export const profileMessages = defineMessages<ProfileMessage>(en, {
     feedbackTooMany: '每則留言最多可新增 {max} 張圖片，請刪除部分圖片後再送出。',
     feedbackNotFound: '找不到該回饋。',
     demoReply: '感謝您的回饋！我們已收到並會盡快處理。',
+    demoQuestion: '可以用我自己的語言看字幕嗎？',
     uploadNoRoom: '圖片暫時無法儲存，請稍後再試。',
   },
   ja: {
@@ -79,6 +82,7 @@ export const profileMessages = defineMessages<ProfileMessage>(en, {
     feedbackTooMany: '1件のメッセージに添付できる画像は {max} 枚までです。いくつか削除してから送信してください。',
     feedbackNotFound: 'このフィードバックは見つかりません。',
     demoReply: 'ご意見ありがとうございます。内容を確認し、対応いたします。',
+    demoQuestion: '自分の言語の字幕で見られますか？',
     uploadNoRoom: '現在画像を保存できません。しばらくしてからもう一度お試しください。',
   },
   ko: {
@@ -98,6 +102,7 @@ export const profileMessages = defineMessages<ProfileMessage>(en, {
     feedbackTooMany: '메시지 하나에 사진은 최대 {max}장까지 첨부할 수 있습니다. 일부를 삭제한 뒤 다시 보내 주세요.',
     feedbackNotFound: '이 피드백을 찾을 수 없습니다.',
     demoReply: '소중한 의견 감사합니다! 확인 후 처리하겠습니다.',
+    demoQuestion: '제 언어로 된 자막으로 볼 수 있나요?',
     uploadNoRoom: '지금은 사진을 저장할 수 없습니다. 잠시 후 다시 시도해 주세요.',
   },
   ve: {
@@ -117,6 +122,7 @@ export const profileMessages = defineMessages<ProfileMessage>(en, {
     feedbackTooMany: 'Mỗi tin nhắn chỉ đính kèm tối đa {max} ảnh. Vui lòng xóa bớt rồi gửi lại.',
     feedbackNotFound: 'Không tìm thấy góp ý này.',
     demoReply: 'Cảm ơn góp ý của bạn! Chúng tôi đã nhận và sẽ xử lý.',
+    demoQuestion: 'Tôi có thể xem với phụ đề bằng ngôn ngữ của mình không?',
     uploadNoRoom: 'Hiện không thể lưu ảnh. Vui lòng thử lại sau.',
   },
 });

@@ -8,6 +8,7 @@ export const socialMessages = defineMessages(
     episodeUnknown: 'This episode no longer exists.',
     parentUnknown: 'The comment you are replying to is not on this episode.',
     commentUnknown: 'This comment no longer exists.',
+    commentBlocked: 'You can no longer post comments. Please contact support if you think this is a mistake.',
     seriesUnknown: 'This series no longer exists.',
   },
   {
@@ -17,6 +18,7 @@ export const socialMessages = defineMessages(
       episodeUnknown: '该剧集已不存在。',
       parentUnknown: '你回复的评论不在这一集。',
       commentUnknown: '该评论已不存在。',
+      commentBlocked: '你已被禁止发表评论。如有疑问，请联系客服。',
       seriesUnknown: '该剧已不存在。',
     },
     zhf: {
@@ -25,6 +27,7 @@ export const socialMessages = defineMessages(
       episodeUnknown: '該劇集已不存在。',
       parentUnknown: '你回覆的評論不在這一集。',
       commentUnknown: '該評論已不存在。',
+      commentBlocked: '你已被禁止發表評論。如有疑問，請聯繫客服。',
       seriesUnknown: '該劇已不存在。',
     },
     ja: {
@@ -33,6 +36,7 @@ export const socialMessages = defineMessages(
       episodeUnknown: 'このエピソードはもうありません。',
       parentUnknown: '返信先のコメントはこのエピソードにありません。',
       commentUnknown: 'このコメントはもうありません。',
+      commentBlocked: 'コメントの投稿が制限されています。誤りと思われる場合はサポートにお問い合わせください。',
       seriesUnknown: 'このドラマはもうありません。',
     },
     ko: {
@@ -41,6 +45,7 @@ export const socialMessages = defineMessages(
       episodeUnknown: '이 에피소드는 더 이상 없습니다.',
       parentUnknown: '답글을 달려는 댓글이 이 에피소드에 없습니다.',
       commentUnknown: '이 댓글은 더 이상 없습니다.',
+      commentBlocked: '댓글 작성이 제한되었습니다. 착오라고 생각되면 고객센터에 문의해 주세요.',
       seriesUnknown: '이 시리즈는 더 이상 없습니다.',
     },
     ve: {
@@ -49,6 +54,7 @@ export const socialMessages = defineMessages(
       episodeUnknown: 'Tập phim này không còn nữa.',
       parentUnknown: 'Bình luận bạn trả lời không thuộc tập này.',
       commentUnknown: 'Bình luận này không còn nữa.',
+      commentBlocked: 'Bạn không thể đăng bình luận nữa. Nếu bạn cho rằng đây là nhầm lẫn, vui lòng liên hệ bộ phận hỗ trợ.',
       seriesUnknown: 'Bộ phim này không còn nữa.',
     },
   },

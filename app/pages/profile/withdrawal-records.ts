@@ -17,6 +17,10 @@ export interface WithdrawalRecord {
   money?: number | string;
   currency?: string;
   createtime?: number | string;
+  /** `pending`, `approved`, `paid` or `rejected`. */
+  state?: string;
+  /** The state in the user's language, as the server words it (a rejection with its reason). */
+  status_text?: string;
   [field: string]: unknown;
 }
 
@@ -24,7 +28,13 @@ export interface RecordRow {
   key: string;
   amount: string;
   date: string;
+  /** The request's state in words; empty when the server sends none. */
+  stateText: string;
+  /** The state's name, for its colour; empty when unknown. */
+  state: string;
 }
+
+const STATES = new Set(['pending', 'approved', 'paid', 'rejected']);
 
 export interface WithdrawalRecordsState {
   list: PagingState<RecordRow>;
@@ -42,6 +52,8 @@ export function recordRow(record: WithdrawalRecord, index: number, lang: string)
     key: String(record.id ?? index),
     amount: `+${currency}${String(record.money ?? record.integral ?? '')}`,
     date: dateInWords(record.createtime, lang),
+    stateText: typeof record.status_text === 'string' ? record.status_text : '',
+    state: typeof record.state === 'string' && STATES.has(record.state) ? record.state : '',
   };
 }
 

@@ -148,6 +148,28 @@ describe('withdrawal records', () => {
     expect(state.list.status).toBe('done');
   });
 
+  it.each([
+    [
+      { state: 'rejected', status_text: 'Rejected: Wrong card. The points were returned.' },
+      { state: 'rejected', stateText: 'Rejected: Wrong card. The points were returned.' },
+    ],
+    [
+      { state: 'paid', status_text: 'Paid' },
+      { state: 'paid', stateText: 'Paid' },
+    ],
+    [
+      { state: 'unheard-of', status_text: 'Odd' },
+      { state: '', stateText: 'Odd' },
+    ],
+    [{}, { state: '', stateText: '' }],
+  ])('shows the state the server words: %j', async (fields, shown) => {
+    const { platform, screen, state } = open();
+    platform.reply('api/video/cash_out_list', { code: 1, msg: 'ok', data: { data: [{ ...record(1), ...fields }] } });
+    screen.onShow?.();
+    await platform.flush();
+    expect(state.list.items[0]).toMatchObject(shown);
+  });
+
   it('writes the date in the user’s language', async () => {
     const { platform, screen, state } = open('ja');
     platform.reply('api/video/cash_out_list', page(1));
