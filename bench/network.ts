@@ -23,7 +23,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchPhone, startServer } from '../e2e/harness.ts';
-import { demoSourceKey } from '../server/media/demo.ts';
+import { demoSourceKey, makeDemoSource } from '../server/media/demo.ts';
 import { findTools, run } from '../server/media/ffmpeg.ts';
 import { LADDER } from '../server/media/ladder.ts';
 import { loadSettings } from '../server/settings.ts';
@@ -40,6 +40,8 @@ const EARLY_SECONDS = 3;
 const DRAG = [240, 620] as const;
 /** A long series of the demo catalogue; its episodes go round every demo clip. */
 const SERIES = 1;
+/** Each demo episode's length here: long enough that a 10 s drop lands inside episodes. */
+const SOURCE_SECONDS = 20;
 const DATA = path.resolve(ROOT, process.env.BENCH_NETWORK_DIR ?? 'data/bench-network');
 const LADDER_DATA = path.join(DATA, 'ladder');
 const MP4_MEDIA = path.join(DATA, 'mp4-media');
@@ -67,10 +69,25 @@ const conditions = (mbps: number, latency: number) => ({
 // ---------------------------------------------------------------------------------------------
 // The two media sets, made once.
 
-function prepareLadder(): void {
+async function prepareLadder(): Promise<void> {
   const marker = path.join(LADDER_DATA, 'ladder-made');
   if (fs.existsSync(marker)) return;
-  console.log(`Making the demo ladder into ${path.relative(ROOT, LADDER_DATA)} (npm run media), once`);
+  console.log(`Making the demo ladder from ${SOURCE_SECONDS} s sources into ${path.relative(ROOT, LADDER_DATA)} (npm run media), once`);
+  fs.rmSync(LADDER_DATA, { recursive: true, force: true });
+  fs.rmSync(MP4_MEDIA, { recursive: true, force: true });
+  // The demo's own sources are 6 s, too short for a drop in the middle of an episode: longer ones
+  // go in first, and `npm run media` makes the ladder of whatever sources the storage holds.
+  const tools = findTools(loadSettings(process.env).media);
+  if (!tools) throw new Error('No ffmpeg found (apt-get install ffmpeg, or set FFMPEG_PATH)');
+  const catalogue = JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'media', 'catalogue.json'), 'utf8')) as { clips: unknown[] };
+  const queue = catalogue.clips.map((_, i) => i);
+  await Promise.all(
+    Array.from({ length: 5 }, async () => {
+      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+        await makeDemoSource(tools, i, path.join(LADDER_DATA, 'uploads', demoSourceKey(i)), SOURCE_SECONDS);
+      }
+    }),
+  );
   const made = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'media', 'demo.ts')], {
     cwd: ROOT,
     env: { ...process.env, TAVELO_DATA_DIR: LADDER_DATA },
@@ -97,11 +114,42 @@ async function prepareMp4(): Promise<void> {
       const out = path.join(MP4_MEDIA, clip.file);
       // The same encoder settings as the ladder's top rendition, in one progressive file.
       await run(tools.ffmpeg, [
-        '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', source,
-        '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-level', top.level,
-        '-b:v', `${top.videoKbps}k`, '-maxrate', `${Math.round(top.videoKbps * 1.1)}k`, '-bufsize', `${top.videoKbps * 2}k`,
-        '-force_key_frames', 'expr:gte(t,n_forced*2)', '-sc_threshold', '0',
-        '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', '48000', '-movflags', '+faststart', out,
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-y',
+        '-i',
+        source,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-profile:v',
+        'high',
+        '-level',
+        top.level,
+        '-b:v',
+        `${top.videoKbps}k`,
+        '-maxrate',
+        `${Math.round(top.videoKbps * 1.1)}k`,
+        '-bufsize',
+        `${top.videoKbps * 2}k`,
+        '-force_key_frames',
+        'expr:gte(t,n_forced*2)',
+        '-sc_threshold',
+        '0',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '96k',
+        '-ac',
+        '2',
+        '-ar',
+        '48000',
+        '-movflags',
+        '+faststart',
+        out,
       ]);
     }),
   );
@@ -129,7 +177,13 @@ const INSTRUMENTS = `(() => {
   b.moving = (el, after, heard) => new Promise((resolve) => {
     const step = (now, meta) => {
       // A warm-up may run muted before the swipe: only a frame with sound after the release counts.
-      if (meta.mediaTime > 0.001 && now >= after() && (!heard || !el.muted)) resolve(meta.presentationTime || now);
+      // The frame must be presented after the release: a paused MSE view may call back with the
+      // frame it showed since its warm-up, whose first frame is not at 0.
+      const at = meta.presentationTime || now;
+      if (meta.mediaTime > 0.001 && at >= after() && (!heard || (!el.muted && !el.paused))) {
+        if (heard) b.debug = { now, p: meta.presentationTime, m: meta.mediaTime, after: after() };
+        resolve(at);
+      }
       else el.requestVideoFrameCallback(step);
     };
     el.requestVideoFrameCallback(step);
@@ -289,7 +343,9 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
     if (link.drop) {
       const { at, seconds, mbps } = link.drop;
       timers.push(setTimeout(() => void cdp.send('Network.emulateNetworkConditions', conditions(mbps, link.latency)).catch(() => undefined), at * 1000));
-      timers.push(setTimeout(() => void cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency)).catch(() => undefined), (at + seconds) * 1000));
+      timers.push(
+        setTimeout(() => void cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency)).catch(() => undefined), (at + seconds) * 1000),
+      );
     }
     const t: number[] = [];
     let missed = 0;
@@ -305,6 +361,7 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
           .then((h) => h.jsonValue() as Promise<NonNullable<Net['result']>>)
           .catch(() => null);
         if (result?.ok) t.push(result.frame - result.release);
+        if (process.env.DEBUG_NET) console.log(await page.evaluate(() => JSON.stringify((window.__net as unknown as { debug: unknown }).debug)));
         else missed++;
         await sleep(WATCH_MS);
       }
@@ -323,11 +380,7 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
       for (const [h, seconds] of Object.entries(heights)) {
         // The MP4 has one rate; a rendition is found by its height (or the nearest one listed).
         const height = Number(h);
-        const rate =
-          rates.get(height) ??
-          rates.get(0) ??
-          [...rates.entries()].sort((a, b) => Math.abs(a[0] - height) - Math.abs(b[0] - height))[0]?.[1] ??
-          0;
+        const rate = rates.get(height) ?? rates.get(0) ?? [...rates.entries()].sort((a, b) => Math.abs(a[0] - height) - Math.abs(b[0] - height))[0]?.[1] ?? 0;
         watchedBytes += seconds * rate;
       }
     }
@@ -397,7 +450,7 @@ function summary(row: Row) {
 }
 
 async function main(): Promise<void> {
-  prepareLadder();
+  await prepareLadder();
   await prepareMp4();
   const picked = (process.env.BENCH_NETWORK_LINKS ?? '').split(',').filter(Boolean);
   const links = picked.length > 0 ? LINKS.filter((l) => picked.includes(l.key)) : LINKS;
@@ -422,7 +475,9 @@ async function main(): Promise<void> {
   }
 
   const labels = new Map(LINKS.map((l) => [l.key, l.label]));
-  console.log('\n| link | path | swipes | T median | T p95 | B median | stalls (after 3 s) | stall ms / min watched | rendition played | media fetched | watched | never watched |');
+  console.log(
+    '\n| link | path | swipes | T median | T p95 | B median | stalls (after 3 s) | stall ms / min watched | rendition played | media fetched | watched | never watched |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   const floorOf = new Map(rows.filter((r) => r.floors.length > 0).map((r) => [r.link, r.floors]));
   for (const r of rows) {
