@@ -9,7 +9,7 @@
 // - per link and path, two phones side by side, each with its own link and nothing cached: the
 //   same series, the first episode watched, then SWIPES real touch drags, each episode watched for
 //   WATCH_MS after its first frame. Figures: T, release to first frame (median, p95); stalls
-//   (`waiting` after an episode's playback began, with sound) and their time per minute watched,
+//   (`waiting` after an episode's playback began, with sound) and their time per minute in front of an episode,
 //   and those that began after an episode's first 3 s; the rendition played (share of the time
 //   watched by picture height); the media bytes fetched against those watched (the time watched at
 //   each rendition times its average rate), the difference being what the warm-up fetched for nothing;
@@ -169,10 +169,12 @@ interface PageFigures {
   /** Seconds of media played with sound, by episode and picture height. */
   watched: Record<string, Record<string, number>>;
   durations: Record<string, number>;
+  /** Seconds with an episode playing with sound or stalled in front of the viewer. */
+  viewing: number;
 }
 
 const INSTRUMENTS = `(() => {
-  const b = window.__net = { release: 0, result: null, stalls: [], watched: {}, durations: {}, open: new Map(), last: new WeakMap(), seen: new WeakSet() };
+  const b = window.__net = { release: 0, result: null, viewing: 0, stalls: [], watched: {}, durations: {}, open: new Map(), last: new WeakMap(), seen: new WeakSet() };
   addEventListener('touchend', () => { b.release = performance.now(); }, true);
   b.moving = (el, after, heard) => new Promise((resolve) => {
     const step = (now, meta) => {
@@ -181,7 +183,6 @@ const INSTRUMENTS = `(() => {
       // frame it showed since its warm-up, whose first frame is not at 0.
       const at = meta.presentationTime || now;
       if (meta.mediaTime > 0.001 && at >= after() && (!heard || (!el.muted && !el.paused))) {
-        if (heard) b.debug = { now, p: meta.presentationTime, m: meta.mediaTime, after: after() };
         resolve(at);
       }
       else el.requestVideoFrameCallback(step);
@@ -212,7 +213,13 @@ const INSTRUMENTS = `(() => {
   };
   new MutationObserver(() => { for (const v of document.querySelectorAll('video')) watch(v); })
     .observe(document, { subtree: true, childList: true });
+  let tick = performance.now();
   setInterval(() => {
+    const now = performance.now();
+    const elapsed = (now - tick) / 1000;
+    tick = now;
+    // Time in front of an episode that should be playing, stalled or not.
+    if ([...document.querySelectorAll('video[data-video-id]')].some((el) => !el.paused && !el.muted)) b.viewing += elapsed;
     for (const el of document.querySelectorAll('video[data-video-id]')) {
       const id = el.dataset.videoId;
       const prev = b.last.get(el);
@@ -229,7 +236,7 @@ const INSTRUMENTS = `(() => {
   }, 100);
   b.figures = () => {
     for (const el of [...b.open.keys()]) close(el);
-    return { stalls: b.stalls, watched: b.watched, durations: b.durations };
+    return { stalls: b.stalls, watched: b.watched, durations: b.durations, viewing: b.viewing };
   };
   b.floor = async (src) => {
     const v = document.createElement('video');
@@ -310,12 +317,21 @@ function countMedia(cdp: CDPSession): { total(): number; stop(): void } {
   const media = new Set<string>();
   let bytes = 0;
   let on = true;
+  const urls = new Map<string, string>();
+  const byUrl = new Map<string, number>();
   cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
     if (/\.(mp4|m4s)(\?|#|$)/i.test(e.request.url)) media.add(e.requestId);
+    urls.set(e.requestId, e.request.url);
   });
   cdp.on('Network.dataReceived', (e: { requestId: string; dataLength: number }) => {
     if (on && media.has(e.requestId)) bytes += e.dataLength;
+    if (process.env.BENCH_NETWORK_DEBUG && on) {
+      const u = (urls.get(e.requestId) ?? '').replace(/^.*\/video\/(\w{6})\w*/, '$1').replace(/^.*\/media\//, '');
+      byUrl.set(u, (byUrl.get(u) ?? 0) + e.dataLength);
+    }
   });
+  // BENCH_NETWORK_DEBUG=1 lists the bytes of every file fetched, by the ladder's folder and rendition.
+  if (process.env.BENCH_NETWORK_DEBUG) process.on('exit', () => console.log([...byUrl].map(([u, b]) => `${u} ${b}`).join('\n')));
   return { total: () => bytes, stop: () => (on = false) };
 }
 
@@ -361,7 +377,6 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
           .then((h) => h.jsonValue() as Promise<NonNullable<Net['result']>>)
           .catch(() => null);
         if (result?.ok) t.push(result.frame - result.release);
-        if (process.env.DEBUG_NET) console.log(await page.evaluate(() => JSON.stringify((window.__net as unknown as { debug: unknown }).debug)));
         else missed++;
         await sleep(WATCH_MS);
       }
@@ -428,7 +443,7 @@ function summary(row: Row) {
   const watchedSeconds = Object.values(run.figures.watched).reduce((sum, h) => sum + Object.values(h).reduce((a, b) => a + b, 0), 0);
   const stallMs = run.figures.stalls.reduce((sum, s) => sum + s.ms, 0);
   const late = run.figures.stalls.filter((s) => s.at >= EARLY_SECONDS);
-  const minutes = watchedSeconds / 60;
+  const minutes = run.figures.viewing / 60;
   return {
     link: row.link,
     path: row.path,
@@ -476,7 +491,7 @@ async function main(): Promise<void> {
 
   const labels = new Map(LINKS.map((l) => [l.key, l.label]));
   console.log(
-    '\n| link | path | swipes | T median | T p95 | B median | stalls (after 3 s) | stall ms / min watched | rendition played | media fetched | watched | never watched |',
+    '\n| link | path | swipes | T median | T p95 | B median | stalls (after 3 s) | stall ms / min viewed | rendition played | media fetched | watched | never watched |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
   const floorOf = new Map(rows.filter((r) => r.floors.length > 0).map((r) => [r.link, r.floors]));

@@ -44,7 +44,6 @@ class FakeVideo extends EventTarget {
   currentTime = 0;
   paused = true;
   src = '';
-  buffered = ranges();
   constructor(muted: boolean) {
     super();
     this.mutedValue = muted;
@@ -73,10 +72,6 @@ class FakeVideo extends EventTarget {
   }
   removeAttribute() {}
   load() {}
-}
-
-function ranges(...spans: [number, number][]) {
-  return { length: spans.length, start: (i: number) => spans[i]![0], end: (i: number) => spans[i]![1] };
 }
 
 const segment = (sn: number | 'initSegment', type = 'main') => ({ frag: { sn, type } });
@@ -176,17 +171,5 @@ describe('an HLS view through hls.js', () => {
     first.hls.emit(FakeHls.Events.FRAG_LOADED);
     const next = await attach(true, 'https://cdn.test/ep2/master.m3u8');
     expect(next.hls.config.abrEwmaDefaultEstimate).toBe(3_000_000);
-  });
-
-  it.each([
-    ['a rewind into the gap before the first picture goes to where the picture starts', [[0.083, 2]], 0, 0.083],
-    ['a rewind with nothing buffered is left alone', [], 0, 0],
-    ['a seek inside the buffered part is left alone', [[0.083, 2]], 1.5, 1.5],
-    ['a seek well before a later buffered part is left alone', [[4, 6]], 0, 0],
-  ] as [string, [number, number][], number, number][])('%s', async (_name, spans, to, expected) => {
-    const { video } = await attach(true);
-    video.buffered = ranges(...spans);
-    video.seek(to);
-    expect(video.currentTime).toBe(expected);
   });
 });

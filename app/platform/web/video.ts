@@ -28,20 +28,6 @@ function attachPlainSource(element: HTMLVideoElement, src: string): (() => void)
   return releaser(element);
 }
 
-/**
- * Segments often start their first picture a few frames in (the encoder's B-frame delay), and media
- * source playback does not run over that gap by itself: a rewind to 0 would wait for hls.js to
- * notice the stall and nudge past it, some 100 ms after the play. A rewind into such a gap goes to
- * where the picture starts instead. Returns that place, or undefined when the seek needs no help.
- */
-export function startGapEnd(element: Pick<HTMLVideoElement, 'buffered' | 'currentTime'>): number | undefined {
-  const { buffered, currentTime } = element;
-  if (buffered.length === 0) return undefined;
-  const start = buffered.start(0);
-  return currentTime < start && start - currentTime <= START_GAP_SECONDS ? start : undefined;
-}
-const START_GAP_SECONDS = 0.5;
-
 /** Plays HLS where the browser cannot by itself; hls.js is loaded only when such a source appears. */
 export async function attachSource(element: HTMLVideoElement, src: string): Promise<() => void> {
   const plain = attachPlainSource(element, src);
@@ -76,14 +62,9 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
   const heard = (): void => {
     if (!element.paused) promote();
   };
-  const seeking = (): void => {
-    promote();
-    const start = startGapEnd(element);
-    if (start !== undefined) element.currentTime = start;
-  };
   const events: [string, () => void][] = [
     ['play', promote],
-    ['seeking', seeking],
+    ['seeking', promote],
     ['volumechange', heard],
   ];
   for (const [name, fn] of events) element.addEventListener(name, fn);
