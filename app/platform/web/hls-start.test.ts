@@ -147,14 +147,11 @@ describe('an HLS view through hls.js', () => {
   it.each([
     ['is sought with sound (the switch rewinds the new episode)', (v: FakeVideo) => v.seek(0)],
     ['plays with sound', (v: FakeVideo) => v.play()],
-    [
-      'is unmuted while it plays',
-      (v: FakeVideo) => {
-        v.muted = true;
-        v.play();
-        v.muted = false;
-      },
-    ],
+    ['is unmuted while it plays', (v: FakeVideo) => {
+      v.muted = true;
+      v.play();
+      v.muted = false;
+    }],
   ])('made with sound, it waits as a warm-up until it %s', async (_name, act) => {
     const { video, hls } = await attach(false);
     expect(hls.config).toMatchObject(BUFFER_SECONDS['warm-up']);
