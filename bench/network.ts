@@ -256,9 +256,35 @@ const INSTRUMENTS = `(() => {
     v.pause(); v.removeAttribute('src'); v.load(); v.remove();
     return ms;
   };
+  // The same floor for a stream played through media source extensions, as hls.js plays it: the
+  // rendition's init segment and first segment appended by hand, no player library in between.
+  b.floorMse = async (init, segment, codecs) => {
+    const [a, c] = await Promise.all([init, segment].map((u) => fetch(u).then((r) => r.arrayBuffer())));
+    const source = new MediaSource();
+    const v = document.createElement('video');
+    v.playsInline = true; v.muted = true; v.src = URL.createObjectURL(source);
+    v.style.cssText = 'position:fixed;left:0;top:0;width:72px;height:128px;z-index:9999;pointer-events:none';
+    document.body.appendChild(v);
+    await new Promise((r) => source.addEventListener('sourceopen', r, { once: true }));
+    const buffer = source.addSourceBuffer('video/mp4; codecs="' + codecs + '"');
+    for (const bytes of [a, c]) await new Promise((r) => { buffer.addEventListener('updateend', r, { once: true }); buffer.appendBuffer(bytes); });
+    await v.play();
+    await new Promise((r) => setTimeout(r, 1000));
+    v.currentTime = 0;
+    v.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    v.muted = false;
+    const t0 = performance.now();
+    const frame = b.moving(v, () => t0, false);
+    await v.play();
+    const ms = (await frame) - t0;
+    v.pause(); v.removeAttribute('src'); v.load(); v.remove();
+    return ms;
+  };
 })();`;
 
 type Net = {
+  floorMse(init: string, segment: string, codecs: string): Promise<number>;
   arm(id: string): void;
   result: { ok: boolean; frame: number; release: number } | null;
   figures(): PageFigures;
@@ -401,10 +427,25 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
     }
 
     const floors: number[] = [];
+    await cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency));
+    await page.goto(`${base}readyz`);
     if (floorSrc) {
-      await cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency));
-      await page.goto(`${base}readyz`);
       for (let i = 0; i < FLOORS; i++) floors.push(await page.evaluate((s) => window.__net.floor(s), floorSrc));
+    } else {
+      // A ladder's floor: the rendition watched the longest, from the first episode's master playlist.
+      const master = new URL(list[0]!.videourl, base);
+      const text = await (await fetch(master)).text();
+      const seen = new Map<number, number>();
+      for (const heights of Object.values(figures.watched)) for (const [h, sec] of Object.entries(heights)) seen.set(Number(h), (seen.get(Number(h)) ?? 0) + sec);
+      const most = [...seen.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
+      const entries = [...text.matchAll(/RESOLUTION=(\d+)x(\d+),CODECS="([^"]+)"\n(\S+)/g)].map((m) => ({ short: Math.min(Number(m[1]), Number(m[2])), codecs: m[3]!, playlist: m[4]! }));
+      const pick = entries.find((e) => e.short === most) ?? entries[0];
+      if (pick) {
+        const dir = new URL(pick.playlist, master);
+        for (let i = 0; i < FLOORS; i++) {
+          floors.push(await page.evaluate(([a, c, k]) => window.__net.floorMse(a!, c!, k!), [new URL('init.mp4', dir).href, new URL('seg000.m4s', dir).href, pick.codecs]));
+        }
+      }
     }
     return { t, missed, figures, fetched: counter.total(), watchedBytes, floors };
   } finally {
@@ -494,9 +535,9 @@ async function main(): Promise<void> {
     '\n| link | path | swipes | T median | T p95 | B median | stalls (after 3 s) | stall ms / min viewed | rendition played | media fetched | watched | never watched |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
-  const floorOf = new Map(rows.filter((r) => r.floors.length > 0).map((r) => [r.link, r.floors]));
+  const floorOf = new Map(rows.filter((r) => r.path === 'ladder').map((r) => [r.link, r.floors]));
   for (const r of rows) {
-    const b = floorOf.get(r.link) ?? [];
+    const b = r.floors;
     console.log(
       `| ${labels.get(r.link)} | ${r.path} | ${r.swipes}${r.missed ? ` (+${r.missed} no frame in 20 s)` : ''} | ${ms(r.tMedian)} | ${ms(r.tP95)} | ${ms(median(b))} | ` +
         `${r.stalls} (${r.lateStalls}) | ${r.stallMsPerMinute.toFixed(0)} | ${r.rendition} | ${mb(r.fetched)} | ${mb(r.watchedBytes)} | ${mb(r.waste)} (${((r.waste / Math.max(1, r.fetched)) * 100).toFixed(0)}%) |`,
@@ -504,7 +545,7 @@ async function main(): Promise<void> {
   }
   console.log('');
   for (const r of rows) console.log(`  ${r.link} ${r.path}: each T ${r.each.join(' ')}`);
-  for (const [link, b] of floorOf) console.log(`  ${link} B: each ${b.map((v) => v.toFixed(0)).join(' ')}`);
+  for (const r of rows) console.log(`  ${r.link} ${r.path} B: each ${r.floors.map((v) => v.toFixed(0)).join(' ')}`);
 
   const fast = rows.find((r) => r.link === 'fast' && r.path === 'ladder');
   const fastB = floorOf.get('fast');
