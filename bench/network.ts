@@ -13,9 +13,11 @@
 //   and those that began after an episode's first 3 s; the rendition played (share of the time
 //   watched by picture height); the media bytes fetched against those watched (the time watched at
 //   each rendition times its average rate), the difference being what the warm-up fetched for nothing;
-// - B, the browser's own floor, as the player bench measures it: a bare video element with the 1080p
-//   MP4 on the same link, warmed (muted play, rewound and paused), then unmuted and played. The
-//   goal on the 10 Mbit/s link: T within 160 ms + B + 60 ms.
+// - B, the browser's own floor, as the player bench measures it: a bare video element on the same
+//   link, warmed (muted play, rewound and paused), then unmuted and played; for the MP4 with the
+//   file, for the ladder fed through media source extensions by hand with the init and first
+//   segment of the rendition watched the longest, as hls.js feeds it. The goal on the 10 Mbit/s
+//   link: the ladder's T within 160 ms + B + 60 ms.
 // Run with `npm run bench -- network` (builds the app first) or, after `npm run build`,
 // `node --import tsx bench/network.ts [swipes]`; BENCH_NETWORK_LINKS=slow,fast,drop picks links.
 import { spawnSync } from 'node:child_process';
@@ -436,14 +438,24 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
       const master = new URL(list[0]!.videourl, base);
       const text = await (await fetch(master)).text();
       const seen = new Map<number, number>();
-      for (const heights of Object.values(figures.watched)) for (const [h, sec] of Object.entries(heights)) seen.set(Number(h), (seen.get(Number(h)) ?? 0) + sec);
+      for (const heights of Object.values(figures.watched))
+        for (const [h, sec] of Object.entries(heights)) seen.set(Number(h), (seen.get(Number(h)) ?? 0) + sec);
       const most = [...seen.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
-      const entries = [...text.matchAll(/RESOLUTION=(\d+)x(\d+),CODECS="([^"]+)"\n(\S+)/g)].map((m) => ({ short: Math.min(Number(m[1]), Number(m[2])), codecs: m[3]!, playlist: m[4]! }));
+      const entries = [...text.matchAll(/RESOLUTION=(\d+)x(\d+),CODECS="([^"]+)"\n(\S+)/g)].map((m) => ({
+        short: Math.min(Number(m[1]), Number(m[2])),
+        codecs: m[3]!,
+        playlist: m[4]!,
+      }));
       const pick = entries.find((e) => e.short === most) ?? entries[0];
       if (pick) {
         const dir = new URL(pick.playlist, master);
         for (let i = 0; i < FLOORS; i++) {
-          floors.push(await page.evaluate(([a, c, k]) => window.__net.floorMse(a!, c!, k!), [new URL('init.mp4', dir).href, new URL('seg000.m4s', dir).href, pick.codecs]));
+          floors.push(
+            await page.evaluate(
+              ([a, c, k]) => window.__net.floorMse(a!, c!, k!),
+              [new URL('init.mp4', dir).href, new URL('seg000.m4s', dir).href, pick.codecs],
+            ),
+          );
         }
       }
     }
