@@ -1,0 +1,585 @@
+// The episode player on links shaped as phone networks, the adaptive ladder beside the 1080p MP4:
+// - links: a steady 1.6 Mbit/s with 150 ms, a steady 10 Mbit/s with 40 ms, and 10 Mbit/s with 40 ms
+//   that drops to 1 Mbit/s for 10 s in the middle of the run. The links are Chromium's own network
+//   emulation (CDP Network.emulateNetworkConditions), which throttles the media element's range
+//   requests and hls.js's segment fetches alike, and is changed mid-run for the drop;
+// - paths: one server whose demo episodes play the HLS ladder that `npm run media` makes, and one
+//   whose episodes play a single 1080p MP4 made from the same sources at the ladder's 1080p rate.
+//   Both are made once into data/bench-network/ (BENCH_NETWORK_DIR) and reused;
+// - per link and path, two phones side by side, each with its own link and nothing cached: the
+//   same series, the first episode watched, then SWIPES real touch drags, each episode watched for
+//   WATCH_MS after its first frame. Figures: T, release to first frame (median, p95); stalls
+//   (`waiting` after an episode's playback began, with sound) and their time per minute in front of an episode,
+//   and those that began after an episode's first 3 s; the rendition played (share of the time
+//   watched by picture height); the media bytes fetched against those watched (the time watched at
+//   each rendition times its average rate), the difference being what the warm-up fetched for nothing;
+// - B, the browser's own floor, as the player bench measures it: a bare video element on the same
+//   link, warmed (muted play, rewound and paused), then unmuted and played; for the MP4 with the
+//   file, for the ladder fed through media source extensions by hand with the init and first
+//   segment of the rendition watched the longest, as hls.js feeds it. The goal on the 10 Mbit/s
+//   link: the ladder's T within 160 ms + B + 60 ms.
+// Run with `npm run bench -- network` (builds the app first) or, after `npm run build`,
+// `node --import tsx bench/network.ts [swipes]`; BENCH_NETWORK_LINKS=slow,fast,drop picks links.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchPhone, startServer } from '../e2e/harness.ts';
+import { demoSourceKey, makeDemoSource } from '../server/media/demo.ts';
+import { findTools, run } from '../server/media/ffmpeg.ts';
+import { LADDER } from '../server/media/ladder.ts';
+import { loadSettings } from '../server/settings.ts';
+import { ROOT } from './instance.ts';
+import { START_TIMERS_MS, drag, median, ms, p95, sleep, verdict } from './swipe-measure.ts';
+
+const SWIPES = Number(process.argv[2] ?? 20);
+const WATCH_MS = Number(process.env.BENCH_NETWORK_WATCH_MS ?? 4500);
+const FLOORS = 5;
+/** T may exceed 160 ms + B by this much on the 10 Mbit/s link. */
+const TARGET_EXCESS_MS = 60;
+/** Stalls in an episode's first seconds are start-up; the ladder must have none after them. */
+const EARLY_SECONDS = 3;
+const DRAG = [240, 620] as const;
+/** A long series of the demo catalogue; its episodes go round every demo clip. */
+const SERIES = 1;
+/** Each demo episode's length here: long enough that a 10 s drop lands inside episodes. */
+const SOURCE_SECONDS = 20;
+const DATA = path.resolve(ROOT, process.env.BENCH_NETWORK_DIR ?? 'data/bench-network');
+const LADDER_DATA = path.join(DATA, 'ladder');
+const MP4_MEDIA = path.join(DATA, 'mp4-media');
+
+interface Link {
+  key: string;
+  label: string;
+  mbps: number;
+  latency: number;
+  /** Seconds into the swipes, and how long, the link runs at `mbps` instead of 10. */
+  drop?: { at: number; seconds: number; mbps: number };
+}
+const LINKS: Link[] = [
+  { key: 'slow', label: '1.6 Mbit/s, 150 ms', mbps: 1.6, latency: 150 },
+  { key: 'fast', label: '10 Mbit/s, 40 ms', mbps: 10, latency: 40 },
+  { key: 'drop', label: '10 Mbit/s, 40 ms, 1 Mbit/s for 10 s', mbps: 10, latency: 40, drop: { at: 45, seconds: 10, mbps: 1 } },
+];
+const conditions = (mbps: number, latency: number) => ({
+  offline: false,
+  latency,
+  downloadThroughput: ((mbps * 1e6) / 8) | 0,
+  uploadThroughput: ((mbps * 1e6) / 8) | 0,
+});
+
+// ---------------------------------------------------------------------------------------------
+// The two media sets, made once.
+
+async function prepareLadder(): Promise<void> {
+  const marker = path.join(LADDER_DATA, 'ladder-made');
+  if (fs.existsSync(marker)) return;
+  console.log(`Making the demo ladder from ${SOURCE_SECONDS} s sources into ${path.relative(ROOT, LADDER_DATA)} (npm run media), once`);
+  fs.rmSync(LADDER_DATA, { recursive: true, force: true });
+  fs.rmSync(MP4_MEDIA, { recursive: true, force: true });
+  // The demo's own sources are 6 s, too short for a drop in the middle of an episode: longer ones
+  // go in first, and `npm run media` makes the ladder of whatever sources the storage holds.
+  const tools = findTools(loadSettings(process.env).media);
+  if (!tools) throw new Error('No ffmpeg found (apt-get install ffmpeg, or set FFMPEG_PATH)');
+  const catalogue = JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'media', 'catalogue.json'), 'utf8')) as { clips: unknown[] };
+  const queue = catalogue.clips.map((_, i) => i);
+  await Promise.all(
+    Array.from({ length: 5 }, async () => {
+      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+        await makeDemoSource(tools, i, path.join(LADDER_DATA, 'uploads', demoSourceKey(i)), SOURCE_SECONDS);
+      }
+    }),
+  );
+  const made = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'media', 'demo.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, TAVELO_DATA_DIR: LADDER_DATA },
+    stdio: 'inherit',
+  });
+  if (made.status !== 0) throw new Error('npm run media failed');
+  fs.writeFileSync(marker, new Date().toISOString());
+}
+
+/** The committed media folder, with each clip replaced by a 1080p MP4 of its ladder's source. */
+async function prepareMp4(): Promise<void> {
+  const marker = path.join(MP4_MEDIA, 'mp4-made');
+  if (fs.existsSync(marker)) return;
+  const tools = findTools(loadSettings(process.env).media);
+  if (!tools) throw new Error('No ffmpeg found (apt-get install ffmpeg, or set FFMPEG_PATH)');
+  const top = LADDER.at(-1)!;
+  console.log(`Making the 1080p MP4s at ${top.videoKbps} kbit/s into ${path.relative(ROOT, MP4_MEDIA)}, once`);
+  fs.rmSync(MP4_MEDIA, { recursive: true, force: true });
+  fs.cpSync(path.join(ROOT, 'server', 'media'), MP4_MEDIA, { recursive: true, filter: (f) => !f.endsWith('.ts') });
+  const catalogue = JSON.parse(fs.readFileSync(path.join(MP4_MEDIA, 'catalogue.json'), 'utf8')) as { clips: { file: string }[] };
+  await Promise.all(
+    catalogue.clips.map(async (clip, i) => {
+      const source = path.join(LADDER_DATA, 'uploads', demoSourceKey(i));
+      const out = path.join(MP4_MEDIA, clip.file);
+      // The same encoder settings as the ladder's top rendition, in one progressive file.
+      await run(tools.ffmpeg, [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-y',
+        '-i',
+        source,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-profile:v',
+        'high',
+        '-level',
+        top.level,
+        '-b:v',
+        `${top.videoKbps}k`,
+        '-maxrate',
+        `${Math.round(top.videoKbps * 1.1)}k`,
+        '-bufsize',
+        `${top.videoKbps * 2}k`,
+        '-force_key_frames',
+        'expr:gte(t,n_forced*2)',
+        '-sc_threshold',
+        '0',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '96k',
+        '-ac',
+        '2',
+        '-ar',
+        '48000',
+        '-movflags',
+        '+faststart',
+        out,
+      ]);
+    }),
+  );
+  fs.writeFileSync(marker, new Date().toISOString());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page-side instruments.
+
+interface Stall {
+  id: string;
+  at: number;
+  ms: number;
+}
+interface PageFigures {
+  stalls: Stall[];
+  /** Seconds of media played with sound, by episode and picture height. */
+  watched: Record<string, Record<string, number>>;
+  durations: Record<string, number>;
+  /** Seconds with an episode playing with sound or stalled in front of the viewer. */
+  viewing: number;
+}
+
+const INSTRUMENTS = `(() => {
+  const b = window.__net = { release: 0, result: null, viewing: 0, stalls: [], watched: {}, durations: {}, open: new Map(), last: new WeakMap(), seen: new WeakSet() };
+  addEventListener('touchend', () => { b.release = performance.now(); }, true);
+  b.moving = (el, after, heard) => new Promise((resolve) => {
+    const step = (now, meta) => {
+      // A warm-up may run muted before the swipe: only a frame with sound after the release counts.
+      // The frame must be presented after the release: a paused MSE view may call back with the
+      // frame it showed since its warm-up, whose first frame is not at 0.
+      const at = meta.presentationTime || now;
+      if (meta.mediaTime > 0.001 && at >= after() && (!heard || (!el.muted && !el.paused))) {
+        resolve(at);
+      }
+      else el.requestVideoFrameCallback(step);
+    };
+    el.requestVideoFrameCallback(step);
+  });
+  b.arm = (id) => {
+    b.result = null;
+    const el = document.querySelector('video[data-video-id="' + id + '"]');
+    if (!el) { b.result = { ok: false, frame: 0, release: 0 }; return; }
+    const armed = performance.now();
+    b.moving(el, () => (b.release > armed ? b.release : Infinity), true).then((frame) => { b.result = { ok: true, frame, release: b.release }; });
+  };
+  const close = (el) => {
+    const s = b.open.get(el);
+    if (!s) return;
+    b.open.delete(el);
+    b.stalls.push({ id: s.id, at: s.at, ms: performance.now() - s.start });
+  };
+  const watch = (el) => {
+    if (b.seen.has(el)) return;
+    b.seen.add(el);
+    el.addEventListener('waiting', () => {
+      if (!el.muted && !el.paused && el.currentTime > 0.01 && !b.open.has(el))
+        b.open.set(el, { id: el.dataset.videoId || '', at: el.currentTime, start: performance.now() });
+    });
+    for (const name of ['playing', 'pause', 'ended', 'emptied']) el.addEventListener(name, () => close(el));
+  };
+  new MutationObserver(() => { for (const v of document.querySelectorAll('video')) watch(v); })
+    .observe(document, { subtree: true, childList: true });
+  let tick = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    const elapsed = (now - tick) / 1000;
+    tick = now;
+    // Time in front of an episode that should be playing, stalled or not.
+    if ([...document.querySelectorAll('video[data-video-id]')].some((el) => !el.paused && !el.muted)) b.viewing += elapsed;
+    for (const el of document.querySelectorAll('video[data-video-id]')) {
+      const id = el.dataset.videoId;
+      const prev = b.last.get(el);
+      b.last.set(el, el.currentTime);
+      if (el.duration > 0) b.durations[id] = el.duration;
+      if (el.paused || el.muted || prev === undefined) continue;
+      const dt = el.currentTime - prev;
+      if (dt <= 0 || dt > 1) continue;
+      // Renditions are named by the picture's shorter side.
+      const h = String(Math.min(el.videoWidth, el.videoHeight) || 0);
+      const w = b.watched[id] || (b.watched[id] = {});
+      w[h] = (w[h] || 0) + dt;
+    }
+  }, 100);
+  b.figures = () => {
+    for (const el of [...b.open.keys()]) close(el);
+    return { stalls: b.stalls, watched: b.watched, durations: b.durations, viewing: b.viewing };
+  };
+  b.floor = async (src) => {
+    const v = document.createElement('video');
+    v.playsInline = true; v.preload = 'auto'; v.muted = true; v.src = src;
+    v.style.cssText = 'position:fixed;left:0;top:0;width:72px;height:128px;z-index:9999;pointer-events:none';
+    document.body.appendChild(v);
+    await v.play();
+    await new Promise((r) => setTimeout(r, 2000));
+    v.currentTime = 0;
+    v.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    v.muted = false;
+    const t0 = performance.now();
+    const frame = b.moving(v, () => t0, false);
+    await v.play();
+    const ms = (await frame) - t0;
+    v.pause(); v.removeAttribute('src'); v.load(); v.remove();
+    return ms;
+  };
+  // The same floor for a stream played through media source extensions, as hls.js plays it: the
+  // rendition's init segment and first segment appended by hand, no player library in between.
+  b.floorMse = async (init, segment, codecs) => {
+    const [a, c] = await Promise.all([init, segment].map((u) => fetch(u).then((r) => r.arrayBuffer())));
+    const source = new MediaSource();
+    const v = document.createElement('video');
+    v.playsInline = true; v.muted = true; v.src = URL.createObjectURL(source);
+    v.style.cssText = 'position:fixed;left:0;top:0;width:72px;height:128px;z-index:9999;pointer-events:none';
+    document.body.appendChild(v);
+    await new Promise((r) => source.addEventListener('sourceopen', r, { once: true }));
+    const buffer = source.addSourceBuffer('video/mp4; codecs="' + codecs + '"');
+    for (const bytes of [a, c]) await new Promise((r) => { buffer.addEventListener('updateend', r, { once: true }); buffer.appendBuffer(bytes); });
+    await v.play();
+    await new Promise((r) => setTimeout(r, 1000));
+    v.currentTime = 0;
+    v.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    v.muted = false;
+    const t0 = performance.now();
+    const frame = b.moving(v, () => t0, false);
+    await v.play();
+    const ms = (await frame) - t0;
+    v.pause(); v.removeAttribute('src'); v.load(); v.remove();
+    return ms;
+  };
+})();`;
+
+type Net = {
+  floorMse(init: string, segment: string, codecs: string): Promise<number>;
+  arm(id: string): void;
+  result: { ok: boolean; frame: number; release: number } | null;
+  figures(): PageFigures;
+  floor(src: string): Promise<number>;
+};
+declare global {
+  interface Window {
+    __net: Net;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One phone on one link and path.
+
+interface Episode {
+  _id: string;
+  videourl: string;
+}
+
+interface PathRun {
+  t: number[];
+  missed: number;
+  figures: PageFigures;
+  fetched: number;
+  watchedBytes: number;
+  floors: number[];
+}
+
+/** Bytes per second of each picture height an episode may play at, from its master playlist or its MP4. */
+async function ratesOf(url: string, duration: number): Promise<Map<number, number>> {
+  const rates = new Map<number, number>();
+  if (/\.m3u8(\?|$)/.test(url)) {
+    const master = await (await fetch(url)).text();
+    for (const m of master.matchAll(/BANDWIDTH=(\d+)[^\n]*?AVERAGE-BANDWIDTH=(\d+)[^\n]*?RESOLUTION=(\d+)x(\d+)/g)) {
+      rates.set(Math.min(Number(m[3]), Number(m[4])), Number(m[2]) / 8);
+    }
+  } else {
+    const size = Number((await fetch(url, { method: 'HEAD' })).headers.get('content-length') ?? 0);
+    rates.set(0, duration > 0 ? size / duration : 0);
+  }
+  return rates;
+}
+
+async function episodes(base: string): Promise<Episode[]> {
+  const reply = (await (await fetch(`${base}api/video/videoinfo?vid=${SERIES}`)).json()) as { data: Episode[] };
+  return reply.data;
+}
+
+async function currentIndex(page: Page): Promise<number> {
+  const name = (await page.locator('[data-test=episode-name]').textContent()) ?? '';
+  return Number(/\d+/.exec(name)?.[0] ?? '1') - 1;
+}
+
+/** Counts the media bytes that arrive (segments, init segments, MP4 ranges) while `counting` says so. */
+function countMedia(cdp: CDPSession): { total(): number; stop(): void } {
+  const media = new Set<string>();
+  let bytes = 0;
+  let on = true;
+  const urls = new Map<string, string>();
+  const byUrl = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+    if (/\.(mp4|m4s)(\?|#|$)/i.test(e.request.url)) media.add(e.requestId);
+    urls.set(e.requestId, e.request.url);
+  });
+  cdp.on('Network.dataReceived', (e: { requestId: string; dataLength: number }) => {
+    if (on && media.has(e.requestId)) bytes += e.dataLength;
+    if (process.env.BENCH_NETWORK_DEBUG && on) {
+      const u = (urls.get(e.requestId) ?? '').replace(/^.*\/video\/(\w{6})\w*/, '$1').replace(/^.*\/media\//, '');
+      byUrl.set(u, (byUrl.get(u) ?? 0) + e.dataLength);
+    }
+  });
+  // BENCH_NETWORK_DEBUG=1 lists the bytes of every file fetched, by the ladder's folder and rendition.
+  if (process.env.BENCH_NETWORK_DEBUG) process.on('exit', () => console.log([...byUrl].map(([u, b]) => `${u} ${b}`).join('\n')));
+  return { total: () => bytes, stop: () => (on = false) };
+}
+
+async function runPath(base: string, link: Link, floorSrc: string | null): Promise<PathRun> {
+  const phone = await launchPhone();
+  try {
+    const { page, context } = phone;
+    await context.addInitScript(INSTRUMENTS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency));
+    const counter = countMedia(cdp);
+    const list = await episodes(base);
+    const ids = list.map((e) => e._id);
+
+    await page.goto(`${base}pages/client/tuan/detailapp?vid=${SERIES}&mid=`);
+    await page.locator('[data-test=episode-video]').first().waitFor();
+    await sleep(500);
+    const overlay = page.locator('[data-test=play-overlay]');
+    if (await overlay.isVisible()) await overlay.tap();
+    await sleep(WATCH_MS);
+
+    const timers: NodeJS.Timeout[] = [];
+    if (link.drop) {
+      const { at, seconds, mbps } = link.drop;
+      timers.push(setTimeout(() => void cdp.send('Network.emulateNetworkConditions', conditions(mbps, link.latency)).catch(() => undefined), at * 1000));
+      timers.push(
+        setTimeout(() => void cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency)).catch(() => undefined), (at + seconds) * 1000),
+      );
+    }
+    const t: number[] = [];
+    let missed = 0;
+    try {
+      for (let i = 0; i < SWIPES; i++) {
+        const k = await currentIndex(page);
+        const target = ids[k + 1];
+        if (!target) break;
+        await page.evaluate((id) => window.__net.arm(id), target);
+        await drag(cdp, true, DRAG);
+        const result = await page
+          .waitForFunction(() => window.__net.result, undefined, { timeout: 20_000, polling: 20 })
+          .then((h) => h.jsonValue() as Promise<NonNullable<Net['result']>>)
+          .catch(() => null);
+        if (result?.ok) t.push(result.frame - result.release);
+        else missed++;
+        await sleep(WATCH_MS);
+      }
+    } finally {
+      for (const timer of timers) clearTimeout(timer);
+    }
+    const figures = await page.evaluate(() => window.__net.figures());
+    counter.stop();
+
+    let watchedBytes = 0;
+    const byUrl = new Map(list.map((e) => [e._id, new URL(e.videourl, base).href]));
+    for (const [id, heights] of Object.entries(figures.watched)) {
+      const url = byUrl.get(id);
+      if (!url) continue;
+      const rates = await ratesOf(url, figures.durations[id] ?? 0);
+      for (const [h, seconds] of Object.entries(heights)) {
+        // The MP4 has one rate; a rendition is found by its height (or the nearest one listed).
+        const height = Number(h);
+        const rate = rates.get(height) ?? rates.get(0) ?? [...rates.entries()].sort((a, b) => Math.abs(a[0] - height) - Math.abs(b[0] - height))[0]?.[1] ?? 0;
+        watchedBytes += seconds * rate;
+      }
+    }
+
+    const floors: number[] = [];
+    await cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency));
+    await page.goto(`${base}readyz`);
+    if (floorSrc) {
+      for (let i = 0; i < FLOORS; i++) floors.push(await page.evaluate((s) => window.__net.floor(s), floorSrc));
+    } else {
+      // A ladder's floor: the rendition watched the longest, from the first episode's master playlist.
+      const master = new URL(list[0]!.videourl, base);
+      const text = await (await fetch(master)).text();
+      const seen = new Map<number, number>();
+      for (const heights of Object.values(figures.watched))
+        for (const [h, sec] of Object.entries(heights)) seen.set(Number(h), (seen.get(Number(h)) ?? 0) + sec);
+      const most = [...seen.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
+      const entries = [...text.matchAll(/RESOLUTION=(\d+)x(\d+),CODECS="([^"]+)"\n(\S+)/g)].map((m) => ({
+        short: Math.min(Number(m[1]), Number(m[2])),
+        codecs: m[3]!,
+        playlist: m[4]!,
+      }));
+      const pick = entries.find((e) => e.short === most) ?? entries[0];
+      if (pick) {
+        const dir = new URL(pick.playlist, master);
+        for (let i = 0; i < FLOORS; i++) {
+          floors.push(
+            await page.evaluate(
+              ([a, c, k]) => window.__net.floorMse(a!, c!, k!),
+              [new URL('init.mp4', dir).href, new URL('seg000.m4s', dir).href, pick.codecs],
+            ),
+          );
+        }
+      }
+    }
+    return { t, missed, figures, fetched: counter.total(), watchedBytes, floors };
+  } finally {
+    await phone.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Row {
+  link: string;
+  path: string;
+  run: PathRun;
+}
+
+function renditions(watched: PageFigures['watched']): string {
+  const byHeight = new Map<number, number>();
+  let total = 0;
+  for (const heights of Object.values(watched)) {
+    for (const [h, s] of Object.entries(heights)) {
+      byHeight.set(Number(h), (byHeight.get(Number(h)) ?? 0) + s);
+      total += s;
+    }
+  }
+  return [...byHeight.entries()]
+    .sort((a, b) => b[0] - a[0])
+    .filter(([, s]) => s / total >= 0.005)
+    .map(([h, s]) => `${h}p ${((s / total) * 100).toFixed(0)}%`)
+    .join(' ');
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+function summary(row: Row) {
+  const { run } = row;
+  const watchedSeconds = Object.values(run.figures.watched).reduce((sum, h) => sum + Object.values(h).reduce((a, b) => a + b, 0), 0);
+  const stallMs = run.figures.stalls.reduce((sum, s) => sum + s.ms, 0);
+  const late = run.figures.stalls.filter((s) => s.at >= EARLY_SECONDS);
+  const minutes = run.figures.viewing / 60;
+  return {
+    link: row.link,
+    path: row.path,
+    swipes: run.t.length,
+    missed: run.missed,
+    tMedian: median(run.t),
+    tP95: p95(run.t),
+    stalls: run.figures.stalls.length,
+    lateStalls: late.length,
+    stallMsPerMinute: minutes > 0 ? stallMs / minutes : 0,
+    watchedSeconds,
+    rendition: renditions(run.figures.watched),
+    fetched: run.fetched,
+    watchedBytes: run.watchedBytes,
+    waste: run.fetched - run.watchedBytes,
+    floors: run.floors,
+    each: run.t.map((v) => Math.round(v)),
+  };
+}
+
+async function main(): Promise<void> {
+  await prepareLadder();
+  await prepareMp4();
+  const picked = (process.env.BENCH_NETWORK_LINKS ?? '').split(',').filter(Boolean);
+  const links = picked.length > 0 ? LINKS.filter((l) => picked.includes(l.key)) : LINKS;
+  const common = { RATE_LIMIT: 'false', LOG_LEVEL: 'warn' };
+  const ladder = await startServer({ env: { ...common, TAVELO_DATA_DIR: LADDER_DATA } });
+  const mp4 = await startServer({ env: { ...common, TAVELO_MEDIA_DIR: MP4_MEDIA, DEMO_LADDER: 'false' } });
+  const rows: ReturnType<typeof summary>[] = [];
+  try {
+    const ladderFirst = (await episodes(ladder.baseUrl))[0]?.videourl ?? '';
+    if (!/\.m3u8/.test(ladderFirst)) throw new Error(`The ladder server's episodes play ${ladderFirst}, not a ladder: run npm run media`);
+    const mp4First = new URL((await episodes(mp4.baseUrl))[0]!.videourl, mp4.baseUrl).href;
+    console.log(`${SWIPES} swipes per phone through series ${SERIES}, each episode watched ${WATCH_MS} ms; ladder and 1080p MP4 side by side, nothing cached`);
+    for (const link of links) {
+      const started = performance.now();
+      const [l, m] = await Promise.all([runPath(ladder.baseUrl, link, null), runPath(mp4.baseUrl, link, mp4First)]);
+      rows.push(summary({ link: link.key, path: 'ladder', run: l }), summary({ link: link.key, path: 'mp4 1080p', run: m }));
+      console.log(`  ${link.label}: ${((performance.now() - started) / 1000).toFixed(0)} s`);
+    }
+  } finally {
+    await ladder.close();
+    await mp4.close();
+  }
+
+  const labels = new Map(LINKS.map((l) => [l.key, l.label]));
+  console.log(
+    '\n| link | path | swipes | T median | T p95 | B median | stalls (after 3 s) | stall ms / min viewed | rendition played | media fetched | watched | never watched |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  const floorOf = new Map(rows.filter((r) => r.path === 'ladder').map((r) => [r.link, r.floors]));
+  for (const r of rows) {
+    const b = r.floors;
+    console.log(
+      `| ${labels.get(r.link)} | ${r.path} | ${r.swipes}${r.missed ? ` (+${r.missed} no frame in 20 s)` : ''} | ${ms(r.tMedian)} | ${ms(r.tP95)} | ${ms(median(b))} | ` +
+        `${r.stalls} (${r.lateStalls}) | ${r.stallMsPerMinute.toFixed(0)} | ${r.rendition} | ${mb(r.fetched)} | ${mb(r.watchedBytes)} | ${mb(r.waste)} (${((r.waste / Math.max(1, r.fetched)) * 100).toFixed(0)}%) |`,
+    );
+  }
+  console.log('');
+  for (const r of rows) console.log(`  ${r.link} ${r.path}: each T ${r.each.join(' ')}`);
+  for (const r of rows) console.log(`  ${r.link} ${r.path} B: each ${r.floors.map((v) => v.toFixed(0)).join(' ')}`);
+
+  const fast = rows.find((r) => r.link === 'fast' && r.path === 'ladder');
+  const fastB = floorOf.get('fast');
+  if (fast && fastB) {
+    const boundMedian = START_TIMERS_MS + median(fastB) + TARGET_EXCESS_MS;
+    const boundP95 = START_TIMERS_MS + p95(fastB) + TARGET_EXCESS_MS;
+    console.log(
+      `\nladder on 10 Mbit/s: T median ${ms(fast.tMedian)} against 160 ms + B + 60 ms = ${ms(boundMedian)} (${verdict(fast.tMedian, boundMedian)}), ` +
+        `p95 ${ms(fast.tP95)} against ${ms(boundP95)} with B's p95 (${verdict(fast.tP95, boundP95)})`,
+    );
+  }
+  const dropLadder = rows.find((r) => r.link === 'drop' && r.path === 'ladder');
+  const dropMp4 = rows.find((r) => r.link === 'drop' && r.path !== 'ladder');
+  if (dropLadder && dropMp4) {
+    console.log(
+      `dropping link: the ladder stalled ${dropLadder.lateStalls} times after an episode's first 3 s (target 0, ${dropLadder.lateStalls === 0 ? 'met' : 'missed'}); ` +
+        `the 1080p MP4 ${dropMp4.lateStalls} times`,
+    );
+  }
+  const out = path.join(ROOT, 'bench', 'results');
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(path.join(out, 'network.json'), JSON.stringify(rows, null, 2));
+}
+
+await main();
