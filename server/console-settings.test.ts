@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { type TestServer, body, buildTestApp } from './test/helper.ts';
+import { type TestServer, body, buildTestApp, otherSession } from './test/helper.ts';
 import { ConsoleSessions, csrfFor } from './console/sessions.ts';
 import { COOKIE, CSRF_HEADER } from './console/router.ts';
 import type { StaffRole } from './db/schema.ts';
@@ -49,6 +49,8 @@ describe('the settings room', () => {
     const s = await staffSession(role);
     expect((await call(s, 'GET', '/settings/texts')).statusCode).toBe(403);
     expect((await call(s, 'PUT', '/settings/texts/share1/en', { html: 'Nope' })).statusCode).toBe(403);
+    expect((await call(s, 'GET', '/settings/checkin-week')).statusCode).toBe(403);
+    expect((await call(s, 'PUT', '/settings/checkin-week', { rewards: [1, 1, 1, 1, 1, 1, 1] })).statusCode).toBe(403);
     expect(await appData('/api/user/getSiteConfig?lang=en')).not.toMatchObject({ share1: 'Nope' });
   });
 
@@ -86,7 +88,27 @@ describe('the settings room', () => {
     expect(await auditRows('settings.text', 'service_agreement:ko')).toHaveLength(1);
   });
 
+  it('pays the check-in week staff set, on the week page and at the next check-in, and audits it', async () => {
+    const admin = await staffSession('admin');
+    const rewards = [3, 4, 5, 6, 7, 8, 9];
+    const user = await otherSession(app, 'Checker');
+    const week = async () =>
+      (body(await app.inject({ method: 'GET', url: '/api/video/zuiju?lang=en' })) as { getweek: { discount: number }[] }).getweek.map((d) => d.discount);
+    const defaults = await week();
+    expect(defaults).toEqual(server.settings.rewards.checkinWeek);
+    expect((await call(admin, 'PUT', '/settings/checkin-week', { rewards })).statusCode).toBe(200);
+    expect(await week()).toEqual(rewards);
+    const res = body(await app.inject({ method: 'GET', url: '/api/user/qingdao?type=1', headers: { token: user.token } }));
+    expect(res.data).toMatchObject({ coins: rewards[(new Date().getDay() + 6) % 7] });
+    const rows = await auditRows('settings.checkin_week', 'checkin_week');
+    expect(rows.map((r) => [r.before, r.after])).toEqual([[JSON.stringify(defaults), JSON.stringify(rewards)]]);
+    expect(body(await call(admin, 'GET', '/settings/checkin-week'))).toMatchObject({ rewards });
+  });
+
   it.each([
+    ['a week of six days', '/settings/checkin-week', { rewards: [1, 1, 1, 1, 1, 1] }],
+    ['a negative reward', '/settings/checkin-week', { rewards: [1, 1, 1, -1, 1, 1, 1] }],
+    ['a fractional reward', '/settings/checkin-week', { rewards: [1, 1, 1, 1.5, 1, 1, 1] }],
     ['an unknown key', '/settings/texts/nothing/en', { html: 'x' }],
     ['an unknown language', '/settings/texts/share1/xx', { html: 'x' }],
     ['an empty English text', '/settings/texts/share1/en', { html: '<script>x</script> ' }],

@@ -5,6 +5,7 @@
 import { Type } from '@sinclair/typebox';
 import sanitizeHtml from 'sanitize-html';
 import { LANGS } from '../http/messages.ts';
+import { AppSettingsRepo, DEFAULT_FUNCTION_SWITCH } from '../repos/app-settings.ts';
 import { SITE_TEXT_KEYS, type SiteTextKey } from '../texts/site.ts';
 import { recordAudit } from './audit.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
@@ -65,8 +66,32 @@ const TextParams = Type.Object({
   lang: Type.Union(LANGS.map((l) => Type.Literal(l))),
 });
 
+const CHECKIN_MAX = 1_000_000;
+
 export function registerSettingsRoutes(router: ConsoleRouter): void {
   const { db } = router;
+  const appSettings = new AppSettingsRepo(db, { checkin_week: router.settings.rewards.checkinWeek, function_switch: DEFAULT_FUNCTION_SWITCH });
+
+  router.route({
+    method: 'GET',
+    path: '/settings/checkin-week',
+    roles: ADMINS,
+    handler: async () => ({ rewards: await appSettings.get('checkin_week'), defaults: router.settings.rewards.checkinWeek }),
+  });
+
+  // The coins of each day of the week, Monday first; the next check-in and the check-in page use them.
+  router.route({
+    method: 'PUT',
+    path: '/settings/checkin-week',
+    roles: ADMINS,
+    body: Type.Object({ rewards: Type.Array(Type.Integer({ minimum: 0, maximum: CHECKIN_MAX }), { minItems: 7, maxItems: 7 }) }),
+    handler: async ({ body, actor }) =>
+      db.transaction().execute(async (trx) => {
+        const before = await appSettings.set(trx, 'checkin_week', body.rewards);
+        await recordAudit(trx, actor, 'settings.checkin_week', 'checkin_week', before, body.rewards);
+        return { rewards: body.rewards, defaults: router.settings.rewards.checkinWeek };
+      }),
+  });
 
   router.route({
     method: 'GET',
