@@ -14,6 +14,7 @@ export const router = createRouter({
     { path: '/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: 'Audit log' } },
     { path: '/staff', component: () => import('./pages/StaffList.vue'), meta: { title: 'Staff', roles: ['admin'] } },
     { path: '/settings', component: () => import('./pages/SettingsRoom.vue'), meta: { title: 'Settings', roles: ['admin'] } },
+    { path: '/figures', component: () => import('./pages/FiguresRoom.vue'), meta: { title: 'Figures' } },
     { path: '/:rest(.*)*', redirect: '/series' },
   ],
 });

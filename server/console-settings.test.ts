@@ -130,3 +130,22 @@ describe('the settings room', () => {
     expect(await count()).toEqual(audits);
   });
 });
+
+describe('the figures room', () => {
+  it.each(['admin', 'editor', 'support', 'finance', 'moderator'] as const)('opens to the %s role, read-only', async (role) => {
+    const s = await staffSession(role);
+    const res = await call(s, 'GET', '/figures?from=2026-01-01&to=2026-01-31');
+    expect(res.statusCode).toBe(200);
+    expect(body(res)).toMatchObject({ days: expect.any(Array), series: expect.any(Array) });
+    expect((await call(s, 'GET', '/figures/series/1?from=2026-01-01&to=2026-01-31')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a range that ends before it starts', '/figures?from=2026-02-01&to=2026-01-01'],
+    ['a range of more than 400 days', '/figures?from=2024-01-01&to=2026-01-01'],
+    ['a day that is not a date', '/figures?from=2026-13-45&to=2026-14-01'],
+    ['a day in another form', '/figures?from=yesterday&to=2026-01-01'],
+  ])('refuses %s', async (_name, url) => {
+    expect((await call(await staffSession('support'), 'GET', url)).statusCode).toBe(400);
+  });
+});

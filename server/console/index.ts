@@ -11,6 +11,7 @@ import type { Settings } from '../settings.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCatalogueRoutes } from './catalogue-routes.ts';
 import { registerEpisodeRoutes } from './episodes-routes.ts';
+import { registerFiguresRoutes } from './figures-routes.ts';
 import { registerHomeRoutes } from './home-routes.ts';
 import { registerSettingsRoutes } from './settings-routes.ts';
 import { API_PREFIX, CONSOLE_PREFIX, type ConsoleEndpoint, ConsoleRouter } from './router.ts';
@@ -62,6 +63,7 @@ export async function registerConsole(app: FastifyInstance, settings: Settings):
     registerHomeRoutes(router);
     registerEpisodeRoutes(router);
     registerSettingsRoutes(router);
+    registerFiguresRoutes(router);
     endpoints.push(...router.endpoints);
 
     // Unknown API paths answer in JSON, not with the console page.
