@@ -69,6 +69,13 @@ describe('the settings room', () => {
     });
   });
 
+  it('keeps the characters of a share text as written, tags aside', async () => {
+    const admin = await staffSession('admin');
+    const res = await call(admin, 'PUT', '/settings/texts/share1/zhf', { html: 'Win 2 < 3 "coins" & more <img src=x onerror=alert(1)>' });
+    expect(body(res)).toMatchObject({ html: 'Win 2 < 3 "coins" & more' });
+    expect(await appData('/api/user/getSiteConfig?lang=zhf')).toMatchObject({ share1: 'Win 2 < 3 "coins" & more' });
+  });
+
   it('stores an agreement without its scripts and handlers, and the app serves the cleaned text', async () => {
     const admin = await staffSession('admin');
     // Read once so a cached copy would show if the change did not reach the cache.

@@ -56,9 +56,17 @@ export function cleanRichText(html: string): string {
   return sanitizeHtml(html, RICH_OPTIONS).trim();
 }
 
-/** A share text is copied into other apps: one paragraph of plain text. */
+const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&amp;': '&' };
+
+/**
+ * A share text is copied into other apps and shown by the app as text, never as markup: one
+ * paragraph without tags, its characters as written (a "<" stays a "<", not "&lt;").
+ */
 export function cleanShareText(text: string): string {
-  return sanitizeHtml(text, { allowedTags: [], allowedAttributes: {} }).replace(/&amp;/g, '&').replace(/\s+/g, ' ').trim();
+  return sanitizeHtml(text, { allowedTags: [], allowedAttributes: {} })
+    .replace(/&(?:lt|gt|quot|#39|amp);/g, (entity) => ENTITIES[entity] ?? entity)
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 const TextParams = Type.Object({
