@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const all = ['server', 'media', 'scale', 'console-figures', 'catalogue', 'player', 'feed', 'network', 'lighthouse'];
+const all = ['server', 'media', 'scale', 'console-figures', 'console', 'catalogue', 'player', 'feed', 'network', 'lighthouse'];
 // These measure the server alone and need no app build.
 const serverOnly = new Set(['server', 'media', 'scale', 'console-figures']);
 const wanted = process.argv.slice(2).filter((a) => all.includes(a));

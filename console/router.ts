@@ -13,6 +13,8 @@ export const router = createRouter({
     { path: '/home', component: () => import('./pages/HomeScreen.vue'), meta: { title: 'Home screen' } },
     { path: '/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: 'Audit log' } },
     { path: '/staff', component: () => import('./pages/StaffList.vue'), meta: { title: 'Staff', roles: ['admin'] } },
+    { path: '/settings', component: () => import('./pages/SettingsRoom.vue'), meta: { title: 'Settings', roles: ['admin'] } },
+    { path: '/figures', component: () => import('./pages/FiguresRoom.vue'), meta: { title: 'Figures' } },
     { path: '/:rest(.*)*', redirect: '/series' },
   ],
 });

@@ -11,7 +11,9 @@ import type { Settings } from '../settings.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCatalogueRoutes } from './catalogue-routes.ts';
 import { registerEpisodeRoutes } from './episodes-routes.ts';
+import { registerFiguresRoutes } from './figures-routes.ts';
 import { registerHomeRoutes } from './home-routes.ts';
+import { registerSettingsRoutes } from './settings-routes.ts';
 import { API_PREFIX, CONSOLE_PREFIX, type ConsoleEndpoint, ConsoleRouter } from './router.ts';
 import { ConsoleSessions } from './sessions.ts';
 
@@ -60,6 +62,8 @@ export async function registerConsole(app: FastifyInstance, settings: Settings):
     registerCatalogueRoutes(router);
     registerHomeRoutes(router);
     registerEpisodeRoutes(router);
+    registerSettingsRoutes(router);
+    registerFiguresRoutes(router);
     endpoints.push(...router.endpoints);
 
     // Unknown API paths answer in JSON, not with the console page.

@@ -649,6 +649,29 @@ const serviceOperations: Migration = {
   },
 };
 
+// Values staff change in the console over what the server's settings say (the check-in week's
+// rewards, the player's function switches), one JSON value per key. Writes move the catalogue's
+// version, so every instance's cached copy is read again at once.
+const appSettings: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('app_settings')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+    const bump = sql`update data_versions set version = version + 1 where name = 'catalogue'`;
+    if (db.getExecutor().adapter instanceof SqliteAdapter) {
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql`create trigger ${sql.raw(`app_settings_${event}_version`)} after ${sql.raw(event)} on app_settings begin ${bump}; end`.execute(db);
+      }
+    } else {
+      await sql`create trigger app_settings_version after insert or update or delete or truncate on app_settings for each statement execute function bump_catalogue_version()`.execute(
+        db,
+      );
+    }
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -666,6 +689,7 @@ const migrations: Record<string, Migration> = {
   '0014_media_jobs': mediaJobs,
   '0040_console_staff': consoleStaff,
   '0041_service_operations': serviceOperations,
+  '0045_app_settings': appSettings,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);

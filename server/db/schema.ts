@@ -399,6 +399,11 @@ export interface PushClientsTable {
   updated_at: number;
 }
 
+export interface AppSettingsTable {
+  key: string;
+  value: string;
+}
+
 export interface SiteTextsTable {
   key: string;
   lang: string;
@@ -499,6 +504,7 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   push_clients: PushClientsTable;
   site_texts: SiteTextsTable;
+  app_settings: AppSettingsTable;
   feed_sequences: FeedSequencesTable;
   uploads: UploadsTable;
   series_texts: SeriesTextsTable;

@@ -10,6 +10,7 @@ import { inlined } from '../db/expressions.ts';
 import { type Db, reusable } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { retryingTransaction } from '../db/transactions.ts';
+import { AppSettingsRepo, DEFAULT_FUNCTION_SWITCH } from './app-settings.ts';
 import type { Database } from '../db/schema.ts';
 import { tokenHash } from '../auth/tokens.ts';
 import { LedgerRepo } from './ledger.ts';
@@ -117,6 +118,8 @@ export type TaskResult = { ok: true; reward: number } | { ok: false; reason: 'do
 export class RewardsRepo {
   private readonly ledger: LedgerRepo;
   /** A user's check-ins in a week and in all, read on every open of the watch lists: kept until the next write. */
+  /** The check-in week as staff set it, over the server's setting. */
+  private readonly appSettings: AppSettingsRepo;
   private readonly checkins: UntilChange<{ days: ReadonlySet<string>; count: number }>;
   /**
    * The week's check-ins and the count of all in one statement, built once: the week's days sort
@@ -129,6 +132,7 @@ export class RewardsRepo {
     private readonly options: RewardsOptions,
   ) {
     this.ledger = new LedgerRepo(db);
+    this.appSettings = new AppSettingsRepo(db, { checkin_week: options.checkinWeek, function_switch: DEFAULT_FUNCTION_SWITCH });
     this.checkins = new UntilChange(db);
     this.checkinsQuery = reusable(
       (userId: number, monday: string, sunday: string) =>
@@ -144,8 +148,12 @@ export class RewardsRepo {
   }
 
   /** The coins of a day's check-in (not doubled). */
-  rewardOf(date: Date): number {
-    return this.options.checkinWeek[(date.getDay() + 6) % 7] ?? 0;
+  async rewardOf(date: Date): Promise<number> {
+    return this.weekRewards(await this.appSettings.get('checkin_week'), date);
+  }
+
+  private weekRewards(week: readonly number[], date: Date): number {
+    return week[(date.getDay() + 6) % 7] ?? 0;
   }
 
   /** The current week with the user's check-ins marked, and the number of days checked in. */
@@ -163,8 +171,9 @@ export class RewardsRepo {
       done = read.days;
       count = read.count;
     }
+    const week = await this.appSettings.get('checkin_week');
     return {
-      days: days.map((date, i) => ({ date, discount: this.rewardOf(date), isToday: keys[i] === todayKey, done: done.has(keys[i] ?? '') })),
+      days: days.map((date, i) => ({ date, discount: this.weekRewards(week, date), isToday: keys[i] === todayKey, done: done.has(keys[i] ?? '') })),
       count,
     };
   }
@@ -342,7 +351,7 @@ export class RewardsRepo {
    * viewer asked for the double, not the plain reward). Once per user and calendar day.
    */
   async checkIn(userId: number, double: boolean, ticket: string, today = new Date()): Promise<CheckInResult> {
-    const base = this.rewardOf(today);
+    const base = await this.rewardOf(today);
     if (double) await this.awaitVerifiedReward(userId, ticket);
     const result = await this.claim(async (trx) => {
       const reward = double ? base * 2 : base;
