@@ -12,6 +12,7 @@ import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCatalogueRoutes } from './catalogue-routes.ts';
 import { registerEpisodeRoutes } from './episodes-routes.ts';
 import { registerHomeRoutes } from './home-routes.ts';
+import { registerRoomRoutes } from './rooms-routes.ts';
 import { API_PREFIX, CONSOLE_PREFIX, type ConsoleEndpoint, ConsoleRouter } from './router.ts';
 import { ConsoleSessions } from './sessions.ts';
 
@@ -60,6 +61,7 @@ export async function registerConsole(app: FastifyInstance, settings: Settings):
     registerCatalogueRoutes(router);
     registerHomeRoutes(router);
     registerEpisodeRoutes(router);
+    registerRoomRoutes(router);
     endpoints.push(...router.endpoints);
 
     // Unknown API paths answer in JSON, not with the console page.
