@@ -13,6 +13,10 @@ export const router = createRouter({
     { path: '/home', component: () => import('./pages/HomeScreen.vue'), meta: { title: 'Home screen' } },
     { path: '/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: 'Audit log' } },
     { path: '/staff', component: () => import('./pages/StaffList.vue'), meta: { title: 'Staff', roles: ['admin'] } },
+    { path: '/feedback', component: () => import('./pages/Feedback.vue'), meta: { title: 'Feedback', roles: ['admin', 'support'] } },
+    { path: '/app-users', component: () => import('./pages/AppUsers.vue'), meta: { title: 'App users', roles: ['admin', 'support'] } },
+    { path: '/withdrawals', component: () => import('./pages/Withdrawals.vue'), meta: { title: 'Withdrawals', roles: ['admin', 'finance'] } },
+    { path: '/moderation', component: () => import('./pages/Moderation.vue'), meta: { title: 'Moderation', roles: ['admin', 'moderator'] } },
     { path: '/:rest(.*)*', redirect: '/series' },
   ],
 });
