@@ -10,7 +10,7 @@ import { openDatabase } from '../server/db/index.ts';
 import { totpCode } from '../server/console/totp.ts';
 import { LedgerRepo } from '../server/repos/ledger.ts';
 import { findChromium } from './harness.ts';
-import { asNewUser, signInAsDemo, useJourney } from './journey.ts';
+import { asNewUser, signInAsDemo, tapSide, useJourney } from './journey.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHOTS = process.env.CONSOLE_SHOTS ?? '';
@@ -117,5 +117,40 @@ describe('the service rooms', () => {
     }
     await page.goto(`${journey.server.baseUrl}pages/client/member/feedDetail?id=${id}`);
     await expect.poll(() => page.locator('[data-test=detail-reply]').innerText()).toContain('On Friday, at noon.');
+  });
+
+  it('a moderator hides a comment and the player’s comment sheet no longer lists it', { timeout: 120_000 }, async () => {
+    const { page } = journey.phone;
+    await asNewUser(journey);
+    const demo = await signInAsDemo(journey);
+    const episodes = (await (await fetch(`${journey.server.baseUrl}api/video/videoinfo?vid=3`)).json()) as { data: { id: number }[] };
+    const smid = String(episodes.data[0]?.id ?? 0);
+    for (const text of ['Kind words stay', 'Rude words go']) {
+      const res = await fetch(`${journey.server.baseUrl}api/user/addpinglun`, {
+        method: 'POST',
+        headers: { token: demo.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ smid, text, pid: '0' }),
+      });
+      expect(((await res.json()) as { code: number }).code).toBe(1);
+    }
+
+    const staff = await staffPage('mo.moderator@tavelo.test', 'moderator');
+    try {
+      await staff.getByRole('link', { name: 'Moderation' }).click();
+      await staff.waitForURL(/\/console\/moderation$/);
+      await staff.getByLabel('Search comments').fill('rude words');
+      await staff.getByRole('button', { name: 'Search' }).click();
+      const row = staff.locator('.n-data-table-tr', { hasText: 'Rude words go' });
+      await expect.poll(() => row.textContent()).toContain('ep. 1');
+      await row.getByRole('button', { name: 'Hide' }).click();
+      await row.getByRole('button', { name: 'Restore' }).waitFor();
+      await shot(staff, 'moderation');
+    } finally {
+      await staff.context().close();
+    }
+    await page.goto(`${journey.server.baseUrl}pages/client/tuan/detailapp?vid=3&mid=`);
+    await page.locator('[data-test=comments-button]').waitFor();
+    await tapSide(page, 'comments-button');
+    await expect.poll(() => page.locator('[data-test=comment-content]').allTextContents()).toEqual(['Kind words stay']);
   });
 });
