@@ -52,7 +52,13 @@ async function staffPage(email: string, role: string): Promise<Page> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `rooms-${name}.png`), fullPage: true });
+  if (!SHOTS) return;
+  await page.screenshot({ path: path.join(SHOTS, `rooms-${name}.png`), fullPage: true });
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: path.join(SHOTS, `rooms-${name}-phone.png`), fullPage: true });
+  if (size) await page.setViewportSize(size);
 }
 
 describe('the service rooms', () => {
@@ -93,7 +99,7 @@ describe('the service rooms', () => {
   it('a support member replies to feedback and the viewer’s detail page shows it', { timeout: 120_000 }, async () => {
     const { page } = journey.phone;
     await asNewUser(journey);
-    const demo = await signInAsDemo(journey);
+    let demo = await signInAsDemo(journey);
     const sent = await fetch(`${journey.server.baseUrl}api/user/feedback`, {
       method: 'POST',
       headers: { token: demo.token, 'content-type': 'application/json' },
@@ -104,6 +110,19 @@ describe('the service rooms', () => {
     const staff = await staffPage('sam.support@tavelo.test', 'support');
     let id = 0;
     try {
+      await staff.getByRole('link', { name: 'App users' }).click();
+      await staff.waitForURL(/\/console\/app-users$/);
+      await staff.getByLabel('Find a user').fill('Demo Viewer');
+      await staff.getByRole('button', { name: 'Find' }).click();
+      await staff.locator('.n-data-table-tr', { hasText: 'Demo Viewer' }).click();
+      await staff.getByRole('button', { name: 'Suspend' }).click();
+      const suspended = await fetch(`${journey.server.baseUrl}api/user/index`, { headers: { token: demo.token } });
+      expect(((await suspended.json()) as { code: number }).code).toBe(401);
+      await staff.getByRole('button', { name: 'Restore' }).click();
+      await staff.getByRole('button', { name: 'Suspend' }).waitFor();
+      await shot(staff, 'app-users');
+      demo = await signInAsDemo(journey);
+
       await staff.getByRole('link', { name: 'Feedback' }).click();
       await staff.waitForURL(/\/console\/feedback$/);
       const message = staff.locator('article', { hasText: 'When does episode 9 come out?' });
