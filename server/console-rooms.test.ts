@@ -6,6 +6,7 @@ import { COOKIE, CSRF_HEADER } from './console/router.ts';
 import { ROLES } from './console/staff.ts';
 import { staffDisplayName } from './console/rooms-routes.ts';
 import { LedgerRepo } from './repos/ledger.ts';
+import { PayoutsRepo } from './repos/payouts.ts';
 import type { StaffRole } from './db/schema.ts';
 
 let server: TestServer;
@@ -92,6 +93,18 @@ describe(`the service rooms on ${testEngine}`, () => {
     expect(rows).toHaveLength(1);
     expect(JSON.parse(rows[0]?.before ?? '')).toEqual({ state: 'pending', amount: 600 });
     expect(JSON.parse(rows[0]?.after ?? '')).toMatchObject({ state: 'rejected', reason: 'Name does not match' });
+  });
+
+  it('keeps a decision and its record together: when the record cannot be written, nothing moves', async () => {
+    const r = await requested('Keeper', 400, 400);
+    const payouts = new PayoutsRepo(app.db);
+    await expect(
+      payouts.reject([r.id], 'Card closed', async () => {
+        throw new Error('audit log unavailable');
+      }),
+    ).rejects.toThrow('audit log unavailable');
+    expect(await payouts.byId(r.id)).toMatchObject({ state: 'pending', reason: null });
+    expect(await score(r.user.id)).toBe(0);
   });
 
   it('moves a batch through approved and paid, exports the approved ones, and refuses to reject a paid request', async () => {

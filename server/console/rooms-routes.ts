@@ -5,7 +5,8 @@
 import { Type } from '@sinclair/typebox';
 import { FeedbackRepo } from '../repos/feedback.ts';
 import { ModerationRepo } from '../repos/moderation.ts';
-import { type PayoutOutcome, type PayoutRow, PayoutsRepo } from '../repos/payouts.ts';
+import { type PayoutOutcome, type PayoutRecorder, type PayoutRow, PayoutsRepo, withdrawalState } from '../repos/payouts.ts';
+import { type Actor, recordAudit } from './audit.ts';
 import type { WithdrawalState } from '../db/schema.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
 
@@ -144,27 +145,26 @@ export function registerRoomRoutes(router: ConsoleRouter): void {
     },
   });
 
-  /** Runs a decision on a batch and keeps one audit row for each request it moved. */
-  const decide = async (
-    ids: readonly number[],
-    action: string,
-    audit: (action: string, target: string, before: unknown, after: unknown) => Promise<void>,
-    work: () => Promise<PayoutOutcome[]>,
-  ) => {
+  /**
+   * Runs a decision on a batch; the audit row of each request it moved is written in the
+   * decision's own transaction, so a decision is never without its row, nor a row without it.
+   */
+  const decide = async (ids: readonly number[], action: string, actor: Actor, work: (record: PayoutRecorder) => Promise<PayoutOutcome[]>) => {
     const before = new Map<number, PayoutRow | undefined>();
     for (const id of new Set(ids)) before.set(id, await payouts.byId(id));
-    const outcomes = await checked(work);
-    for (const o of outcomes) {
-      if (!o.ok) continue;
-      const was = before.get(o.id);
-      const now = await payouts.byId(o.id);
-      await audit(
-        action,
-        `withdrawal:${o.id}`,
-        was && { state: was.state, amount: was.amount },
-        now && { state: now.state, reference: now.reference, reason: now.reason },
-      );
-    }
+    const outcomes = await checked(() =>
+      work(async (trx, movedIds) => {
+        const now = await trx.selectFrom('withdrawals').select(['id', 'status', 'reference', 'reason']).where('id', 'in', movedIds).execute();
+        for (const row of now) {
+          const was = before.get(row.id);
+          await recordAudit(trx, actor, action, `withdrawal:${row.id}`, was && { state: was.state, amount: was.amount }, {
+            state: withdrawalState(row.status),
+            reference: row.reference,
+            reason: row.reason,
+          });
+        }
+      }),
+    );
     const moved = outcomes.filter((o) => o.ok).length;
     return { outcomes, moved, refused: outcomes.length - moved };
   };
@@ -174,7 +174,7 @@ export function registerRoomRoutes(router: ConsoleRouter): void {
     path: '/withdrawals/approve',
     roles: FINANCE,
     body: Type.Object({ ids: Ids }),
-    handler: async ({ body, audit }) => decide(body.ids, 'withdrawal.approve', audit, () => payouts.approve(body.ids)),
+    handler: async ({ body, actor }) => decide(body.ids, 'withdrawal.approve', actor, (record) => payouts.approve(body.ids, record)),
   });
 
   router.route({
@@ -182,7 +182,7 @@ export function registerRoomRoutes(router: ConsoleRouter): void {
     path: '/withdrawals/paid',
     roles: FINANCE,
     body: Type.Object({ ids: Ids, reference: Type.String({ maxLength: 200 }) }),
-    handler: async ({ body, audit }) => decide(body.ids, 'withdrawal.paid', audit, () => payouts.markPaid(body.ids, body.reference)),
+    handler: async ({ body, actor }) => decide(body.ids, 'withdrawal.paid', actor, (record) => payouts.markPaid(body.ids, body.reference, record)),
   });
 
   router.route({
@@ -190,7 +190,7 @@ export function registerRoomRoutes(router: ConsoleRouter): void {
     path: '/withdrawals/reject',
     roles: FINANCE,
     body: Type.Object({ ids: Ids, reason: Type.String({ maxLength: 500 }) }),
-    handler: async ({ body, audit }) => decide(body.ids, 'withdrawal.reject', audit, () => payouts.reject(body.ids, body.reason)),
+    handler: async ({ body, actor }) => decide(body.ids, 'withdrawal.reject', actor, (record) => payouts.reject(body.ids, body.reason, record)),
   });
 
   router.route({
