@@ -167,6 +167,15 @@ describe(`the service rooms on ${testEngine}`, () => {
     expect((await auditRows('user.restore', target)).map((r) => [r.before, r.after])).toEqual([['{"suspended":true}', '{"suspended":false}']]);
   });
 
+  it('opens an early user’s record however many newer users their id number matches', async () => {
+    const support = await staffSession('support');
+    const early = await otherSession(app, 'Early');
+    for (let i = 0; i < 51; i++) await otherSession(app, `Fan ${early.user.id} #${i}`);
+    const record = await consoleCall(support, 'GET', `/app-users/${early.user.id}`);
+    expect(record.statusCode).toBe(200);
+    expect(body(record)).toMatchObject({ user: { id: early.user.id, nickname: 'Early' } });
+  });
+
   it('hides a comment from the app’s sheet, restores it, and blocks its author, each change on record', async () => {
     const moderator = await staffSession('moderator');
     const episode = ((await appCall('GET', '/api/video/videoinfo', { vid: '1' })).data as { id: number }[])[0]?.id ?? 0;

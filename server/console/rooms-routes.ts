@@ -85,10 +85,7 @@ export function registerRoomRoutes(router: ConsoleRouter): void {
     handler: async ({ query }) => ({ users: await moderation.findUsers(query.q) }),
   });
 
-  const userRecord = async (id: number) => {
-    const [user] = await moderation.findUsers(String(id)).then((rows) => rows.filter((r) => r.id === id));
-    return user;
-  };
+  const userRecord = (id: number) => moderation.userById(id);
 
   router.route({
     method: 'GET',
