@@ -15,6 +15,10 @@ export const router = createRouter({
     { path: '/staff', component: () => import('./pages/StaffList.vue'), meta: { title: 'Staff', roles: ['admin'] } },
     { path: '/settings', component: () => import('./pages/SettingsRoom.vue'), meta: { title: 'Settings', roles: ['admin'] } },
     { path: '/figures', component: () => import('./pages/FiguresRoom.vue'), meta: { title: 'Figures' } },
+    { path: '/feedback', component: () => import('./pages/Feedback.vue'), meta: { title: 'Feedback', roles: ['admin', 'support'] } },
+    { path: '/app-users', component: () => import('./pages/AppUsers.vue'), meta: { title: 'App users', roles: ['admin', 'support'] } },
+    { path: '/withdrawals', component: () => import('./pages/Withdrawals.vue'), meta: { title: 'Withdrawals', roles: ['admin', 'finance'] } },
+    { path: '/moderation', component: () => import('./pages/Moderation.vue'), meta: { title: 'Moderation', roles: ['admin', 'moderator'] } },
     { path: '/:rest(.*)*', redirect: '/series' },
   ],
 });

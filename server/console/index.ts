@@ -14,6 +14,7 @@ import { registerEpisodeRoutes } from './episodes-routes.ts';
 import { registerFiguresRoutes } from './figures-routes.ts';
 import { registerHomeRoutes } from './home-routes.ts';
 import { registerSettingsRoutes } from './settings-routes.ts';
+import { registerRoomRoutes } from './rooms-routes.ts';
 import { API_PREFIX, CONSOLE_PREFIX, type ConsoleEndpoint, ConsoleRouter } from './router.ts';
 import { ConsoleSessions } from './sessions.ts';
 
@@ -64,6 +65,7 @@ export async function registerConsole(app: FastifyInstance, settings: Settings):
     registerEpisodeRoutes(router);
     registerSettingsRoutes(router);
     registerFiguresRoutes(router);
+    registerRoomRoutes(router);
     endpoints.push(...router.endpoints);
 
     // Unknown API paths answer in JSON, not with the console page.

@@ -132,16 +132,26 @@ export class ModerationRepo {
     return Number(done.numUpdatedRows) === 1;
   }
 
+  /** One live user's record, by internal id. */
+  async userById(id: number): Promise<AppUserRow | undefined> {
+    const row = await this.users().where('id', '=', id).executeTakeFirst();
+    return row && toAppUser(row);
+  }
+
+  private users() {
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'user_id', 'nickname', 'email', 'mobile', 'score', 'money', 'created_at', 'suspended_at', 'comments_blocked_at'])
+      .where('deleted_at', 'is', null);
+  }
+
   /** Live users whose public number or internal id is `text`, or whose name, e-mail or phone holds it; newest first. */
   async findUsers(text: string, limit = 50): Promise<AppUserRow[]> {
     const q = text.trim();
     if (q === '') return [];
     const pattern = containing(q.toLowerCase());
     const number = /^\d{1,15}$/.test(q) ? Number(q) : null;
-    const rows = await this.db
-      .selectFrom('users')
-      .select(['id', 'user_id', 'nickname', 'email', 'mobile', 'score', 'money', 'created_at', 'suspended_at', 'comments_blocked_at'])
-      .where('deleted_at', 'is', null)
+    const rows = await this.users()
       .where((eb) =>
         eb.or([
           ...(number === null ? [] : [eb('id', '=', number), eb('user_id', '=', number)]),
@@ -154,17 +164,32 @@ export class ModerationRepo {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      userId: r.user_id,
-      nickname: r.nickname,
-      email: r.email,
-      mobile: r.mobile,
-      score: r.score,
-      money: r.money,
-      createdAt: r.created_at,
-      suspended: r.suspended_at !== null,
-      commentsBlocked: r.comments_blocked_at !== null,
-    }));
+    return rows.map(toAppUser);
   }
+}
+
+function toAppUser(r: {
+  id: number;
+  user_id: number;
+  nickname: string;
+  email: string | null;
+  mobile: string | null;
+  score: number;
+  money: number;
+  created_at: number;
+  suspended_at: number | null;
+  comments_blocked_at: number | null;
+}): AppUserRow {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    nickname: r.nickname,
+    email: r.email,
+    mobile: r.mobile,
+    score: r.score,
+    money: r.money,
+    createdAt: r.created_at,
+    suspended: r.suspended_at !== null,
+    commentsBlocked: r.comments_blocked_at !== null,
+  };
 }

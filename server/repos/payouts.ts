@@ -37,6 +37,9 @@ export type PayoutOutcome = { id: number; ok: true } | { id: number; ok: false; 
 
 const MAX_BATCH = 500;
 
+/** Writes down the requests a decision moved, in the decision's own transaction (the audit log). */
+export type PayoutRecorder = (trx: Trx, movedIds: number[]) => Promise<void>;
+
 export class PayoutsRepo {
   constructor(private readonly db: Db) {}
 
@@ -108,6 +111,7 @@ export class PayoutsRepo {
     to: WithdrawalState,
     extra: { reference?: string; reason?: string },
     after?: (trx: Trx, moved: { id: number; user_id: number; amount: number }[]) => Promise<void>,
+    record?: PayoutRecorder,
   ): Promise<PayoutOutcome[]> {
     const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id) && id > 0).sort((a, b) => a - b);
     if (wanted.length > MAX_BATCH) throw new RangeError(`At most ${MAX_BATCH} requests at once`);
@@ -142,20 +146,25 @@ export class PayoutsRepo {
           trx,
           movedRows.sort((a, b) => a.user_id - b.user_id || a.id - b.id),
         );
+      if (record && movedRows.length > 0)
+        await record(
+          trx,
+          movedRows.map((m) => m.id).sort((a, b) => a - b),
+        );
       return outcomes;
     });
   }
 
   /** Pending → approved: cleared to be paid by the bank. */
-  approve(ids: readonly number[]): Promise<PayoutOutcome[]> {
-    return this.move(ids, ['pending'], 'approved', {});
+  approve(ids: readonly number[], record?: PayoutRecorder): Promise<PayoutOutcome[]> {
+    return this.move(ids, ['pending'], 'approved', {}, undefined, record);
   }
 
   /** Approved → paid, with the bank's reference of the payout (one reference for the batch). */
-  async markPaid(ids: readonly number[], reference: string): Promise<PayoutOutcome[]> {
+  async markPaid(ids: readonly number[], reference: string, record?: PayoutRecorder): Promise<PayoutOutcome[]> {
     const ref = reference.trim();
     if (ref === '' || ref.length > 200) throw new RangeError('A payout reference has 1 to 200 characters');
-    return this.move(ids, ['approved'], 'paid', { reference: ref });
+    return this.move(ids, ['approved'], 'paid', { reference: ref }, undefined, record);
   }
 
   /**
@@ -163,23 +172,30 @@ export class PayoutsRepo {
    * the same transaction. Only the call that moved the request returns them, so the points come
    * back once; a paid request stays paid.
    */
-  async reject(ids: readonly number[], reason: string): Promise<PayoutOutcome[]> {
+  async reject(ids: readonly number[], reason: string, record?: PayoutRecorder): Promise<PayoutOutcome[]> {
     const why = reason.trim();
     if (why === '' || why.length > 500) throw new RangeError('A rejection reason has 1 to 500 characters');
-    return this.move(ids, ['pending', 'approved'], 'rejected', { reason: why }, async (trx, moved) => {
-      for (const m of moved) {
-        // A deleted account's row is still there: the points return to it all the same.
+    return this.move(
+      ids,
+      ['pending', 'approved'],
+      'rejected',
+      { reason: why },
+      async (trx, moved) => {
+        for (const m of moved) {
+          // A deleted account's row is still there: the points return to it all the same.
+          await trx
+            .updateTable('users')
+            .set((eb) => ({ score: eb('score', '+', m.amount) }))
+            .where('id', '=', m.user_id)
+            .execute();
+        }
         await trx
-          .updateTable('users')
-          .set((eb) => ({ score: eb('score', '+', m.amount) }))
-          .where('id', '=', m.user_id)
+          .insertInto('income_records')
+          .values(moved.map((m) => ({ user_id: m.user_id, from_user_id: null, kind: 'withdraw_return', memo: why, amount: m.amount, created_at: now() })))
           .execute();
-      }
-      await trx
-        .insertInto('income_records')
-        .values(moved.map((m) => ({ user_id: m.user_id, from_user_id: null, kind: 'withdraw_return', memo: why, amount: m.amount, created_at: now() })))
-        .execute();
-    });
+      },
+      record,
+    );
   }
 
   /**
