@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { type StaffSession, consoleCall as send, staffSession as makeStaffSession } from './test/console-staff.ts';
 import { type TestServer, body, buildTestApp, otherSession, testEngine } from './test/helper.ts';
-import { ConsoleSessions, csrfFor } from './console/sessions.ts';
-import { COOKIE, CSRF_HEADER } from './console/router.ts';
 import { ROLES } from './console/staff.ts';
 import { staffDisplayName } from './console/rooms-routes.ts';
 import { LedgerRepo } from './repos/ledger.ts';
@@ -11,7 +10,6 @@ import type { StaffRole } from './db/schema.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
-let staffCount = 0;
 
 beforeAll(async () => {
   server = await buildTestApp({ RATE_LIMIT: 'false' });
@@ -19,27 +17,8 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-interface StaffSession {
-  email: string;
-  cookie: string;
-  csrf: string;
-}
-
-async function staffSession(role: StaffRole, email = `${role}${++staffCount}@staff.test`): Promise<StaffSession> {
-  const row = await app.db
-    .insertInto('staff')
-    .values({ email, role, password_hash: 'none', must_change_password: 0, totp_secret: 'JBSWY3DPEHPK3PXP', created_at: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await new ConsoleSessions(app.db, 1800).create(row.id, 'full');
-  return { email, cookie: `${COOKIE}=${token}`, csrf: csrfFor(token) };
-}
-
-function consoleCall(s: StaffSession, method: 'GET' | 'POST', url: string, payload?: object) {
-  const headers: Record<string, string> = { cookie: s.cookie };
-  if (method !== 'GET') headers[CSRF_HEADER] = s.csrf;
-  return app.inject({ method, url: `/console/api${url}`, headers, ...(payload ? { payload } : {}) });
-}
+const staffSession = (role: StaffRole, email?: string) => makeStaffSession(app, role, { email });
+const consoleCall = (s: StaffSession, method: 'GET' | 'POST', url: string, payload?: object) => send(app, s, method, url, payload);
 
 async function appCall(method: 'GET' | 'POST', url: string, fields: Record<string, string>, token?: string) {
   const headers = token ? { token } : undefined;

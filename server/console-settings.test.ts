@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { type StaffSession, consoleCall, staffSession as makeStaffSession } from './test/console-staff.ts';
 import { type TestServer, body, buildTestApp, otherSession } from './test/helper.ts';
-import { ConsoleSessions, csrfFor } from './console/sessions.ts';
-import { COOKIE, CSRF_HEADER } from './console/router.ts';
 import type { StaffRole } from './db/schema.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
-let staffCount = 0;
 
 beforeAll(async () => {
   server = await buildTestApp({ RATE_LIMIT: 'false' });
@@ -15,28 +13,8 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-interface StaffSession {
-  email: string;
-  cookie: string;
-  csrf: string;
-}
-
-async function staffSession(role: StaffRole): Promise<StaffSession> {
-  const email = `${role}${++staffCount}@settings.test`;
-  const row = await app.db
-    .insertInto('staff')
-    .values({ email, role, password_hash: 'none', must_change_password: 0, totp_secret: 'JBSWY3DPEHPK3PXP', created_at: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await new ConsoleSessions(app.db, 1800).create(row.id, 'full');
-  return { email, cookie: `${COOKIE}=${token}`, csrf: csrfFor(token) };
-}
-
-function call(s: StaffSession, method: 'GET' | 'PUT', url: string, payload?: object) {
-  const headers: Record<string, string> = { cookie: s.cookie };
-  if (method !== 'GET') headers[CSRF_HEADER] = s.csrf;
-  return app.inject({ method, url: `/console/api${url}`, headers, ...(payload ? { payload } : {}) });
-}
+const staffSession = (role: StaffRole) => makeStaffSession(app, role);
+const call = (s: StaffSession, method: 'GET' | 'PUT', url: string, payload?: object) => consoleCall(app, s, method, url, payload);
 
 const appData = async (url: string) => (body(await app.inject({ method: 'GET', url })) as { data: unknown }).data;
 

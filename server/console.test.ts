@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { FIXTURE_MEDIA, type TestServer, body, buildTestApp, demoSession } from './test/helper.ts';
-import { ConsoleSessions, csrfFor } from './console/sessions.ts';
 import { COOKIE, CSRF_HEADER, admits } from './console/router.ts';
 import { ROLES, StaffRepo } from './console/staff.ts';
 import { acceptTotp, totpCode } from './console/totp.ts';
@@ -12,10 +11,10 @@ import { uploadTarget } from './console/encoding.ts';
 import { checkSubtitles } from './console/subtitles.ts';
 import { COVER_WIDTHS, variantSrcset } from '../app/ui/image-variants.ts';
 import type { StaffRole } from './db/schema.ts';
+import { type StaffSession, consoleCall, staffSession as makeStaffSession } from './test/console-staff.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
-let staffCount = 0;
 
 beforeAll(async () => {
   server = await buildTestApp({ RATE_LIMIT: 'false' });
@@ -23,31 +22,8 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-interface StaffSession {
-  staffId: number;
-  email: string;
-  cookie: string;
-  csrf: string;
-}
-
-/** A staff account of the role with a session, without the slow password hash of a real sign-in. */
-async function staffSession(role: StaffRole, stage: 'setup' | 'full' = 'full'): Promise<StaffSession> {
-  const email = `${role}${++staffCount}@staff.test`;
-  const row = await app.db
-    .insertInto('staff')
-    .values({ email, role, password_hash: 'none', must_change_password: 0, totp_secret: 'JBSWY3DPEHPK3PXP', created_at: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await new ConsoleSessions(app.db, 1800).create(row.id, stage);
-  return { staffId: row.id, email, cookie: `${COOKIE}=${token}`, csrf: csrfFor(token) };
-}
-
-function call(s: StaffSession | null, method: string, url: string, payload?: unknown, csrf = true) {
-  const headers: Record<string, string> = {};
-  if (s) headers.cookie = s.cookie;
-  if (s && csrf && method !== 'GET') headers[CSRF_HEADER] = s.csrf;
-  return app.inject({ method: method as 'GET', url: `/console/api${url}`, headers, ...(payload !== undefined ? { payload: payload as object } : {}) });
-}
+const staffSession = (role: StaffRole, stage: 'setup' | 'full' = 'full') => makeStaffSession(app, role, { stage });
+const call = (s: StaffSession | null, method: string, url: string, payload?: unknown, csrf = true) => consoleCall(app, s, method, url, payload, csrf);
 
 /** A multipart form of one file under "file", as the console's upload controls send it. */
 function multipart(s: StaffSession, url: string, filename: string, data: Buffer) {
