@@ -192,6 +192,14 @@ describe('the comment and input sub-views of the older feed', () => {
     expect(platform.emittedEvents.map((e) => e.name)).toEqual(['showInput', 'showComment']);
   });
 
+  it('a closed page no longer hears the input overlay event', async () => {
+    const { screen, platform } = open();
+    await advance(0);
+    screen.onUnload?.();
+    platform.events.emit('showInput');
+    expect(screen.input.state.flag).toBe(false);
+  });
+
   it('collect marks every item of the same series with the state the server gives', async () => {
     const list = items(3).map((item, i) => (i === 2 ? { ...item, id: 20 } : item));
     const { screen, state, platform } = open({ code: 1, data: list, isempty: 1 }, { token: 'tok', userinfo: { id: 7, token: 'tok' } });

@@ -209,6 +209,18 @@ describe('swiping in the older player', () => {
     expect(platform.requestsTo('api/video/bfjl')).toHaveLength(1);
   });
 
+  it('a page closed while a swipe settles starts and reports nothing more', async () => {
+    const { screen, plays, platform } = open();
+    await advance(5000);
+    plays();
+    screen.change(1);
+    screen.onUnload?.();
+    await advance(5000);
+    expect(plays()).toEqual([]);
+    expect(platform.requestsTo('api/video/bfjl')).toHaveLength(1);
+    expect(platform.loadingVisible).toBe(false);
+  });
+
   it('a hidden page plays nothing, and the loading indicator goes away', async () => {
     const { screen, plays, platform } = open();
     await advance(1000);
