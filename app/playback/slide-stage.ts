@@ -3,7 +3,8 @@
 // sheet bound to the page's language, the collect toggle per series, the clipboard share and the
 // shared sign-in prompt. Each page keeps only its start delays, its overlay and its buttons.
 import { avatarUrl } from '../common/avatar.ts';
-import { getToken, getUid, getUserInfo } from '../common/storage-keys.ts';
+import type { RouteUrl } from '../common/routes.ts';
+import { getStoredLanguage, getToken, getUid, getUserInfo } from '../common/storage-keys.ts';
 import { fetchUserByFields, storeUserInfo } from '../common/user.ts';
 import type { ScreenContext } from '../host/screen.ts';
 import { legacyText, storyText, type LegacyTextKey } from './legacy-texts.ts';
@@ -68,6 +69,10 @@ export interface SlideStageOptions<T extends SlideItem> {
   sourceOf(item: T): string;
   /** A start delay was cut short by a hide: the slide shows as paused. */
   held(index: number): void;
+  /** A record's slide became current with its source, before its start is asked for. */
+  entered?(item: T): void;
+  /** The viewer plays the current slide again (the layer's tap). */
+  resumed?(item: T): void;
   /** The sign-in button pushes the sign-in screen, or relaunches the app at it. */
   signIn: 'push' | 'relaunch';
   comments: {
@@ -121,15 +126,23 @@ export interface SlideStage<T extends SlideItem> {
   /** Shows the loading indicator unless it shows already. */
   showLoading(): void;
   hideLoading(): void;
-  /** Makes slide `index` the only one with a source and loads its subtitles. */
-  enter(index: number): T | undefined;
+  /** The list arrived: its records become the slides; false, with the indicator gone, when there are none. */
+  take(list: T[]): boolean;
   /**
-   * Slide `index` becomes current after `from` and plays `delayMs` later (from its start with
-   * `rewind`); then the indicator and the overlay go, and `onStart` runs.
+   * Slide `index` becomes current after `from`, the only one with a source, with its subtitles, and
+   * plays `delayMs` later (from its start with `rewind`, or sought to `at`); then the indicator and
+   * the overlay go, and `onStart` runs. Without a delay it waits to be played.
    */
-  start(from: number, index: number, delayMs: number, how?: { rewind?: boolean; at?: number; onStart?: () => void }): void;
+  go(from: number, index: number, delayMs: number | undefined, how?: { rewind?: boolean; at?: number; onStart?: () => void }): T | undefined;
   /** The indicator and the overlay go, as when a delayed start comes. */
   started(): void;
+  /** The viewer plays the current slide now; the overlay goes. */
+  resume(): void;
+  /**
+   * The tap on the current slide's layer: plays it when `paused` says so, else pauses it and shows
+   * the overlay. Whether it played; undefined without a current slide.
+   */
+  togglePlay(paused: (item: T, id: string) => boolean): boolean | undefined;
   /** The overlay hides `ms` from now, unless asked again meanwhile. */
   hideOverlayIn(ms: number): void;
   /** The slide: the window's width up to MAX_SLIDE_WIDTH, its height less the bottom inset with `lessInset`. */
@@ -139,10 +152,12 @@ export interface SlideStage<T extends SlideItem> {
   /** The page hides: pending starts are held and the indicator goes. */
   hide(): void;
   report(vid: string, mid: number | string): void;
-  /** Builds the sheet and the prompt's words again when the page's language changed since (always with `force`). */
-  bindLanguage(force?: boolean): void;
-  /** Copies `${share web address}/${path}` and says so, whether or not the clipboard took it. */
-  share(path: string): Promise<void>;
+  /** The page takes the stored language; the sheet and the prompt's words follow when it changed (always with `force`). */
+  readLanguage(force?: boolean): void;
+  /** Copies the share web address followed by the page address `url`, and says so whether or not the clipboard took it. */
+  share(url: RouteUrl): Promise<void>;
+  /** A piece of the page that goes with the stage: disposed, in the order adopted, before the stage's own. */
+  adopt<P extends { dispose(): void }>(piece: P): P;
   /** The stored user record afresh; a 401 asks for a sign-in. */
   refreshUser(): Promise<void>;
   dispose(): void;
@@ -156,6 +171,7 @@ export function createSlideStage<T extends SlideItem>(
   const { storage, timers, video, dialogs } = platform;
   let closed = false;
   let loadingShown = false;
+  const adopted: { dispose(): void }[] = [];
 
   const text = (key: LegacyTextKey): string => legacyText(key, state.language);
   const current = (): T | undefined => state.dataList[state.current];
@@ -269,6 +285,24 @@ export function createSlideStage<T extends SlideItem>(
     state.overlayShown = false;
     hideLoading();
   };
+  const enter = (index: number): T | undefined => {
+    state.dataList.forEach((item, i) => {
+      item.src = i === index ? options.sourceOf(item) : '';
+    });
+    const item = state.dataList[index];
+    if (!item) return undefined;
+    views.show(state.dataList, index);
+    subtitles.clear();
+    subtitles.load(item);
+    options.entered?.(item);
+    return item;
+  };
+  const resume = (): void => {
+    session.switcher.resume(state.current);
+    const item = current();
+    if (item) options.resumed?.(item);
+    state.overlayShown = false;
+  };
   let overlayTimer: number | undefined;
   const cancelOverlayTimer = (): void => {
     if (overlayTimer !== undefined) timers.clearTimeout(overlayTimer);
@@ -302,18 +336,16 @@ export function createSlideStage<T extends SlideItem>(
       loadingShown = true;
     },
     hideLoading,
-    enter(index) {
-      state.dataList.forEach((item, i) => {
-        item.src = i === index ? options.sourceOf(item) : '';
-      });
-      const item = state.dataList[index];
-      if (!item) return undefined;
-      views.show(state.dataList, index);
-      subtitles.clear();
-      subtitles.load(item);
-      return item;
+    take(list) {
+      state.dataList = list;
+      state.phase = 'ready';
+      if (list.length === 0) hideLoading();
+      return list.length > 0;
     },
-    start(from, index, delayMs, how = {}) {
+    go(from, index, delayMs, how = {}) {
+      state.current = index;
+      const item = enter(index);
+      if (!item || delayMs === undefined) return item;
       const onStart = (): void => {
         started();
         how.onStart?.();
@@ -321,8 +353,22 @@ export function createSlideStage<T extends SlideItem>(
       const start = { warmUp: false, startDelayMs: delayMs, onStart };
       if (index === from) session.switcher.startInPlace(index, how.at, start);
       else session.switcher.switchTo(from, index, { ...start, rewind: how.rewind === true });
+      return item;
     },
     started,
+    resume,
+    togglePlay(paused) {
+      const item = current();
+      if (!item) return undefined;
+      const id = String(item._id);
+      const play = paused(item, id);
+      if (play) resume();
+      else {
+        video.pause(id);
+        state.overlayShown = true;
+      }
+      return play;
+    },
     hideOverlayIn(ms) {
       cancelOverlayTimer();
       overlayTimer = timers.setTimeout(() => {
@@ -346,11 +392,14 @@ export function createSlideStage<T extends SlideItem>(
     report(vid, mid) {
       sendPlayReport(app.api, storage, vid, mid);
     },
-    bindLanguage,
-    async share(path) {
+    readLanguage(force) {
+      state.language = getStoredLanguage(storage);
+      bindLanguage(force);
+    },
+    async share(url) {
       const base = app.settings.shareWebUrl.replace(/\/+$/, '');
       try {
-        await platform.clipboard.setText(`${base}/${path}`);
+        await platform.clipboard.setText(`${base}${url}`);
       } catch {
         // The toast follows whether or not the clipboard took the text.
       }
@@ -386,7 +435,12 @@ export function createSlideStage<T extends SlideItem>(
       closeSignIn: prompt.closeSignIn,
       signIn: prompt.signIn,
     },
+    adopt(piece) {
+      adopted.push(piece);
+      return piece;
+    },
     dispose() {
+      for (const piece of adopted) piece.dispose();
       closed = true;
       cancelOverlayTimer();
       hideLoading();

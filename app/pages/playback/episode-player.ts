@@ -6,6 +6,7 @@ import { findHistory } from '../../common/history.ts';
 import { buildPlayerConfig, type FunctionSwitch } from '../../common/player-config.ts';
 import { getUserInfo, type UserInfo } from '../../common/storage-keys.ts';
 import { controlsDefaults, type ControlsState } from '../../playback/controls.ts';
+import { createEpisodePicker } from '../../playback/episode-picker.ts';
 import { sendPlayReport } from '../../playback/play-report.ts';
 import type { PlayHandlers } from '../../playback/play-toggle.ts';
 import type { ListScroll } from '../../playback/swipe.ts';
@@ -235,6 +236,9 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = (ctx) => {
     dialogs.hideLoading();
   };
 
+  // A pick reloads the list and starts the episode it names, wherever the reload puts it.
+  const picker = createEpisodePicker(state, 'pickerShow', (_index, episode) => void get(episode.id));
+
   const loadRecommendations = async (): Promise<void> => {
     const reply = await fetchReply(app.api.get(RECOMMEND_PATH, { vid: state.vid, lang: config.lang }));
     if (!stage.closed) state.videoList = cardsOf(reply?.data);
@@ -289,17 +293,9 @@ const createEpisodePlayer: ScreenFactory<EpisodePlayerState> = (ctx) => {
       state.isDragging = swipe.onScroll(event);
     },
 
-    openPicker() {
-      state.pickerShow = true;
-    },
-    closePicker() {
-      state.pickerShow = false;
-    },
-    pickEpisode(index) {
-      const episode = state.dataList[index];
-      state.pickerShow = false;
-      if (episode) void get(episode.id);
-    },
+    openPicker: picker.open,
+    closePicker: picker.close,
+    pickEpisode: picker.pick,
 
     openSeriesSheet() {
       state.seriesShow = true;

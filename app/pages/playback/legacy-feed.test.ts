@@ -73,6 +73,24 @@ describe('the older feed', () => {
     expect(plays()).toEqual(['f2']);
   });
 
+  it('a tap on the layer plays a paused item without the overlay, and pauses a playing one with it', async () => {
+    const { screen, state, plays, platform } = open();
+    await advance(3000);
+    plays();
+    // No play event yet: the play icon still shows, and the tap asks the view to play.
+    expect(state.paused).toBe(true);
+    screen.tapLayer();
+    expect(plays()).toEqual(['f1']);
+    expect(state.overlayShown).toBe(false);
+    platform.emitVideo('f1', { type: 'play' });
+    expect(state.paused).toBe(false);
+    screen.tapLayer();
+    expect(platform.videoOps.splice(0)).toEqual([{ op: 'pause', id: 'f1' }]);
+    expect(state.overlayShown).toBe(true);
+    screen.tapVideo();
+    expect(state.overlayShown).toBe(false);
+  });
+
   it('Episodes opens the older player for the item; Share copies the home page link with the sharer', async () => {
     const { screen, platform } = open(undefined, { userinfo: { id: 7 } });
     await advance(0);
@@ -172,6 +190,14 @@ describe('the comment and input sub-views of the older feed', () => {
     await advance(1);
     expect(screen.input.state).toMatchObject({ flag: false, message: '' });
     expect(platform.emittedEvents.map((e) => e.name)).toEqual(['showInput', 'showComment']);
+  });
+
+  it('a closed page no longer hears the input overlay event', async () => {
+    const { screen, platform } = open();
+    await advance(0);
+    screen.onUnload?.();
+    platform.events.emit('showInput');
+    expect(screen.input.state.flag).toBe(false);
   });
 
   it('collect marks every item of the same series with the state the server gives', async () => {

@@ -1,7 +1,7 @@
 // The older recommendation feed: one slide per recommended series on a vertical swiper, each new
 // current slide playing 3 s after it comes, and an Episodes button into the older player. Like the
 // older player it words everything by the stored language code.
-import { ROUTES, legacyPlayerUrl } from '../../common/routes.ts';
+import { ROUTES, legacyPlayerUrl, pageUrl } from '../../common/routes.ts';
 import { setTabTexts } from '../../common/tabs.ts';
 import type { ScreenFactory } from '../../host/screen.ts';
 import { fetchReply } from '../../common/api.ts';
@@ -44,7 +44,7 @@ const itemsOf = (data: unknown): LegacyFeedItem[] =>
 
 const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
   const { platform, app, reactive } = ctx;
-  const { storage, video, nav } = platform;
+  const { storage, nav } = platform;
   const state = reactive<LegacyFeedState>({
     ...slideStageStart(getStoredLanguage(storage)),
     overlayShown: false,
@@ -76,13 +76,13 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
     // Moving on, as the current feed does; the last item simply stops.
     next: (index) => screen.change(index),
   });
-  const { session } = stage;
-
-  const input = createCommentInput(platform, reactive);
-  const commentView = createCommentView<LegacyFeedItem>(
-    platform,
-    () => stage.comments,
-    (text) => input.input(text),
+  const input = stage.adopt(createCommentInput(platform, reactive));
+  const commentView = stage.adopt(
+    createCommentView<LegacyFeedItem>(
+      platform,
+      () => stage.comments,
+      (text) => input.input(text),
+    ),
   );
 
   const report = (item: LegacyFeedItem): void => stage.report(String(item.id), item.mid);
@@ -91,15 +91,11 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
     stage.showLoading();
     const reply = await fetchReply<unknown>(app.api.get(FIRST_PAGE_PATH, { page: 1, uid: stage.uid(), lang: state.language }));
     if (stage.closed) return;
-    state.phase = 'ready';
     const list = reply && (reply as { isempty?: unknown }).isempty === 1 ? itemsOf(reply.data) : [];
-    if (list.length === 0) return stage.hideLoading();
     for (const item of list) item.videourl = String(item.src ?? '');
-    state.dataList = list;
+    if (!stage.take(list)) return;
     state.overlayShown = true;
-    state.current = 0;
-    const first = stage.enter(0);
-    stage.start(0, 0, FEED_START_MS, { onStart: () => first && report(first) });
+    const first = stage.go(0, 0, FEED_START_MS, { onStart: () => first && report(first) });
   };
 
   const screen: LegacyFeedScreen & { onLoad(): void; onShow(): void; onHide(): void; onUnload(): void } = {
@@ -114,36 +110,22 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
       void load();
     },
     onShow() {
-      state.language = getStoredLanguage(storage);
+      stage.readLanguage();
       stage.show();
       setTabTexts(nav, (key) => app.i18n.t(key));
     },
     onHide: stage.hide,
-    onUnload() {
-      input.dispose();
-      commentView.dispose();
-      stage.dispose();
-    },
+    onUnload: stage.dispose,
 
     change(index) {
-      const from = state.current;
       const item = state.dataList[index];
-      if (index === from || !item) return;
+      if (index === state.current || !item) return;
       stage.showLoading();
-      state.current = index;
-      stage.enter(index);
-      stage.start(from, index, FEED_START_MS);
+      stage.go(state.current, index, FEED_START_MS);
       report(item);
     },
 
-    tapLayer() {
-      const id = stage.currentId();
-      if (id === undefined) return;
-      const wasPaused = state.paused;
-      if (wasPaused) session.switcher.resume(state.current);
-      else video.pause(id);
-      state.overlayShown = !wasPaused;
-    },
+    tapLayer: () => void stage.togglePlay(() => state.paused),
     tapVideo() {
       state.overlayShown = !state.overlayShown;
     },
@@ -153,7 +135,7 @@ const createLegacyFeed: ScreenFactory<LegacyFeedState> = (ctx) => {
       if (!item) return;
       nav.navigateTo(legacyPlayerUrl(item.id, item.mid, stage.uid()));
     },
-    share: () => stage.share(`${ROUTES.home}?fxpid=${stage.uid()}`),
+    share: () => stage.share(pageUrl(ROUTES.home, { fxpid: stage.uid() })),
   };
   return screen;
 };

@@ -128,6 +128,99 @@ describe('swiping in the older player', () => {
     expect(platform.requestsTo('api/video/bfjl').map((r) => r.data.mid)).toEqual([500, 503]);
   });
 
+  const paused = (state: { dataList: { showPause?: boolean }[] }) => state.dataList.map((e) => e.showPause === true);
+
+  it.each([
+    ['up, forward two', 0, 2, [600, 200], [true, true, false, false, false]],
+    ['down, back two', 4, 2, [200, 600], [false, false, false, true, true]],
+    ['down to a higher index, by the finger', 0, 2, [200, 600], [true, false, false, true, false]],
+    ['with no touch, by the index', 4, 2, undefined, [false, false, false, true, true]],
+  ] as const)('a swipe %s marks the slide left and the neighbour it came past as paused', async (_name, from, to, touch, marks) => {
+    const { screen, state } = open({ query: { num: String(from + 1) } });
+    await advance(5000);
+    if (touch) {
+      screen.touchStart(touch[0]);
+      screen.touchEnd(touch[1]);
+    }
+    screen.change(to);
+    expect(state.current).toBe(from);
+    await advance(1);
+    expect(state.current).toBe(to);
+    expect(paused(state)).toEqual(marks);
+  });
+
+  it('a touch shows the overlay and the view controls for 10 s, a release hides the overlay 3 s later', async () => {
+    const { screen, state } = open();
+    await advance(5000);
+    expect(state.overlayShown).toBe(false);
+    screen.touchStart(300);
+    expect(state).toMatchObject({ overlayShown: true, controlsShown: true });
+    await advance(9999);
+    expect(state.overlayShown).toBe(true);
+    await advance(1);
+    expect(state.overlayShown).toBe(false);
+    screen.touchStart(300);
+    screen.touchEnd(300);
+    await advance(2999);
+    expect(state.overlayShown).toBe(true);
+    await advance(1);
+    expect(state).toMatchObject({ overlayShown: false, controlsShown: true });
+  });
+
+  it('a tap on the layer pauses a playing slide with the overlay and controls, and plays a paused one without them', async () => {
+    const { screen, state, plays, platform } = open();
+    await advance(5000);
+    plays();
+    platform.emitVideo('v1', { type: 'play' });
+    screen.tapLayer();
+    expect(platform.videoOps.splice(0)).toEqual([{ op: 'pause', id: 'v1' }]);
+    expect(state).toMatchObject({ overlayShown: true, controlsShown: true });
+    platform.emitVideo('v1', { type: 'pause' });
+    expect(paused(state)[0]).toBe(true);
+    screen.tapLayer();
+    expect(plays()).toEqual(['v1']);
+    expect(state).toMatchObject({ overlayShown: false, controlsShown: false });
+    expect(paused(state)[0]).toBe(false);
+  });
+
+  it.each([
+    ['a swipe', (screen: LegacyPlayerScreen) => screen.change(1), 1001],
+    ['a pick in the grid', (screen: LegacyPlayerScreen) => screen.pick(1), 3000],
+  ])('while casting, %s takes the tap-to-play layer away and plays by itself', async (_name, act, wait) => {
+    const { screen, state, plays } = open({ query: { type: 'Casting' } });
+    await advance(5000);
+    expect(state.tapToPlay).toBe(true);
+    act(screen);
+    expect(state.tapToPlay).toBe(false);
+    await advance(wait);
+    expect(plays()).toEqual(['v2']);
+  });
+
+  it('a pick the list does not hold closes the grid and starts nothing', async () => {
+    const { screen, state, plays, platform } = open();
+    await advance(5000);
+    plays();
+    screen.openGrid();
+    expect(state.gridShow).toBe(true);
+    screen.pick(9);
+    expect(state.gridShow).toBe(false);
+    await advance(5000);
+    expect(plays()).toEqual([]);
+    expect(platform.requestsTo('api/video/bfjl')).toHaveLength(1);
+  });
+
+  it('a page closed while a swipe settles starts and reports nothing more', async () => {
+    const { screen, plays, platform } = open();
+    await advance(5000);
+    plays();
+    screen.change(1);
+    screen.onUnload?.();
+    await advance(5000);
+    expect(plays()).toEqual([]);
+    expect(platform.requestsTo('api/video/bfjl')).toHaveLength(1);
+    expect(platform.loadingVisible).toBe(false);
+  });
+
   it('a hidden page plays nothing, and the loading indicator goes away', async () => {
     const { screen, plays, platform } = open();
     await advance(1000);
