@@ -1,0 +1,209 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INGEST_ACTOR, type IngestOptions, ingest } from './console/ingest.ts';
+import { findTools, run } from './media/ffmpeg.ts';
+import { FIXTURE_MEDIA, type TestServer, body, buildTestApp } from './test/helper.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tools = findTools({ ffmpegPath: '', ffprobePath: '' });
+if (!tools) console.warn('No ffmpeg found: the ingest of real clips is skipped');
+
+let server: TestServer;
+let app: FastifyInstance;
+let root: string;
+let cover: Buffer;
+
+beforeAll(async () => {
+  server = await buildTestApp({ RATE_LIMIT: 'false' });
+  app = server.app;
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-ingest-'));
+  cover = await sharp({ create: { width: 90, height: 120, channels: 3, background: '#a03050' } })
+    .png()
+    .toBuffer();
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const seriesJson = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    texts: { en: { name: 'Moonlit Contract', story: 'A wedding of convenience.' }, ja: { name: '月夜の契約', story: '契約結婚。' } },
+    category: 'romance',
+    languages: ['en', 'ja'],
+    tags: ['CEO'],
+    ...extra,
+  });
+const SRT = '1\n00:00:00,200 --> 00:00:00,900\nHello\n\n2\n00:00:01,000 --> 00:00:01,400\nAgain\n';
+
+let folders = 0;
+/** A delivery folder with these files (null leaves one out). */
+function folder(files: Record<string, Buffer | string | null>, name = `delivery-${++folders}`): string {
+  const dir = path.join(root, name);
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [file, data] of Object.entries(files)) if (data !== null) fs.writeFileSync(path.join(dir, file), data);
+  return dir;
+}
+
+const ingestFolder = (options: Partial<IngestOptions> & { folder: string }, lines: string[] = []) =>
+  ingest({ db: app.db, storage: app.storage, settings: server.settings, say: (line) => lines.push(line), tools: null, workers: 0, pollMs: 50, ...options });
+
+const seriesCount = async () =>
+  Number(
+    (
+      await app.db
+        .selectFrom('series')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe.skipIf(!tools)('a studio folder of three clips', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = folder({ 'series.json': seriesJson(), 'cover.png': cover, 'ep2.en.srt': SRT, 'notes.txt': 'for the editor' }, 'moonlit-contract');
+    // Named so that only an order by number (not by letter) puts ep10 last.
+    for (const [i, name] of ['ep1', 'ep2', 'ep10'].entries()) {
+      await run(tools!.ffmpeg, [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=96x170:r=12', '-f', 'lavfi', '-i', `sine=f=${300 + 100 * i}:r=22050`],
+        ...['-t', '1.2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(dir, `${name}.mp4`)],
+      ]);
+    }
+  });
+
+  const listed = async (category: number) =>
+    (body(await app.inject({ url: `/api/video/getAllVideo?page=1&type=${category}&lang=en` })).data as { data: { id: number; name: string }[] }).data;
+  const fetchPath = (address: string) => app.inject({ url: `/${address.replace(/^https?:\/\/[^/]+\//, '').replace(/^\//, '')}` });
+
+  it('shows nothing until every episode is ready, then lists the series with every episode playable, and takes the folder once', async () => {
+    // Nobody encodes: the run is stopped once everything is queued, and viewers see nothing.
+    const stop = new AbortController();
+    const first: string[] = [];
+    const say = (line: string) => {
+      first.push(line);
+      if (line === 'ep10.mp4: queued') stop.abort();
+    };
+    const stopped = await ingestFolder({ folder: dir, signal: stop.signal, say });
+    expect(stopped).toMatchObject({ published: false, stopped: true });
+    expect(first).toEqual(expect.arrayContaining(['notes.txt: not a file ingest takes; left alone', 'ep1.mp4: queued', 'ep2.mp4: queued']));
+    const seriesId = stopped.seriesId;
+    const romance = (await app.db.selectFrom('series').select('category_id').where('id', '=', seriesId).executeTakeFirstOrThrow()).category_id!;
+    expect((await listed(romance)).map((s) => s.id)).not.toContain(seriesId);
+    expect(body(await app.inject({ url: `/api/video/videoinfo?vid=${seriesId}&lang=en` }))).toMatchObject({ data: [] });
+
+    // The second run takes the same series up again and encodes with a worker of its own.
+    const lines: string[] = [];
+    const done = await ingestFolder({ folder: dir, tools, workers: 1 }, lines);
+    expect(done).toMatchObject({ seriesId, published: true, failed: [], stopped: false });
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Taking up the unfinished series/),
+        'ep1.mp4: ready, episode 1',
+        'ep2.mp4: ready, episode 2 with subtitles (en)',
+        'ep10.mp4: ready, episode 3',
+        `Published "Moonlit Contract" as series ${seriesId} with 3 episodes: it is in the app now`,
+      ]),
+    );
+    expect(lines.indexOf('ep10.mp4: ready, episode 3')).toBeLessThan(lines.findIndex((l) => l.startsWith('Published')));
+
+    expect(await listed(romance)).toEqual(expect.arrayContaining([expect.objectContaining({ id: seriesId, name: 'Moonlit Contract' })]));
+    const info = body(await app.inject({ url: `/api/video/videoinfo?vid=${seriesId}&lang=ja` })) as {
+      data: { name: string; videourl: string; img: string; srt: string }[];
+      videodata: { name: string; episodes: number };
+    };
+    expect(info.videodata).toMatchObject({ name: '月夜の契約', episodes: 3 });
+    expect(info.data.map((e) => e.name)).toEqual(['EP 1', 'EP 2', 'EP 3']);
+    for (const episode of info.data) {
+      const master = await fetchPath(episode.videourl);
+      expect(master.statusCode).toBe(200);
+      const rendition = master.body.split('\n').find((l) => l && !l.startsWith('#'))!;
+      const playlist = await fetchPath(episode.videourl.replace(/master\.m3u8$/, rendition));
+      expect(playlist.statusCode).toBe(200);
+      const segment = playlist.body.split('\n').find((l) => l && !l.startsWith('#'))!;
+      expect((await fetchPath(episode.videourl.replace(/master\.m3u8$/, rendition.replace(/[^/]+$/, segment)))).statusCode).toBe(200);
+      expect((await fetchPath(episode.img)).statusCode).toBe(200);
+    }
+    expect(info.data.map((e) => e.srt !== '')).toEqual([false, true, false]);
+    const cues = body(await app.inject({ url: `/api/user/getSrt?url=${encodeURIComponent(info.data[1]!.srt)}` })).data;
+    expect(cues).toEqual([
+      { start: '00:00:00,200', end: '00:00:00,900', text: 'Hello' },
+      { start: '00:00:01,000', end: '00:00:01,400', text: 'Again' },
+    ]);
+
+    const audit = await app.db.selectFrom('audit_log').select(['staff_id', 'action']).where('staff_email', '=', INGEST_ACTOR.email).execute();
+    expect(audit.every((row) => row.staff_id === null)).toBe(true);
+    expect(new Set(audit.map((row) => row.action))).toEqual(
+      new Set(['picture.upload', 'series.create', 'series.update', 'episode.upload', 'episode.upload-remove', 'subtitles.upload', 'series.publish']),
+    );
+
+    // A third run makes no second copy.
+    const before = await seriesCount();
+    await expect(ingestFolder({ folder: dir, tools, workers: 1 })).rejects.toThrow(`"Moonlit Contract" is already in the catalogue as series ${seriesId}`);
+    expect(await seriesCount()).toBe(before);
+  });
+});
+
+describe('a folder with a problem', () => {
+  const video = fs.readFileSync(path.join(FIXTURE_MEDIA, 'clips', 'a.mp4'));
+  const good = () => ({ 'series.json': seriesJson(), 'cover.png': cover, 'ep1.mp4': video, 'ep2.mp4': video, 'ep1.en.srt': SRT });
+
+  it.each<[string, Record<string, Buffer | string | null>, string]>([
+    ['series.json that is not JSON', { 'series.json': '{ "texts": ' }, 'series.json is not valid JSON'],
+    ['a misspelt field', { 'series.json': seriesJson({ catgory: 'x' }) }, 'series.json: "catgory" is not a field of series.json'],
+    ['no name in any language', { 'series.json': seriesJson({ texts: { en: { name: ' ', story: '' } } }) }, 'Give the series a name in at least one language.'],
+    ['a language the app lacks', { 'series.json': seriesJson({ languages: ['en', 'fr'] }) }, 'series.json: languages: "fr" is not a language of the app'],
+    [
+      'an unknown category',
+      { 'series.json': seriesJson({ category: 'Space Opera' }) },
+      'series.json: there is no category "Space Opera"; the categories are Romance, Thriller.',
+    ],
+    ['no videos', { 'ep1.mp4': null, 'ep2.mp4': null, 'ep1.en.srt': null }, 'No episode videos'],
+    ['a file that is no video', { 'ep2.mp4': 'hello' }, 'ep2.mp4: not an MP4, MOV or WebM video.'],
+    [
+      'a subtitle whose times are out of order',
+      { 'ep1.en.srt': '1\n00:00:02,000 --> 00:00:03,000\nA\n\n2\n00:00:01,000 --> 00:00:01,500\nB\n' },
+      'ep1.en.srt: Cue 2 starts before cue 1 has ended: times must be in order.',
+    ],
+    ['a subtitle for no episode', { 'ep9.en.srt': SRT }, 'ep9.en.srt: there is no episode video named ep9 for it.'],
+    ['a subtitle without its language', { 'ep1.srt': SRT }, 'ep1.srt: name subtitles after their episode and language'],
+    ['a subtitle in a language the app lacks', { 'ep1.fr.srt': SRT }, 'ep1.fr.srt: "fr" is not a language of the app'],
+    ['no cover', { 'cover.png': null }, 'No cover'],
+    ['a cover that is no picture', { 'cover.png': null, 'cover.jpg': 'not a picture' }, 'cover.jpg: Upload a JPEG, PNG or WebP picture.'],
+  ])('%s is refused before anything is stored', async (_label, change, message) => {
+    const before = { series: await seriesCount(), audit: (await app.db.selectFrom('audit_log').select('id').execute()).length };
+    await expect(ingestFolder({ folder: folder({ ...good(), ...change }) })).rejects.toThrow(message);
+    expect(await seriesCount()).toBe(before.series);
+    expect((await app.db.selectFrom('audit_log').select('id').execute()).length).toBe(before.audit);
+  });
+
+  it('is refused with every problem at once', async () => {
+    await expect(ingestFolder({ folder: folder({ ...good(), 'cover.png': null, 'ep2.mp4': 'hello' }) })).rejects.toThrow(/No cover[^]*ep2\.mp4: not an MP4/);
+  });
+});
+
+describe('npm run ingest', () => {
+  it('prints what is wrong with the folder and exits 1, leaving the catalogue alone', async () => {
+    const dir = folder({ 'cover.png': cover });
+    const env = {
+      ...process.env,
+      DATABASE_URL: server.settings.databaseUrl,
+      TAVELO_DATA_DIR: server.dataDir,
+      TAVELO_MEDIA_DIR: FIXTURE_MEDIA,
+      MEDIA_WORKERS: '0',
+    };
+    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/ingest.ts', dir], { cwd: ROOT, env }).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed).toMatchObject({ code: 1 });
+    expect((failed as { stderr: string }).stderr).toContain(`Nothing was taken from ${dir}:\n  series.json is missing`);
+    expect((failed as { stderr: string }).stderr).toContain('No episode videos');
+  });
+});
