@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uploadTarget } from './console/encoding.ts';
 import { INGEST_ACTOR, type IngestOptions, ingest } from './console/ingest.ts';
 import { findTools, run } from './media/ffmpeg.ts';
+import { type LocalS3, startLocalS3 } from './test/s3-server.ts';
 import { FIXTURE_MEDIA, type TestServer, body, buildTestApp } from './test/helper.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -101,7 +103,7 @@ describe.skipIf(!tools)('a studio folder of three clips', () => {
 
     // The second run takes the same series up again and encodes with a worker of its own.
     const lines: string[] = [];
-    const done = await ingestFolder({ folder: dir, tools, workers: 1 }, lines);
+    const done = await ingestFolder({ folder: dir, tools, workers: 2 }, lines);
     expect(done).toMatchObject({ seriesId, published: true, failed: [], stopped: false });
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -148,6 +150,90 @@ describe.skipIf(!tools)('a studio folder of three clips', () => {
     const before = await seriesCount();
     await expect(ingestFolder({ folder: dir, tools, workers: 1 })).rejects.toThrow(`"Moonlit Contract" is already in the catalogue as series ${seriesId}`);
     expect(await seriesCount()).toBe(before);
+  });
+});
+
+describe.skipIf(!tools)('a folder ingested into an S3 bucket', () => {
+  let s3: LocalS3;
+  let bucketServer: TestServer;
+
+  beforeAll(async () => {
+    s3 = await startLocalS3();
+    bucketServer = await buildTestApp({ RATE_LIMIT: 'false', ...s3.env });
+  });
+  afterAll(async () => {
+    await bucketServer?.close();
+    await s3?.stop();
+  });
+
+  it('plays from the bucket', async () => {
+    const bucketApp = bucketServer.app;
+    const dir = folder({
+      'series.json': seriesJson({ key: 'in-the-bucket' }),
+      'cover.png': cover,
+      'ep1.mp4': fs.readFileSync(path.join(FIXTURE_MEDIA, 'clips', 'a.mp4')),
+    });
+    const result = await ingest({
+      db: bucketApp.db,
+      storage: bucketApp.storage,
+      settings: bucketServer.settings,
+      folder: dir,
+      say: () => undefined,
+      tools,
+      workers: 1,
+      pollMs: 50,
+    });
+    expect(result.published).toBe(true);
+    const info = body(await bucketApp.inject({ url: `/api/video/videoinfo?vid=${result.seriesId}&lang=en` })) as { data: { videourl: string }[] };
+    const master = await bucketApp.inject({ url: `/${info.data[0]!.videourl.replace(/^https?:\/\/[^/]+\//, '')}` });
+    expect(master.statusCode).toBe(200);
+    expect(master.body).toContain('#EXT-X-STREAM-INF');
+    expect(fs.existsSync(path.join(bucketServer.settings.uploadsDir, 'sources'))).toBe(false);
+  });
+});
+
+describe('an episode whose encoding fails', () => {
+  it('keeps the series back, naming the file and the reason', async () => {
+    const video = fs.readFileSync(path.join(FIXTURE_MEDIA, 'clips', 'a.mp4'));
+    const reason = 'The source is not a video ffmpeg can read: moov atom not found';
+    let failing: Promise<unknown> = Promise.resolve();
+    const lines: string[] = [];
+    const say = (line: string) => {
+      lines.push(line);
+      // What a worker elsewhere reports: one job failed, the other done.
+      if (line === 'ep2.mp4: queued')
+        failing = (async () => {
+          const [one, two] = await app.db
+            .selectFrom('episode_uploads')
+            .innerJoin('series', 'series.id', 'episode_uploads.series_id')
+            .select('episode_uploads.id')
+            .where('series.key', '=', 'ingest:fails-once')
+            .orderBy('position')
+            .execute();
+          const ladder = {
+            master: 'uploads/video/x/master.m3u8',
+            poster: 'uploads/video/x/poster.jpg',
+            posterWebp: 'uploads/video/x/poster.webp',
+            duration: 3,
+          };
+          const job = app.db.updateTable('media_jobs');
+          await job
+            .set({ state: 'done', progress: 100, output: JSON.stringify(ladder) })
+            .where('target', '=', uploadTarget(one!.id))
+            .execute();
+          await job.set({ state: 'failed', error: reason }).where('target', '=', uploadTarget(two!.id)).execute();
+        })();
+    };
+    const other = Buffer.concat([video, Buffer.from('another file')]);
+    const result = await ingestFolder({
+      folder: folder({ 'series.json': seriesJson({ key: 'fails-once' }), 'cover.png': cover, 'ep1.mp4': video, 'ep2.mp4': other }),
+      say,
+    });
+    await failing;
+    expect(result).toMatchObject({ published: false, stopped: false, failed: [{ file: 'ep2.mp4', error: reason }] });
+    expect(lines).toContain(`ep2.mp4: failed: ${reason}`);
+    expect(lines.at(-1)).toMatch(/^Not published: 1 of 2 episodes failed \(ep2\.mp4\)\. Mend or replace those files and run ingest on the folder again/);
+    expect((await app.db.selectFrom('series').select('published').where('id', '=', result.seriesId).executeTakeFirstOrThrow()).published).toBe(0);
   });
 });
 
