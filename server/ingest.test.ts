@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -203,6 +204,8 @@ describe('an episode whose encoding fails', () => {
       // What a worker elsewhere reports: one job failed, the other done.
       if (line === 'ep2.mp4: queued')
         failing = (async () => {
+          // A while later, so that the ingest polls a few times meanwhile.
+          await new Promise((resolve) => setTimeout(resolve, 200));
           const [one, two] = await app.db
             .selectFrom('episode_uploads')
             .innerJoin('series', 'series.id', 'episode_uploads.series_id')
@@ -225,10 +228,11 @@ describe('an episode whose encoding fails', () => {
         })();
     };
     const other = Buffer.concat([video, Buffer.from('another file')]);
-    const result = await ingestFolder({
-      folder: folder({ 'series.json': seriesJson({ key: 'fails-once' }), 'cover.png': cover, 'ep1.mp4': video, 'ep2.mp4': other }),
-      say,
-    });
+    // A stop button that is never pressed: waiting on it must not pile up listeners, poll after poll.
+    const signal = new AbortController().signal;
+    const files = { 'series.json': seriesJson({ key: 'fails-once' }), 'cover.png': cover, 'ep1.mp4': video, 'ep2.mp4': other };
+    const result = await ingestFolder({ folder: folder(files), say, signal });
+    expect(getEventListeners(signal, 'abort')).toEqual([]);
     await failing;
     expect(result).toMatchObject({ published: false, stopped: false, failed: [{ file: 'ep2.mp4', error: reason }] });
     expect(lines).toContain(`ep2.mp4: failed: ${reason}`);

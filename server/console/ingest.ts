@@ -14,6 +14,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import sharp from 'sharp';
@@ -458,17 +459,7 @@ export async function ingest(options: IngestOptions): Promise<IngestResult> {
         for (const row of rows) if (row.state === 'failed') failed.push({ file: uploads.get(row.id)?.file ?? '', error: row.error });
         break;
       }
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, pollMs);
-        options.signal?.addEventListener(
-          'abort',
-          () => {
-            clearTimeout(timer);
-            resolve();
-          },
-          { once: true },
-        );
-      });
+      await sleep(pollMs, undefined, { signal: options.signal }).catch(() => undefined);
     }
   } finally {
     await Promise.all(workers.map((worker) => worker.stop()));
