@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadTarget } from './console/encoding.ts';
 import { INGEST_ACTOR, type IngestOptions, ingest } from './console/ingest.ts';
 import { findTools, run } from './media/ffmpeg.ts';
+import { createSeries } from './console/series-service.ts';
 import { type LocalS3, startLocalS3 } from './test/s3-server.ts';
 import { FIXTURE_MEDIA, type TestServer, body, buildTestApp } from './test/helper.ts';
 
@@ -276,6 +277,15 @@ describe('a folder with a problem', () => {
 
   it('is refused with every problem at once', async () => {
     await expect(ingestFolder({ folder: folder({ ...good(), 'cover.png': null, 'ep2.mp4': 'hello' }) })).rejects.toThrow(/No cover[^]*ep2\.mp4: not an MP4/);
+  });
+});
+
+describe('a series key', () => {
+  it('names one series only, so that two runs at once cannot both add the folder', async () => {
+    const input = { texts: { en: { name: 'Twice', story: '' } }, categoryId: null, languages: ['en'], tags: [], cover: '', banner: '', finished: false };
+    await createSeries(app.db, INGEST_ACTOR, input, { key: 'ingest:twice' });
+    await expect(createSeries(app.db, INGEST_ACTOR, input, { key: 'ingest:twice' })).rejects.toMatchObject({ status: 409 });
+    expect((await app.db.selectFrom('series').select('id').where('key', '=', 'ingest:twice').execute()).length).toBe(1);
   });
 });
 

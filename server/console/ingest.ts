@@ -19,7 +19,6 @@ import { Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import sharp from 'sharp';
 import type { Db } from '../db/index.ts';
-import { uniqueViolation } from '../db/errors.ts';
 import { type Tools, UnreadableSourceError, findTools, probe } from '../media/ffmpeg.ts';
 import { MediaJobs } from '../media/jobs.ts';
 import type { Rung } from '../media/ladder.ts';
@@ -393,7 +392,7 @@ export async function ingest(options: IngestOptions): Promise<IngestResult> {
     try {
       seriesId = await createSeries(db, INGEST_ACTOR, series, { key: delivery.key, mediaBaseUrl: settings.mediaBaseUrl });
     } catch (error) {
-      if (uniqueViolation(error)?.includes('key')) throw new IngestError([`Another ingest of "${delivery.name}" has just begun: let it finish.`]);
+      if (error instanceof ConsoleError && error.status === 409) throw new IngestError([`Another ingest of "${delivery.name}" has just begun: let it finish.`]);
       throw error;
     }
   }

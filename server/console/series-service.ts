@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import sharp from 'sharp';
 import type { Db } from '../db/index.ts';
+import { uniqueViolation } from '../db/errors.ts';
 import { MAX_PIXELS, type Picture, checkPicture, stripJpegMetadata } from '../repos/pictures.ts';
 import type { Storage } from '../storage/index.ts';
 import { COVER_WIDTHS } from '../../app/ui/image-variants.ts';
@@ -178,6 +179,15 @@ async function checkCategory(db: Db, id: number | null): Promise<void> {
 export async function createSeries(db: Db, actor: Actor, input: SeriesInput, options: { key?: string; mediaBaseUrl?: string } = {}): Promise<number> {
   const main = checkSeriesInput(input, options.mediaBaseUrl);
   await checkCategory(db, input.categoryId);
+  try {
+    return await insertSeries(db, actor, input, main, options.key);
+  } catch (error) {
+    if (options.key && uniqueViolation(error)?.includes('key')) throw new ConsoleError(409, 'A series with this key is in the catalogue already.');
+    throw error;
+  }
+}
+
+async function insertSeries(db: Db, actor: Actor, input: SeriesInput, main: { name: string; story: string }, key: string | undefined): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const last = await trx
       .selectFrom('series')
@@ -186,7 +196,7 @@ export async function createSeries(db: Db, actor: Actor, input: SeriesInput, opt
     const inserted = await trx
       .insertInto('series')
       .values({
-        key: options.key ?? `console-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
+        key: key ?? `console-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
         name: main.name,
         story: main.story,
         tags: JSON.stringify(input.tags),
