@@ -408,6 +408,16 @@ describe('what viewers see', () => {
   });
 });
 
+describe('series texts', () => {
+  it('are kept only in the languages of the app', async () => {
+    const s = await staffSession('editor');
+    const texts = { en: { name: 'Unknown Tongue', story: '' }, fr: { name: 'Langue inconnue', story: '' } };
+    const res = await call(s, 'POST', '/series', seriesBody('Unknown Tongue', { texts }));
+    expect(Object.keys((body(res) as { texts: object }).texts)).toEqual(['en']);
+    expect(await app.db.selectFrom('series_texts').select('lang').where('lang', '=', 'fr').execute()).toEqual([]);
+  });
+});
+
 describe('artwork a series may point at', () => {
   const hex = 'a'.repeat(32);
   it.each([

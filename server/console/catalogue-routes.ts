@@ -11,7 +11,7 @@ const EDITORS = ['editor'] as const;
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const SeriesBody = Type.Object({
-  texts: Type.Record(Type.String({ pattern: '^(en|zh|zhf|ja|ko|ve)$' }), SeriesText),
+  texts: Type.Record(Type.String({ pattern: '^(en|zh|zhf|ja|ko|ve)$' }), SeriesText, { additionalProperties: false }),
   categoryId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
   languages: Type.Array(Type.Union(LANGS.map((l) => Type.Literal(l))), { maxItems: 6, uniqueItems: true }),
   tags: Type.Array(Type.String({ minLength: 1, maxLength: 40 }), { maxItems: 10 }),
