@@ -117,6 +117,13 @@ describe.skipIf(!tools)('a studio folder of three clips', () => {
       ]),
     );
     expect(lines.indexOf('ep10.mp4: ready, episode 3')).toBeLessThan(lines.findIndex((l) => l.startsWith('Published')));
+    // The first run's jobs were withdrawn, not encoded by anyone.
+    const withdrawn = await app.db
+      .selectFrom('media_jobs')
+      .select(['state', 'attempts'])
+      .where('error', '=', 'Replaced by a later ingest of the same folder')
+      .execute();
+    expect(withdrawn).toEqual([0, 1, 2].map(() => ({ state: 'failed', attempts: 0 })));
 
     expect(await listed(romance)).toEqual(expect.arrayContaining([expect.objectContaining({ id: seriesId, name: 'Moonlit Contract' })]));
     const info = body(await app.inject({ url: `/api/video/videoinfo?vid=${seriesId}&lang=ja` })) as {
