@@ -6,9 +6,10 @@ import { FIXTURE_MEDIA, type TestServer, body, buildTestApp, demoSession } from 
 import { COOKIE, CSRF_HEADER, admits } from './console/router.ts';
 import { ROLES, StaffRepo } from './console/staff.ts';
 import { acceptTotp, totpCode } from './console/totp.ts';
-import { applyEncodingStatus } from './console/episodes-routes.ts';
+import { applyEncodingStatus } from './console/episodes-service.ts';
 import { uploadTarget } from './console/encoding.ts';
 import { checkSubtitles } from './console/subtitles.ts';
+import { isOwnPicture } from './console/series-service.ts';
 import { COVER_WIDTHS, variantSrcset } from '../app/ui/image-variants.ts';
 import type { StaffRole } from './db/schema.ts';
 import { type StaffSession, consoleCall, staffSession as makeStaffSession } from './test/console-staff.ts';
@@ -407,6 +408,29 @@ describe('what viewers see', () => {
   });
 });
 
+describe('series texts', () => {
+  it('are kept only in the languages of the app', async () => {
+    const s = await staffSession('editor');
+    const texts = { en: { name: 'Unknown Tongue', story: '' }, fr: { name: 'Langue inconnue', story: '' } };
+    const res = await call(s, 'POST', '/series', seriesBody('Unknown Tongue', { texts }));
+    expect(Object.keys((body(res) as { texts: object }).texts)).toEqual(['en']);
+    expect(await app.db.selectFrom('series_texts').select('lang').where('lang', '=', 'fr').execute()).toEqual([]);
+  });
+});
+
+describe('artwork a series may point at', () => {
+  const hex = 'a'.repeat(32);
+  it.each([
+    ['a cover stored here', `uploads/video/${hex}/cover.jpg`, '', true],
+    ['the same cover named by the CDN in front of the bucket', `https://cdn.example/video/${hex}/cover.jpg`, 'https://cdn.example/', true],
+    ['a CDN address where no CDN is set', `https://cdn.example/video/${hex}/cover.jpg`, '', false],
+    ['a picture on another host', `https://elsewhere.example/video/${hex}/cover.jpg`, 'https://cdn.example/', false],
+    ['a way out of the CDN folder', 'https://cdn.example/../secret.jpg', 'https://cdn.example/', false],
+  ])('%s', (_label, path, mediaBaseUrl, ok) => {
+    expect(isOwnPicture(path, mediaBaseUrl)).toBe(ok);
+  });
+});
+
 describe('artwork uploads', () => {
   it('store a checked picture under a random name and refuse anything else', async () => {
     const s = await staffSession('editor');
@@ -528,6 +552,48 @@ describe('episodes', () => {
     };
     expect(listed.uploads).toEqual([]);
     expect(listed.episodes).toMatchObject([{ videourl: ladder.master, img: ladder.posterWebp, duration: 6 }]);
+  });
+
+  it('join the series in the order they were uploaded, whichever finishes encoding first', async () => {
+    const s = await staffSession('editor');
+    const id = Number(body(await call(s, 'POST', '/series', seriesBody('Out Of Order'))).id);
+    const uploads = [];
+    for (const name of ['ep1.mp4', 'ep2.mp4', 'ep3.mp4']) uploads.push(Number(body(await multipart(s, `/series/${id}/episodes`, name, clip())).id));
+    const finish = (uploadId: number, state: 'done' | 'failed' | 'running') =>
+      app.db
+        .updateTable('media_jobs')
+        .set({
+          state,
+          progress: state === 'running' ? 30 : 100,
+          error: state === 'failed' ? 'The source has no video stream' : null,
+          output:
+            state === 'done' ? JSON.stringify({ master: `uploads/video/${uploadId}/master.m3u8`, poster: 'p.jpg', posterWebp: 'p.webp', duration: 5 }) : null,
+        })
+        .where('target', '=', uploadTarget(uploadId))
+        .execute();
+    type Listing = { episodes: { number: number; videourl: string }[]; uploads: { id: number; state: string; progress: number }[] };
+    const listing = async () => body(await call(s, 'GET', `/series/${id}/episodes`)) as Listing;
+    const [first, second, third] = uploads as [number, number, number];
+
+    await finish(first, 'running');
+    await finish(third, 'done');
+    const waiting = await listing();
+    expect(waiting.episodes).toEqual([]);
+    expect(waiting.uploads).toMatchObject([
+      { id: first, state: 'encoding', progress: 30 },
+      { id: second, state: 'queued' },
+      { id: third, state: 'encoding', progress: 100 },
+    ]);
+
+    // A failed upload holds nothing up.
+    await finish(second, 'failed');
+    await finish(first, 'done');
+    const done = await listing();
+    expect(done.episodes.map((e) => [e.number, e.videourl])).toEqual([
+      [1, `uploads/video/${first}/master.m3u8`],
+      [2, `uploads/video/${third}/master.m3u8`],
+    ]);
+    expect(done.uploads).toMatchObject([{ id: second, state: 'failed' }]);
   });
 
   it('report a failed encoding with its reason', async () => {

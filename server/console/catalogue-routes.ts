@@ -1,28 +1,17 @@
 // The catalogue as staff edit it: series with their texts per language, category, artwork and
-// languages; publishing; the home screen's banners, pop-up cards, rankings and categories. Every
-// write lands with its audit row in one transaction; the catalogue's version moves with it (the
-// database's triggers), so every instance's cached lists drop it at the next request.
+// languages; publishing; the home screen's banners, pop-up cards, rankings and categories. What a
+// series write does lives in series-service.ts, which the command line's ingest uses too.
 import { Type } from '@sinclair/typebox';
 import { containsText, seriesPlays } from '../db/expressions.ts';
-import type { Db } from '../db/index.ts';
-import { createHash } from 'node:crypto';
-import sharp from 'sharp';
-import { MAX_PIXELS, checkPicture, stripJpegMetadata } from '../repos/pictures.ts';
-import type { Storage } from '../storage/index.ts';
-import { COVER_WIDTHS } from '../../app/ui/image-variants.ts';
 import { recordAudit } from './audit.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
+import { LANGS, SeriesText, createSeries, seriesRecord, setPublished, storePicture, updateSeries } from './series-service.ts';
 
-export const LANGS = ['en', 'zh', 'zhf', 'ja', 'ko', 've'] as const;
 const EDITORS = ['editor'] as const;
-const now = () => Math.floor(Date.now() / 1000);
-/** Covers are shown at most this wide (a phone's screen at 2x over two columns). */
-const COVER_MAX_WIDTH = 720;
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const SeriesText = Type.Object({ name: Type.String({ maxLength: 200 }), story: Type.String({ maxLength: 5000 }) });
 const SeriesBody = Type.Object({
-  texts: Type.Record(Type.String({ pattern: '^(en|zh|zhf|ja|ko|ve)$' }), SeriesText),
+  texts: Type.Record(Type.String({ pattern: '^(en|zh|zhf|ja|ko|ve)$' }), SeriesText, { additionalProperties: false }),
   categoryId: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
   languages: Type.Array(Type.Union(LANGS.map((l) => Type.Literal(l))), { maxItems: 6, uniqueItems: true }),
   tags: Type.Array(Type.String({ minLength: 1, maxLength: 40 }), { maxItems: 10 }),
@@ -30,115 +19,9 @@ const SeriesBody = Type.Object({
   banner: Type.String({ maxLength: 300 }),
   finished: Type.Boolean(),
 });
-type SeriesInput = {
-  texts: Record<string, { name: string; story: string }>;
-  categoryId: number | null;
-  languages: string[];
-  tags: string[];
-  cover: string;
-  banner: string;
-  finished: boolean;
-};
-
-/** A picture path staff may point at: one this server stores or ships, never another address. */
-const PICTURE_PATH =
-  /^(uploads\/console\/[a-f0-9]{32}\.(jpg|png|webp)|uploads\/video\/[a-f0-9]{32}\/cover\.jpg|media\/(covers|banners|cards|posters)\/[\w-]+\.(jpg|png|webp))$/;
-
-/**
- * A cover as the app's lists ask for it: a JPEG beside its WebP copies at the cover widths, where
- * the encoder puts a video's cover (video/<content name>/cover.jpg and cover-240.webp …), so the
- * app finds the copies by the same rule. Named by content: the same picture twice is one file.
- */
-async function storeCover(storage: Storage, data: Buffer): Promise<string> {
-  const folder = `video/${createHash('sha256').update('console-cover').update(data).digest('hex').slice(0, 32)}`;
-  const image = () => sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
-  const jpeg = await image().resize({ width: COVER_MAX_WIDTH, withoutEnlargement: true }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-  for (const width of COVER_WIDTHS) {
-    const copy = await image().resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
-    await storage.putFile(`${folder}/cover-${width}.webp`, copy, { contentType: 'image/webp', immutable: true });
-  }
-  // The JPEG last: a cover whose name is in the database has every copy beside it.
-  await storage.putFile(`${folder}/cover.jpg`, jpeg, { contentType: 'image/jpeg', immutable: true });
-  return storage.publicPath(`${folder}/cover.jpg`);
-}
 
 export function playerRoute(seriesId: number): string {
   return `/pages/client/tuan/detailapp?vid=${seriesId}&mid=`;
-}
-
-export interface SeriesRecord {
-  id: number;
-  texts: Record<string, { name: string; story: string }>;
-  categoryId: number | null;
-  languages: string[];
-  tags: string[];
-  cover: string;
-  banner: string;
-  finished: boolean;
-  published: boolean;
-  episodeCount: number;
-}
-
-function parseList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-export async function seriesRecord(db: Db, id: number): Promise<SeriesRecord | null> {
-  const row = await db
-    .selectFrom('series')
-    .select(['id', 'name', 'story', 'category_id', 'languages', 'tags', 'cover', 'banner', 'finished', 'published', 'episode_count'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) return null;
-  const texts: Record<string, { name: string; story: string }> = {};
-  for (const t of await db.selectFrom('series_texts').select(['lang', 'name', 'story']).where('series_id', '=', id).orderBy('lang').execute()) {
-    texts[t.lang] = { name: t.name, story: t.story };
-  }
-  // Series from before texts per language carry one text, which is the English one.
-  if (Object.keys(texts).length === 0) texts.en = { name: row.name, story: row.story };
-  return {
-    id: row.id,
-    texts,
-    categoryId: row.category_id,
-    languages: parseList(row.languages),
-    tags: parseList(row.tags),
-    cover: row.cover,
-    banner: row.banner,
-    finished: row.finished === 1,
-    published: row.published === 1,
-    episodeCount: row.episode_count,
-  };
-}
-
-function checkInput(input: SeriesInput): { name: string; story: string } {
-  const texts = Object.entries(input.texts).map(([lang, t]) => [lang, { name: t.name.trim(), story: t.story.trim() }] as const);
-  const named = texts.filter(([, t]) => t.name !== '');
-  if (named.length === 0) throw new ConsoleError(400, 'Give the series a name in at least one language.');
-  for (const path of [input.cover, input.banner]) {
-    if (path && !PICTURE_PATH.test(path)) throw new ConsoleError(400, 'Artwork must be a picture uploaded here.');
-  }
-  // The lists show one name and story: the English, else the first language given.
-  const main = (named.find(([lang]) => lang === 'en') ?? named[0])?.[1];
-  return main ?? { name: '', story: '' };
-}
-
-async function writeTexts(db: Db, seriesId: number, input: SeriesInput): Promise<void> {
-  await db.deleteFrom('series_texts').where('series_id', '=', seriesId).execute();
-  const rows = Object.entries(input.texts)
-    .filter(([, t]) => t.name.trim() !== '')
-    .map(([lang, t]) => ({ series_id: seriesId, lang, name: t.name.trim(), story: t.story.trim() }));
-  if (rows.length) await db.insertInto('series_texts').values(rows).execute();
-}
-
-async function checkCategory(db: Db, id: number | null): Promise<void> {
-  if (id === null) return;
-  const found = await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst();
-  if (!found) throw new ConsoleError(400, 'That category does not exist.');
 }
 
 export function registerCatalogueRoutes(router: ConsoleRouter): void {
@@ -207,40 +90,7 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
     path: '/series',
     roles: EDITORS,
     body: SeriesBody,
-    handler: async ({ body, actor }) => {
-      const main = checkInput(body);
-      await checkCategory(db, body.categoryId);
-      const id = await db.transaction().execute(async (trx) => {
-        const last = await trx
-          .selectFrom('series')
-          .select((eb) => eb.fn.max('new_rank').as('n'))
-          .executeTakeFirst();
-        const inserted = await trx
-          .insertInto('series')
-          .values({
-            key: `console-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
-            name: main.name,
-            story: main.story,
-            tags: JSON.stringify(body.tags),
-            category_id: body.categoryId,
-            cover: body.cover,
-            banner: body.banner,
-            languages: JSON.stringify(body.languages),
-            finished: body.finished ? 1 : 0,
-            // A new series is kept back until it is published, and is then the newest.
-            published: 0,
-            new_rank: -1 - Math.abs(Number(last?.n ?? 0)),
-            created_at: now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await writeTexts(trx as unknown as Db, inserted.id, body);
-        const after = await seriesRecord(trx as unknown as Db, inserted.id);
-        await recordAudit(trx, actor, 'series.create', `series:${inserted.id}`, null, after);
-        return inserted.id;
-      });
-      return seriesRecord(db, id);
-    },
+    handler: async ({ body, actor }) => seriesRecord(db, await createSeries(db, actor, body, { mediaBaseUrl: settings.mediaBaseUrl })),
   });
 
   router.route({
@@ -250,29 +100,7 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
     params: IdParams,
     body: SeriesBody,
     handler: async ({ params, body, actor }) => {
-      const main = checkInput(body);
-      await checkCategory(db, body.categoryId);
-      await db.transaction().execute(async (trx) => {
-        const t = trx as unknown as Db;
-        const before = await seriesRecord(t, params.id);
-        if (!before) throw new ConsoleError(404, 'No such series.');
-        await trx
-          .updateTable('series')
-          .set({
-            name: main.name,
-            story: main.story,
-            tags: JSON.stringify(body.tags),
-            category_id: body.categoryId,
-            cover: body.cover,
-            banner: body.banner,
-            languages: JSON.stringify(body.languages),
-            finished: body.finished ? 1 : 0,
-          })
-          .where('id', '=', params.id)
-          .execute();
-        await writeTexts(t, params.id, body);
-        await recordAudit(trx, actor, 'series.update', `series:${params.id}`, before, await seriesRecord(t, params.id));
-      });
+      await updateSeries(db, actor, params.id, body, settings.mediaBaseUrl);
       return seriesRecord(db, params.id);
     },
   });
@@ -287,13 +115,7 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
       roles: EDITORS,
       params: IdParams,
       handler: async ({ params, actor }) => {
-        await db.transaction().execute(async (trx) => {
-          const row = await trx.selectFrom('series').select(['published', 'cover', 'name']).where('id', '=', params.id).executeTakeFirst();
-          if (!row) throw new ConsoleError(404, 'No such series.');
-          if (published === 1 && !row.cover) throw new ConsoleError(400, 'Give the series a cover before publishing it.');
-          await trx.updateTable('series').set({ published }).where('id', '=', params.id).execute();
-          await recordAudit(trx, actor, `series.${action}`, `series:${params.id}`, { published: row.published === 1 }, { published: published === 1 });
-        });
+        await setPublished(db, actor, params.id, published === 1);
         return seriesRecord(db, params.id);
       },
     });
@@ -310,23 +132,7 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
       if (!part) throw new ConsoleError(400, 'Choose a picture to upload.');
       const buffer = await part.toBuffer();
       if (part.file.truncated) throw new ConsoleError(413, `The picture is larger than ${Math.round(settings.uploadMaxBytes / 1024 / 1024)} MB.`);
-      const check = checkPicture(buffer);
-      if (!check.ok) throw new ConsoleError(400, check.reason === 'type' ? 'Upload a JPEG, PNG or WebP picture.' : 'The picture has too many pixels.');
-      const data = check.picture.kind === 'jpg' ? stripJpegMetadata(buffer) : buffer;
-      let path: string;
-      if (query.kind === 'cover') {
-        try {
-          path = await storeCover(app.storage, data);
-        } catch {
-          throw new ConsoleError(400, 'This picture cannot be read: upload another JPEG, PNG or WebP.');
-        }
-      } else {
-        const key = await app.storage.put('console', check.picture.kind, data);
-        path = app.storage.publicPath(key);
-        await db.insertInto('uploads').values({ user_id: null, key, path, bytes: data.length, created_at: now() }).execute();
-      }
-      await recordAudit(db, actor, 'picture.upload', path, null, { width: check.picture.width, height: check.picture.height, bytes: data.length });
-      return { path, width: check.picture.width, height: check.picture.height };
+      return storePicture(db, app.storage, actor, buffer, query.kind);
     },
   });
 

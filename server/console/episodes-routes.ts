@@ -1,97 +1,27 @@
-// A series' episodes as staff manage them: video files uploaded in order, each handed to the
-// encoding pipeline and shown to viewers only once encoded; reordering, removing, and subtitles
-// per episode and language. The series' episode count follows its viewer-facing episodes.
+// A series' episodes as staff manage them in the console: the routes over episodes-service.ts,
+// which the command line's ingest uses too.
 import { Type } from '@sinclair/typebox';
-import type { Db } from '../db/index.ts';
-import type { EpisodeUploadState } from '../db/schema.ts';
-import { recordAudit } from './audit.ts';
-import { LANGS } from './catalogue-routes.ts';
-import { type EncodingQueue, type EncodingStatus, pipelineQueue } from './encoding.ts';
+import { type EncodingQueue, pipelineQueue } from './encoding.ts';
+import {
+  addEpisodeUpload,
+  cleanFilename,
+  episodeIds,
+  refreshUploads,
+  removeEpisode,
+  removeUpload,
+  renumber,
+  storeSubtitles,
+  videoKind,
+} from './episodes-service.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
+import { LANGS } from './series-service.ts';
 import { SUBTITLE_MAX_BYTES, checkSubtitles, srtStamp } from './subtitles.ts';
+import { recordAudit } from './audit.ts';
 
 const EDITORS = ['editor'] as const;
-const now = () => Math.floor(Date.now() / 1000);
 const SeriesParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const EpisodeParams = Type.Object({ id: Type.Integer({ minimum: 1 }), episodeId: Type.Integer({ minimum: 1 }) });
 const SubtitleParams = Type.Object({ episodeId: Type.Integer({ minimum: 1 }), lang: Type.Union(LANGS.map((l) => Type.Literal(l))) });
-
-/** The container a video file is in, told by its first bytes; null when it is none we encode. */
-export function videoKind(head: Buffer): 'mp4' | 'mov' | 'webm' | null {
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') return head.toString('latin1', 8, 10) === 'qt' ? 'mov' : 'mp4';
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'webm';
-  return null;
-}
-
-async function renumber(db: Db, seriesId: number, orderedIds: number[]): Promise<void> {
-  // Two passes, so that the unique (series, number) never sees two episodes on one number.
-  for (const [i, id] of orderedIds.entries())
-    await db
-      .updateTable('episodes')
-      .set({ number: -1 - i })
-      .where('id', '=', id)
-      .where('series_id', '=', seriesId)
-      .execute();
-  for (const [i, id] of orderedIds.entries())
-    await db
-      .updateTable('episodes')
-      .set({ number: i + 1 })
-      .where('id', '=', id)
-      .where('series_id', '=', seriesId)
-      .execute();
-  await db.updateTable('series').set({ episode_count: orderedIds.length }).where('id', '=', seriesId).execute();
-}
-
-async function episodeIds(db: Db, seriesId: number): Promise<number[]> {
-  const rows = await db.selectFrom('episodes').select('id').where('series_id', '=', seriesId).orderBy('number').orderBy('id').execute();
-  return rows.map((r) => r.id);
-}
-
-/**
- * Takes what the pipeline says about an upload into the database. A finished job becomes the
- * series' next episode, once: the upload row is claimed in the same transaction that adds it.
- */
-export async function applyEncodingStatus(db: Db, uploadId: number, status: EncodingStatus): Promise<void> {
-  const at = now();
-  if (status.state !== 'ready') {
-    const error = status.state === 'failed' ? status.error : '';
-    await db
-      .updateTable('episode_uploads')
-      .set({ state: status.state as EpisodeUploadState, progress: Math.max(0, Math.min(100, Math.round(status.progress))), error, updated_at: at })
-      .where('id', '=', uploadId)
-      .where('episode_id', 'is', null)
-      .execute();
-    return;
-  }
-  await db.transaction().execute(async (trx) => {
-    const upload = await trx.selectFrom('episode_uploads').selectAll().where('id', '=', uploadId).where('episode_id', 'is', null).executeTakeFirst();
-    if (!upload) return;
-    const last = await trx
-      .selectFrom('episodes')
-      .select((eb) => eb.fn.max('number').as('n'))
-      .where('series_id', '=', upload.series_id)
-      .executeTakeFirst();
-    const number = Number(last?.n ?? 0) + 1;
-    const episode = await trx
-      .insertInto('episodes')
-      .values({
-        series_id: upload.series_id,
-        number,
-        name: `EP ${number}`,
-        videourl: status.result.video,
-        img: status.result.poster,
-        duration: Math.round(status.result.duration),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('episode_uploads')
-      .set({ state: 'ready', progress: 100, error: '', episode_id: episode.id, updated_at: at })
-      .where('id', '=', uploadId)
-      .execute();
-    await trx.updateTable('series').set({ episode_count: number }).where('id', '=', upload.series_id).execute();
-  });
-}
 
 export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueue = pipelineQueue(router.db)): void {
   const { db, settings, app } = router;
@@ -102,16 +32,7 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
 
   /** The episodes as viewers get them, and the uploads still on their way, after asking the pipeline. */
   async function listing(seriesId: number) {
-    const pending = await db
-      .selectFrom('episode_uploads')
-      .select('id')
-      .where('series_id', '=', seriesId)
-      .where('state', 'in', ['queued', 'encoding'])
-      .execute();
-    for (const { id } of pending) {
-      const status = await queue.status(id);
-      if (status) await applyEncodingStatus(db, id, status);
-    }
+    await refreshUploads(db, queue, seriesId);
     const [episodes, uploads, subtitles] = await Promise.all([
       db
         .selectFrom('episodes')
@@ -166,31 +87,7 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
       const kind = videoKind(data.subarray(0, 16));
       if (!kind) throw new ConsoleError(400, 'Upload an MP4, MOV or WebM video.');
       const key = await app.storage.put('sources', kind, data);
-      const filename = part.filename.replace(/[^\p{L}\p{N} ._()-]/gu, '_').slice(0, 120) || `episode.${kind}`;
-      const upload = await db.transaction().execute(async (trx) => {
-        const last = await trx
-          .selectFrom('episode_uploads')
-          .select((eb) => eb.fn.max('position').as('n'))
-          .where('series_id', '=', params.id)
-          .executeTakeFirst();
-        const row = await trx
-          .insertInto('episode_uploads')
-          .values({
-            series_id: params.id,
-            position: Number(last?.n ?? 0) + 1,
-            filename,
-            source_key: key,
-            state: 'queued',
-            created_at: now(),
-            updated_at: now(),
-          })
-          .returning(['id', 'position', 'filename', 'state'])
-          .executeTakeFirstOrThrow();
-        await recordAudit(trx, actor, 'episode.upload', `series:${params.id}`, null, { upload: row.id, filename, bytes: data.length });
-        return row;
-      });
-      await queue.enqueue(upload.id, key);
-      return upload;
+      return addEpisodeUpload(db, queue, actor, params.id, { key, filename: cleanFilename(part.filename, kind), bytes: data.length });
     },
   });
 
@@ -218,13 +115,7 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
     roles: EDITORS,
     params: EpisodeParams,
     handler: async ({ params, actor }) => {
-      await db.transaction().execute(async (trx) => {
-        const episode = await trx.selectFrom('episodes').selectAll().where('id', '=', params.episodeId).where('series_id', '=', params.id).executeTakeFirst();
-        if (!episode) throw new ConsoleError(404, 'No such episode.');
-        await trx.deleteFrom('episodes').where('id', '=', episode.id).execute();
-        await renumber(trx, params.id, await episodeIds(trx, params.id));
-        await recordAudit(trx, actor, 'episode.remove', `episode:${episode.id}`, episode, null);
-      });
+      await removeEpisode(db, actor, params.id, params.episodeId);
       return listing(params.id);
     },
   });
@@ -235,18 +126,7 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
     roles: EDITORS,
     params: EpisodeParams,
     handler: async ({ params, actor }) => {
-      const upload = await db
-        .selectFrom('episode_uploads')
-        .selectAll()
-        .where('id', '=', params.episodeId)
-        .where('series_id', '=', params.id)
-        .where('state', '!=', 'ready')
-        .executeTakeFirst();
-      if (!upload) throw new ConsoleError(404, 'No such upload waiting.');
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('episode_uploads').where('id', '=', upload.id).execute();
-        await recordAudit(trx, actor, 'episode.upload-remove', `series:${params.id}`, upload, null);
-      });
+      await removeUpload(db, actor, params.id, params.episodeId);
       return listing(params.id);
     },
   });
@@ -258,38 +138,13 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
     params: SubtitleParams,
     multipart: true,
     handler: async ({ params, req, actor }) => {
-      const episode = await db.selectFrom('episodes').select(['id', 'series_id', 'srt']).where('id', '=', params.episodeId).executeTakeFirst();
-      if (!episode) throw new ConsoleError(404, 'No such episode.');
+      if (!(await db.selectFrom('episodes').select('id').where('id', '=', params.episodeId).executeTakeFirst()))
+        throw new ConsoleError(404, 'No such episode.');
       const part = await req.file({ limits: { fileSize: SUBTITLE_MAX_BYTES, files: 1 } });
       if (!part) throw new ConsoleError(400, 'Choose an SRT or WebVTT file.');
       const raw = await part.toBuffer();
       if (part.file.truncated) throw new ConsoleError(413, 'The subtitle file is larger than 512 kB.');
-      const checked = checkSubtitles(raw);
-      if (!checked.ok) throw new ConsoleError(400, checked.error);
-      const key = await app.storage.put('subtitles', 'srt', Buffer.from(checked.srt, 'utf8'));
-      const path = app.storage.publicPath(key);
-      await db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('episode_subtitles')
-          .selectAll()
-          .where('episode_id', '=', episode.id)
-          .where('lang', '=', params.lang)
-          .executeTakeFirst();
-        await trx.deleteFrom('episode_subtitles').where('episode_id', '=', episode.id).where('lang', '=', params.lang).execute();
-        await trx
-          .insertInto('episode_subtitles')
-          .values({ episode_id: episode.id, lang: params.lang, path, cues: checked.cues.length, updated_at: now() })
-          .execute();
-        // The episode's own reference is what viewers get for a language without its own file.
-        if (params.lang === 'en' || !episode.srt) await trx.updateTable('episodes').set({ srt: path }).where('id', '=', episode.id).execute();
-        await recordAudit(trx, actor, 'subtitles.upload', `episode:${episode.id}`, before ?? null, {
-          lang: params.lang,
-          path,
-          cues: checked.cues.length,
-          format: checked.format,
-        });
-      });
-      return { lang: params.lang, cues: checked.cues.length, format: checked.format };
+      return storeSubtitles(db, app.storage, actor, params.episodeId, params.lang, raw);
     },
   });
 

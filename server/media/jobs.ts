@@ -201,6 +201,17 @@ export class MediaJobs {
     return Number(result.numUpdatedRows) > 0 ? state : null;
   }
 
+  /** Withdraws the target's jobs that no worker has begun, since nobody waits for what they would make. */
+  async withdrawWaiting(target: string, reason: string): Promise<number> {
+    const result = await this.db
+      .updateTable('media_jobs')
+      .set({ state: 'failed', error: reason, updated_at: this.now() })
+      .where('target', '=', target)
+      .where('state', '=', 'queued')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
   /** Gives a job back untried (its worker is stopping): the attempt does not count. */
   async release(id: number, worker: string): Promise<void> {
     await this.db

@@ -1,0 +1,226 @@
+// A series' episodes as staff make them, through the console or a folder on the command line:
+// video files taken in order, each handed to the encoding pipeline and shown to viewers only once
+// encoded; reordering, removing, and subtitles per episode and language. The series' episode count
+// follows its viewer-facing episodes. Every write has its audit row.
+import type { Db } from '../db/index.ts';
+import type { EpisodeUploadState } from '../db/schema.ts';
+import type { Storage } from '../storage/index.ts';
+import { type Actor, recordAudit } from './audit.ts';
+import type { EncodingQueue, EncodingStatus } from './encoding.ts';
+import { ConsoleError } from './router.ts';
+import { checkSubtitles } from './subtitles.ts';
+
+const now = () => Math.floor(Date.now() / 1000);
+
+/** The container a video file is in, told by its first bytes; null when it is none we encode. */
+export function videoKind(head: Buffer): 'mp4' | 'mov' | 'webm' | null {
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') return head.toString('latin1', 8, 10) === 'qt' ? 'mov' : 'mp4';
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'webm';
+  return null;
+}
+
+/** A file's name as the console lists it: letters, digits and a few marks, never a path. */
+export function cleanFilename(name: string, kind: string): string {
+  return name.replace(/[^\p{L}\p{N} ._()-]/gu, '_').slice(0, 120) || `episode.${kind}`;
+}
+
+export async function renumber(db: Db, seriesId: number, orderedIds: number[]): Promise<void> {
+  // Two passes, so that the unique (series, number) never sees two episodes on one number.
+  for (const [i, id] of orderedIds.entries())
+    await db
+      .updateTable('episodes')
+      .set({ number: -1 - i })
+      .where('id', '=', id)
+      .where('series_id', '=', seriesId)
+      .execute();
+  for (const [i, id] of orderedIds.entries())
+    await db
+      .updateTable('episodes')
+      .set({ number: i + 1 })
+      .where('id', '=', id)
+      .where('series_id', '=', seriesId)
+      .execute();
+  await db.updateTable('series').set({ episode_count: orderedIds.length }).where('id', '=', seriesId).execute();
+}
+
+export async function episodeIds(db: Db, seriesId: number): Promise<number[]> {
+  const rows = await db.selectFrom('episodes').select('id').where('series_id', '=', seriesId).orderBy('number').orderBy('id').execute();
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Takes what the pipeline says about an upload into the database. A finished job becomes the
+ * series' next episode, once: the upload row is claimed in the same transaction that adds it.
+ */
+export async function applyEncodingStatus(db: Db, uploadId: number, status: EncodingStatus): Promise<void> {
+  const at = now();
+  if (status.state !== 'ready') {
+    const error = status.state === 'failed' ? status.error : '';
+    await db
+      .updateTable('episode_uploads')
+      .set({ state: status.state as EpisodeUploadState, progress: Math.max(0, Math.min(100, Math.round(status.progress))), error, updated_at: at })
+      .where('id', '=', uploadId)
+      .where('episode_id', 'is', null)
+      .execute();
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    const upload = await trx.selectFrom('episode_uploads').selectAll().where('id', '=', uploadId).where('episode_id', 'is', null).executeTakeFirst();
+    if (!upload) return;
+    const last = await trx
+      .selectFrom('episodes')
+      .select((eb) => eb.fn.max('number').as('n'))
+      .where('series_id', '=', upload.series_id)
+      .executeTakeFirst();
+    const number = Number(last?.n ?? 0) + 1;
+    const episode = await trx
+      .insertInto('episodes')
+      .values({
+        series_id: upload.series_id,
+        number,
+        name: `EP ${number}`,
+        videourl: status.result.video,
+        img: status.result.poster,
+        duration: Math.round(status.result.duration),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('episode_uploads')
+      .set({ state: 'ready', progress: 100, error: '', episode_id: episode.id, updated_at: at })
+      .where('id', '=', uploadId)
+      .execute();
+    await trx.updateTable('series').set({ episode_count: number }).where('id', '=', upload.series_id).execute();
+  });
+}
+
+/**
+ * Asks the pipeline about every upload of the series still on its way. Episodes join the series in
+ * the order their files were given, whichever job finishes first: a finished one waits (shown as
+ * encoded to 100 %) while one before it is still encoding; one that failed holds nothing up.
+ */
+export async function refreshUploads(db: Db, queue: EncodingQueue, seriesId: number): Promise<void> {
+  const pending = await db
+    .selectFrom('episode_uploads')
+    .select('id')
+    .where('series_id', '=', seriesId)
+    .where('state', 'in', ['queued', 'encoding'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  let waiting = false;
+  for (const { id } of pending) {
+    const status = await queue.status(id);
+    if (!status) {
+      waiting = true;
+      continue;
+    }
+    if (status.state === 'ready' && waiting) {
+      await applyEncodingStatus(db, id, { state: 'encoding', progress: 100 });
+      continue;
+    }
+    await applyEncodingStatus(db, id, status);
+    if (status.state === 'queued' || status.state === 'encoding') waiting = true;
+  }
+}
+
+export interface UploadRow {
+  id: number;
+  position: number;
+  filename: string;
+  state: EpisodeUploadState;
+}
+
+/** A video file already in the storage becomes the series' next upload, and a job of the encoding queue. */
+export async function addEpisodeUpload(
+  db: Db,
+  queue: EncodingQueue,
+  actor: Actor,
+  seriesId: number,
+  source: { key: string; filename: string; bytes: number },
+): Promise<UploadRow> {
+  const upload = await db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('episode_uploads')
+      .select((eb) => eb.fn.max('position').as('n'))
+      .where('series_id', '=', seriesId)
+      .executeTakeFirst();
+    const row = await trx
+      .insertInto('episode_uploads')
+      .values({
+        series_id: seriesId,
+        position: Number(last?.n ?? 0) + 1,
+        filename: source.filename,
+        source_key: source.key,
+        state: 'queued',
+        created_at: now(),
+        updated_at: now(),
+      })
+      .returning(['id', 'position', 'filename', 'state'])
+      .executeTakeFirstOrThrow();
+    await recordAudit(trx, actor, 'episode.upload', `series:${seriesId}`, null, { upload: row.id, filename: source.filename, bytes: source.bytes });
+    return row;
+  });
+  await queue.enqueue(upload.id, source.key);
+  return upload;
+}
+
+export async function removeEpisode(db: Db, actor: Actor, seriesId: number, episodeId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const episode = await trx.selectFrom('episodes').selectAll().where('id', '=', episodeId).where('series_id', '=', seriesId).executeTakeFirst();
+    if (!episode) throw new ConsoleError(404, 'No such episode.');
+    await trx.deleteFrom('episodes').where('id', '=', episode.id).execute();
+    await renumber(trx, seriesId, await episodeIds(trx, seriesId));
+    await recordAudit(trx, actor, 'episode.remove', `episode:${episode.id}`, episode, null);
+  });
+}
+
+/** Drops an upload that has not become an episode (waiting, encoding or failed). */
+export async function removeUpload(db: Db, actor: Actor, seriesId: number, uploadId: number): Promise<void> {
+  const upload = await db
+    .selectFrom('episode_uploads')
+    .selectAll()
+    .where('id', '=', uploadId)
+    .where('series_id', '=', seriesId)
+    .where('state', '!=', 'ready')
+    .executeTakeFirst();
+  if (!upload) throw new ConsoleError(404, 'No such upload waiting.');
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('episode_uploads').where('id', '=', upload.id).execute();
+    await recordAudit(trx, actor, 'episode.upload-remove', `series:${seriesId}`, upload, null);
+  });
+}
+
+/**
+ * Checks a subtitle file and stores it as the episode's SRT in that language, replacing the one
+ * before; refused with the check's reason.
+ */
+export async function storeSubtitles(
+  db: Db,
+  storage: Storage,
+  actor: Actor,
+  episodeId: number,
+  lang: string,
+  raw: Buffer,
+): Promise<{ lang: string; cues: number; format: 'srt' | 'vtt' }> {
+  const episode = await db.selectFrom('episodes').select(['id', 'series_id', 'srt']).where('id', '=', episodeId).executeTakeFirst();
+  if (!episode) throw new ConsoleError(404, 'No such episode.');
+  const checked = checkSubtitles(raw);
+  if (!checked.ok) throw new ConsoleError(400, checked.error);
+  const key = await storage.put('subtitles', 'srt', Buffer.from(checked.srt, 'utf8'));
+  const path = storage.publicPath(key);
+  await db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('episode_subtitles').selectAll().where('episode_id', '=', episode.id).where('lang', '=', lang).executeTakeFirst();
+    await trx.deleteFrom('episode_subtitles').where('episode_id', '=', episode.id).where('lang', '=', lang).execute();
+    await trx.insertInto('episode_subtitles').values({ episode_id: episode.id, lang, path, cues: checked.cues.length, updated_at: now() }).execute();
+    // The episode's own reference is what viewers get for a language without its own file.
+    if (lang === 'en' || !episode.srt) await trx.updateTable('episodes').set({ srt: path }).where('id', '=', episode.id).execute();
+    await recordAudit(trx, actor, 'subtitles.upload', `episode:${episode.id}`, before ?? null, {
+      lang,
+      path,
+      cues: checked.cues.length,
+      format: checked.format,
+    });
+  });
+  return { lang, cues: checked.cues.length, format: checked.format };
+}
