@@ -7,6 +7,7 @@ import type { EpisodeUploadState } from '../db/schema.ts';
 import { recordAudit } from './audit.ts';
 import { LANGS } from './catalogue-routes.ts';
 import { type EncodingQueue, type EncodingStatus, pipelineQueue } from './encoding.ts';
+import { queueEpisodeUpload, uploadFilename, videoKind } from './episode-uploads.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
 import { SUBTITLE_MAX_BYTES, checkSubtitles, srtStamp } from './subtitles.ts';
 
@@ -15,13 +16,6 @@ const now = () => Math.floor(Date.now() / 1000);
 const SeriesParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const EpisodeParams = Type.Object({ id: Type.Integer({ minimum: 1 }), episodeId: Type.Integer({ minimum: 1 }) });
 const SubtitleParams = Type.Object({ episodeId: Type.Integer({ minimum: 1 }), lang: Type.Union(LANGS.map((l) => Type.Literal(l))) });
-
-/** The container a video file is in, told by its first bytes; null when it is none we encode. */
-export function videoKind(head: Buffer): 'mp4' | 'mov' | 'webm' | null {
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') return head.toString('latin1', 8, 10) === 'qt' ? 'mov' : 'mp4';
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'webm';
-  return null;
-}
 
 async function renumber(db: Db, seriesId: number, orderedIds: number[]): Promise<void> {
   // Two passes, so that the unique (series, number) never sees two episodes on one number.
@@ -166,31 +160,7 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
       const kind = videoKind(data.subarray(0, 16));
       if (!kind) throw new ConsoleError(400, 'Upload an MP4, MOV or WebM video.');
       const key = await app.storage.put('sources', kind, data);
-      const filename = part.filename.replace(/[^\p{L}\p{N} ._()-]/gu, '_').slice(0, 120) || `episode.${kind}`;
-      const upload = await db.transaction().execute(async (trx) => {
-        const last = await trx
-          .selectFrom('episode_uploads')
-          .select((eb) => eb.fn.max('position').as('n'))
-          .where('series_id', '=', params.id)
-          .executeTakeFirst();
-        const row = await trx
-          .insertInto('episode_uploads')
-          .values({
-            series_id: params.id,
-            position: Number(last?.n ?? 0) + 1,
-            filename,
-            source_key: key,
-            state: 'queued',
-            created_at: now(),
-            updated_at: now(),
-          })
-          .returning(['id', 'position', 'filename', 'state'])
-          .executeTakeFirstOrThrow();
-        await recordAudit(trx, actor, 'episode.upload', `series:${params.id}`, null, { upload: row.id, filename, bytes: data.length });
-        return row;
-      });
-      await queue.enqueue(upload.id, key);
-      return upload;
+      return queueEpisodeUpload(db, queue, actor, { seriesId: params.id, filename: uploadFilename(part.filename, kind), sourceKey: key, bytes: data.length });
     },
   });
 

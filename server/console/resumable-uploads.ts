@@ -1,0 +1,254 @@
+// Episode videos sent in pieces with the tus protocol, so that a cut connection or a reloaded page
+// goes on from the last byte the server kept instead of from zero. The protocol's own server does
+// the byte work; this module puts the console's rules around it: every request passes the
+// router's checks (session, role, CSRF), an upload is bound to the staff member who started it,
+// its size and its kind are checked, and one that stands still too long is removed. A finished
+// upload is copied into the storage and queued for encoding like any other episode video.
+//
+// The pieces wait in a folder (the folder storage: every instance mounts it) or in the bucket
+// itself as a multipart upload (STORAGE=s3), so the next piece may land on any instance.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import { Type } from '@sinclair/typebox';
+import { Server } from '@tus/server';
+import { FileStore } from '@tus/file-store';
+import { S3Store } from '@tus/s3-store';
+import type { FastifyReply } from 'fastify';
+import type { Settings } from '../settings.ts';
+import type { Storage } from '../storage/index.ts';
+import type { Actor } from './audit.ts';
+import { type EncodingQueue, pipelineQueue } from './encoding.ts';
+import { VIDEO_CONTENT_TYPES, queueEpisodeUpload, uploadFilename, videoKind } from './episode-uploads.ts';
+import { API_PREFIX, ConsoleError, type ConsoleRouter } from './router.ts';
+
+const EDITORS = ['editor'] as const;
+const TUS_VERSION = '1.0.0';
+/** The browser's names for the containers the encoder takes (an empty type is judged by the bytes alone). */
+const VIDEO_TYPES = new Set(['video/mp4', 'video/quicktime', 'video/webm', 'video/x-m4v']);
+const UPLOAD_ID = /^[a-f0-9]{32}$/;
+const CLEAN_EVERY_MS = 60 * 60 * 1000;
+const SeriesParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const UploadParams = Type.Object({ uploadId: Type.String({ pattern: '^[a-f0-9]{32}$' }) });
+
+export const RESUMABLE_PATH = `${API_PREFIX}/resumable`;
+
+/** Who is sending, for the protocol server's hooks, which see only the request. */
+interface Sender {
+  actor: Actor;
+  seriesId: number;
+}
+
+type UploadRow = { id: string; staff_id: number; series_id: number; filename: string; size: number | string; episode_upload_id: number | null };
+
+/** A refusal in the protocol server's own form: its status and a text the console shows. */
+function refusal(status: number, message: string): { status_code: number; body: string } {
+  return { status_code: status, body: JSON.stringify({ code: 0, msg: message }) };
+}
+
+function partsStore(settings: Settings): FileStore | S3Store {
+  const expirationPeriodInMilliseconds = settings.console.uploadStaleHours * 3600 * 1000;
+  if (settings.storage.kind === 's3') {
+    const s3 = settings.storage.s3;
+    return new S3Store({
+      expirationPeriodInMilliseconds,
+      s3ClientConfig: {
+        bucket: s3.bucket,
+        region: s3.region,
+        forcePathStyle: s3.forcePathStyle,
+        ...(s3.endpoint ? { endpoint: s3.endpoint, requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' } : {}),
+        ...(s3.accessKeyId ? { credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } } : {}),
+      },
+    });
+  }
+  return new FileStore({ directory: settings.console.uploadPartsDir, expirationPeriodInMilliseconds });
+}
+
+async function firstBytes(stream: Readable, count: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  try {
+    for await (const chunk of stream) {
+      const data = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
+      chunks.push(data);
+      length += data.length;
+      if (length >= count) break;
+    }
+  } finally {
+    stream.destroy();
+  }
+  return Buffer.concat(chunks).subarray(0, count);
+}
+
+export interface ResumableUploads {
+  /** Removes the uploads that have not moved within the stale time, their bytes with them. */
+  removeStale(): Promise<number>;
+}
+
+export function registerResumableUploads(router: ConsoleRouter, queue: EncodingQueue = pipelineQueue(router.db)): ResumableUploads {
+  const { db, settings, app } = router;
+  const storage: Storage = app.storage;
+  const store = partsStore(settings);
+  const senders = new WeakMap<IncomingMessage, Sender>();
+  const now = () => Math.floor(Date.now() / 1000);
+
+  const senderOf = (req: { runtime?: { node?: { req?: IncomingMessage } } }): Sender => {
+    const raw = req.runtime?.node?.req;
+    const sender = raw ? senders.get(raw) : undefined;
+    // Every request reaches the protocol server through the routes below, which set this.
+    if (!sender) throw refusal(401, 'Please sign in.');
+    return sender;
+  };
+
+  async function forget(id: string): Promise<void> {
+    await store.remove(id).catch(() => undefined);
+    await db.deleteFrom('resumable_uploads').where('id', '=', id).execute();
+  }
+
+  const options: Omit<ConstructorParameters<typeof Server>[0], 'datastore'> = {
+    path: RESUMABLE_PATH,
+    maxSize: settings.console.videoMaxBytes,
+    // The console is served from this server only: no other site may drive these requests.
+    allowedOrigins: () => false,
+    namingFunction: () => randomBytes(16).toString('hex'),
+    generateUrl: (_req, { id }) => `${RESUMABLE_PATH}/${id}`,
+    getFileIdFromRequest: (_req, last) => (last && UPLOAD_ID.test(last) ? last : undefined),
+    async onUploadCreate(req, upload) {
+      const sender = senderOf(req as never);
+      if (upload.sizeIsDeferred || upload.size === undefined) throw refusal(400, 'The video’s size must be known before it is sent.');
+      const type = upload.metadata?.filetype ?? '';
+      if (type && !VIDEO_TYPES.has(type.toLowerCase())) throw refusal(415, 'Upload an MP4, MOV or WebM video.');
+      const at = now();
+      await db
+        .insertInto('resumable_uploads')
+        .values({
+          id: upload.id,
+          staff_id: sender.actor.staffId ?? 0,
+          series_id: sender.seriesId,
+          filename: uploadFilename(upload.metadata?.filename ?? '', null),
+          size: upload.size,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+      return {};
+    },
+    async onUploadFinish(req, upload) {
+      const sender = senderOf(req as never);
+      const row = await db.selectFrom('resumable_uploads').selectAll().where('id', '=', upload.id).executeTakeFirst();
+      if (!row) throw refusal(404, 'This upload is gone: send the file again.');
+      const kind = videoKind(await firstBytes(await store.read(upload.id), 16));
+      if (!kind) {
+        await forget(upload.id);
+        throw refusal(415, 'Upload an MP4, MOV or WebM video.');
+      }
+      // Into the storage the encoder reads, under a name of its own; the pieces' copy then goes.
+      const key = `sources/${randomBytes(16).toString('hex')}.${kind}`;
+      await storage.putFile(key, await store.read(upload.id), { contentType: VIDEO_CONTENT_TYPES[kind], immutable: true });
+      const queued = await queueEpisodeUpload(db, queue, sender.actor, {
+        seriesId: row.series_id,
+        filename: row.filename,
+        sourceKey: key,
+        bytes: Number(row.size),
+      });
+      await db.updateTable('resumable_uploads').set({ episode_upload_id: queued.id, updated_at: now() }).where('id', '=', upload.id).execute();
+      await store.remove(upload.id).catch(() => undefined);
+      return { status_code: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(queued) };
+    },
+  };
+  const tus = new Server({ ...options, datastore: store });
+
+  /** Passes the request to the protocol server, with the headers the router has set on the reply. */
+  async function handOver(req: { raw: IncomingMessage }, reply: FastifyReply, sender: Sender): Promise<void> {
+    senders.set(req.raw, sender);
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value);
+    reply.hijack();
+    await tus.handle(req.raw, reply.raw);
+  }
+
+  /** The upload named in the address, refused to anyone but the staff member who started it. */
+  async function ownUpload(id: string, actor: Actor): Promise<UploadRow> {
+    const row = await db.selectFrom('resumable_uploads').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new ConsoleError(404, 'This upload is gone: send the file again.');
+    if (row.staff_id !== actor.staffId) throw new ConsoleError(403, 'This upload was started by someone else.');
+    await db.updateTable('resumable_uploads').set({ updated_at: now() }).where('id', '=', id).execute();
+    return row;
+  }
+
+  /** A finished upload answers as complete from its record, so a client that lost the last reply is done, not sent back to zero. */
+  function finished(reply: FastifyReply, row: UploadRow, status: 200 | 204): FastifyReply {
+    const size = String(Number(row.size));
+    return reply.code(status).header('Tus-Resumable', TUS_VERSION).header('Upload-Offset', size).header('Upload-Length', size).send();
+  }
+
+  async function removeStale(): Promise<number> {
+    const before = now() - settings.console.uploadStaleHours * 3600;
+    const stale = await db.selectFrom('resumable_uploads').select('id').where('updated_at', '<', before).execute();
+    for (const { id } of stale) await forget(id);
+    return stale.length;
+  }
+
+  router.app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null, undefined));
+
+  router.route({
+    method: 'POST',
+    path: '/series/:id/resumable',
+    roles: EDITORS,
+    params: SeriesParams,
+    handler: async ({ params, actor, req, reply }) => {
+      if (!(await db.selectFrom('series').select('id').where('id', '=', params.id).executeTakeFirst())) throw new ConsoleError(404, 'No such series.');
+      await removeStale().catch((error: unknown) => req.log.warn({ err: error }, 'stale uploads could not all be removed'));
+      await handOver(req, reply, { actor, seriesId: params.id });
+    },
+  });
+
+  // Pieces come often: they count with the reads, so one large video does not use up a minute's writes.
+  const pieceLimit = settings.rateLimit.perMinute.read;
+
+  router.route({
+    method: 'HEAD',
+    path: '/resumable/:uploadId',
+    roles: EDITORS,
+    params: UploadParams,
+    perMinute: pieceLimit,
+    handler: async ({ params, actor, req, reply }) => {
+      const row = await ownUpload(params.uploadId, actor);
+      if (row.episode_upload_id !== null) return finished(reply, row, 200);
+      await handOver(req, reply, { actor, seriesId: row.series_id });
+    },
+  });
+
+  router.route({
+    method: 'PATCH',
+    path: '/resumable/:uploadId',
+    roles: EDITORS,
+    params: UploadParams,
+    perMinute: pieceLimit,
+    handler: async ({ params, actor, req, reply }) => {
+      const row = await ownUpload(params.uploadId, actor);
+      if (row.episode_upload_id !== null) return finished(reply, row, 204);
+      await handOver(req, reply, { actor, seriesId: row.series_id });
+    },
+  });
+
+  router.route({
+    method: 'DELETE',
+    path: '/resumable/:uploadId',
+    roles: EDITORS,
+    params: UploadParams,
+    handler: async ({ params, actor, reply }) => {
+      await ownUpload(params.uploadId, actor);
+      await forget(params.uploadId);
+      return reply.code(204).header('Tus-Resumable', TUS_VERSION).send();
+    },
+  });
+
+  const timer = setInterval(
+    () => void removeStale().catch((error: unknown) => app.log.warn({ err: error }, 'stale uploads could not all be removed')),
+    CLEAN_EVERY_MS,
+  );
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  return { removeStale };
+}
