@@ -96,11 +96,26 @@ describe.each(SIZES)('the console at $name size', (size) => {
       const id = Number(/\/series\/(\d+)$/.exec(page.url())?.[1]);
       await page.getByRole('button', { name: 'Publish' }).click();
       await expect.poll(() => page.getByText('Published', { exact: true }).count()).toBeGreaterThan(0);
+      // The video goes up resumably: the connection is cut after the server has kept half of the
+      // first piece, and the upload goes on from there, not from zero.
+      const offsets: number[] = [];
+      await page.route('**/console/api/resumable/*', async (route) => {
+        const request = route.request();
+        if (request.method() !== 'PATCH') return route.continue();
+        offsets.push(Number(request.headers()['upload-offset']));
+        if (offsets.length > 1) return route.continue();
+        const bytes = request.postDataBuffer() ?? Buffer.alloc(0);
+        await route.fetch({ postData: bytes.subarray(0, Math.floor(bytes.length / 2)) });
+        await route.abort('connectionreset');
+      });
       // An episode video waits for the encoder, shown to staff with its state.
       await page.locator('input[type=file][accept^="video/"]').setInputFiles(CLIP);
       const uploads = page.getByRole('list', { name: 'Uploads being encoded' });
       await expect.poll(() => uploads.textContent()).toContain('clip01.mp4');
       await expect.poll(() => uploads.textContent()).toMatch(/Queued|Encoding/);
+      expect(offsets[0]).toBe(0);
+      expect(offsets[1]).toBeGreaterThan(0);
+      await page.unroute('**/console/api/resumable/*');
       // The instance's own encoding workers take the job; the episode appears once its ladder is made.
       const episodes = page.getByRole('list', { name: 'Episodes' });
       await expect.poll(() => episodes.textContent(), { timeout: 90_000, interval: 1000 }).toContain('1. EP 1');

@@ -21,23 +21,6 @@ const video = Buffer.concat([
   Buffer.from(Array.from({ length: 1 << 20 }, (_, i) => (i * 7919) % 251)),
 ]);
 
-beforeAll(async () => {
-  server = await buildTestApp({ RATE_LIMIT: 'false', MEDIA_WORKERS: '0', CONSOLE_VIDEO_MAX_BYTES: String(4 << 20) });
-  app = server.app;
-  const s = await staffSession(app, 'editor');
-  const made = await consoleCall(app, s, 'POST', '/series', {
-    texts: { en: { name: 'Pieces', story: '' } },
-    categoryId: null,
-    languages: ['en'],
-    tags: [],
-    cover: 'media/covers/x.jpg',
-    banner: '',
-    finished: false,
-  });
-  seriesId = Number(body(made).id);
-});
-afterAll(async () => server.close());
-
 const metadata = (fields: Record<string, string>) =>
   Object.entries(fields)
     .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
@@ -96,7 +79,27 @@ async function cutPatch(s: StaffSession, url: string, sent: Buffer, declared: nu
   });
 }
 
+// With the folder storage the pieces wait in the parts folder. With STORAGE=s3 they wait in the
+// bucket as a multipart upload, whose parts the local S3 server of the tests cannot list: that form
+// is left to a real bucket.
 describe(`resumable episode uploads on ${testEngine}`, () => {
+  beforeAll(async () => {
+    server = await buildTestApp({ RATE_LIMIT: 'false', MEDIA_WORKERS: '0', CONSOLE_VIDEO_MAX_BYTES: String(4 << 20) });
+    app = server.app;
+    const s = await staffSession(app, 'editor');
+    const made = await consoleCall(app, s, 'POST', '/series', {
+      texts: { en: { name: 'Pieces', story: '' } },
+      categoryId: null,
+      languages: ['en'],
+      tags: [],
+      cover: 'media/covers/x.jpg',
+      banner: '',
+      finished: false,
+    });
+    seriesId = Number(body(made).id);
+  });
+  afterAll(async () => server.close());
+
   it('go on after a cut connection from the bytes the server kept, and queue exactly the bytes sent', async () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const s = await staffSession(app, 'editor');
@@ -153,7 +156,8 @@ describe(`resumable episode uploads on ${testEngine}`, () => {
   it('refuses another staff member’s upload id, whatever their role', async () => {
     const owner = await staffSession(app, 'editor');
     const url = await started(owner);
-    expect((await patch(owner, url, 0, video.subarray(0, 1000))).statusCode).toBe(204);
+    const first = await patch(owner, url, 0, video.subarray(0, 1000));
+    expect(first.statusCode, first.body).toBe(204);
     for (const other of [await staffSession(app, 'editor'), await staffSession(app, 'admin')]) {
       expect((await head(other, url)).statusCode).toBe(403);
       expect((await patch(other, url, 1000, video.subarray(1000))).statusCode).toBe(403);

@@ -9,15 +9,13 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { MAX_PIXELS, checkPicture, stripJpegMetadata } from '../repos/pictures.ts';
 import type { Storage } from '../storage/index.ts';
-import { COVER_WIDTHS } from '../../app/ui/image-variants.ts';
+import { BANNER_WIDTHS, COVER_WIDTHS } from '../../app/ui/image-variants.ts';
 import { recordAudit } from './audit.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
 
 export const LANGS = ['en', 'zh', 'zhf', 'ja', 'ko', 've'] as const;
 const EDITORS = ['editor'] as const;
 const now = () => Math.floor(Date.now() / 1000);
-/** Covers are shown at most this wide (a phone's screen at 2x over two columns). */
-const COVER_MAX_WIDTH = 720;
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const SeriesText = Type.Object({ name: Type.String({ maxLength: 200 }), story: Type.String({ maxLength: 5000 }) });
@@ -42,24 +40,34 @@ type SeriesInput = {
 
 /** A picture path staff may point at: one this server stores or ships, never another address. */
 const PICTURE_PATH =
-  /^(uploads\/console\/[a-f0-9]{32}\.(jpg|png|webp)|uploads\/video\/[a-f0-9]{32}\/cover\.jpg|media\/(covers|banners|cards|posters)\/[\w-]+\.(jpg|png|webp))$/;
+  /^(uploads\/console\/[a-f0-9]{32}\.(jpg|png|webp)|uploads\/video\/[a-f0-9]{32}\/cover\.jpg|uploads\/art\/[a-f0-9]{32}\/banner\.jpg|media\/(covers|banners|cards|posters)\/[\w-]+\.(jpg|png|webp))$/;
 
 /**
- * A cover as the app's lists ask for it: a JPEG beside its WebP copies at the cover widths, where
- * the encoder puts a video's cover (video/<content name>/cover.jpg and cover-240.webp …), so the
- * app finds the copies by the same rule. Named by content: the same picture twice is one file.
+ * Artwork as the app asks for it: a JPEG beside WebP copies at the widths its lists and carousel
+ * ask for (the `srcset` of app/ui/image-variants.ts). A cover goes where the encoder puts a video's
+ * cover (video/<content name>/cover.jpg and cover-240.webp …), a banner to art/<content name>/
+ * banner.jpg and banner-375.webp …, so the app finds the copies by the same rule. Named by content:
+ * the same picture twice is one set of files, served with the immutable cache lifetime.
  */
-async function storeCover(storage: Storage, data: Buffer): Promise<string> {
-  const folder = `video/${createHash('sha256').update('console-cover').update(data).digest('hex').slice(0, 32)}`;
+const ARTWORK = {
+  // Covers are shown at most 360 px wide, banners 750 px: the JPEG keeps twice that for sharp screens.
+  cover: { folder: 'video', name: 'cover', widths: COVER_WIDTHS, maxWidth: 720 },
+  banner: { folder: 'art', name: 'banner', widths: BANNER_WIDTHS, maxWidth: 1500 },
+} as const;
+
+async function storeArtwork(storage: Storage, kind: keyof typeof ARTWORK, data: Buffer): Promise<string> {
+  const art = ARTWORK[kind];
+  const folder = `${art.folder}/${createHash('sha256').update(`console-${kind}`).update(data).digest('hex').slice(0, 32)}`;
   const image = () => sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
-  const jpeg = await image().resize({ width: COVER_MAX_WIDTH, withoutEnlargement: true }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-  for (const width of COVER_WIDTHS) {
-    const copy = await image().resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
-    await storage.putFile(`${folder}/cover-${width}.webp`, copy, { contentType: 'image/webp', immutable: true });
+  const jpeg = await image().resize({ width: art.maxWidth, withoutEnlargement: true }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+  // Each copy is exactly as wide as its `srcset` entry says, so the browser's choice holds.
+  for (const width of art.widths) {
+    const copy = await image().resize({ width }).webp({ quality: 80 }).toBuffer();
+    await storage.putFile(`${folder}/${art.name}-${width}.webp`, copy, { contentType: 'image/webp', immutable: true });
   }
-  // The JPEG last: a cover whose name is in the database has every copy beside it.
-  await storage.putFile(`${folder}/cover.jpg`, jpeg, { contentType: 'image/jpeg', immutable: true });
-  return storage.publicPath(`${folder}/cover.jpg`);
+  // The JPEG last: artwork whose name is in the database has every copy beside it.
+  await storage.putFile(`${folder}/${art.name}.jpg`, jpeg, { contentType: 'image/jpeg', immutable: true });
+  return storage.publicPath(`${folder}/${art.name}.jpg`);
 }
 
 export function playerRoute(seriesId: number): string {
@@ -304,7 +312,7 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
     path: '/pictures',
     roles: EDITORS,
     multipart: true,
-    query: Type.Object({ kind: Type.Union([Type.Literal('cover'), Type.Literal('picture')], { default: 'picture' }) }),
+    query: Type.Object({ kind: Type.Union([Type.Literal('cover'), Type.Literal('banner'), Type.Literal('picture')], { default: 'picture' }) }),
     handler: async ({ req, actor, query }) => {
       const part = await req.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
       if (!part) throw new ConsoleError(400, 'Choose a picture to upload.');
@@ -314,9 +322,9 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
       if (!check.ok) throw new ConsoleError(400, check.reason === 'type' ? 'Upload a JPEG, PNG or WebP picture.' : 'The picture has too many pixels.');
       const data = check.picture.kind === 'jpg' ? stripJpegMetadata(buffer) : buffer;
       let path: string;
-      if (query.kind === 'cover') {
+      if (query.kind !== 'picture') {
         try {
-          path = await storeCover(app.storage, data);
+          path = await storeArtwork(app.storage, query.kind, data);
         } catch {
           throw new ConsoleError(400, 'This picture cannot be read: upload another JPEG, PNG or WebP.');
         }

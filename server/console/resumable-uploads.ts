@@ -50,8 +50,10 @@ function partsStore(settings: Settings): FileStore | S3Store {
   const expirationPeriodInMilliseconds = settings.console.uploadStaleHours * 3600 * 1000;
   if (settings.storage.kind === 's3') {
     const s3 = settings.storage.s3;
+    // Stale uploads are removed by their records here (`removeStale`), not by object tags, which
+    // not every S3-compatible server keeps.
     return new S3Store({
-      expirationPeriodInMilliseconds,
+      useTags: false,
       s3ClientConfig: {
         bucket: s3.bucket,
         region: s3.region,
