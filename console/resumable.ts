@@ -29,7 +29,7 @@ function reason(error: Error): ApiError {
  * Sends one file to a resumable upload address of the console, resuming an earlier upload of the
  * same file there when one is known; resolves with the server's reply to the last piece.
  */
-export function sendResumable(path: string, file: File, onProgress: (percent: number) => void): Promise<unknown> {
+export function sendResumable(path: string, file: File, onProgress: (percent: number) => void, onRetry: () => void = () => undefined): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const upload = new Upload(file, {
       endpoint: `${API}${path}`,
@@ -39,6 +39,14 @@ export function sendResumable(path: string, file: File, onProgress: (percent: nu
       metadata: { filename: file.name, filetype: file.type },
       headers: { [CSRF_HEADER]: session.current?.csrf ?? '' },
       onProgress: (sent, total) => onProgress(total ? Math.floor((sent / total) * 100) : 0),
+      // A refusal is final; anything else (a dead connection, a server restarting) is tried again,
+      // also while the browser thinks it is offline, which is when a cut connection needs it most.
+      onShouldRetry: (error) => {
+        const status = error instanceof DetailedError ? (error.originalResponse?.getStatus() ?? 0) : 0;
+        const retry = !(status >= 400 && status < 500 && status !== 409 && status !== 423);
+        if (retry) onRetry();
+        return retry;
+      },
       onSuccess: ({ lastResponse }) => {
         let reply: unknown = {};
         try {

@@ -96,25 +96,39 @@ describe.each(SIZES)('the console at $name size', (size) => {
       const id = Number(/\/series\/(\d+)$/.exec(page.url())?.[1]);
       await page.getByRole('button', { name: 'Publish' }).click();
       await expect.poll(() => page.getByText('Published', { exact: true }).count()).toBeGreaterThan(0);
-      // The video goes up resumably: the connection is cut after the server has kept half of the
-      // first piece, and the upload goes on from there, not from zero.
+      // The video goes up resumably: the connection dies after the server has kept half of the
+      // first piece, the page is reloaded, and the same file dropped again goes on from that half.
       const offsets: number[] = [];
+      let dead = true;
+      let kept = () => undefined as void;
+      const halfKept = new Promise<void>((resolve) => (kept = resolve));
       await page.route('**/console/api/resumable/*', async (route) => {
         const request = route.request();
-        if (request.method() !== 'PATCH') return route.continue();
+        if (request.method() !== 'PATCH') return dead ? route.abort('connectionreset') : route.continue();
         offsets.push(Number(request.headers()['upload-offset']));
-        if (offsets.length > 1) return route.continue();
-        const bytes = request.postDataBuffer() ?? Buffer.alloc(0);
-        await route.fetch({ postData: bytes.subarray(0, Math.floor(bytes.length / 2)) });
+        if (!dead) return route.continue();
+        if (offsets.length === 1) {
+          await route.fetch({ postData: (request.postDataBuffer() ?? Buffer.alloc(0)).subarray(0, 150_000) });
+          kept();
+        }
         await route.abort('connectionreset');
       });
+      const videoInput = page.locator('input[type=file][accept^="video/"]');
+      await videoInput.setInputFiles(CLIP);
+      await page.getByRole('list', { name: 'Files being sent' }).waitFor();
+      await halfKept;
+      await page.getByText(/Connection lost at \d+ %: trying again/).waitFor();
+      await shot(page, `${size.name}-upload-cut`);
+      await page.reload();
+      dead = false;
+      offsets.length = 0;
       // An episode video waits for the encoder, shown to staff with its state.
-      await page.locator('input[type=file][accept^="video/"]').setInputFiles(CLIP);
+      await videoInput.setInputFiles(CLIP);
       const uploads = page.getByRole('list', { name: 'Uploads being encoded' });
       await expect.poll(() => uploads.textContent()).toContain('clip01.mp4');
       await expect.poll(() => uploads.textContent()).toMatch(/Queued|Encoding/);
-      expect(offsets[0]).toBe(0);
-      expect(offsets[1]).toBeGreaterThan(0);
+      expect(offsets[0]).toBe(150_000);
+      expect(await uploads.getByRole('listitem').count()).toBe(1);
       await page.unroute('**/console/api/resumable/*');
       // The instance's own encoding workers take the job; the episode appears once its ladder is made.
       const episodes = page.getByRole('list', { name: 'Episodes' });

@@ -49,6 +49,9 @@ async function started(s: StaffSession, size = video.length, fields?: Record<str
   expect(res.statusCode, res.body).toBe(201);
   const location = String(res.headers.location);
   expect(location).toMatch(/^\/console\/api\/resumable\/[a-f0-9]{32}$/);
+  // The protocol server answers with the headers every console reply carries, and no other site may read it.
+  expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+  expect(res.headers['access-control-allow-origin']).toBeUndefined();
   return location;
 }
 
