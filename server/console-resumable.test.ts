@@ -125,6 +125,8 @@ describe(`resumable episode uploads on ${testEngine}`, () => {
     expect(queued).toMatchObject({ state: 'queued', filename: 'ep1.mp4' });
 
     expect((await storedSource(queued.id))?.equals(video)).toBe(true);
+    // The pieces' own copy is gone once the storage has the file.
+    expect(fs.readdirSync(server.settings.console.uploadPartsDir).filter((f) => f.startsWith(idOf(url)))).toEqual([]);
     const jobs = await app.db.selectFrom('media_jobs').select(['kind', 'state']).where('target', '=', uploadTarget(queued.id)).execute();
     expect(jobs).toEqual([{ kind: 'ladder', state: 'queued' }]);
     const audit = await app.db
@@ -141,6 +143,25 @@ describe(`resumable episode uploads on ${testEngine}`, () => {
     expect(again.headers['upload-offset']).toBe(String(video.length));
     expect((await patch(s, url, video.length, Buffer.alloc(0))).statusCode).toBe(204);
     expect(await app.db.selectFrom('episode_uploads').select('id').where('series_id', '=', seriesId).execute()).toHaveLength(1);
+  });
+
+  it('reports a last piece whose queueing failed as failed, and queues it once when the client asks again', async () => {
+    const s = await staffSession(app, 'editor');
+    const url = await started(s, video.length, { filename: 'retried.mp4', filetype: 'video/mp4' });
+    const putFile = app.storage.putFile.bind(app.storage);
+    app.storage.putFile = () => Promise.reject(new Error('no room'));
+    try {
+      expect((await patch(s, url, 0, video)).statusCode).toBeGreaterThanOrEqual(500);
+    } finally {
+      app.storage.putFile = putFile;
+    }
+    // Every byte is there, so a client asking would take it for done: the server queues it first,
+    // once, however many ask at the same time.
+    const asked = await Promise.all([head(s, url), head(s, url), head(s, url)]);
+    expect(asked.map((a) => [a.statusCode, a.headers['upload-offset']])).toEqual(asked.map(() => [200, String(video.length)]));
+    const queued = await app.db.selectFrom('episode_uploads').select('id').where('filename', '=', 'retried.mp4').execute();
+    expect(queued).toHaveLength(1);
+    expect((await storedSource(queued[0]?.id ?? 0))?.equals(video)).toBe(true);
   });
 
   it('is refused without a session, to a role outside the catalogue, and without the CSRF token', async () => {

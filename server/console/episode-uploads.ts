@@ -28,35 +28,63 @@ export interface QueuedUpload {
   state: string;
 }
 
+/**
+ * Adds the upload and hands it to the encoder. `claim` runs in the same transaction: when it says
+ * false (another request got there first), nothing is added and the answer is null.
+ */
 export async function queueEpisodeUpload(
   db: Db,
   queue: EncodingQueue,
   actor: Actor,
   upload: { seriesId: number; filename: string; sourceKey: string; bytes: number },
-): Promise<QueuedUpload> {
+): Promise<QueuedUpload>;
+export async function queueEpisodeUpload(
+  db: Db,
+  queue: EncodingQueue,
+  actor: Actor,
+  upload: { seriesId: number; filename: string; sourceKey: string; bytes: number },
+  claim: (trx: Db, uploadId: number) => Promise<boolean>,
+): Promise<QueuedUpload | null>;
+export async function queueEpisodeUpload(
+  db: Db,
+  queue: EncodingQueue,
+  actor: Actor,
+  upload: { seriesId: number; filename: string; sourceKey: string; bytes: number },
+  claim?: (trx: Db, uploadId: number) => Promise<boolean>,
+): Promise<QueuedUpload | null> {
   const at = Math.floor(Date.now() / 1000);
-  const row = await db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('episode_uploads')
-      .select((eb) => eb.fn.max('position').as('n'))
-      .where('series_id', '=', upload.seriesId)
-      .executeTakeFirst();
-    const row = await trx
-      .insertInto('episode_uploads')
-      .values({
-        series_id: upload.seriesId,
-        position: Number(last?.n ?? 0) + 1,
-        filename: upload.filename,
-        source_key: upload.sourceKey,
-        state: 'queued',
-        created_at: at,
-        updated_at: at,
-      })
-      .returning(['id', 'position', 'filename', 'state'])
-      .executeTakeFirstOrThrow();
-    await recordAudit(trx, actor, 'episode.upload', `series:${upload.seriesId}`, null, { upload: row.id, filename: upload.filename, bytes: upload.bytes });
-    return row;
-  });
-  await queue.enqueue(row.id, upload.sourceKey);
+  const row = await db
+    .transaction()
+    .execute(async (trx) => {
+      const last = await trx
+        .selectFrom('episode_uploads')
+        .select((eb) => eb.fn.max('position').as('n'))
+        .where('series_id', '=', upload.seriesId)
+        .executeTakeFirst();
+      const row = await trx
+        .insertInto('episode_uploads')
+        .values({
+          series_id: upload.seriesId,
+          position: Number(last?.n ?? 0) + 1,
+          filename: upload.filename,
+          source_key: upload.sourceKey,
+          state: 'queued',
+          created_at: at,
+          updated_at: at,
+        })
+        .returning(['id', 'position', 'filename', 'state'])
+        .executeTakeFirstOrThrow();
+      if (claim && !(await claim(trx, row.id))) throw new Claimed();
+      await recordAudit(trx, actor, 'episode.upload', `series:${upload.seriesId}`, null, { upload: row.id, filename: upload.filename, bytes: upload.bytes });
+      return row;
+    })
+    .catch((error: unknown) => {
+      if (error instanceof Claimed) return null;
+      throw error;
+    });
+  if (row) await queue.enqueue(row.id, upload.sourceKey);
   return row;
 }
+
+/** Rolls the queueing back: someone else claimed the upload meanwhile. */
+class Claimed extends Error {}

@@ -41,10 +41,18 @@ interface Sender {
 
 type UploadRow = { id: string; staff_id: number; series_id: number; filename: string; size: number | string; episode_upload_id: number | null };
 
-/** A refusal in the protocol server's own form: its status and a text the console shows. */
-function refusal(status: number, message: string): { status_code: number; body: string } {
-  return { status_code: status, body: JSON.stringify({ code: 0, msg: message }) };
+/** A refusal in the protocol server's own form (`status_code`, `body`), with the text the console shows. */
+class Refusal extends Error {
+  readonly body: string;
+  constructor(
+    readonly status_code: number,
+    message: string,
+  ) {
+    super(message);
+    this.body = JSON.stringify({ code: 0, msg: message });
+  }
 }
+const refusal = (status: number, message: string) => new Refusal(status, message);
 
 function partsStore(settings: Settings): FileStore | S3Store {
   const expirationPeriodInMilliseconds = settings.console.uploadStaleHours * 3600 * 1000;
@@ -102,8 +110,16 @@ export function registerResumableUploads(router: ConsoleRouter, queue: EncodingQ
     return sender;
   };
 
-  async function forget(id: string): Promise<void> {
+  /** Lets go of an upload's bytes in the parts store, whatever state it is in. */
+  async function dropBytes(id: string): Promise<void> {
     await store.remove(id).catch(() => undefined);
+    // The bucket's store aborts an unfinished multipart upload, but once it is finished (or
+    // aborted) it refuses before deleting its objects: the object, its info and a half part.
+    if (store instanceof S3Store) await Promise.all([id, `${id}.info`, `${id}.part`].map((key) => storage.remove(key).catch(() => undefined)));
+  }
+
+  async function forget(id: string): Promise<void> {
+    await dropBytes(id);
     await db.deleteFrom('resumable_uploads').where('id', '=', id).execute();
   }
 
@@ -136,29 +152,48 @@ export function registerResumableUploads(router: ConsoleRouter, queue: EncodingQ
       return {};
     },
     async onUploadFinish(req, upload) {
-      const sender = senderOf(req as never);
-      const row = await db.selectFrom('resumable_uploads').selectAll().where('id', '=', upload.id).executeTakeFirst();
-      if (!row) throw refusal(404, 'This upload is gone: send the file again.');
-      const kind = videoKind(await firstBytes(await store.read(upload.id), 16));
-      if (!kind) {
-        await forget(upload.id);
-        throw refusal(415, 'Upload an MP4, MOV or WebM video.');
-      }
-      // Into the storage the encoder reads, under a name of its own; the pieces' copy then goes.
-      const key = `sources/${randomBytes(16).toString('hex')}.${kind}`;
-      await storage.putFile(key, await store.read(upload.id), { contentType: VIDEO_CONTENT_TYPES[kind], immutable: true });
-      const queued = await queueEpisodeUpload(db, queue, sender.actor, {
-        seriesId: row.series_id,
-        filename: row.filename,
-        sourceKey: key,
-        bytes: Number(row.size),
-      });
-      await db.updateTable('resumable_uploads').set({ episode_upload_id: queued.id, updated_at: now() }).where('id', '=', upload.id).execute();
-      await store.remove(upload.id).catch(() => undefined);
+      const queued = await finish(upload.id, senderOf(req as never).actor);
       return { status_code: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(queued) };
     },
   };
   const tus = new Server({ ...options, datastore: store });
+
+  /**
+   * Queues a complete upload for encoding, once: its bytes go into the storage the encoder reads
+   * (under a name of the upload's own, so a second try writes the same file), and the record is
+   * claimed in the transaction that queues it. Run when the last piece comes, and again when a
+   * client asks after an upload whose last piece came but whose queueing failed.
+   */
+  async function finish(id: string, actor: Actor): Promise<{ id: number } | null> {
+    const row = await db.selectFrom('resumable_uploads').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw refusal(404, 'This upload is gone: send the file again.');
+    if (row.episode_upload_id !== null) return { id: row.episode_upload_id };
+    const kind = videoKind(await firstBytes(await store.read(id), 16));
+    if (!kind) {
+      await forget(id);
+      throw refusal(415, 'Upload an MP4, MOV or WebM video.');
+    }
+    const key = `sources/${id}.${kind}`;
+    await storage.putFile(key, await store.read(id), { contentType: VIDEO_CONTENT_TYPES[kind], immutable: true });
+    const queued = await queueEpisodeUpload(
+      db,
+      queue,
+      actor,
+      { seriesId: row.series_id, filename: row.filename, sourceKey: key, bytes: Number(row.size) },
+      async (trx, uploadId) => {
+        const claimed = await trx
+          .updateTable('resumable_uploads')
+          .set({ episode_upload_id: uploadId, updated_at: now() })
+          .where('id', '=', id)
+          .where('episode_upload_id', 'is', null)
+          .executeTakeFirst();
+        return Number(claimed.numUpdatedRows) === 1;
+      },
+    );
+    // The storage has the file now: the pieces' copy goes (only by the request that queued it).
+    if (queued) await dropBytes(id);
+    return queued;
+  }
 
   /** Passes the request to the protocol server, with the headers the router has set on the reply. */
   async function handOver(req: { raw: IncomingMessage }, reply: FastifyReply, sender: Sender): Promise<void> {
@@ -216,6 +251,16 @@ export function registerResumableUploads(router: ConsoleRouter, queue: EncodingQ
     handler: async ({ params, actor, req, reply }) => {
       const row = await ownUpload(params.uploadId, actor);
       if (row.episode_upload_id !== null) return finished(reply, row, 200);
+      // Every byte came but the queueing failed (the client would take the full offset for done).
+      const kept = await store.getUpload(row.id).catch(() => null);
+      if (kept && kept.size !== undefined && kept.offset === kept.size) {
+        try {
+          await finish(row.id, actor);
+        } catch (error) {
+          throw error instanceof Refusal ? new ConsoleError(error.status_code, error.message) : error;
+        }
+        return finished(reply, row, 200);
+      }
       await handOver(req, reply, { actor, seriesId: row.series_id });
     },
   });
