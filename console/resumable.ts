@@ -1,7 +1,7 @@
 // Large files go up in pieces over the tus protocol: a cut connection is retried from the last byte
 // the server kept, and a file dropped again after a reload (or a later visit) goes on from there
 // too, since the browser remembers each file's upload address by the file's name, size and date.
-import { DetailedError, Upload } from 'tus-js-client';
+import type { DetailedError as TusError } from 'tus-js-client';
 import { API, ApiError, CSRF_HEADER, session } from './api.ts';
 
 /** Small enough for a slow uplink to finish a piece within the server's request time limit. */
@@ -9,8 +9,15 @@ const PIECE_BYTES = 5 * 1024 * 1024;
 /** About three minutes of retrying a dead connection before the file is reported as stopped. */
 const RETRY_DELAYS = [0, 1000, 3000, 5000, 10_000, 20_000, 30_000, 30_000, 30_000, 30_000, 30_000];
 
+/** The protocol's client (some 16 kB compressed) comes with the first file dropped, not with the page. */
+const client = () => import('tus-js-client');
+
+function isTusError(error: Error): error is TusError {
+  return 'originalResponse' in error;
+}
+
 function reason(error: Error): ApiError {
-  if (error instanceof DetailedError && error.originalResponse) {
+  if (isTusError(error) && error.originalResponse) {
     const status = error.originalResponse.getStatus();
     let msg = '';
     try {
@@ -29,7 +36,13 @@ function reason(error: Error): ApiError {
  * Sends one file to a resumable upload address of the console, resuming an earlier upload of the
  * same file there when one is known; resolves with the server's reply to the last piece.
  */
-export function sendResumable(path: string, file: File, onProgress: (percent: number) => void, onRetry: () => void = () => undefined): Promise<unknown> {
+export async function sendResumable(path: string, file: File, onProgress: (percent: number) => void, onRetry: () => void = () => undefined): Promise<unknown> {
+  let Upload: Awaited<ReturnType<typeof client>>['Upload'];
+  try {
+    ({ Upload } = await client());
+  } catch {
+    throw new ApiError(0, 'The server cannot be reached: check the connection and try again.');
+  }
   return new Promise((resolve, reject) => {
     const upload = new Upload(file, {
       endpoint: `${API}${path}`,
@@ -42,7 +55,7 @@ export function sendResumable(path: string, file: File, onProgress: (percent: nu
       // A refusal is final; anything else (a dead connection, a server restarting) is tried again,
       // also while the browser thinks it is offline, which is when a cut connection needs it most.
       onShouldRetry: (error) => {
-        const status = error instanceof DetailedError ? (error.originalResponse?.getStatus() ?? 0) : 0;
+        const status = isTusError(error) ? (error.originalResponse?.getStatus() ?? 0) : 0;
         const retry = !(status >= 400 && status < 500 && status !== 409 && status !== 423);
         if (retry) onRetry();
         return retry;
