@@ -54,12 +54,11 @@ class Refusal extends Error {
 }
 const refusal = (status: number, message: string) => new Refusal(status, message);
 
+// Stale uploads are removed by their records (`removeStale`), by the time since their last request:
+// the stores' own expiry counts from the start, and in a bucket needs object tags.
 function partsStore(settings: Settings): FileStore | S3Store {
-  const expirationPeriodInMilliseconds = settings.console.uploadStaleHours * 3600 * 1000;
   if (settings.storage.kind === 's3') {
     const s3 = settings.storage.s3;
-    // Stale uploads are removed by their records here (`removeStale`), not by object tags, which
-    // not every S3-compatible server keeps.
     return new S3Store({
       useTags: false,
       s3ClientConfig: {
@@ -71,7 +70,7 @@ function partsStore(settings: Settings): FileStore | S3Store {
       },
     });
   }
-  return new FileStore({ directory: settings.console.uploadPartsDir, expirationPeriodInMilliseconds });
+  return new FileStore({ directory: settings.console.uploadPartsDir });
 }
 
 async function firstBytes(stream: Readable, count: number): Promise<Buffer> {
