@@ -159,6 +159,10 @@ describe.each(SIZES)('the console at $name size', (size) => {
         await close.click();
         const first = viewer.page.locator('[data-test=banner].active');
         await expect.poll(() => first.textContent()).toContain(name);
+        // Its banner comes in the sized copies the carousel asks for, made from the staff's upload.
+        const picture = first.locator('img').first();
+        await expect.poll(() => picture.getAttribute('srcset')).toMatch(/\/art\/[a-f0-9]{32}\/banner-375\.webp 375w, .*banner-750\.webp 750w$/);
+        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/banner-(375|750)\.webp$/);
         if (SHOTS) await viewer.page.screenshot({ path: path.join(SHOTS, `console-${size.name}-viewer.png`) });
         await first.locator('button').click();
         await viewer.page.waitForURL(new RegExp(`/pages/client/tuan/detailapp\\?vid=${id}&mid=$`));
