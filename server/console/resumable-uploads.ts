@@ -8,6 +8,7 @@
 // The pieces wait in a folder (the folder storage: every instance mounts it) or in the bucket
 // itself as a multipart upload (STORAGE=s3), so the next piece may land on any instance.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
@@ -70,6 +71,9 @@ function partsStore(settings: Settings): FileStore | S3Store {
       },
     });
   }
+  // Made here, where a failure is the request's error: the store makes it again itself, and a
+  // failure there would be thrown where nothing can catch it.
+  fs.mkdirSync(settings.console.uploadPartsDir, { recursive: true });
   return new FileStore({ directory: settings.console.uploadPartsDir });
 }
 
@@ -97,7 +101,9 @@ export interface ResumableUploads {
 export function registerResumableUploads(router: ConsoleRouter, queue: EncodingQueue = pipelineQueue(router.db)): ResumableUploads {
   const { db, settings, app } = router;
   const storage: Storage = app.storage;
-  const store = partsStore(settings);
+  // Made with the first upload, so an instance that takes none makes no folder and no client.
+  let parts: FileStore | S3Store | null = null;
+  const store = () => (parts ??= partsStore(settings));
   const senders = new WeakMap<IncomingMessage, Sender>();
   const now = () => Math.floor(Date.now() / 1000);
 
@@ -111,10 +117,12 @@ export function registerResumableUploads(router: ConsoleRouter, queue: EncodingQ
 
   /** Lets go of an upload's bytes in the parts store, whatever state it is in. */
   async function dropBytes(id: string): Promise<void> {
-    await store.remove(id).catch(() => undefined);
+    await store()
+      .remove(id)
+      .catch(() => undefined);
     // The bucket's store aborts an unfinished multipart upload, but once it is finished (or
     // aborted) it refuses before deleting its objects: the object, its info and a half part.
-    if (store instanceof S3Store) await Promise.all([id, `${id}.info`, `${id}.part`].map((key) => storage.remove(key).catch(() => undefined)));
+    if (store() instanceof S3Store) await Promise.all([id, `${id}.info`, `${id}.part`].map((key) => storage.remove(key).catch(() => undefined)));
   }
 
   async function forget(id: string): Promise<void> {
@@ -155,7 +163,7 @@ export function registerResumableUploads(router: ConsoleRouter, queue: EncodingQ
       return { status_code: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(queued) };
     },
   };
-  const tus = new Server({ ...options, datastore: store });
+  let tus: Server | null = null;
 
   /**
    * Queues a complete upload for encoding, once: its bytes go into the storage the encoder reads
@@ -163,34 +171,46 @@ export function registerResumableUploads(router: ConsoleRouter, queue: EncodingQ
    * claimed in the transaction that queues it. Run when the last piece comes, and again when a
    * client asks after an upload whose last piece came but whose queueing failed.
    */
-  async function finish(id: string, actor: Actor): Promise<{ id: number } | null> {
+  async function finish(id: string, actor: Actor): Promise<{ id: number }> {
     const row = await db.selectFrom('resumable_uploads').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw refusal(404, 'This upload is gone: send the file again.');
     if (row.episode_upload_id !== null) return { id: row.episode_upload_id };
-    const kind = videoKind(await firstBytes(await store.read(id), 16));
+    const kind = videoKind(await firstBytes(await store().read(id), 16));
     if (!kind) {
       await forget(id);
       throw refusal(415, 'Upload an MP4, MOV or WebM video.');
     }
     const key = `sources/${id}.${kind}`;
-    await storage.putFile(key, await store.read(id), { contentType: VIDEO_CONTENT_TYPES[kind], immutable: true });
-    const queued = await queueEpisodeUpload(
-      db,
-      queue,
-      actor,
-      { seriesId: row.series_id, filename: row.filename, sourceKey: key, bytes: Number(row.size) },
-      async (trx, uploadId) => {
-        const claimed = await trx
-          .updateTable('resumable_uploads')
-          .set({ episode_upload_id: uploadId, updated_at: now() })
-          .where('id', '=', id)
-          .where('episode_upload_id', 'is', null)
-          .executeTakeFirst();
-        return Number(claimed.numUpdatedRows) === 1;
-      },
-    );
+    let queued: { id: number } | null;
+    try {
+      await storage.putFile(key, await store().read(id), { contentType: VIDEO_CONTENT_TYPES[kind], immutable: true });
+      queued = await queueEpisodeUpload(
+        db,
+        queue,
+        actor,
+        { seriesId: row.series_id, filename: row.filename, sourceKey: key, bytes: Number(row.size) },
+        async (trx, uploadId) => {
+          const claimed = await trx
+            .updateTable('resumable_uploads')
+            .set({ episode_upload_id: uploadId, updated_at: now() })
+            .where('id', '=', id)
+            .where('episode_upload_id', 'is', null)
+            .executeTakeFirst();
+          return Number(claimed.numUpdatedRows) === 1;
+        },
+      );
+    } catch (error) {
+      // A request beside this one may have queued it meanwhile and let go of the pieces.
+      const done = await db.selectFrom('resumable_uploads').select('episode_upload_id').where('id', '=', id).executeTakeFirst();
+      if (done?.episode_upload_id) return { id: done.episode_upload_id };
+      throw error;
+    }
+    if (!queued) {
+      const done = await db.selectFrom('resumable_uploads').select('episode_upload_id').where('id', '=', id).executeTakeFirstOrThrow();
+      return { id: Number(done.episode_upload_id) };
+    }
     // The storage has the file now: the pieces' copy goes (only by the request that queued it).
-    if (queued) await dropBytes(id);
+    await dropBytes(id);
     return queued;
   }
 
@@ -199,6 +219,7 @@ export function registerResumableUploads(router: ConsoleRouter, queue: EncodingQ
     senders.set(req.raw, sender);
     for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value);
     reply.hijack();
+    tus ??= new Server({ ...options, datastore: store() });
     await tus.handle(req.raw, reply.raw);
   }
 
@@ -251,7 +272,9 @@ export function registerResumableUploads(router: ConsoleRouter, queue: EncodingQ
       const row = await ownUpload(params.uploadId, actor);
       if (row.episode_upload_id !== null) return finished(reply, row, 200);
       // Every byte came but the queueing failed (the client would take the full offset for done).
-      const kept = await store.getUpload(row.id).catch(() => null);
+      const kept = await store()
+        .getUpload(row.id)
+        .catch(() => null);
       if (kept && kept.size !== undefined && kept.offset === kept.size) {
         try {
           await finish(row.id, actor);
