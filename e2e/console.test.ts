@@ -96,11 +96,40 @@ describe.each(SIZES)('the console at $name size', (size) => {
       const id = Number(/\/series\/(\d+)$/.exec(page.url())?.[1]);
       await page.getByRole('button', { name: 'Publish' }).click();
       await expect.poll(() => page.getByText('Published', { exact: true }).count()).toBeGreaterThan(0);
+      // The video goes up resumably: the connection dies after the server has kept half of the
+      // first piece, the page is reloaded, and the same file dropped again goes on from that half.
+      const offsets: number[] = [];
+      let dead = true;
+      let kept = () => undefined as void;
+      const halfKept = new Promise<void>((resolve) => (kept = resolve));
+      await page.route('**/console/api/resumable/*', async (route) => {
+        const request = route.request();
+        if (request.method() !== 'PATCH') return dead ? route.abort('connectionreset') : route.continue();
+        offsets.push(Number(request.headers()['upload-offset']));
+        if (!dead) return route.continue();
+        if (offsets.length === 1) {
+          await route.fetch({ postData: (request.postDataBuffer() ?? Buffer.alloc(0)).subarray(0, 150_000) });
+          kept();
+        }
+        await route.abort('connectionreset');
+      });
+      const videoInput = page.locator('input[type=file][accept^="video/"]');
+      await videoInput.setInputFiles(CLIP);
+      await page.getByRole('list', { name: 'Files being sent' }).waitFor();
+      await halfKept;
+      await page.getByText(/Connection lost at \d+ %: trying again/).waitFor();
+      await shot(page, `${size.name}-upload-cut`);
+      await page.reload();
+      dead = false;
+      offsets.length = 0;
       // An episode video waits for the encoder, shown to staff with its state.
-      await page.locator('input[type=file][accept^="video/"]').setInputFiles(CLIP);
+      await videoInput.setInputFiles(CLIP);
       const uploads = page.getByRole('list', { name: 'Uploads being encoded' });
       await expect.poll(() => uploads.textContent()).toContain('clip01.mp4');
       await expect.poll(() => uploads.textContent()).toMatch(/Queued|Encoding/);
+      expect(offsets[0]).toBe(150_000);
+      expect(await uploads.getByRole('listitem').count()).toBe(1);
+      await page.unroute('**/console/api/resumable/*');
       // The instance's own encoding workers take the job; the episode appears once its ladder is made.
       const episodes = page.getByRole('list', { name: 'Episodes' });
       await expect.poll(() => episodes.textContent(), { timeout: 90_000, interval: 1000 }).toContain('1. EP 1');
@@ -130,6 +159,10 @@ describe.each(SIZES)('the console at $name size', (size) => {
         await close.click();
         const first = viewer.page.locator('[data-test=banner].active');
         await expect.poll(() => first.textContent()).toContain(name);
+        // Its banner comes in the sized copies the carousel asks for, made from the staff's upload.
+        const picture = first.locator('img').first();
+        await expect.poll(() => picture.getAttribute('srcset')).toMatch(/\/art\/[a-f0-9]{32}\/banner-375\.webp 375w, .*banner-750\.webp 750w$/);
+        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/banner-(375|750)\.webp$/);
         if (SHOTS) await viewer.page.screenshot({ path: path.join(SHOTS, `console-${size.name}-viewer.png`) });
         await first.locator('button').click();
         await viewer.page.waitForURL(new RegExp(`/pages/client/tuan/detailapp\\?vid=${id}&mid=$`));

@@ -10,7 +10,8 @@ import { applyEncodingStatus } from './console/episodes-service.ts';
 import { uploadTarget } from './console/encoding.ts';
 import { checkSubtitles } from './console/subtitles.ts';
 import { isOwnPicture } from './console/series-service.ts';
-import { COVER_WIDTHS, variantSrcset } from '../app/ui/image-variants.ts';
+import sharp from 'sharp';
+import { BANNER_WIDTHS, COVER_WIDTHS, variantSrcset } from '../app/ui/image-variants.ts';
 import type { StaffRole } from './db/schema.ts';
 import { type StaffSession, consoleCall, staffSession as makeStaffSession } from './test/console-staff.ts';
 
@@ -451,6 +452,41 @@ describe('artwork uploads', () => {
     expect((await call(s, 'POST', '/series', seriesBody('Sized', { cover: coverPath }))).statusCode).toBe(200);
     const bad = await multipart(s, '/pictures', 'x.jpg', Buffer.from('<svg onload=alert(1)>'));
     expect(bad.statusCode).toBe(400);
+  });
+});
+
+describe('sized artwork', () => {
+  // Larger than every size asked for, in the shape staff upload: a 3:4 cover, a 2:1 banner.
+  const picture = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } })
+      .jpeg()
+      .toBuffer();
+
+  it.each([
+    ['cover', 900, 1200, COVER_WIDTHS, /^uploads\/video\/[a-f0-9]{32}\/cover\.jpg$/],
+    ['banner', 1600, 800, BANNER_WIDTHS, /^uploads\/art\/[a-f0-9]{32}\/banner\.jpg$/],
+  ] as const)('answers every %s size the app asks for at its width, named by content and cached for good', async (kind, width, height, widths, named) => {
+    const s = await staffSession('editor');
+    const data = await picture(width, height);
+    const first = body(await multipart(s, `/pictures?kind=${kind}`, `${kind}.jpg`, data));
+    const again = body(await multipart(s, `/pictures?kind=${kind}`, `other-name.jpg`, data));
+    const stored = String(first.path);
+    expect(stored).toMatch(named);
+    expect(again.path).toBe(stored);
+    const srcset = variantSrcset(`/${stored}`);
+    expect(srcset).toBe(widths.map((w) => `/${stored.replace(/\.jpg$/, `-${w}.webp`)} ${w}w`).join(', '));
+    for (const entry of (srcset ?? '').split(', ')) {
+      const [url = '', descriptor = ''] = entry.split(' ');
+      const copy = await app.inject({ url });
+      expect(copy.statusCode, url).toBe(200);
+      expect(copy.headers['cache-control']).toContain('immutable');
+      const meta = await sharp(copy.rawPayload).metadata();
+      expect(meta.format).toBe('webp');
+      expect(`${meta.width}w`).toBe(descriptor);
+      expect(meta.height).toBe(Math.round((Number(descriptor.slice(0, -1)) * height) / width));
+    }
+    // Staff may then put it on a series, where the app's lists and carousel find its copies.
+    expect((await call(s, 'POST', '/series', seriesBody(`Sized ${kind}`, { [kind]: stored }))).statusCode).toBe(200);
   });
 });
 

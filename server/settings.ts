@@ -58,6 +58,13 @@ export interface Settings {
     triesWindowMinutes: number;
     /** Largest episode video accepted for encoding. */
     videoMaxBytes: number;
+    /**
+     * Where episode videos sent in pieces wait until their last byte, with the folder storage (a
+     * bucket keeps them itself); every instance must see the same folder, as with the uploads.
+     */
+    uploadPartsDir: string;
+    /** A video sent in pieces that has not moved for this long is removed, bytes and all. */
+    uploadStaleHours: number;
   };
   /** Absolute base of media and upload addresses in replies; empty = derived from the request. */
   publicBaseUrl: string;
@@ -457,6 +464,8 @@ export function loadSettings(env: Env = process.env): Settings {
       maxTriesPerAddress: integer(env, 'CONSOLE_SIGNIN_TRIES_ADDRESS', 20, 1, 10_000),
       triesWindowMinutes: integer(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1, 24 * 60),
       videoMaxBytes: integer(env, 'CONSOLE_VIDEO_MAX_BYTES', 512 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
+      uploadPartsDir: path.resolve(ROOT, text(env, 'CONSOLE_UPLOAD_PARTS_DIR', path.join(dataDir, 'upload-parts'))),
+      uploadStaleHours: integer(env, 'CONSOLE_UPLOAD_STALE_HOURS', 24, 1, 24 * 30),
     },
     publicBaseUrl,
     trustProxy: flag(env, 'TRUST_PROXY', false),

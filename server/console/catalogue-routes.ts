@@ -126,7 +126,7 @@ export function registerCatalogueRoutes(router: ConsoleRouter): void {
     path: '/pictures',
     roles: EDITORS,
     multipart: true,
-    query: Type.Object({ kind: Type.Union([Type.Literal('cover'), Type.Literal('picture')], { default: 'picture' }) }),
+    query: Type.Object({ kind: Type.Union([Type.Literal('cover'), Type.Literal('banner'), Type.Literal('picture')], { default: 'picture' }) }),
     handler: async ({ req, actor, query }) => {
       const part = await req.file({ limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
       if (!part) throw new ConsoleError(400, 'Choose a picture to upload.');

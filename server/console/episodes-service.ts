@@ -13,7 +13,7 @@ import { checkSubtitles } from './subtitles.ts';
 const now = () => Math.floor(Date.now() / 1000);
 
 /** The container a video file is in, told by its first bytes; null when it is none we encode. */
-export function videoKind(head: Buffer): 'mp4' | 'mov' | 'webm' | null {
+export function videoKind(head: Buffer): VideoKind | null {
   if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') return head.toString('latin1', 8, 10) === 'qt' ? 'mov' : 'mp4';
   if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'webm';
   return null;
@@ -132,38 +132,73 @@ export interface UploadRow {
 }
 
 /** A video file already in the storage becomes the series' next upload, and a job of the encoding queue. */
+export type VideoKind = 'mp4' | 'mov' | 'webm';
+export const VIDEO_CONTENT_TYPES: Record<VideoKind, string> = { mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm' };
+
+/**
+ * Adds the upload and hands it to the encoder. Every way of sending an episode video ends here (the
+ * one-piece form post, the resumable upload, a folder on the command line), so an episode is queued
+ * the same whichever way its bytes came. `claim` runs in the same transaction: when it says false
+ * (another request got there first), nothing is added and the answer is null.
+ */
 export async function addEpisodeUpload(
   db: Db,
   queue: EncodingQueue,
   actor: Actor,
   seriesId: number,
   source: { key: string; filename: string; bytes: number },
-): Promise<UploadRow> {
-  const upload = await db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('episode_uploads')
-      .select((eb) => eb.fn.max('position').as('n'))
-      .where('series_id', '=', seriesId)
-      .executeTakeFirst();
-    const row = await trx
-      .insertInto('episode_uploads')
-      .values({
-        series_id: seriesId,
-        position: Number(last?.n ?? 0) + 1,
-        filename: source.filename,
-        source_key: source.key,
-        state: 'queued',
-        created_at: now(),
-        updated_at: now(),
-      })
-      .returning(['id', 'position', 'filename', 'state'])
-      .executeTakeFirstOrThrow();
-    await recordAudit(trx, actor, 'episode.upload', `series:${seriesId}`, null, { upload: row.id, filename: source.filename, bytes: source.bytes });
-    return row;
-  });
-  await queue.enqueue(upload.id, source.key);
+): Promise<UploadRow>;
+export async function addEpisodeUpload(
+  db: Db,
+  queue: EncodingQueue,
+  actor: Actor,
+  seriesId: number,
+  source: { key: string; filename: string; bytes: number },
+  claim: (trx: Db, uploadId: number) => Promise<boolean>,
+): Promise<UploadRow | null>;
+export async function addEpisodeUpload(
+  db: Db,
+  queue: EncodingQueue,
+  actor: Actor,
+  seriesId: number,
+  source: { key: string; filename: string; bytes: number },
+  claim?: (trx: Db, uploadId: number) => Promise<boolean>,
+): Promise<UploadRow | null> {
+  const upload = await db
+    .transaction()
+    .execute(async (trx) => {
+      const last = await trx
+        .selectFrom('episode_uploads')
+        .select((eb) => eb.fn.max('position').as('n'))
+        .where('series_id', '=', seriesId)
+        .executeTakeFirst();
+      const row = await trx
+        .insertInto('episode_uploads')
+        .values({
+          series_id: seriesId,
+          position: Number(last?.n ?? 0) + 1,
+          filename: source.filename,
+          source_key: source.key,
+          state: 'queued',
+          created_at: now(),
+          updated_at: now(),
+        })
+        .returning(['id', 'position', 'filename', 'state'])
+        .executeTakeFirstOrThrow();
+      if (claim && !(await claim(trx, row.id))) throw new Claimed();
+      await recordAudit(trx, actor, 'episode.upload', `series:${seriesId}`, null, { upload: row.id, filename: source.filename, bytes: source.bytes });
+      return row;
+    })
+    .catch((error: unknown) => {
+      if (error instanceof Claimed) return null;
+      throw error;
+    });
+  if (upload) await queue.enqueue(upload.id, source.key);
   return upload;
 }
+
+/** Rolls the queueing back: someone else claimed the upload meanwhile. */
+class Claimed extends Error {}
 
 export async function removeEpisode(db: Db, actor: Actor, seriesId: number, episodeId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {

@@ -11,6 +11,7 @@ import type { Settings } from '../settings.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCatalogueRoutes } from './catalogue-routes.ts';
 import { registerEpisodeRoutes } from './episodes-routes.ts';
+import { registerResumableUploads } from './resumable-uploads.ts';
 import { registerFiguresRoutes } from './figures-routes.ts';
 import { registerHomeRoutes } from './home-routes.ts';
 import { registerSettingsRoutes } from './settings-routes.ts';
@@ -63,6 +64,7 @@ export async function registerConsole(app: FastifyInstance, settings: Settings):
     registerCatalogueRoutes(router);
     registerHomeRoutes(router);
     registerEpisodeRoutes(router);
+    registerResumableUploads(router);
     registerSettingsRoutes(router);
     registerFiguresRoutes(router);
     registerRoomRoutes(router);

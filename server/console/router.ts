@@ -16,7 +16,7 @@ export const API_PREFIX = '/console/api';
 export const COOKIE = 'tavelo_console';
 export const CSRF_HEADER = 'x-csrf-token';
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** A refusal the console shows as it is. */
 export class ConsoleError extends Error {

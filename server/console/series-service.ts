@@ -9,7 +9,7 @@ import type { Db } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { MAX_PIXELS, type Picture, checkPicture, stripJpegMetadata } from '../repos/pictures.ts';
 import type { Storage } from '../storage/index.ts';
-import { COVER_WIDTHS } from '../../app/ui/image-variants.ts';
+import { BANNER_WIDTHS, COVER_WIDTHS } from '../../app/ui/image-variants.ts';
 import { type Actor, recordAudit } from './audit.ts';
 import { ConsoleError } from './router.ts';
 
@@ -17,9 +17,6 @@ export const LANGS = ['en', 'zh', 'zhf', 'ja', 'ko', 've'] as const;
 /** A series' name and story in one language, as staff give them. */
 export const SeriesText = Type.Object({ name: Type.String({ maxLength: 200 }), story: Type.String({ maxLength: 5000 }) });
 const now = () => Math.floor(Date.now() / 1000);
-/** Covers are shown at most this wide (a phone's screen at 2x over two columns). */
-const COVER_MAX_WIDTH = 720;
-
 export interface SeriesInput {
   texts: Record<string, { name: string; story: string }>;
   categoryId: number | null;
@@ -32,7 +29,7 @@ export interface SeriesInput {
 
 /** A picture path staff may point at: one this server stores or ships, never another address. */
 const PICTURE_PATH =
-  /^(uploads\/console\/[a-f0-9]{32}\.(jpg|png|webp)|uploads\/video\/[a-f0-9]{32}\/cover\.jpg|media\/(covers|banners|cards|posters)\/[\w-]+\.(jpg|png|webp))$/;
+  /^(uploads\/console\/[a-f0-9]{32}\.(jpg|png|webp)|uploads\/video\/[a-f0-9]{32}\/cover\.jpg|uploads\/art\/[a-f0-9]{32}\/banner\.jpg|media\/(covers|banners|cards|posters)\/[\w-]+\.(jpg|png|webp))$/;
 
 /**
  * Whether a path is a picture of ours. Behind a CDN (`MEDIA_BASE_URL`) the storage names its files
@@ -44,21 +41,31 @@ export function isOwnPicture(path: string, mediaBaseUrl = ''): boolean {
 }
 
 /**
- * A cover as the app's lists ask for it: a JPEG beside its WebP copies at the cover widths, where
- * the encoder puts a video's cover (video/<content name>/cover.jpg and cover-240.webp …), so the
- * app finds the copies by the same rule. Named by content: the same picture twice is one file.
+ * Artwork as the app asks for it: a JPEG beside WebP copies at the widths its lists and carousel
+ * ask for (the `srcset` of app/ui/image-variants.ts). A cover goes where the encoder puts a video's
+ * cover (video/<content name>/cover.jpg and cover-240.webp …), a banner to art/<content name>/
+ * banner.jpg and banner-375.webp …, so the app finds the copies by the same rule. Named by content:
+ * the same picture twice is one set of files, served with the immutable cache lifetime.
  */
-async function storeCover(storage: Storage, data: Buffer): Promise<string> {
-  const folder = `video/${createHash('sha256').update('console-cover').update(data).digest('hex').slice(0, 32)}`;
+const ARTWORK = {
+  // Covers are shown at most 360 px wide, banners 750 px: the JPEG keeps twice that for sharp screens.
+  cover: { folder: 'video', name: 'cover', widths: COVER_WIDTHS, maxWidth: 720 },
+  banner: { folder: 'art', name: 'banner', widths: BANNER_WIDTHS, maxWidth: 1500 },
+} as const;
+
+async function storeArtwork(storage: Storage, kind: keyof typeof ARTWORK, data: Buffer): Promise<string> {
+  const art = ARTWORK[kind];
+  const folder = `${art.folder}/${createHash('sha256').update(`console-${kind}`).update(data).digest('hex').slice(0, 32)}`;
   const image = () => sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate();
-  const jpeg = await image().resize({ width: COVER_MAX_WIDTH, withoutEnlargement: true }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-  for (const width of COVER_WIDTHS) {
-    const copy = await image().resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
-    await storage.putFile(`${folder}/cover-${width}.webp`, copy, { contentType: 'image/webp', immutable: true });
+  const jpeg = await image().resize({ width: art.maxWidth, withoutEnlargement: true }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+  // Each copy is exactly as wide as its `srcset` entry says, so the browser's choice holds.
+  for (const width of art.widths) {
+    const copy = await image().resize({ width }).webp({ quality: 80 }).toBuffer();
+    await storage.putFile(`${folder}/${art.name}-${width}.webp`, copy, { contentType: 'image/webp', immutable: true });
   }
-  // The JPEG last: a cover whose name is in the database has every copy beside it.
-  await storage.putFile(`${folder}/cover.jpg`, jpeg, { contentType: 'image/jpeg', immutable: true });
-  return storage.publicPath(`${folder}/cover.jpg`);
+  // The JPEG last: artwork whose name is in the database has every copy beside it.
+  await storage.putFile(`${folder}/${art.name}.jpg`, jpeg, { contentType: 'image/jpeg', immutable: true });
+  return storage.publicPath(`${folder}/${art.name}.jpg`);
 }
 
 /** The picture a file holds, told by its bytes, or the refusal staff see. */
@@ -77,14 +84,14 @@ export async function storePicture(
   storage: Storage,
   actor: Actor,
   buffer: Buffer,
-  kind: 'cover' | 'picture',
+  kind: 'cover' | 'banner' | 'picture',
 ): Promise<{ path: string; width: number; height: number }> {
   const picture = checkedPicture(buffer);
   const data = picture.kind === 'jpg' ? stripJpegMetadata(buffer) : buffer;
   let path: string;
-  if (kind === 'cover') {
+  if (kind !== 'picture') {
     try {
-      path = await storeCover(storage, data);
+      path = await storeArtwork(storage, kind, data);
     } catch {
       throw new ConsoleError(400, 'This picture cannot be read: upload another JPEG, PNG or WebP.');
     }

@@ -672,6 +672,26 @@ const appSettings: Migration = {
   },
 };
 
+// Episode videos sent in pieces that survive a cut connection: who started each one and for which
+// series, so that only they can go on with it, and when it last moved, so an abandoned one is
+// removed with its bytes. The bytes themselves live where the upload protocol's store keeps them.
+const resumableUploads: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('resumable_uploads')
+      .addColumn('id', 'varchar(64)', (c) => c.primaryKey())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+      .addColumn('series_id', 'integer', (c) => c.notNull().references('series.id').onDelete('cascade'))
+      .addColumn('filename', 'text', (c) => c.notNull())
+      .addColumn('size', 'bigint', (c) => c.notNull())
+      .addColumn('episode_upload_id', 'integer', (c) => c.references('episode_uploads.id').onDelete('set null'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('resumable_uploads_updated').on('resumable_uploads').column('updated_at').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -690,6 +710,7 @@ const migrations: Record<string, Migration> = {
   '0040_console_staff': consoleStaff,
   '0041_service_operations': serviceOperations,
   '0045_app_settings': appSettings,
+  '0046_resumable_uploads': resumableUploads,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);

@@ -151,6 +151,22 @@ export interface EpisodeSubtitlesTable {
 
 export type EpisodeUploadState = 'queued' | 'encoding' | 'ready' | 'failed';
 
+/** An episode video on its way up in pieces (the bytes are in the upload store, under `id`). */
+export interface ResumableUploadsTable {
+  id: string;
+  /** Only the staff member who started it may go on with it. */
+  staff_id: number;
+  series_id: number;
+  filename: string;
+  /** Bytes in all; a bigint, which PostgreSQL hands back as a string. */
+  size: ColumnType<number | string, number, number>;
+  /** The encoding queue's upload once every byte has come. */
+  episode_upload_id: Defaulted<number | null>;
+  created_at: number;
+  /** Moved by every request for it: an upload that stands still long enough is removed. */
+  updated_at: number;
+}
+
 export interface EpisodeUploadsTable {
   id: Id;
   series_id: number;
@@ -513,6 +529,7 @@ export interface Database {
   staff_signin_failures: StaffSigninFailuresTable;
   audit_log: AuditLogTable;
   episode_uploads: EpisodeUploadsTable;
+  resumable_uploads: ResumableUploadsTable;
   episode_subtitles: EpisodeSubtitlesTable;
   provider_tokens: ProviderTokensTable;
   sign_in_tries: SignInTriesTable;
