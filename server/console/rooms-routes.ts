@@ -22,16 +22,6 @@ const Paging = Type.Object({
 });
 const STATES = ['pending', 'approved', 'paid', 'rejected'] as const;
 
-/** The name staff sign replies with: the part of their address before the @, as a name. */
-export function staffDisplayName(email: string): string {
-  const local = email.split('@')[0] ?? '';
-  const words = local
-    .split(/[._-]+/)
-    .filter(Boolean)
-    .map((w) => w.charAt(0).toUpperCase() + w.slice(1));
-  return words.join(' ') || 'Support';
-}
-
 /** A repository's refusal of a field (too long, empty) is the staff member's to mend. */
 async function checked<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -65,11 +55,12 @@ export function registerRoomRoutes(router: ConsoleRouter): void {
     params: Id,
     body: Type.Object({ text: Type.String({ maxLength: 4000 }) }),
     handler: async ({ params, body, session, audit }) => {
-      const before = await db.selectFrom('feedback').select(['reply', 'reply_name', 'replied_at']).where('id', '=', params.id).executeTakeFirst();
+      const replyOf = (id: number) =>
+        db.selectFrom('feedback').select(['reply', 'reply_staff_id', 'reply_name', 'replied_at']).where('id', '=', id).executeTakeFirst();
+      const before = await replyOf(params.id);
       if (!before) throw new ConsoleError(404, 'This message no longer exists.');
-      const signature = { name: staffDisplayName(session.email), avatar: '' };
-      await checked(() => feedback.reply(params.id, body.text, signature));
-      const after = await db.selectFrom('feedback').select(['reply', 'reply_name', 'replied_at']).where('id', '=', params.id).executeTakeFirst();
+      await checked(() => feedback.reply(params.id, body.text, session.staffId));
+      const after = await replyOf(params.id);
       await audit('feedback.reply', `feedback:${params.id}`, before, after);
       return { ok: true, reply: after };
     },
