@@ -3,6 +3,7 @@
 import { Type } from '@sinclair/typebox';
 import { checkPicture } from '../repos/pictures.ts';
 import { avatarPicture } from '../repos/uploads.ts';
+import { TEAM_NAME } from './rooms-routes.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
 import { DISPLAY_NAME_MAX, type Staff, StaffRepo, cleanDisplayName } from './staff.ts';
 
@@ -14,10 +15,12 @@ export interface StaffAccount {
   name: string | null;
   avatar: string;
   nameMax: number;
+  /** What app users see (in English) while no name is set. */
+  teamName: string;
 }
 
 function account(staff: Staff): StaffAccount {
-  return { email: staff.email, role: staff.role, name: staff.displayName, avatar: staff.avatar, nameMax: DISPLAY_NAME_MAX };
+  return { email: staff.email, role: staff.role, name: staff.displayName, avatar: staff.avatar, nameMax: DISPLAY_NAME_MAX, teamName: TEAM_NAME };
 }
 
 export function registerAccountRoutes(router: ConsoleRouter): void {

@@ -9,8 +9,10 @@ import { type PayoutOutcome, type PayoutRecorder, type PayoutRow, PayoutsRepo, w
 import { type Actor, recordAudit } from './audit.ts';
 import type { WithdrawalState } from '../db/schema.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
+import { profileMessages } from '../texts/profile.ts';
 
 const SUPPORT = ['support'] as const;
+export const TEAM_NAME = profileMessages('en')('staffName');
 const FINANCE = ['finance'] as const;
 const MODERATORS = ['moderator'] as const;
 
@@ -45,7 +47,11 @@ export function registerRoomRoutes(router: ConsoleRouter): void {
     path: '/feedback',
     roles: SUPPORT,
     query: Paging,
-    handler: async ({ query }) => feedback.inbox(query.page ?? 1, query.pageSize ?? 30),
+    handler: async ({ query }) => {
+      const inbox = await feedback.inbox(query.page ?? 1, query.pageSize ?? 30);
+      // Staff read each reply signed as its viewer reads it.
+      return { ...inbox, rows: inbox.rows.map((r) => ({ ...r, reply_name: r.reply === null ? null : r.reply_name || TEAM_NAME })) };
+    },
   });
 
   router.route({
