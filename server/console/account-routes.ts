@@ -3,9 +3,8 @@
 import { Type } from '@sinclair/typebox';
 import { checkPicture } from '../repos/pictures.ts';
 import { avatarPicture } from '../repos/uploads.ts';
-import { TEAM_NAME } from './rooms-routes.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
-import { DISPLAY_NAME_MAX, type Staff, StaffRepo, cleanDisplayName } from './staff.ts';
+import { DISPLAY_NAME_MAX, type Staff, StaffRepo, TEAM_NAME, cleanDisplayName } from './staff.ts';
 
 const FOLDER = 'staff';
 

@@ -9,10 +9,9 @@ import { type PayoutOutcome, type PayoutRecorder, type PayoutRow, PayoutsRepo, w
 import { type Actor, recordAudit } from './audit.ts';
 import type { WithdrawalState } from '../db/schema.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
-import { profileMessages } from '../texts/profile.ts';
+import { TEAM_NAME } from './staff.ts';
 
 const SUPPORT = ['support'] as const;
-export const TEAM_NAME = profileMessages('en')('staffName');
 const FINANCE = ['finance'] as const;
 const MODERATORS = ['moderator'] as const;
 

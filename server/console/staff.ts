@@ -4,12 +4,15 @@ import { hash, randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { StaffRole } from '../db/schema.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { profileMessages } from '../texts/profile.ts';
 
 export const ROLES: readonly StaffRole[] = ['admin', 'editor', 'support', 'finance', 'moderator'];
 export const MIN_STAFF_PASSWORD = 12;
 const RECOVERY_CODES = 10;
 /** A display name sits on one line beside a reply on a phone. */
 export const DISPLAY_NAME_MAX = 40;
+/** What a reply of a member without a display name is signed with (app users read it in their language). */
+export const TEAM_NAME = profileMessages('en')('staffName');
 
 export interface Staff {
   id: number;
