@@ -8,6 +8,8 @@ export interface Session {
   email: string;
   role: Role;
   stage: 'setup' | 'full';
+  /** The display name app users see on this member's replies; null until chosen. */
+  name?: string | null;
   csrf: string;
 }
 
@@ -52,10 +54,41 @@ export async function api<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: st
   return data as T;
 }
 
+/** One file sent as the form field "file", answered and refused as `api` does. */
+export async function uploadFile<T>(path: string, file: Blob, filename: string): Promise<T> {
+  const form = new FormData();
+  form.append('file', file, filename);
+  let res: Response;
+  try {
+    res = await fetch(API + path, {
+      method: 'POST',
+      headers: { Accept: 'application/json', [CSRF_HEADER]: session.current?.csrf ?? '' },
+      body: form,
+      credentials: 'same-origin',
+    });
+  } catch {
+    throw new ApiError(0, 'The upload was cut off: check the connection and try again.');
+  }
+  const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok) {
+    if (res.status === 401) {
+      session.current = null;
+      onSignedOut();
+    }
+    throw new ApiError(res.status, typeof data.msg === 'string' ? data.msg : `The upload failed (${res.status}).`);
+  }
+  return data as T;
+}
+
 /** The server's address of a stored picture path. */
 export function pictureUrl(stored: string): string {
   if (!stored) return '';
   return /^(https?:|data:|blob:)/.test(stored) ? stored : `/${stored.replace(/^\/+/, '')}`;
+}
+
+/** A staff avatar's address; the house picture (what app users see) for a member without one. */
+export function avatarUrl(stored: string | null | undefined): string {
+  return stored ? pictureUrl(stored) : '/static/logo.svg';
 }
 
 export async function loadSession(): Promise<Session | null> {

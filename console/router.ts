@@ -11,6 +11,7 @@ export const router = createRouter({
     { path: '/series/new', component: () => import('./pages/SeriesEdit.vue'), meta: { title: 'New series' } },
     { path: '/series/:id(\\d+)', component: () => import('./pages/SeriesEdit.vue'), props: true, meta: { title: 'Edit series' } },
     { path: '/home', component: () => import('./pages/HomeScreen.vue'), meta: { title: 'Home screen' } },
+    { path: '/account', component: () => import('./pages/Account.vue'), meta: { title: 'Your account' } },
     { path: '/audit', component: () => import('./pages/AuditLog.vue'), meta: { title: 'Audit log' } },
     { path: '/staff', component: () => import('./pages/StaffList.vue'), meta: { title: 'Staff', roles: ['admin'] } },
     { path: '/settings', component: () => import('./pages/SettingsRoom.vue'), meta: { title: 'Settings', roles: ['admin'] } },

@@ -1,6 +1,7 @@
 // The service rooms in the browser, against the real server: staff of each role sign in with
 // their printed password and one-time code, decide in their room, and the viewer's app shows it.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/index.ts';
 import { totpCode } from '../server/console/totp.ts';
 import { LedgerRepo } from '../server/repos/ledger.ts';
+import { seriousFindings } from './axe.ts';
 import { findChromium } from './harness.ts';
 import { asNewUser, signInAsDemo, tapSide, useJourney } from './journey.ts';
 
@@ -110,6 +112,20 @@ describe('the service rooms', () => {
     const staff = await staffPage('sam.support@tavelo.test', 'support');
     let id = 0;
     try {
+      // The name and picture the viewer will see beside the reply, set on the member's own account.
+      await staff.getByTestId('account-link').click();
+      await staff.waitForURL(/\/console\/account$/);
+      await staff.getByLabel('Display name').fill('Sam Support');
+      await staff.getByRole('button', { name: 'Save name' }).click();
+      await expect.poll(() => text(staff, '[data-testid=account-shown-name]')).toBe('Sam Support');
+      await staff
+        .locator('input[type=file]')
+        .setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: fs.readFileSync(path.join(ROOT, 'server/media/covers/s01.jpg')) });
+      await expect.poll(() => staff.getByTestId('account-avatar').getAttribute('src')).toMatch(/\/uploads\/staff\/[a-f0-9]+\.webp$/);
+      await expect.poll(() => text(staff, '[data-testid=account-link]')).toContain('Sam Support');
+      expect(await seriousFindings(staff)).toEqual([]);
+      await shot(staff, 'account');
+
       await staff.getByRole('link', { name: 'App users' }).click();
       await staff.waitForURL(/\/console\/app-users$/);
       await staff.getByLabel('Find a user').fill('Demo Viewer');
@@ -136,6 +152,11 @@ describe('the service rooms', () => {
     }
     await page.goto(`${journey.server.baseUrl}pages/client/member/feedDetail?id=${id}`);
     await expect.poll(() => page.locator('[data-test=detail-reply]').innerText()).toContain('On Friday, at noon.');
+    expect(await page.locator('[data-test=detail-staff-name]').innerText()).toBe('Sam Support');
+    expect(await page.locator('[data-test=detail-staff-avatar]').getAttribute('src')).toMatch(/\/uploads\/staff\/[a-f0-9]+\.webp$/);
+    await expect.poll(() => page.locator('[data-test=detail-staff-avatar]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+    expect(await page.locator('.detail').innerText()).not.toContain('sam.support');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'rooms-feedback-detail.png') });
   });
 
   it('a moderator hides a comment and the player’s comment sheet no longer lists it', { timeout: 120_000 }, async () => {

@@ -63,6 +63,8 @@ describe('an answered feedback message', () => {
     await answered.locator('button.time').click();
     await page.waitForURL(/\/pages\/client\/member\/feedDetail\?id=\d+$/);
     await expect.poll(() => page.locator('[data-test=detail-reply]').innerText()).toContain('Thank you for your feedback');
+    expect(await page.locator('[data-test=detail-staff-name]').innerText()).toBe('Mia, Tavelo support');
+    expect(await page.locator('[data-test=detail-staff-avatar]').getAttribute('src')).toMatch(/\/media\/staff\/mia\.webp$/);
     await page.waitForTimeout(300);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'feedback-answered.png') });
   });

@@ -1,5 +1,6 @@
-// `npm run staff -- add <email> --role <role>`: a new console account, whose one-time password is
-// printed once on its own line; `npm run staff -- disable <email>`: the account and its sessions end.
+// `npm run staff -- add <email> --role <role> [--name <display name>]`: a new console account, whose
+// one-time password is printed once on its own line (the name signs its feedback replies; the member
+// can set or change it in the console); `npm run staff -- disable <email>`: the account and its sessions end.
 // `npm run staff -- list`: every account with its role. Uses the database the settings name.
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/db/index.ts';
@@ -8,7 +9,7 @@ import { ROLES, StaffError, StaffRepo } from '../server/console/staff.ts';
 import { SettingsError, loadSettings } from '../server/settings.ts';
 
 const USAGE = `Usage:
-  npm run staff -- add <email> --role <${ROLES.join('|')}>
+  npm run staff -- add <email> --role <${ROLES.join('|')}> [--name <display name>]
   npm run staff -- disable <email>
   npm run staff -- list`;
 
@@ -16,7 +17,7 @@ const USAGE = `Usage:
 const OPERATOR = { staffId: null, email: 'command line' };
 
 async function run(argv: string[]): Promise<number> {
-  const { positionals, values } = parseArgs({ args: argv, allowPositionals: true, options: { role: { type: 'string' } } });
+  const { positionals, values } = parseArgs({ args: argv, allowPositionals: true, options: { role: { type: 'string' }, name: { type: 'string' } } });
   const [command, email] = positionals;
   if (!command || (command !== 'list' && !email)) {
     console.error(USAGE);
@@ -40,9 +41,10 @@ async function run(argv: string[]): Promise<number> {
         console.error(`Give the role: --role <${ROLES.join('|')}>`);
         return 2;
       }
-      const { staff, password } = await repo.add(email, values.role);
-      await recordAudit(db, OPERATOR, 'staff.add', staff.email, null, { email: staff.email, role: staff.role });
-      console.log(`Added ${staff.email} (${staff.role}). The password below works once: it must be changed at the first sign-in.`);
+      const { staff, password } = await repo.add(email, values.role, values.name);
+      await recordAudit(db, OPERATOR, 'staff.add', staff.email, null, { email: staff.email, role: staff.role, name: staff.displayName });
+      const named = staff.displayName ? `, signing replies as "${staff.displayName}"` : '';
+      console.log(`Added ${staff.email} (${staff.role}${named}). The password below works once: it must be changed at the first sign-in.`);
       console.log(`password: ${password}`);
       return 0;
     }
@@ -57,7 +59,7 @@ async function run(argv: string[]): Promise<number> {
       return 0;
     }
     if (command === 'list') {
-      for (const s of await repo.list()) console.log(`${s.email}\t${s.role}${s.disabled ? '\tdisabled' : ''}`);
+      for (const s of await repo.list()) console.log(`${s.email}\t${s.role}\t${s.name ?? '-'}${s.disabled ? '\tdisabled' : ''}`);
       return 0;
     }
     console.error(USAGE);

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { type StaffSession, consoleCall as send, staffSession as makeStaffSession } from './test/console-staff.ts';
 import { type TestServer, body, buildTestApp, otherSession, testEngine } from './test/helper.ts';
 import { ROLES } from './console/staff.ts';
-import { staffDisplayName } from './console/rooms-routes.ts';
 import { LedgerRepo } from './repos/ledger.ts';
 import { PayoutsRepo } from './repos/payouts.ts';
 import type { StaffRole } from './db/schema.ts';
@@ -186,6 +185,7 @@ describe(`the service rooms on ${testEngine}`, () => {
 
   it('signs a feedback reply with the staff member’s name, shown on the viewer’s detail page', async () => {
     const support = await staffSession('support', 'mia.jones@staff.test');
+    expect((await send(app, support, 'PUT', '/account', { name: 'Mia Jones' })).statusCode).toBe(200);
     const viewer = await otherSession(app, 'Asker');
     await appCall('POST', '/api/user/feedback', { feedback_describe: 'Where is episode 6?', lang: 'en' }, viewer.token);
     const inbox = body(await consoleCall(support, 'GET', '/feedback')) as { rows: { id: number; reply: string | null }[]; waiting: number };
@@ -198,6 +198,5 @@ describe(`the service rooms on ${testEngine}`, () => {
       feedback_user_name: 'Mia Jones',
     });
     expect(await auditRows('feedback.reply', `feedback:${id}`)).toMatchObject([{ staff_email: support.email }]);
-    expect(staffDisplayName('a@b.c')).toBe('A');
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL } from './demo/seed.ts';
+import { DEMO_EMAIL, DEMO_STAFF_SIGNATURE } from './demo/seed.ts';
 import { startFiguresRollUp } from './figures-roll-up.ts';
 import { FeedbackRepo } from './repos/feedback.ts';
 import { FiguresRepo } from './repos/figures.ts';
@@ -8,6 +8,7 @@ import { ModerationRepo } from './repos/moderation.ts';
 import { PayoutsRepo, csvField } from './repos/payouts.ts';
 import { todayKey } from './repos/rewards.ts';
 import { UsersRepo } from './repos/users.ts';
+import { staffSession } from './test/console-staff.ts';
 import { type TestServer, body, buildTestApp, otherSession, testEngine } from './test/helper.ts';
 
 let server: TestServer;
@@ -255,7 +256,8 @@ describe(`feedback replies on ${testEngine}`, () => {
     expect(inbox.rows[0]).toMatchObject({ id, reply: null, nickname: 'Asker' });
     expect(inbox.waiting).toBeGreaterThanOrEqual(1);
 
-    expect(await feedback.reply(id, 'It comes out on Friday.', { name: 'Mia from support', avatar: 'uploads/staff/mia.webp' })).toBe(true);
+    const mia = await staffSession(server.app, 'support', { name: 'Mia from support', avatar: 'uploads/staff/mia.webp' });
+    expect(await feedback.reply(id, 'It comes out on Friday.', mia.staffId)).toBe(true);
     expect((await call('GET', '/api/user/feedback_list', { id: String(id) }, viewer.token)).data).toMatchObject({
       feedback_describe: 'Where is episode 6?',
       feedback_reply_describe: 'It comes out on Friday.',
@@ -263,7 +265,7 @@ describe(`feedback replies on ${testEngine}`, () => {
       feedback_user_name: 'Mia from support',
     });
     expect((await feedback.inbox(1, 50)).rows.findIndex((r) => r.id === id)).toBeGreaterThan(-1);
-    expect(await feedback.reply(999_999, 'x', { name: 'n', avatar: '' })).toBe(false);
+    expect(await feedback.reply(999_999, 'x', mia.staffId)).toBe(false);
   });
 
   it('seeds one answered message for the demo account', async () => {
@@ -273,7 +275,7 @@ describe(`feedback replies on ${testEngine}`, () => {
       .select(['reply', 'reply_name'])
       .where('user_id', '=', demo?.id ?? 0)
       .execute();
-    expect(rows).toEqual([{ reply: expect.stringContaining('Thank you'), reply_name: 'Tavelo' }]);
+    expect(rows).toEqual([{ reply: expect.stringContaining('Thank you'), reply_name: DEMO_STAFF_SIGNATURE.name }]);
   });
 });
 

@@ -7,6 +7,7 @@ import { FeedbackRepo } from './repos/feedback.ts';
 import { checkPicture, stripJpegMetadata } from './repos/pictures.ts';
 import { AVATAR_SIDE, UPLOADS_PER_DAY } from './repos/uploads.ts';
 import { UsersRepo } from './repos/users.ts';
+import { staffSession } from './test/console-staff.ts';
 import { type TestServer, body, buildTestApp, demoSession, otherSession, testEngine } from './test/helper.ts';
 
 let server: TestServer;
@@ -435,7 +436,8 @@ describe('feedback', () => {
     });
     const detail = (await get(`/api/user/feedback_list?id=${String(list.data[0]?.id)}&lang=en`, token)).data as Record<string, unknown>;
     expect(detail).toMatchObject({ feedback_describe: 'The player froze', feedback_reply_describe: '', feedback_user_avatar: '' });
-    await new FeedbackRepo(server.app.db).reply(Number(list.data[0]?.id), 'Thank you, fixed.', { name: 'Support', avatar: '' });
+    const support = await staffSession(server.app, 'support');
+    await new FeedbackRepo(server.app.db).reply(Number(list.data[0]?.id), 'Thank you, fixed.', support.staffId);
     const answered = (await get(`/api/user/feedback_list?id=${String(list.data[0]?.id)}&lang=en`, token)).data as Record<string, unknown>;
     expect(answered).toMatchObject({ feedback_reply_describe: 'Thank you, fixed.', feedback_user_avatar: 'http://tv.test/static/logo.svg' });
   });

@@ -104,12 +104,16 @@ export function registerAuthRoutes(router: ConsoleRouter): void {
     path: '/session',
     roles: 'staff',
     stage: 'setup',
-    handler: async ({ session, req }) => ({
-      email: session.email,
-      role: session.role,
-      stage: session.stage,
-      csrf: csrfFor(req.cookies.tavelo_console ?? ''),
-    }),
+    handler: async ({ session, req }) => {
+      const staff = await staffRepo.byId(session.staffId);
+      return {
+        email: session.email,
+        role: session.role,
+        stage: session.stage,
+        name: staff?.displayName ?? null,
+        csrf: csrfFor(req.cookies.tavelo_console ?? ''),
+      };
+    },
   });
 
   router.route({

@@ -8,6 +8,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
+import { registerAccountRoutes } from './account-routes.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCatalogueRoutes } from './catalogue-routes.ts';
 import { registerEpisodeRoutes } from './episodes-routes.ts';
@@ -61,6 +62,7 @@ export async function registerConsole(app: FastifyInstance, settings: Settings):
     });
     const router = new ConsoleRouter(scope, app.db, settings, new ConsoleSessions(app.db, settings.console.idleMinutes * 60));
     registerAuthRoutes(router);
+    registerAccountRoutes(router);
     registerCatalogueRoutes(router);
     registerHomeRoutes(router);
     registerEpisodeRoutes(router);

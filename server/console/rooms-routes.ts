@@ -9,6 +9,7 @@ import { type PayoutOutcome, type PayoutRecorder, type PayoutRow, PayoutsRepo, w
 import { type Actor, recordAudit } from './audit.ts';
 import type { WithdrawalState } from '../db/schema.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
+import { TEAM_NAME } from './staff.ts';
 
 const SUPPORT = ['support'] as const;
 const FINANCE = ['finance'] as const;
@@ -21,16 +22,6 @@ const Paging = Type.Object({
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
 const STATES = ['pending', 'approved', 'paid', 'rejected'] as const;
-
-/** The name staff sign replies with: the part of their address before the @, as a name. */
-export function staffDisplayName(email: string): string {
-  const local = email.split('@')[0] ?? '';
-  const words = local
-    .split(/[._-]+/)
-    .filter(Boolean)
-    .map((w) => w.charAt(0).toUpperCase() + w.slice(1));
-  return words.join(' ') || 'Support';
-}
 
 /** A repository's refusal of a field (too long, empty) is the staff member's to mend. */
 async function checked<T>(work: () => Promise<T>): Promise<T> {
@@ -55,7 +46,11 @@ export function registerRoomRoutes(router: ConsoleRouter): void {
     path: '/feedback',
     roles: SUPPORT,
     query: Paging,
-    handler: async ({ query }) => feedback.inbox(query.page ?? 1, query.pageSize ?? 30),
+    handler: async ({ query }) => {
+      const inbox = await feedback.inbox(query.page ?? 1, query.pageSize ?? 30);
+      // Staff read each reply signed as its viewer reads it.
+      return { ...inbox, rows: inbox.rows.map((r) => ({ ...r, reply_name: r.reply === null ? null : r.reply_name || TEAM_NAME })) };
+    },
   });
 
   router.route({
@@ -65,11 +60,12 @@ export function registerRoomRoutes(router: ConsoleRouter): void {
     params: Id,
     body: Type.Object({ text: Type.String({ maxLength: 4000 }) }),
     handler: async ({ params, body, session, audit }) => {
-      const before = await db.selectFrom('feedback').select(['reply', 'reply_name', 'replied_at']).where('id', '=', params.id).executeTakeFirst();
+      const replyOf = (id: number) =>
+        db.selectFrom('feedback').select(['reply', 'reply_staff_id', 'reply_name', 'replied_at']).where('id', '=', id).executeTakeFirst();
+      const before = await replyOf(params.id);
       if (!before) throw new ConsoleError(404, 'This message no longer exists.');
-      const signature = { name: staffDisplayName(session.email), avatar: '' };
-      await checked(() => feedback.reply(params.id, body.text, signature));
-      const after = await db.selectFrom('feedback').select(['reply', 'reply_name', 'replied_at']).where('id', '=', params.id).executeTakeFirst();
+      await checked(() => feedback.reply(params.id, body.text, session.staffId));
+      const after = await replyOf(params.id);
       await audit('feedback.reply', `feedback:${params.id}`, before, after);
       return { ok: true, reply: after };
     },

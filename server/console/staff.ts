@@ -4,10 +4,15 @@ import { hash, randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { StaffRole } from '../db/schema.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { profileMessages } from '../texts/profile.ts';
 
 export const ROLES: readonly StaffRole[] = ['admin', 'editor', 'support', 'finance', 'moderator'];
 export const MIN_STAFF_PASSWORD = 12;
 const RECOVERY_CODES = 10;
+/** A display name sits on one line beside a reply on a phone. */
+export const DISPLAY_NAME_MAX = 40;
+/** What a reply of a member without a display name is signed with (app users read it in their language). */
+export const TEAM_NAME = profileMessages('en')('staffName');
 
 export interface Staff {
   id: number;
@@ -20,6 +25,20 @@ export interface Staff {
   totpLastStep: number;
   recoveryCodes: string[];
   disabledAt: number | null;
+  displayName: string | null;
+  avatar: string;
+  avatarKey: string | null;
+}
+
+/** A staff account as staff management lists it. */
+export interface StaffListing {
+  id: number;
+  email: string;
+  role: StaffRole;
+  name: string | null;
+  avatar: string;
+  disabled: boolean;
+  createdAt: number;
 }
 
 export function isRole(value: string): value is StaffRole {
@@ -28,6 +47,20 @@ export function isRole(value: string): value is StaffRole {
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/**
+ * The display name as stored (trimmed, runs of spaces made one), or the reason it is refused. App
+ * users read it beside replies, so it holds no address: staff addresses are never shown to them.
+ */
+export function cleanDisplayName(raw: string): { ok: true; name: string } | { ok: false; reason: string } {
+  const name = raw.normalize('NFC').replace(/\s+/g, ' ').trim();
+  const length = [...name].length;
+  if (length === 0 || length > DISPLAY_NAME_MAX) return { ok: false, reason: `A display name has 1 to ${DISPLAY_NAME_MAX} characters.` };
+  // Control and formatting characters (a right-to-left override among them) could disguise a name.
+  if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(name)) return { ok: false, reason: 'A display name holds letters, digits, spaces and punctuation only.' };
+  if (name.includes('@')) return { ok: false, reason: 'App users see this name: leave out e-mail addresses.' };
+  return { ok: true, name };
 }
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -62,6 +95,9 @@ type Row = {
   totp_last_step: number;
   recovery_codes: string;
   disabled_at: number | null;
+  display_name: string | null;
+  avatar: string;
+  avatar_key: string | null;
 };
 
 function toStaff(row: Row): Staff {
@@ -83,6 +119,9 @@ function toStaff(row: Row): Staff {
     totpLastStep: Number(row.totp_last_step),
     recoveryCodes: codes,
     disabledAt: row.disabled_at,
+    displayName: row.display_name,
+    avatar: row.avatar,
+    avatarKey: row.avatar_key,
   };
 }
 
@@ -97,6 +136,9 @@ const COLUMNS = [
   'totp_last_step',
   'recovery_codes',
   'disabled_at',
+  'display_name',
+  'avatar',
+  'avatar_key',
 ] as const;
 
 export class StaffError extends Error {
@@ -116,24 +158,42 @@ export class StaffRepo {
     return row ? toStaff(row) : null;
   }
 
-  async list(): Promise<{ id: number; email: string; role: StaffRole; disabled: boolean; createdAt: number }[]> {
-    const rows = await this.db.selectFrom('staff').select(['id', 'email', 'role', 'disabled_at', 'created_at']).orderBy('email').execute();
-    return rows.map((r) => ({ id: r.id, email: r.email, role: r.role, disabled: r.disabled_at !== null, createdAt: r.created_at }));
+  async list(): Promise<StaffListing[]> {
+    const rows = await this.db
+      .selectFrom('staff')
+      .select(['id', 'email', 'role', 'display_name', 'avatar', 'disabled_at', 'created_at'])
+      .orderBy('email')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      email: r.email,
+      role: r.role,
+      name: r.display_name,
+      avatar: r.avatar,
+      disabled: r.disabled_at !== null,
+      createdAt: r.created_at,
+    }));
   }
 
   /**
    * A new account with a one-time password, returned here once. An account that exists (also a
    * disabled one) is refused: a person who comes back gets their old account re-enabled by hand.
    */
-  async add(email: string, role: string): Promise<{ staff: Staff; password: string }> {
+  async add(email: string, role: string, name?: string): Promise<{ staff: Staff; password: string }> {
     const address = normaliseEmail(email);
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(address)) throw new StaffError(`Not an e-mail address: ${email}`);
     if (!isRole(role)) throw new StaffError(`Unknown role "${role}": one of ${ROLES.join(', ')}`);
+    let displayName: string | null = null;
+    if (name !== undefined) {
+      const cleaned = cleanDisplayName(name);
+      if (!cleaned.ok) throw new StaffError(cleaned.reason);
+      displayName = cleaned.name;
+    }
     if (await this.byEmail(address)) throw new StaffError(`A staff account for ${address} exists already`);
     const password = oneTimePassword();
     await this.db
       .insertInto('staff')
-      .values({ email: address, role, password_hash: await hashPassword(password), must_change_password: 1, created_at: now() })
+      .values({ email: address, role, display_name: displayName, password_hash: await hashPassword(password), must_change_password: 1, created_at: now() })
       .execute();
     const staff = await this.byEmail(address);
     if (!staff) throw new StaffError(`The account for ${address} was not stored`);
@@ -153,6 +213,20 @@ export class StaffRepo {
       await trx.deleteFrom('staff_sessions').where('staff_id', '=', staff.id).execute();
     });
     return true;
+  }
+
+  /** Sets the display name (checked by `cleanDisplayName` first). */
+  async setDisplayName(id: number, name: string): Promise<void> {
+    await this.db.updateTable('staff').set({ display_name: name }).where('id', '=', id).execute();
+  }
+
+  /** Puts a new avatar (or none: empty path, null key) in place; returns the key of the one it replaced. */
+  async setAvatar(id: number, path: string, key: string | null): Promise<string | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('staff').select('avatar_key').where('id', '=', id).executeTakeFirst();
+      await trx.updateTable('staff').set({ avatar: path, avatar_key: key }).where('id', '=', id).execute();
+      return before?.avatar_key ?? null;
+    });
   }
 
   async setPendingSecret(id: number, secret: string): Promise<void> {

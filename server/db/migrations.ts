@@ -692,6 +692,26 @@ const resumableUploads: Migration = {
   },
 };
 
+// Staff sign feedback replies with a display name and avatar of their own choosing. A reply refers
+// to its author, so the app shows who answered as they are now; the names earlier replies were
+// signed with came from the part of the address before the @ and are let go, as no app user may
+// learn a staff address (those replies carried no avatar, which the demo's seeded one does).
+const staffProfiles: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('staff').addColumn('display_name', 'text').execute();
+    await db.schema
+      .alterTable('staff')
+      .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema.alterTable('staff').addColumn('avatar_key', 'text').execute();
+    await db.schema
+      .alterTable('feedback')
+      .addColumn('reply_staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+      .execute();
+    await sql`update feedback set reply_name = null, reply_avatar = null where reply_avatar = ''`.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_episode_plays': episodePlays,
@@ -711,6 +731,7 @@ const migrations: Record<string, Migration> = {
   '0041_service_operations': serviceOperations,
   '0045_app_settings': appSettings,
   '0046_resumable_uploads': resumableUploads,
+  '0047_staff_profiles': staffProfiles,
 };
 
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);

@@ -110,6 +110,12 @@ export interface StaffTable {
   recovery_codes: Defaulted<string>;
   disabled_at: Defaulted<number | null>;
   created_at: number;
+  /** The name app users see on this member's feedback replies; null until they choose one. */
+  display_name: Defaulted<string | null>;
+  /** Path of their 192 px WebP avatar as replies carry it; empty for the house picture. */
+  avatar: Defaulted<string>;
+  /** The storage key of that avatar, to remove it when it is replaced. */
+  avatar_key: Defaulted<string | null>;
 }
 
 export interface StaffSessionsTable {
@@ -342,10 +348,12 @@ export interface FeedbackTable {
   contact: Defaulted<string>;
   reply: string | null;
   created_at: number;
-  /** The staff member who answered: display name and avatar path, as the app shows them. */
+  /** A signature stored with the reply itself (the demo's seeded one); a staff member's own wins. */
   reply_name: Defaulted<string | null>;
   reply_avatar: Defaulted<string | null>;
   replied_at: Defaulted<number | null>;
+  /** The staff member who answered, whose display name and avatar the app shows. */
+  reply_staff_id: Defaulted<number | null>;
 }
 
 export interface PlayEventsTable {

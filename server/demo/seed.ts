@@ -356,6 +356,26 @@ async function seedParts(db: Db, settings: Settings, log: (msg: string) => void)
     await seedDemoFeedback(db);
     await mark(db, 'demo-feedback');
   }
+  if (!(await done(db, 'demo-feedback-signature'))) {
+    await signDemoFeedback(db);
+    await mark(db, 'demo-feedback-signature');
+  }
+}
+
+/** Who signs the seeded reply: a support member with a name and picture, as staff sign their own. */
+export const DEMO_STAFF_SIGNATURE = { name: 'Mia, Tavelo support', avatar: 'media/staff/mia.webp' } as const;
+
+/** The seeded reply of a demo made before replies had a staff member's name and picture. */
+async function signDemoFeedback(db: Db): Promise<void> {
+  const user = await new UsersRepo(db).byEmail(DEMO_EMAIL);
+  if (!user) return;
+  await db
+    .updateTable('feedback')
+    .set({ reply_name: DEMO_STAFF_SIGNATURE.name, reply_avatar: DEMO_STAFF_SIGNATURE.avatar })
+    .where('user_id', '=', user.id)
+    .where('reply_name', '=', 'Tavelo')
+    .where('reply_avatar', '=', 'static/logo.svg')
+    .execute();
 }
 
 /** One answered message of the demo user, so the feedback detail page has a reply to show. */
@@ -369,8 +389,8 @@ async function seedDemoFeedback(db: Db): Promise<void> {
       user_id: user.id,
       content: t('demoQuestion'),
       reply: t('demoReply'),
-      reply_name: 'Tavelo',
-      reply_avatar: 'static/logo.svg',
+      reply_name: DEMO_STAFF_SIGNATURE.name,
+      reply_avatar: DEMO_STAFF_SIGNATURE.avatar,
       replied_at: user.created_at,
       created_at: user.created_at,
     })

@@ -337,6 +337,12 @@ done
   printf '  ]\n}\n'
 } >catalogue.json
 
+# The demo support member's avatar beside the seeded feedback reply: 192 px, as staff avatars are kept.
+mkdir -p staff
+"$FFMPEG" -hide_banner -loglevel error -nostdin -y -f lavfi -i "gradients=s=192x192:c0=0x7b5cff:c1=0xff5a6e:x0=0:y0=0:x1=192:y1=192:seed=7,format=rgb24" \
+  -vf "drawtext=fontfile=$BOLD:text=M:fontsize=104:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2:shadowcolor=black@0.35:shadowx=2:shadowy=3" \
+  -frames:v 1 -c:v libwebp -quality 80 -preset picture -map_metadata -1 -fflags +bitexact staff/mia.webp
+
 bash "$HERE/make-variants.sh"
 
 du -sh "$HERE" | cut -f1 | xargs printf 'make-media: done, %s in server/media\n'

@@ -7,23 +7,38 @@ export interface FeedbackRow {
   id: number;
   content: string;
   reply: string | null;
+  /**
+   * Who answered, as the app shows them: the staff member's display name and avatar path as they
+   * are now, else the signature stored with the reply; null (or empty) where neither says.
+   */
   reply_name: string | null;
   reply_avatar: string | null;
   created_at: number;
   pictures: string[];
 }
 
-/** Who answers, as the app shows them beside the reply. */
-export interface StaffSignature {
-  name: string;
-  /** A path of the avatar as replies carry it (media base applied on the way out); empty for the house logo. */
-  avatar: string;
-}
-
 export interface WaitingFeedbackRow extends FeedbackRow {
   user_id: number;
   nickname: string | null;
   replied_at: number | null;
+}
+
+// A message with its reply's signatures: the one stored with the reply and its author's own.
+const SIGNED = [
+  'feedback.id',
+  'feedback.content',
+  'feedback.reply',
+  'feedback.reply_name',
+  'feedback.reply_avatar',
+  'feedback.created_at',
+  'staff.display_name',
+  'staff.avatar',
+] as const;
+
+type SignedRow = { reply_name: string | null; reply_avatar: string | null; display_name: string | null; avatar: string | null };
+
+function signed<R extends SignedRow>({ display_name, avatar, ...row }: R): Omit<R, 'display_name' | 'avatar'> {
+  return { ...row, reply_name: display_name ?? row.reply_name, reply_avatar: avatar || row.reply_avatar };
 }
 
 export class FeedbackRepo {
@@ -48,10 +63,11 @@ export class FeedbackRepo {
     const [rows, count] = await Promise.all([
       this.db
         .selectFrom('feedback')
-        .select(['id', 'content', 'reply', 'reply_name', 'reply_avatar', 'created_at'])
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
+        .leftJoin('staff', 'staff.id', 'feedback.reply_staff_id')
+        .select(SIGNED)
+        .where('feedback.user_id', '=', userId)
+        .orderBy('feedback.created_at', 'desc')
+        .orderBy('feedback.id', 'desc')
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute(),
@@ -61,30 +77,31 @@ export class FeedbackRepo {
         .where('user_id', '=', userId)
         .executeTakeFirst(),
     ]);
-    return { rows: await this.withPictures(rows), total: Number(count?.n ?? 0) };
+    return { rows: await this.withPictures(rows.map(signed)), total: Number(count?.n ?? 0) };
   }
 
   /** One message, only when it is the user's own. */
   async byId(userId: number, id: number): Promise<FeedbackRow | undefined> {
     const row = await this.db
       .selectFrom('feedback')
-      .select(['id', 'content', 'reply', 'reply_name', 'reply_avatar', 'created_at'])
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
+      .leftJoin('staff', 'staff.id', 'feedback.reply_staff_id')
+      .select(SIGNED)
+      .where('feedback.id', '=', id)
+      .where('feedback.user_id', '=', userId)
       .executeTakeFirst();
-    return row ? (await this.withPictures([row]))[0] : undefined;
+    return row ? (await this.withPictures([signed(row)]))[0] : undefined;
   }
 
   /**
-   * Stores the staff's reply to a message, with who wrote it; a second reply replaces the first.
-   * False when there is no such message.
+   * Stores the staff's reply to a message with the staff member who wrote it, whose name and avatar
+   * the app then shows; a second reply replaces the first. False when there is no such message.
    */
-  async reply(id: number, text: string, staff: StaffSignature): Promise<boolean> {
+  async reply(id: number, text: string, staffId: number): Promise<boolean> {
     const reply = text.trim();
     if (reply === '' || reply.length > 4000) throw new RangeError('A reply has 1 to 4000 characters');
     const done = await this.db
       .updateTable('feedback')
-      .set({ reply, reply_name: staff.name.slice(0, 100), reply_avatar: staff.avatar, replied_at: now() })
+      .set({ reply, reply_staff_id: staffId, reply_name: null, reply_avatar: null, replied_at: now() })
       .where('id', '=', id)
       .executeTakeFirst();
     return Number(done.numUpdatedRows) === 1;
@@ -96,17 +113,8 @@ export class FeedbackRepo {
       this.db
         .selectFrom('feedback')
         .leftJoin('users', 'users.id', 'feedback.user_id')
-        .select([
-          'feedback.id',
-          'feedback.user_id',
-          'users.nickname',
-          'feedback.content',
-          'feedback.reply',
-          'feedback.reply_name',
-          'feedback.reply_avatar',
-          'feedback.replied_at',
-          'feedback.created_at',
-        ])
+        .leftJoin('staff', 'staff.id', 'feedback.reply_staff_id')
+        .select([...SIGNED, 'feedback.user_id', 'users.nickname', 'feedback.replied_at'])
         .orderBy((eb) => eb.case().when('feedback.reply', 'is', null).then(0).else(1).end())
         .orderBy('feedback.created_at', 'desc')
         .orderBy('feedback.id', 'desc')
@@ -123,7 +131,7 @@ export class FeedbackRepo {
         .where('reply', 'is', null)
         .executeTakeFirst(),
     ]);
-    return { rows: await this.withPictures(rows), total: Number(count?.n ?? 0), waiting: Number(waiting?.n ?? 0) };
+    return { rows: await this.withPictures(rows.map(signed)), total: Number(count?.n ?? 0), waiting: Number(waiting?.n ?? 0) };
   }
 
   private async withPictures<R extends Omit<FeedbackRow, 'pictures'>>(rows: R[]): Promise<(R & { pictures: string[] })[]> {

@@ -25,8 +25,11 @@ export const AVATAR_SIDE = 192;
 // Decoding a large picture holds its bitmap: two at a time bound the memory a burst can take.
 const resizing = new Semaphore(2);
 
-/** The avatar as the app shows it: square, at most AVATAR_SIDE a side, turned upright, no metadata. */
-async function avatarPicture(data: Buffer): Promise<Buffer | null> {
+/**
+ * The avatar as the app shows it: square, at most AVATAR_SIDE a side, turned upright, no metadata;
+ * null for bytes that only look like a picture. Staff avatars beside feedback replies are made here too.
+ */
+export async function avatarPicture(data: Buffer): Promise<Buffer | null> {
   try {
     return await resizing.run(() =>
       sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' })

@@ -14,7 +14,7 @@ const EDIT_ENVELOPE = new Set(['token', 'uid', 'version', 'lang']);
 const EDITABLE = new Set(['nickname']);
 const MAX_PICTURES = 20;
 const MAX_PAGE_SIZE = 50;
-// Where the demo's staff replies come from.
+// The picture beside a reply whose author has none of their own.
 const STAFF_AVATAR = 'static/logo.svg';
 
 function fieldNames(value: unknown): string[] {
@@ -158,6 +158,8 @@ const profileRoutes: RouteModule = (router) => {
     }),
     auth: 'required',
     handler: async ({ fields, user, lang, media }) => {
+      // Whoever answered without a name of their own signs for the team; their address never shows.
+      const team = profileMessages(lang)('staffName');
       const entry = (row: FeedbackRow) => ({
         id: row.id,
         feedback_describe: row.content,
@@ -166,7 +168,7 @@ const profileRoutes: RouteModule = (router) => {
         user_avatar: media(user.avatar),
         feedback_user_avatar: row.reply === null ? '' : media(row.reply_avatar || STAFF_AVATAR),
         feedback_reply_describe: row.reply ?? '',
-        feedback_user_name: row.reply === null ? '' : (row.reply_name ?? ''),
+        feedback_user_name: row.reply === null ? '' : row.reply_name || team,
       });
       if (fields.id) {
         const row = await feedback.byId(user.id, Number(fields.id));

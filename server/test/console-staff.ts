@@ -15,11 +15,24 @@ export interface StaffSession {
 let made = 0;
 
 /** A staff account of the role with a session; `setup` stops it before its first sign-in is finished. */
-export async function staffSession(app: FastifyInstance, role: StaffRole, options: { email?: string; stage?: 'setup' | 'full' } = {}): Promise<StaffSession> {
+export async function staffSession(
+  app: FastifyInstance,
+  role: StaffRole,
+  options: { email?: string; stage?: 'setup' | 'full'; name?: string; avatar?: string } = {},
+): Promise<StaffSession> {
   const email = options.email ?? `${role}${++made}@staff.test`;
   const row = await app.db
     .insertInto('staff')
-    .values({ email, role, password_hash: 'none', must_change_password: 0, totp_secret: 'JBSWY3DPEHPK3PXP', created_at: 1 })
+    .values({
+      email,
+      role,
+      password_hash: 'none',
+      must_change_password: 0,
+      totp_secret: 'JBSWY3DPEHPK3PXP',
+      created_at: 1,
+      display_name: options.name ?? null,
+      avatar: options.avatar ?? '',
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = await new ConsoleSessions(app.db, 1800).create(row.id, options.stage ?? 'full');

@@ -20,6 +20,7 @@ const en = {
   demoReply: 'Thank you for your feedback! Our team has read it and will take care of it.',
   demoQuestion: 'Can I watch with subtitles in my own language?',
   uploadNoRoom: 'Pictures cannot be saved right now. Please try again later.',
+  staffName: 'Tavelo support',
 } as const;
 
 export type ProfileMessage = keyof typeof en;
@@ -44,6 +45,7 @@ export const profileMessages = defineMessages<ProfileMessage>(en, {
     demoReply: '感谢您的反馈！我们已收到并会尽快处理。',
     demoQuestion: '可以用我自己的语言看字幕吗？',
     uploadNoRoom: '图片暂时无法保存，请稍后再试。',
+    staffName: 'Tavelo 客服',
   },
   zhf: {
     nicknameInvalid: '暱稱須為 1 至 {max} 個字元。',
@@ -64,6 +66,7 @@ export const profileMessages = defineMessages<ProfileMessage>(en, {
     demoReply: '感謝您的回饋！我們已收到並會盡快處理。',
     demoQuestion: '可以用我自己的語言看字幕嗎？',
     uploadNoRoom: '圖片暫時無法儲存，請稍後再試。',
+    staffName: 'Tavelo 客服',
   },
   ja: {
     nicknameInvalid: 'ニックネームは 1〜{max} 文字で入力してください。',
@@ -84,6 +87,7 @@ export const profileMessages = defineMessages<ProfileMessage>(en, {
     demoReply: 'ご意見ありがとうございます。内容を確認し、対応いたします。',
     demoQuestion: '自分の言語の字幕で見られますか？',
     uploadNoRoom: '現在画像を保存できません。しばらくしてからもう一度お試しください。',
+    staffName: 'Tavelo サポート',
   },
   ko: {
     nicknameInvalid: '닉네임은 1~{max}자여야 합니다.',
@@ -104,6 +108,7 @@ export const profileMessages = defineMessages<ProfileMessage>(en, {
     demoReply: '소중한 의견 감사합니다! 확인 후 처리하겠습니다.',
     demoQuestion: '제 언어로 된 자막으로 볼 수 있나요?',
     uploadNoRoom: '지금은 사진을 저장할 수 없습니다. 잠시 후 다시 시도해 주세요.',
+    staffName: 'Tavelo 고객지원',
   },
   ve: {
     nicknameInvalid: 'Biệt danh phải dài từ 1 đến {max} ký tự.',
@@ -124,5 +129,6 @@ export const profileMessages = defineMessages<ProfileMessage>(en, {
     demoReply: 'Cảm ơn góp ý của bạn! Chúng tôi đã nhận và sẽ xử lý.',
     demoQuestion: 'Tôi có thể xem với phụ đề bằng ngôn ngữ của mình không?',
     uploadNoRoom: 'Hiện không thể lưu ảnh. Vui lòng thử lại sau.',
+    staffName: 'Hỗ trợ Tavelo',
   },
 });

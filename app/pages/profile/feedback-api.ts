@@ -17,6 +17,8 @@ export interface FeedbackEntry {
   user_avatar?: string;
   feedback_user_avatar?: string;
   feedback_reply_describe?: string;
+  /** The name of the staff member who replied (the team's name when they set none). */
+  feedback_user_name?: string;
   /** `feedback_images` split at every ",": an empty text gives one empty path. */
   images: string[];
   [field: string]: unknown;

@@ -201,12 +201,24 @@ describe('feedback detail', () => {
     opened.platform.reply('api/user/feedback_list', {
       code: 1,
       msg: 'ok',
-      data: { id: 3, feedback_describe: 'hi', feedback_reply_describe: 'Thanks', feedback_images: '' },
+      data: {
+        id: 3,
+        feedback_describe: 'hi',
+        feedback_reply_describe: 'Thanks',
+        feedback_images: '',
+        feedback_user_name: 'Mia',
+        feedback_user_avatar: 'http://x/m.webp',
+      },
     });
     opened.screen.onLoad?.({ id: '3' });
     await opened.platform.flush();
     expect(opened.platform.requestsTo('api/user/feedback_list')[0]).toMatchObject({ data: { id: '3', lang: 'en' }, header: { token: 't-1' } });
-    expect(opened.state.record).toMatchObject({ feedback_describe: 'hi', feedback_reply_describe: 'Thanks' });
+    expect(opened.state.record).toMatchObject({
+      feedback_describe: 'hi',
+      feedback_reply_describe: 'Thanks',
+      feedback_user_name: 'Mia',
+      feedback_user_avatar: 'http://x/m.webp',
+    });
     expect(opened.state.loading).toBe(false);
     expect(opened.platform.titles).toEqual(['Details']);
   });
