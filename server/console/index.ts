@@ -8,6 +8,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
+import { registerAppSettingsRoutes } from './app-settings-routes.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCatalogueRoutes } from './catalogue-routes.ts';
 import { registerEpisodeRoutes } from './episodes-routes.ts';
@@ -64,6 +65,7 @@ export async function registerConsole(app: FastifyInstance, settings: Settings):
     registerHomeRoutes(router);
     registerEpisodeRoutes(router);
     registerSettingsRoutes(router);
+    registerAppSettingsRoutes(router);
     registerFiguresRoutes(router);
     registerRoomRoutes(router);
     endpoints.push(...router.endpoints);
