@@ -40,12 +40,13 @@ const coreRoutes: RouteModule = (router) => {
   });
 
   // Which side buttons the episode player and the feed show; the app keeps the answer for the next
-  // player it opens.
+  // player it opens. Asked once per start, so no cache keeps a switch staff turned off.
   router.route({
     method: 'GET',
     path: '/api/index/getFunctionSwitch',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
+    cache: 'none',
     handler: async () => {
       const switches = await appSettings.get('function_switch');
       return ok({ like: switches.like, collect: switches.collect, share: switches.share, comment: switches.comment });
