@@ -2,26 +2,9 @@ import { ROUTES } from './routes.ts';
 import type { Storage } from '../platform/types.ts';
 import { createLookup, type TextLookup } from '../locale/index.ts';
 import { KEYS, getStoredLanguage, getToken, getUid } from './storage-keys.ts';
+import { DEFAULT_FUNCTION_SWITCH, type FunctionSwitch, readFunctionSwitch } from './function-switch.ts';
 
-export interface FunctionSwitch {
-  like: boolean;
-  collect: boolean;
-  share: boolean;
-  comment: boolean;
-}
-
-export const DEFAULT_FUNCTION_SWITCH: FunctionSwitch = { like: true, collect: true, share: true, comment: true };
-
-/**
- * The switches in a server reply or in storage: each one the record holds as a yes or no, the rest
- * on, so a reply from an older server, or none at all, hides nothing. Null when it is no record.
- */
-export function readFunctionSwitch(value: unknown): FunctionSwitch | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const flag = (key: keyof FunctionSwitch) => (typeof record[key] === 'boolean' ? record[key] : DEFAULT_FUNCTION_SWITCH[key]);
-  return { like: flag('like'), collect: flag('collect'), share: flag('share'), comment: flag('comment') };
-}
+export type { FunctionSwitch } from './function-switch.ts';
 
 /** What the player and the feed fix once, when they open: a later sign-in or language change waits for the next page. */
 export interface PlayerConfig {

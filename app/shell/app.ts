@@ -3,7 +3,7 @@ import { isWebAddress } from '../platform/web-address.ts';
 import { KEYS, getStoredLanguage, getToken } from '../common/storage-keys.ts';
 import { registerPushClient } from '../common/push-client.ts';
 import { ROUTES } from '../common/routes.ts';
-import { readFunctionSwitch } from '../common/player-config.ts';
+import { readFunctionSwitch } from '../common/function-switch.ts';
 import { chooseLanguageFromSystem } from '../locale/index.ts';
 import type { Platform } from '../platform/types.ts';
 import type { AppServices } from '../common/services.ts';
