@@ -123,7 +123,7 @@ describe('the ad network reward callback', () => {
   it('a reward request that comes before the network callback waits for it', async () => {
     const { user, token } = await otherSession(app, `Viewer${++names}`);
     const ticket = await networkTicket(token);
-    const repo = new RewardsRepo(app.db, { ...server.settings.rewards, adVerifyWaitMs: 5000 });
+    const repo = new RewardsRepo(app.db, { ...server.settings.rewards, adVerifyWaitMs: 5000 }, app.repos.appSettings);
     const claim = repo.checkIn(user.id, true, ticket);
     await new Promise((resolve) => setTimeout(resolve, 400));
     await call(callback(user.id).query);

@@ -162,7 +162,7 @@ describe('tasks', () => {
 
 describe('reward periods', () => {
   it('renew a daily task and a check-in the next day, but never a one-time task', async () => {
-    const repo = new RewardsRepo(app.db, server.settings.rewards);
+    const repo = new RewardsRepo(app.db, server.settings.rewards, app.repos.appSettings);
     const { user, token } = await newUser();
     const once = await app.db.insertInto('tasks').values({ name: 'Once', description: 'd', reward: 7, daily: 0 }).returning('id').executeTakeFirstOrThrow();
     const daily = await app.db.selectFrom('tasks').select(['id', 'reward']).where('daily', '=', 1).executeTakeFirstOrThrow();
@@ -199,7 +199,7 @@ describe('reward periods', () => {
 
 describe('the check-in week', () => {
   it('marks only its own days and counts every check-in, more than a week of them among them', async () => {
-    const repo = new RewardsRepo(app.db, server.settings.rewards);
+    const repo = new RewardsRepo(app.db, server.settings.rewards, app.repos.appSettings);
     const { user } = await newUser();
     const days = [...Array.from({ length: 9 }, (_, i) => new Date(2026, 10, 20 + i)), new Date(2026, 10, 30), new Date(2027, 0, 5)];
     await app.db

@@ -1,14 +1,10 @@
 import { ROUTES } from './routes.ts';
 import type { Storage } from '../platform/types.ts';
 import { createLookup, type TextLookup } from '../locale/index.ts';
-import { getStoredLanguage, getToken, getUid } from './storage-keys.ts';
+import { KEYS, getStoredLanguage, getToken, getUid } from './storage-keys.ts';
+import { DEFAULT_FUNCTION_SWITCH, type FunctionSwitch, readFunctionSwitch } from './function-switch.ts';
 
-export interface FunctionSwitch {
-  like: boolean;
-  collect: boolean;
-  share: boolean;
-  comment: boolean;
-}
+export type { FunctionSwitch } from './function-switch.ts';
 
 /** What the player and the feed fix once, when they open: a later sign-in or language change waits for the next page. */
 export interface PlayerConfig {
@@ -54,7 +50,7 @@ export function buildPlayerConfig(storage: Storage, webUrl: string, copyMsg: str
     uid: getUid(storage),
     copyMsg,
     inSign: `/${ROUTES.signIn}`,
-    FunctionSwitch: { like: true, collect: true, share: true, comment: true },
+    FunctionSwitch: readFunctionSwitch(storage.get(KEYS.functionSwitch)) ?? { ...DEFAULT_FUNCTION_SWITCH },
     WorksSelected: t('选集'),
     watchingBinge: t('收藏'),
     share: t('分享'),

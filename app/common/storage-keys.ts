@@ -44,6 +44,8 @@ export const KEYS = {
   intninst: 'intninst',
   /** The invitation code of a shared link, until the account it was meant for exists. */
   inviteCode: 'inviteCode',
+  /** The server's side-button switches of the players, as the last start fetched them. */
+  functionSwitch: 'FunctionSwitch',
 } as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -3,6 +3,10 @@ import { createFakePlatform, type FakeOptions, type FakePlatform } from '../plat
 import { TEST_SETTINGS } from '../test/screen-harness.ts';
 import { createAppObject } from './app.ts';
 import { installServices } from './install.ts';
+import createEpisodePlayer from '../pages/playback/episode-player.ts';
+import createForYouFeed from '../pages/playback/for-you-feed.ts';
+
+const ALL_ON = { like: true, collect: true, share: true, comment: true };
 
 function setup(options: FakeOptions = {}) {
   const platform = createFakePlatform({ baseUrl: TEST_SETTINGS.webUrl, ...options });
@@ -49,9 +53,24 @@ describe('launch and show', () => {
     app.onShow();
     await platform.flush();
 
-    expect(order.slice(0, 8)).toEqual(['setBadge', 'onMessage', 'onAppOpenAttribution', 'onDeepLink', 'init', 'onStatusChange', 'request', 'request']);
-    expect(order.slice(8)).toEqual(['getClientId', 'ads.init', 'showTabBar', 'request']);
-    expect(platform.requests.map((r) => r.path)).toEqual(['api/index/getAppVersion', 'api/index/getUserOpenAppConfig', 'api/user/setUserClientId']);
+    expect(order.slice(0, 9)).toEqual([
+      'setBadge',
+      'onMessage',
+      'onAppOpenAttribution',
+      'onDeepLink',
+      'init',
+      'onStatusChange',
+      'request',
+      'request',
+      'request',
+    ]);
+    expect(order.slice(9)).toEqual(['getClientId', 'ads.init', 'showTabBar', 'request']);
+    expect(platform.requests.map((r) => r.path)).toEqual([
+      'api/index/getAppVersion',
+      'api/index/getUserOpenAppConfig',
+      'api/index/getFunctionSwitch',
+      'api/user/setUserClientId',
+    ]);
     const init = platform.attributionCalls.find((c) => c.op === 'init');
     expect(init?.value).toEqual({
       devKey: TEST_SETTINGS.attributionDevKey,
@@ -250,5 +269,45 @@ describe('open-app configuration', () => {
     await app.checkOpenAction();
     expect(platform.requestsTo('api/index/getUserOpenAppConfig')).toHaveLength(0);
     expect(platform.navigations).toEqual([]);
+  });
+});
+
+describe("the players' function switches", () => {
+  const openPlayers = (platform: FakePlatform, services: ReturnType<typeof installServices>) =>
+    [createEpisodePlayer, createForYouFeed].map((factory) => factory({ platform, app: services, reactive: (v) => v }).state.functionSwitch);
+
+  it('keeps what the server answers at launch, and the next player and feed opened show only those side buttons', async () => {
+    const { platform, services, app } = setup();
+    scriptStart(platform);
+    platform.reply('api/index/getFunctionSwitch', { code: 1, msg: '', data: { like: true, collect: true, share: false, comment: false } });
+    expect(openPlayers(platform, services)).toEqual([ALL_ON, ALL_ON]);
+    app.onLaunch();
+    await platform.flush();
+    expect(platform.requestsTo('api/index/getFunctionSwitch')).toHaveLength(1);
+    const off = { like: true, collect: true, share: false, comment: false };
+    expect(platform.storage.get('FunctionSwitch')).toEqual(off);
+    expect(openPlayers(platform, services)).toEqual([off, off]);
+  });
+
+  it.each([
+    ['an error reply', { code: 0, msg: 'busy', data: { like: false, collect: false, share: false, comment: false } }],
+    ['a reply without a record', { code: 1, msg: '', data: 'off' }],
+  ])('keeps the switches stored last on %s', async (_name, reply) => {
+    const stored = { like: true, collect: false, share: true, comment: true };
+    const { platform, services, app } = setup({ storage: { FunctionSwitch: stored } });
+    platform.reply('api/index/getFunctionSwitch', reply);
+    await app.loadFunctionSwitch();
+    expect(platform.storage.get('FunctionSwitch')).toEqual(stored);
+    expect(openPlayers(platform, services)).toEqual([stored, stored]);
+  });
+
+  it('leaves on every switch the server does not answer as a yes or no', async () => {
+    const { platform, services, app } = setup();
+    platform.reply('api/index/getFunctionSwitch', { code: 1, msg: '', data: { share: false, collect: 0, comment: 'no' } });
+    await app.loadFunctionSwitch();
+    expect(openPlayers(platform, services)).toEqual([
+      { ...ALL_ON, share: false },
+      { ...ALL_ON, share: false },
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { isWebAddress } from '../platform/web-address.ts';
 import { KEYS, getStoredLanguage, getToken } from '../common/storage-keys.ts';
 import { registerPushClient } from '../common/push-client.ts';
 import { ROUTES } from '../common/routes.ts';
+import { readFunctionSwitch } from '../common/function-switch.ts';
 import { chooseLanguageFromSystem } from '../locale/index.ts';
 import type { Platform } from '../platform/types.ts';
 import type { AppServices } from '../common/services.ts';
@@ -24,6 +25,7 @@ export interface AppObject {
   setClientId(lang: string, withUser?: boolean): Promise<void>;
   checkOpenAction(): Promise<void>;
   checkForUpdate(): Promise<void>;
+  loadFunctionSwitch(): Promise<void>;
 }
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -55,12 +57,14 @@ export function createAppObject(platform: Platform, app: AppServices): AppObject
           if (storage.get(KEYS.intninst) === '') {
             void self.checkForUpdate();
             void self.checkOpenAction();
+            void self.loadFunctionSwitch();
           }
           storage.set(KEYS.intninst, true);
         }, 80);
       });
       void self.checkForUpdate();
       void self.checkOpenAction();
+      void self.loadFunctionSwitch();
     },
 
     onShow() {
@@ -94,6 +98,15 @@ export function createAppObject(platform: Platform, app: AppServices): AppObject
       if (reply?.code !== 1) return;
       const action = reply.data?.open_action;
       if (action === 2 || action === '2') nav.navigateTo(`/${ROUTES.signIn}`);
+    },
+
+    // The players build their configuration record from storage when they open, so what arrives here
+    // takes effect at the next player opened; a failed or refused request keeps the switches stored last.
+    async loadFunctionSwitch() {
+      const reply = await fetchReply<unknown>(app.api.get('api/index/getFunctionSwitch'));
+      if (reply?.code !== 1) return;
+      const switches = readFunctionSwitch(reply.data);
+      if (switches) storage.set(KEYS.functionSwitch, switches);
     },
 
     async checkForUpdate() {

@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
 import { registerAccountRoutes } from './account-routes.ts';
+import { registerAppSettingsRoutes } from './app-settings-routes.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { registerCatalogueRoutes } from './catalogue-routes.ts';
 import { registerEpisodeRoutes } from './episodes-routes.ts';
@@ -68,6 +69,7 @@ export async function registerConsole(app: FastifyInstance, settings: Settings):
     registerEpisodeRoutes(router);
     registerResumableUploads(router);
     registerSettingsRoutes(router);
+    registerAppSettingsRoutes(router);
     registerFiguresRoutes(router);
     registerRoomRoutes(router);
     endpoints.push(...router.endpoints);

@@ -5,7 +5,6 @@
 import { Type } from '@sinclair/typebox';
 import sanitizeHtml from 'sanitize-html';
 import { LANGS } from '../http/messages.ts';
-import { AppSettingsRepo, DEFAULT_FUNCTION_SWITCH } from '../repos/app-settings.ts';
 import { SITE_TEXT_KEYS, type SiteTextKey } from '../texts/site.ts';
 import { recordAudit } from './audit.ts';
 import { ConsoleError, type ConsoleRouter } from './router.ts';
@@ -78,7 +77,7 @@ const CHECKIN_MAX = 1_000_000;
 
 export function registerSettingsRoutes(router: ConsoleRouter): void {
   const { db } = router;
-  const appSettings = new AppSettingsRepo(db, { checkin_week: router.settings.rewards.checkinWeek, function_switch: DEFAULT_FUNCTION_SWITCH });
+  const { appSettings } = router.app.repos;
 
   router.route({
     method: 'GET',

@@ -4,6 +4,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
 import { CatalogueCache } from './catalogue-cache.ts';
 
 export interface FunctionSwitch {
@@ -16,18 +17,52 @@ export interface FunctionSwitch {
 export const FUNCTION_SWITCH_KEYS = ['like', 'collect', 'share', 'comment'] as const;
 export const DEFAULT_FUNCTION_SWITCH: FunctionSwitch = { like: true, collect: true, share: true, comment: true };
 
+/** The store versions the update check announces, where each is downloaded, and the dialog's text. */
+export interface AppVersionSetting {
+  ios: string;
+  android: string;
+  /** Empty: the download page. */
+  iosDownloadUrl: string;
+  androidDownloadUrl: string;
+  /** Per language; a language without one falls back to English, then to the built-in text. */
+  updateDesc: Partial<Record<string, string>>;
+  /** The dialog has no cancel button: the old version must be replaced. */
+  forced: boolean;
+}
+
 export interface AppSettingValues {
   checkin_week: number[];
   function_switch: FunctionSwitch;
+  app_version: AppVersionSetting;
+  /** What a signed-out app does at start: 2 opens the sign-in screen, anything else nothing. */
+  open_action: number;
 }
 export type AppSettingKey = keyof AppSettingValues;
+
+/** What each key is until staff set it: the deployment's settings. */
+export function appSettingDefaults(settings: Pick<Settings, 'rewards' | 'appVersion' | 'openAction'>): AppSettingValues {
+  const { appVersion } = settings;
+  return {
+    checkin_week: settings.rewards.checkinWeek,
+    function_switch: DEFAULT_FUNCTION_SWITCH,
+    app_version: {
+      ios: appVersion.ios,
+      android: appVersion.android,
+      iosDownloadUrl: appVersion.iosDownloadUrl,
+      androidDownloadUrl: appVersion.androidDownloadUrl,
+      updateDesc: appVersion.updateDesc ? { en: appVersion.updateDesc } : {},
+      forced: appVersion.forced,
+    },
+    open_action: settings.openAction,
+  };
+}
 
 export class AppSettingsRepo {
   private readonly cache: CatalogueCache;
 
   constructor(
     private readonly db: Db,
-    private readonly defaults: AppSettingValues,
+    readonly defaults: AppSettingValues,
   ) {
     this.cache = new CatalogueCache(db);
   }

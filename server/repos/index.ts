@@ -4,6 +4,7 @@
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../storage/index.ts';
+import { AppSettingsRepo, appSettingDefaults } from './app-settings.ts';
 import { CatalogueCache } from './catalogue-cache.ts';
 import { CatalogueRepo } from './catalogue.ts';
 import { CodesRepo } from './codes.ts';
@@ -22,6 +23,8 @@ import { UploadsRepo } from './uploads.ts';
 import { UsersRepo } from './users.ts';
 
 export interface Repos {
+  /** What staff set over the server's settings: the check-in week, app versions, open action, function switches. */
+  appSettings: AppSettingsRepo;
   /** The catalogue's lists, also for the replies the routes build from them. */
   catalogueCache: CatalogueCache;
   catalogue: CatalogueRepo;
@@ -45,7 +48,9 @@ export interface Repos {
 
 export function createRepos(db: Db, settings: Settings, storage: Storage): Repos {
   const catalogueCache = new CatalogueCache(db);
+  const appSettings = new AppSettingsRepo(db, appSettingDefaults(settings));
   return {
+    appSettings,
     catalogueCache,
     catalogue: new CatalogueRepo(db, catalogueCache),
     codes: new CodesRepo(db),
@@ -56,7 +61,7 @@ export function createRepos(db: Db, settings: Settings, storage: Storage): Repos
     profile: new ProfileRepo(db),
     pushClients: new PushClientsRepo(db),
     providerTokens: new ProviderTokensRepo(db),
-    rewards: new RewardsRepo(db, settings.rewards),
+    rewards: new RewardsRepo(db, settings.rewards, appSettings),
     sessions: new SessionsRepo(db, settings.sessions),
     signInTries: new SignInTriesRepo(db, settings.signIn),
     social: new SocialRepo(db),

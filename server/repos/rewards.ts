@@ -10,7 +10,7 @@ import { inlined } from '../db/expressions.ts';
 import { type Db, reusable } from '../db/index.ts';
 import { uniqueViolation } from '../db/errors.ts';
 import { retryingTransaction } from '../db/transactions.ts';
-import { AppSettingsRepo, DEFAULT_FUNCTION_SWITCH } from './app-settings.ts';
+import type { AppSettingsRepo } from './app-settings.ts';
 import type { Database } from '../db/schema.ts';
 import { tokenHash } from '../auth/tokens.ts';
 import { LedgerRepo } from './ledger.ts';
@@ -118,8 +118,6 @@ export type TaskResult = { ok: true; reward: number } | { ok: false; reason: 'do
 export class RewardsRepo {
   private readonly ledger: LedgerRepo;
   /** A user's check-ins in a week and in all, read on every open of the watch lists: kept until the next write. */
-  /** The check-in week as staff set it, over the server's setting. */
-  private readonly appSettings: AppSettingsRepo;
   private readonly checkins: UntilChange<{ days: ReadonlySet<string>; count: number }>;
   /**
    * The week's check-ins and the count of all in one statement, built once: the week's days sort
@@ -130,9 +128,10 @@ export class RewardsRepo {
   constructor(
     private readonly db: Db,
     private readonly options: RewardsOptions,
+    /** The check-in week as staff set it, over the server's setting. */
+    private readonly appSettings: AppSettingsRepo,
   ) {
     this.ledger = new LedgerRepo(db);
-    this.appSettings = new AppSettingsRepo(db, { checkin_week: options.checkinWeek, function_switch: DEFAULT_FUNCTION_SWITCH });
     this.checkins = new UntilChange(db);
     this.checkinsQuery = reusable(
       (userId: number, monday: string, sunday: string) =>
@@ -370,7 +369,7 @@ export class RewardsRepo {
     return { ok: false, reason: result.reason === 'early' || result.reason === 'missing' ? result.reason : 'done' };
   }
 
-  /** The enabled tasks, named in `lang` where a text in it exists, else in the tasks table's own. */
+  /** The enabled tasks, named in `lang` where a text in it exists, else in the tasks table's own (English). */
   async tasks(userId: number | null, today = new Date(), lang = 'en'): Promise<TaskRow[]> {
     const tasks = await this.db
       .selectFrom('tasks')
@@ -395,8 +394,8 @@ export class RewardsRepo {
     return tasks.map((t) => ({
       id: t.id,
       icon: t.icon,
-      name: t.textName ?? t.name,
-      description: t.textDescription ?? t.description,
+      name: t.textName || t.name,
+      description: t.textDescription || t.description,
       reward: t.reward,
       done: done.has(t.id),
     }));

@@ -1,5 +1,6 @@
-// Start-up calls of the app: the update check, the open-app instruction, the push client
-// registration, and the dialling codes of the sign-in and registration pages.
+// Start-up calls of the app: the update check, the open-app instruction, the players' function
+// switches, the push client registration, and the dialling codes of the sign-in and registration
+// pages. The first three are what staff set in the console, else the deployment's settings.
 import { Type } from '@sinclair/typebox';
 import { DIAL_CODES } from '../reference/dial-codes.ts';
 import { ok } from '../http/envelope.ts';
@@ -9,22 +10,22 @@ import type { RouteModule } from '../http/route.ts';
 
 const coreRoutes: RouteModule = (router) => {
   const { settings } = router;
-  const { pushClients } = router.repos;
+  const { pushClients, appSettings } = router.repos;
 
   router.route({
     method: 'GET',
     path: '/api/index/getAppVersion',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
-    handler: ({ t, base }) => {
-      const version = settings.appVersion;
+    handler: async ({ t, base, lang }) => {
+      const version = await appSettings.get('app_version');
       const downloadPage = settings.downloadPageUrl || `${base}download`;
       return ok({
         ios_app_version: version.ios,
         android_app_version: version.android,
         ios_download_url: version.iosDownloadUrl || downloadPage,
         download_url: version.androidDownloadUrl || downloadPage,
-        update_desc: version.updateDesc || t('updateDesc'),
+        update_desc: version.updateDesc[lang] || version.updateDesc.en || t('updateDesc'),
         app_version_update: version.forced ? 1 : 0,
       });
     },
@@ -35,7 +36,21 @@ const coreRoutes: RouteModule = (router) => {
     path: '/api/index/getUserOpenAppConfig',
     fields: Type.Object({}),
     auth: 'none',
-    handler: () => ok({ open_action: settings.openAction }),
+    handler: async () => ok({ open_action: await appSettings.get('open_action') }),
+  });
+
+  // Which side buttons the episode player and the feed show; the app keeps the answer for the next
+  // player it opens. Asked once per start, so no cache keeps a switch staff turned off.
+  router.route({
+    method: 'GET',
+    path: '/api/index/getFunctionSwitch',
+    fields: Type.Object({ lang: LangField() }),
+    auth: 'none',
+    cache: 'none',
+    handler: async () => {
+      const switches = await appSettings.get('function_switch');
+      return ok({ like: switches.like, collect: switches.collect, share: switches.share, comment: switches.comment });
+    },
   });
 
   router.route({
