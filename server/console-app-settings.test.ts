@@ -177,7 +177,8 @@ describe('the app settings of the settings room', () => {
     const admin = await staffSession('admin');
     expect(await appData('/api/index/getFunctionSwitch', other)).toEqual(SWITCHES);
     // Asked once per start: no browser or shared cache may keep a switch that staff turned off.
-    expect((await app.inject({ url: '/api/index/getFunctionSwitch' })).headers['cache-control']).toBe('no-store');
+    for (const url of ['/api/index/getFunctionSwitch', '/api/index/getAppVersion', '/api/index/getUserOpenAppConfig'])
+      expect((await app.inject({ url })).headers['cache-control'], url).toBe('no-store');
     const off = { ...SWITCHES, share: false, comment: false };
     expect(body(await call(admin, 'PUT', '/settings/function-switch', off))).toEqual({ functionSwitch: off });
     expect(await appData('/api/index/getFunctionSwitch', other)).toEqual(off);

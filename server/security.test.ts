@@ -99,7 +99,7 @@ describe('caching of replies', () => {
     ['a refusal of the user record', '/api/user/index', {}, 'no-store'],
     ['a device registration', '/api/user/setUserClientId?client_id=c-cache', {}, 'no-store'],
     ['a play report', '/api/video/bfjl?vid=1&mid=1', {}, 'no-store'],
-    ['the update check', '/api/index/getAppVersion', {}, 'public, max-age=60'],
+    ['the update check, which staff change', '/api/index/getAppVersion', {}, 'no-store'],
     ['the banners', '/api/index/banner', {}, 'public, max-age=60'],
   ])('%s: %s', async (_name, url, headers, expected) => {
     const res = await server.app.inject({ url, headers });

@@ -17,6 +17,8 @@ const coreRoutes: RouteModule = (router) => {
     path: '/api/index/getAppVersion',
     fields: Type.Object({ lang: LangField() }),
     auth: 'none',
+    // Staff change it in the console: no shared cache may answer an old version after that.
+    cache: 'none',
     handler: async ({ t, base, lang }) => {
       const version = await appSettings.get('app_version');
       const downloadPage = settings.downloadPageUrl || `${base}download`;
@@ -36,6 +38,7 @@ const coreRoutes: RouteModule = (router) => {
     path: '/api/index/getUserOpenAppConfig',
     fields: Type.Object({}),
     auth: 'none',
+    cache: 'none',
     handler: async () => ok({ open_action: await appSettings.get('open_action') }),
   });
 
