@@ -81,7 +81,7 @@ describe('the service rooms', () => {
 
     const staff = await staffPage('finance.fay@tavelo.test', 'finance');
     try {
-      await staff.getByRole('link', { name: 'Withdrawals' }).click();
+      await staff.getByRole('link', { name: 'Withdrawals', exact: true }).click();
       await staff.waitForURL(/\/console\/withdrawals$/);
       const row = staff.locator('.n-data-table-tr', { hasText: 'Ann Payee' });
       await expect.poll(() => row.textContent()).toContain('4242');
@@ -126,7 +126,7 @@ describe('the service rooms', () => {
       expect(await seriousFindings(staff)).toEqual([]);
       await shot(staff, 'account');
 
-      await staff.getByRole('link', { name: 'App users' }).click();
+      await staff.getByRole('link', { name: 'App users', exact: true }).click();
       await staff.waitForURL(/\/console\/app-users$/);
       await staff.getByLabel('Find a user').fill('Demo Viewer');
       await staff.getByRole('button', { name: 'Find' }).click();
@@ -139,7 +139,7 @@ describe('the service rooms', () => {
       await shot(staff, 'app-users');
       demo = await signInAsDemo(journey);
 
-      await staff.getByRole('link', { name: 'Feedback' }).click();
+      await staff.getByRole('link', { name: 'Feedback', exact: true }).click();
       await staff.waitForURL(/\/console\/feedback$/);
       const message = staff.locator('article', { hasText: 'When does episode 9 come out?' });
       id = Number(await message.getAttribute('data-feedback'));
@@ -176,7 +176,7 @@ describe('the service rooms', () => {
 
     const staff = await staffPage('mo.moderator@tavelo.test', 'moderator');
     try {
-      await staff.getByRole('link', { name: 'Moderation' }).click();
+      await staff.getByRole('link', { name: 'Moderation', exact: true }).click();
       await staff.waitForURL(/\/console\/moderation$/);
       await staff.getByLabel('Search comments').fill('rude words');
       await staff.getByRole('button', { name: 'Search' }).click();

@@ -39,11 +39,11 @@ async function openSettings(): Promise<Page> {
     await staff.locator('#signin-password').fill(PASSWORD);
     await staff.locator('#signin-code').fill(totpCode(secret));
     await staff.getByRole('button', { name: 'Sign in' }).click();
-    await staff.getByRole('link', { name: 'Settings' }).click();
+    await staff.getByRole('link', { name: 'Settings', exact: true }).click();
     return staff;
   }
   const staff = desk.pages()[0] ?? (await desk.newPage());
-  await staff.getByRole('link', { name: 'Settings' }).click();
+  await staff.getByRole('link', { name: 'Settings', exact: true }).click();
   return staff;
 }
 

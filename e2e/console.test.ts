@@ -137,7 +137,7 @@ describe.each(SIZES)('the console at $name size', (size) => {
       await shot(page, `${size.name}-series`);
       expect(await seriousFindings(page)).toEqual([]);
 
-      await page.getByRole('link', { name: 'Home screen' }).click();
+      await page.getByRole('link', { name: 'Home screen', exact: true }).click();
       await page.waitForURL(/\/console\/home$/);
       await page.getByLabel('Series to add').first().click();
       await page.keyboard.type(name);
