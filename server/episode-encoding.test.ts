@@ -79,7 +79,7 @@ describe.skipIf(!tools)('an upload nobody looks at again', () => {
     app.mediaWorkers[0]?.poke();
 
     let info = await viewerInfo(app, seriesId);
-    for (let i = 0; i < 300 && info.data.length === 0; i++) {
+    for (let i = 0; i < 150 && info.data.length === 0; i++) {
       await new Promise((r) => setTimeout(r, 100));
       info = await viewerInfo(app, seriesId);
     }
