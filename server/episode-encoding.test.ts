@@ -7,13 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Actor } from './console/audit.ts';
 import { pipelineQueue, uploadTarget } from './console/encoding.ts';
-import { addEpisodeUpload, refreshUploads, settleUploadJob } from './console/episodes-service.ts';
+import { addEpisodeUpload, refreshUploads, settleUploadJob, settleWaitingUploads } from './console/episodes-service.ts';
 import { createSeries, setPublished } from './console/series-service.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { findTools, run } from './media/ffmpeg.ts';
 import { MediaJobs } from './media/jobs.ts';
 import { MediaWorker } from './media/worker.ts';
-import type { Storage } from './storage/index.ts';
+import { FolderStorage, type Storage } from './storage/index.ts';
 import { type TestServer, body, buildTestApp, freshDatabase } from './test/helper.ts';
 
 const tools = findTools({ ffmpegPath: '', ffprobePath: '' });
@@ -183,12 +183,14 @@ describe('finished jobs of one series followed up on two machines at once', () =
         })
         .where('target', '=', uploadTarget(id))
         .execute();
-    await Promise.all(
-      ids.flatMap((id, i) => [
+    await Promise.all([
+      ...ids.flatMap((id, i) => [
         settleUploadJob(i % 2 ? dbB : dbA, { target: uploadTarget(id) }),
         settleUploadJob(i % 2 ? dbA : dbB, { target: uploadTarget(id) }),
       ]),
-    );
+      // An instance starting meanwhile catches up with whatever ended without it.
+      settleWaitingUploads(dbB),
+    ]);
 
     const episodes = () => dbA.selectFrom('episodes').select(['number', 'name', 'videourl']).where('series_id', '=', seriesId).orderBy('number').execute();
     const made = await episodes();
@@ -202,5 +204,50 @@ describe('finished jobs of one series followed up on two machines at once', () =
     expect(await episodes()).toEqual(made);
     // Nothing moved, so no instance drops its cached lists for it.
     expect(await version()).toBe(before);
+  });
+
+  it('follow up a job whose worker vanished with no attempt left, and try a failed follow-up again at the next turn', async () => {
+    let now = 1_500_000_000;
+    const jobs = new MediaJobs(dbA, () => now);
+    const seriesId = await newSeries(dbA, 'Abandoned');
+    const lostId = await upload(dbA, seriesId, { key: 'sources/lost.mp4', bytes: 1 }, 'ep1.mp4');
+    const laterId = await upload(dbA, seriesId, { key: 'sources/later.mp4', bytes: 1 }, 'ep2.mp4');
+    await dbA
+      .updateTable('media_jobs')
+      .set({ state: 'running', worker: 'gone', attempts: 3, max_attempts: 3, lease_until: now - 1 })
+      .where('target', '=', uploadTarget(lostId))
+      .execute();
+    await dbA
+      .updateTable('media_jobs')
+      .set({
+        state: 'done',
+        progress: 100,
+        output: JSON.stringify({ master: 'uploads/video/later/master.m3u8', poster: 'p.jpg', posterWebp: 'p.webp', duration: 2 }),
+      })
+      .where('target', '=', uploadTarget(laterId))
+      .execute();
+    const episodes = () => dbA.selectFrom('episodes').select(['number', 'videourl']).where('series_id', '=', seriesId).execute();
+    await refreshUploads(dbA, pipelineQueue(dbA), seriesId);
+    expect(await episodes()).toEqual([]);
+
+    let calls = 0;
+    const worker = new MediaWorker(dbA, new FolderStorage(path.join(dir, 'uploads')), {
+      id: 'follower',
+      tools: null,
+      jobs,
+      settled: async (job) => {
+        // The database did not answer the first time.
+        if (++calls === 1) throw new Error('Connection terminated');
+        await settleUploadJob(dbA, job);
+      },
+    });
+    now += 10;
+    expect(await worker.runOnce()).toBe(false);
+    expect(await jobs.latestFor(uploadTarget(lostId))).toMatchObject({ state: 'failed' });
+    expect(await episodes()).toEqual([]);
+    expect(await worker.runOnce()).toBe(false);
+    expect(calls).toBe(2);
+    expect(await episodes()).toEqual([{ number: 1, videourl: 'uploads/video/later/master.m3u8' }]);
+    expect((await dbA.selectFrom('episode_uploads').select('state').where('id', '=', lostId).executeTakeFirstOrThrow()).state).toBe('failed');
   });
 });
