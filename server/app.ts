@@ -27,6 +27,7 @@ import { type Repos, createRepos } from './repos/index.ts';
 import type { SessionsRepo } from './repos/sessions.ts';
 import { routeModules } from './routes/index.ts';
 import { registerConsole } from './console/index.ts';
+import { settleUploadJob, settleWaitingUploads } from './console/episodes-service.ts';
 import type { Storage } from './storage/index.ts';
 import { createStorage } from './storage/create.ts';
 import { MediaWorker, startMediaWorkers } from './media/worker.ts';
@@ -269,7 +270,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerConsole(app, settings);
   await registerStatic(app, settings, storage);
 
-  const workers = options.mediaWorkers ? startMediaWorkers(app, settings) : [];
+  // A finished or failed job updates its upload's series at once, whether or not staff are looking.
+  const workers = options.mediaWorkers
+    ? startMediaWorkers(app, settings, { settled: (job) => settleUploadJob(db, job), catchUp: () => settleWaitingUploads(db) })
+    : [];
   app.decorate('mediaWorkers', workers);
   if (workers.length > 0) app.addHook('onClose', async () => void (await Promise.all(workers.map((w) => w.stop()))));
   if (options.figuresRollUp && settings.figuresRollUpSeconds > 0) {

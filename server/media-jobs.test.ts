@@ -5,10 +5,13 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from './db/index.ts';
 import { type Tools, findTools } from './media/ffmpeg.ts';
-import { demoSourceKey, planDemoLadder } from './media/demo.ts';
+import { demoSourceKey, demoStorage, planDemoLadder } from './media/demo.ts';
 import { LOST_WORKER, MediaJobs, retryDelay } from './media/jobs.ts';
 import { MediaWorker } from './media/worker.ts';
 import { FIXTURE_MEDIA, type TestServer, buildTestApp, freshDatabase } from './test/helper.ts';
+import { loadSettings } from './settings.ts';
+import { FolderStorage } from './storage/index.ts';
+import { S3Storage } from './storage/s3.ts';
 
 /** Two "machines": separate connection pools on one database (on SQLite, two handles on one file). */
 let dir: string;
@@ -193,6 +196,18 @@ describe('a server instance’s workers', () => {
 });
 
 describe('the demo ladder plan', () => {
+  it.each([
+    ['the uploads folder by default', {}, FolderStorage],
+    ['the bucket with STORAGE=s3', { STORAGE: 's3', S3_BUCKET: 'tavelo-media', S3_ENDPOINT: 'http://127.0.0.1:9' }, S3Storage],
+  ])('is written to %s, as the servers read it', (_, env, kind) => {
+    const storage = demoStorage(loadSettings({ TAVELO_DATA_DIR: os.tmpdir(), ...env }));
+    try {
+      expect(storage).toBeInstanceOf(kind);
+    } finally {
+      storage.destroy?.();
+    }
+  });
+
   it('queues each demo clip once, leaves made ladders alone and queues again one whose files are gone', async () => {
     const server = await buildTestApp();
     try {

@@ -24,13 +24,19 @@ export type EncodingStatus =
 export interface EncodingQueue {
   /** Hands one uploaded original to the pipeline. */
   enqueue(uploadId: number, sourceKey: string): Promise<void>;
-  /** The job's state, or null while the pipeline has no word on it. */
-  status(uploadId: number): Promise<EncodingStatus | null>;
+  /** The job's state, or null while the pipeline has no word on it; read through `via` (a transaction) when given. */
+  status(uploadId: number, via?: Db): Promise<EncodingStatus | null>;
 }
 
 /** What the pipeline's jobs name as their target, so an upload finds its job again. */
 export function uploadTarget(uploadId: number): string {
   return `episode-upload:${uploadId}`;
+}
+
+/** The upload a job's target names, or null when the job is not an upload's. */
+export function targetUpload(target: string | null): number | null {
+  const id = /^episode-upload:([1-9]\d*)$/.exec(target ?? '')?.[1];
+  return id === undefined ? null : Number(id);
 }
 
 function ladderOf(output: string | null): LadderResult | null {
@@ -49,8 +55,8 @@ export function pipelineQueue(db: Db): EncodingQueue {
     async enqueue(uploadId, sourceKey) {
       await jobs.enqueue({ kind: 'ladder', source: sourceKey, target: uploadTarget(uploadId) });
     },
-    async status(uploadId) {
-      const job = await jobs.latestFor(uploadTarget(uploadId));
+    async status(uploadId, via) {
+      const job = await (via ? new MediaJobs(via) : jobs).latestFor(uploadTarget(uploadId));
       if (!job) return null;
       const progress = Number(job.progress ?? 0);
       if (job.state === 'queued') return { state: 'queued', progress: 0 };

@@ -2,11 +2,13 @@
 // video files taken in order, each handed to the encoding pipeline and shown to viewers only once
 // encoded; reordering, removing, and subtitles per episode and language. The series' episode count
 // follows its viewer-facing episodes. Every write has its audit row.
-import type { Db } from '../db/index.ts';
+import type { Kysely } from 'kysely';
+import { type Db, lockingRows } from '../db/index.ts';
+import { retryingTransaction } from '../db/transactions.ts';
 import type { EpisodeUploadState } from '../db/schema.ts';
 import type { Storage } from '../storage/index.ts';
 import { type Actor, recordAudit } from './audit.ts';
-import type { EncodingQueue, EncodingStatus } from './encoding.ts';
+import { type EncodingQueue, type EncodingStatus, pipelineQueue, targetUpload } from './encoding.ts';
 import { ConsoleError } from './router.ts';
 import { checkSubtitles } from './subtitles.ts';
 
@@ -48,6 +50,17 @@ export async function episodeIds(db: Db, seriesId: number): Promise<number[]> {
   return rows.map((r) => r.id);
 }
 
+/** Runs `work` in a transaction (the caller's, if it is one) that holds the series' row throughout. */
+function holdingSeries<T>(db: Db, seriesId: number, work: (trx: Db) => Promise<T>): Promise<T> {
+  const held = async (trx: Db) => {
+    // Workers on several machines finish a series' jobs at once: one of them at a time numbers
+    // its episodes, and each reads what the one before it committed.
+    await lockingRows(trx as Kysely<unknown>, trx.selectFrom('series').select('id').where('id', '=', seriesId)).execute();
+    return work(trx);
+  };
+  return db.isTransaction ? held(db) : retryingTransaction(db, held);
+}
+
 /**
  * Takes what the pipeline says about an upload into the database. A finished job becomes the
  * series' next episode, once: the upload row is claimed in the same transaction that adds it.
@@ -64,7 +77,9 @@ export async function applyEncodingStatus(db: Db, uploadId: number, status: Enco
       .execute();
     return;
   }
-  await db.transaction().execute(async (trx) => {
+  const owner = await db.selectFrom('episode_uploads').select('series_id').where('id', '=', uploadId).executeTakeFirst();
+  if (!owner) return;
+  await holdingSeries(db, owner.series_id, async (trx) => {
     const upload = await trx.selectFrom('episode_uploads').selectAll().where('id', '=', uploadId).where('episode_id', 'is', null).executeTakeFirst();
     if (!upload) return;
     const last = await trx
@@ -90,6 +105,7 @@ export async function applyEncodingStatus(db: Db, uploadId: number, status: Enco
       .set({ state: 'ready', progress: 100, error: '', episode_id: episode.id, updated_at: at })
       .where('id', '=', uploadId)
       .execute();
+    // The series' row is a catalogue table's: this write is what empties every instance's lists.
     await trx.updateTable('series').set({ episode_count: number }).where('id', '=', upload.series_id).execute();
   });
 }
@@ -98,30 +114,54 @@ export async function applyEncodingStatus(db: Db, uploadId: number, status: Enco
  * Asks the pipeline about every upload of the series still on its way. Episodes join the series in
  * the order their files were given, whichever job finishes first: a finished one waits (shown as
  * encoded to 100 %) while one before it is still encoding; one that failed holds nothing up.
+ * Safe to run at any time, as often as anyone likes, from any number of machines at once.
  */
 export async function refreshUploads(db: Db, queue: EncodingQueue, seriesId: number): Promise<void> {
-  const pending = await db
-    .selectFrom('episode_uploads')
-    .select('id')
-    .where('series_id', '=', seriesId)
-    .where('state', 'in', ['queued', 'encoding'])
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  let waiting = false;
-  for (const { id } of pending) {
-    const status = await queue.status(id);
-    if (!status) {
-      waiting = true;
-      continue;
+  const pending = (via: Db) =>
+    via
+      .selectFrom('episode_uploads')
+      .select('id')
+      .where('series_id', '=', seriesId)
+      .where('state', 'in', ['queued', 'encoding'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+  // Most series have nothing on its way: they need no transaction.
+  if ((await pending(db)).length === 0) return;
+  await holdingSeries(db, seriesId, async (trx) => {
+    let waiting = false;
+    for (const { id } of await pending(trx)) {
+      const status = await queue.status(id, trx);
+      if (!status) {
+        waiting = true;
+        continue;
+      }
+      if (status.state === 'ready' && waiting) {
+        await applyEncodingStatus(trx, id, { state: 'encoding', progress: 100 });
+        continue;
+      }
+      await applyEncodingStatus(trx, id, status);
+      if (status.state === 'queued' || status.state === 'encoding') waiting = true;
     }
-    if (status.state === 'ready' && waiting) {
-      await applyEncodingStatus(db, id, { state: 'encoding', progress: 100 });
-      continue;
-    }
-    await applyEncodingStatus(db, id, status);
-    if (status.state === 'queued' || status.state === 'encoding') waiting = true;
-  }
+  });
+}
+
+/**
+ * Follows up a job of the encoding queue that has ended: when it was an upload's, the upload's
+ * series takes what is now ready, and what waited on it, without anyone opening the console.
+ */
+export async function settleUploadJob(db: Db, job: { target: string | null }): Promise<void> {
+  const uploadId = targetUpload(job.target);
+  if (uploadId === null) return;
+  const upload = await db.selectFrom('episode_uploads').select('series_id').where('id', '=', uploadId).executeTakeFirst();
+  if (upload) await refreshUploads(db, pipelineQueue(db), upload.series_id);
+}
+
+/** Brings every series with uploads on their way up to date with the queue. */
+export async function settleWaitingUploads(db: Db): Promise<void> {
+  const series = await db.selectFrom('episode_uploads').select('series_id').distinct().where('state', 'in', ['queued', 'encoding']).execute();
+  const queue = pipelineQueue(db);
+  for (const { series_id } of series) await refreshUploads(db, queue, series_id);
 }
 
 export interface UploadRow {

@@ -28,7 +28,16 @@ import type { Settings } from '../settings.ts';
 import type { Storage } from '../storage/index.ts';
 import type { Actor } from './audit.ts';
 import { pipelineQueue, uploadTarget } from './encoding.ts';
-import { addEpisodeUpload, cleanFilename, refreshUploads, removeEpisode, removeUpload, storeSubtitles, videoKind } from './episodes-service.ts';
+import {
+  addEpisodeUpload,
+  cleanFilename,
+  refreshUploads,
+  removeEpisode,
+  removeUpload,
+  settleUploadJob,
+  storeSubtitles,
+  videoKind,
+} from './episodes-service.ts';
 import { ConsoleError } from './router.ts';
 import {
   LANGS,
@@ -401,7 +410,15 @@ export async function ingest(options: IngestOptions): Promise<IngestResult> {
     workerCount > 0 && tools
       ? Array.from(
           { length: workerCount },
-          (_, i) => new MediaWorker(db, storage, { id: `ingest-${process.pid}-${i + 1}`, tools, ladder: options.ladder, preset: options.preset, pollMs: 500 }),
+          (_, i) =>
+            new MediaWorker(db, storage, {
+              id: `ingest-${process.pid}-${i + 1}`,
+              tools,
+              ladder: options.ladder,
+              preset: options.preset,
+              pollMs: 500,
+              settled: (job) => settleUploadJob(db, job),
+            }),
         )
       : [];
   for (const worker of workers) worker.start();

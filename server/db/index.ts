@@ -230,3 +230,12 @@ export function reusable<A extends unknown[], R>(build: (...args: A) => Compilab
 export function skippingLocked<QB extends { forUpdate(): QB; skipLocked(): QB }>(db: Kysely<unknown>, query: QB): QB {
   return engineOf(db) === 'postgres' ? query.forUpdate().skipLocked() : query;
 }
+
+/**
+ * A select inside a transaction that holds its rows until the transaction ends, so that others
+ * taking the same rows wait their turn: on PostgreSQL with FOR UPDATE; SQLite runs one writing
+ * transaction at a time, so there it is the plain select.
+ */
+export function lockingRows<QB extends { forUpdate(): QB }>(db: Kysely<unknown>, query: QB): QB {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+}

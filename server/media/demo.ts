@@ -11,7 +11,9 @@ import type { Kysely } from 'kysely';
 import { type Db, exclusively, openDatabase } from '../db/index.ts';
 import { readCatalogue, seedIfEmpty } from '../demo/seed.ts';
 import { type Settings, loadSettings } from '../settings.ts';
-import { FolderStorage, type Storage } from '../storage/index.ts';
+import type { Storage } from '../storage/index.ts';
+import { createStorage } from '../storage/create.ts';
+import { settleUploadJob } from '../console/episodes-service.ts';
 import { type Tools, findTools, run } from './ffmpeg.ts';
 import { MediaJobs } from './jobs.ts';
 import { MediaWorker } from './worker.ts';
@@ -160,6 +162,14 @@ export async function waitForQueue(jobs: MediaJobs, ids: readonly number[], onTi
   }
 }
 
+/**
+ * Where `npm run media` keeps the sources and ladders: the storage the settings name, the one the
+ * servers serve from (a bucket with STORAGE=s3), never a folder of this machine's own.
+ */
+export function demoStorage(settings: Settings): Storage {
+  return createStorage(settings);
+}
+
 /** `npm run media`: makes every missing demo ladder now, with this process as the worker. */
 async function cli(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -170,7 +180,7 @@ async function cli(): Promise<void> {
   }
   const started = performance.now();
   const db = await openDatabase(settings);
-  const storage = new FolderStorage(settings.uploadsDir);
+  const storage = demoStorage(settings);
   try {
     await seedIfEmpty(db, settings);
     const plan = await planDemoLadder(db, storage, settings, tools, (made, total) => console.log(`media: source ${made} of ${total} made`));
@@ -184,6 +194,8 @@ async function cli(): Promise<void> {
           id: `media-cli-${process.pid}-${i + 1}`,
           tools,
           pollMs: 200,
+          // The queue is shared: a job of an upload it happens to take becomes its episode as anywhere.
+          settled: (job) => settleUploadJob(db, job),
           log: (event) => {
             if (event.type === 'failed') console.error(`media: job ${event.job.id} failed: ${event.error}`);
           },
@@ -201,6 +213,7 @@ async function cli(): Promise<void> {
     console.log(`media: done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     await db.destroy();
+    storage.destroy?.();
   }
 }
 

@@ -96,14 +96,20 @@ export class MediaJobs {
    * one whose worker let its lease run out. Null when there is none.
    */
   async claim(worker: string, leaseSeconds: number): Promise<MediaJob | null> {
+    return (await this.claimNext(worker, leaseSeconds)).job;
+  }
+
+  /** As `claim`, also naming the jobs it found abandoned with no attempt left and marked failed. */
+  async claimNext(worker: string, leaseSeconds: number): Promise<{ job: MediaJob | null; lost: MediaJob[] }> {
     const at = this.now();
     // A job whose last attempt's worker vanished has nothing left to try.
-    await this.db
+    const lost = await this.db
       .updateTable('media_jobs')
       .set({ state: 'failed', error: LOST_WORKER, worker: null, lease_until: null, updated_at: at })
       .where('state', '=', 'running')
       .where('lease_until', '<', at)
       .whereRef('attempts', '>=', 'max_attempts')
+      .returningAll()
       .execute();
     const db = this.db as Kysely<unknown>;
     const next = skippingLocked(
@@ -134,7 +140,7 @@ export class MediaJobs {
       .where('id', '=', next)
       .returningAll()
       .executeTakeFirst();
-    return row ?? null;
+    return { job: row ?? null, lost };
   }
 
   /** Renews the lease and records progress; false when the job is no longer this worker's. */

@@ -29,13 +29,20 @@ export interface WorkerOptions {
   /** Where scratch folders go (the system's temporary folder by default). */
   scratchDir?: string;
   jobs?: MediaJobs;
+  /**
+   * Runs once a job has ended for good (done, or failed with no attempt left, its worker's loss
+   * included), after that is committed, so that what waits on it follows at once. One that throws
+   * is run again at the worker's next turn.
+   */
+  settled?: (job: MediaJob) => Promise<void>;
 }
 
 export type WorkerEvent =
   | { type: 'claimed'; job: MediaJob }
   | { type: 'progress'; job: MediaJob; fraction: number }
   | { type: 'done'; job: MediaJob; result: LadderResult; reused: boolean }
-  | { type: 'failed'; job: MediaJob; error: string; state: string | null };
+  | { type: 'failed'; job: MediaJob; error: string; state: string | null }
+  | { type: 'unsettled'; job: MediaJob; error: unknown };
 
 const FILES = { master: 'master.m3u8', poster: 'poster.jpg', posterWebp: 'poster.webp', cover: 'cover.jpg' } as const;
 
@@ -48,6 +55,8 @@ export class MediaWorker {
   private wake: (() => void) | null = null;
   private current: AbortController | null = null;
   private readonly leaseSeconds: number;
+  /** Ended jobs whose `settled` failed, to be run again. */
+  private unsettled: MediaJob[] = [];
 
   constructor(
     private readonly db: Db,
@@ -102,7 +111,9 @@ export class MediaWorker {
 
   /** Claims and runs one job; false when none was ready. */
   async runOnce(): Promise<boolean> {
-    const job = await this.jobs.claim(this.options.id, this.leaseSeconds);
+    await this.settleAgain();
+    const { job, lost: abandoned } = await this.jobs.claimNext(this.options.id, this.leaseSeconds);
+    for (const gone of abandoned) await this.settle(gone);
     if (!job) return false;
     this.options.log?.({ type: 'claimed', job });
     const abort = new AbortController();
@@ -127,7 +138,10 @@ export class MediaWorker {
         this.options.log?.({ type: 'progress', job, fraction });
       });
       if (lost) throw new LeaseLost();
-      if (await this.jobs.complete(job.id, this.options.id, result)) this.options.log?.({ type: 'done', job, result, reused });
+      if (await this.jobs.complete(job.id, this.options.id, result)) {
+        this.options.log?.({ type: 'done', job, result, reused });
+        await this.settle(job);
+      }
     } catch (error) {
       if (lost || error instanceof LeaseLost) return true;
       if (this.stopping) {
@@ -137,11 +151,28 @@ export class MediaWorker {
       const message = error instanceof Error ? error.message : String(error);
       const state = await this.jobs.fail(job.id, this.options.id, message, error instanceof UnreadableSourceError);
       this.options.log?.({ type: 'failed', job, error: message, state });
+      if (state === 'failed') await this.settle(job);
     } finally {
       clearInterval(beat);
       this.current = null;
     }
     return true;
+  }
+
+  private async settle(job: MediaJob): Promise<void> {
+    if (!this.options.settled) return;
+    try {
+      await this.options.settled(job);
+    } catch (error) {
+      this.unsettled.push(job);
+      this.options.log?.({ type: 'unsettled', job, error });
+    }
+  }
+
+  private async settleAgain(): Promise<void> {
+    const jobs = this.unsettled;
+    this.unsettled = [];
+    for (const job of jobs) await this.settle(job);
   }
 
   private async encode(job: MediaJob, signal: AbortSignal, onProgress: (fraction: number) => void): Promise<{ result: LadderResult; reused: boolean }> {
@@ -220,7 +251,11 @@ export function readMaster(text: string): LadderResult['renditions'] {
  * The settings' number of workers for a server instance, working once it is ready and logging what
  * they do; without ffmpeg they say so once and take no jobs, leaving them to other machines.
  */
-export function startMediaWorkers(app: FastifyInstance, settings: Settings): MediaWorker[] {
+export function startMediaWorkers(
+  app: FastifyInstance,
+  settings: Settings,
+  after: { settled?: WorkerOptions['settled']; catchUp?: () => Promise<void> } = {},
+): MediaWorker[] {
   if (settings.media.workers === 0) return [];
   let tools: Tools | null;
   try {
@@ -236,13 +271,18 @@ export function startMediaWorkers(app: FastifyInstance, settings: Settings): Med
   const log = (event: WorkerEvent) => {
     if (event.type === 'done') app.log.info({ job: event.job.id, master: event.result.master, reused: event.reused }, 'media job done');
     else if (event.type === 'failed') app.log.warn({ job: event.job.id, state: event.state, reason: event.error }, 'media job failed');
+    else if (event.type === 'unsettled') app.log.warn({ job: event.job.id, err: event.error }, 'media job ended, what waits on it not yet updated');
   };
   const workers = Array.from(
     { length: settings.media.workers },
-    (_, i) => new MediaWorker(app.db, app.storage, { id: `${settings.instanceId}-${i + 1}`, tools, log }),
+    (_, i) => new MediaWorker(app.db, app.storage, { id: `${settings.instanceId}-${i + 1}`, tools, log, settled: after.settled }),
   );
+  let caughtUp: Promise<void> = Promise.resolve();
   app.addHook('onReady', async () => {
     for (const worker of workers) worker.start();
+    // Jobs that ended while no instance was there to follow them up (one stopped in between).
+    caughtUp = (after.catchUp?.() ?? Promise.resolve()).catch((error: unknown) => app.log.warn({ err: error }, 'catching up with ended media jobs failed'));
   });
+  app.addHook('onClose', async () => caughtUp);
   return workers;
 }
