@@ -206,6 +206,16 @@ describe('finished jobs of one series followed up on two machines at once', () =
     expect(await version()).toBe(before);
   });
 
+  it('give uploads sent to one series from two machines at once one place each, in the order they were taken', async () => {
+    const seriesId = await newSeries(dbA, 'Sent together');
+    const ids = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => upload(i % 2 ? dbB : dbA, seriesId, { key: `sources/together-${i}.mp4`, bytes: 1 }, `ep${i}.mp4`)),
+    );
+    const rows = await dbA.selectFrom('episode_uploads').select(['id', 'position']).where('series_id', '=', seriesId).orderBy('position').execute();
+    expect(rows.map((r) => r.position)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(new Set(rows.map((r) => r.id))).toEqual(new Set(ids));
+  });
+
   it('follow up a job whose worker vanished with no attempt left, and try a failed follow-up again at the next turn', async () => {
     let now = 1_500_000_000;
     const jobs = new MediaJobs(dbA, () => now);

@@ -6,6 +6,7 @@ import {
   addEpisodeUpload,
   cleanFilename,
   episodeIds,
+  holdingSeries,
   refreshUploads,
   removeEpisode,
   removeUpload,
@@ -98,7 +99,7 @@ export function registerEpisodeRoutes(router: ConsoleRouter, queue: EncodingQueu
     params: SeriesParams,
     body: Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 2000, uniqueItems: true }) }),
     handler: async ({ params, body, actor }) => {
-      await db.transaction().execute(async (trx) => {
+      await holdingSeries(db, params.id, async (trx) => {
         const before = await episodeIds(trx, params.id);
         if (before.length !== body.ids.length || !before.every((id) => body.ids.includes(id)))
           throw new ConsoleError(409, 'The episodes changed meanwhile: reload the page.');

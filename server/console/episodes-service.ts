@@ -50,8 +50,12 @@ export async function episodeIds(db: Db, seriesId: number): Promise<number[]> {
   return rows.map((r) => r.id);
 }
 
-/** Runs `work` in a transaction (the caller's, if it is one) that holds the series' row throughout. */
-function holdingSeries<T>(db: Db, seriesId: number, work: (trx: Db) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` in a transaction (the caller's, if it is one) that holds the series' row throughout.
+ * Every write to a series' episodes and uploads goes through it, so a reorder in the console and a
+ * worker numbering a finished episode never interleave.
+ */
+export function holdingSeries<T>(db: Db, seriesId: number, work: (trx: Db) => Promise<T>): Promise<T> {
   const held = async (trx: Db) => {
     // Workers on several machines finish a series' jobs at once: one of them at a time numbers
     // its episodes, and each reads what the one before it committed.
@@ -204,35 +208,32 @@ export async function addEpisodeUpload(
   source: { key: string; filename: string; bytes: number },
   claim?: (trx: Db, uploadId: number) => Promise<boolean>,
 ): Promise<UploadRow | null> {
-  const upload = await db
-    .transaction()
-    .execute(async (trx) => {
-      const last = await trx
-        .selectFrom('episode_uploads')
-        .select((eb) => eb.fn.max('position').as('n'))
-        .where('series_id', '=', seriesId)
-        .executeTakeFirst();
-      const row = await trx
-        .insertInto('episode_uploads')
-        .values({
-          series_id: seriesId,
-          position: Number(last?.n ?? 0) + 1,
-          filename: source.filename,
-          source_key: source.key,
-          state: 'queued',
-          created_at: now(),
-          updated_at: now(),
-        })
-        .returning(['id', 'position', 'filename', 'state'])
-        .executeTakeFirstOrThrow();
-      if (claim && !(await claim(trx, row.id))) throw new Claimed();
-      await recordAudit(trx, actor, 'episode.upload', `series:${seriesId}`, null, { upload: row.id, filename: source.filename, bytes: source.bytes });
-      return row;
-    })
-    .catch((error: unknown) => {
-      if (error instanceof Claimed) return null;
-      throw error;
-    });
+  const upload = await holdingSeries(db, seriesId, async (trx) => {
+    const last = await trx
+      .selectFrom('episode_uploads')
+      .select((eb) => eb.fn.max('position').as('n'))
+      .where('series_id', '=', seriesId)
+      .executeTakeFirst();
+    const row = await trx
+      .insertInto('episode_uploads')
+      .values({
+        series_id: seriesId,
+        position: Number(last?.n ?? 0) + 1,
+        filename: source.filename,
+        source_key: source.key,
+        state: 'queued',
+        created_at: now(),
+        updated_at: now(),
+      })
+      .returning(['id', 'position', 'filename', 'state'])
+      .executeTakeFirstOrThrow();
+    if (claim && !(await claim(trx, row.id))) throw new Claimed();
+    await recordAudit(trx, actor, 'episode.upload', `series:${seriesId}`, null, { upload: row.id, filename: source.filename, bytes: source.bytes });
+    return row;
+  }).catch((error: unknown) => {
+    if (error instanceof Claimed) return null;
+    throw error;
+  });
   if (upload) await queue.enqueue(upload.id, source.key);
   return upload;
 }
@@ -241,7 +242,7 @@ export async function addEpisodeUpload(
 class Claimed extends Error {}
 
 export async function removeEpisode(db: Db, actor: Actor, seriesId: number, episodeId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await holdingSeries(db, seriesId, async (trx) => {
     const episode = await trx.selectFrom('episodes').selectAll().where('id', '=', episodeId).where('series_id', '=', seriesId).executeTakeFirst();
     if (!episode) throw new ConsoleError(404, 'No such episode.');
     await trx.deleteFrom('episodes').where('id', '=', episode.id).execute();
