@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/db/index.ts';
 import { IngestError, ingest } from '../server/console/ingest.ts';
-import { SettingsError, loadSettings } from '../server/settings.ts';
+import { settingsOrSay } from './settings-or-say.ts';
 import { createStorage } from '../server/storage/create.ts';
 
 const USAGE = 'Usage: npm run ingest -- <folder>   (the folder holds series.json, the episode videos, their subtitles and cover.jpg)';
@@ -23,16 +23,8 @@ async function run(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      return 1;
-    }
-    throw error;
-  }
+  const settings = settingsOrSay();
+  if (!settings) return 1;
   const db = await openDatabase(settings);
   const storage = createStorage(settings);
   // The first Ctrl-C stops waiting (the workers hand their jobs back); the series stays unpublished.

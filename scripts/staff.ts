@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/db/index.ts';
 import { recordAudit } from '../server/console/audit.ts';
 import { ROLES, StaffError, StaffRepo } from '../server/console/staff.ts';
-import { SettingsError, loadSettings } from '../server/settings.ts';
+import { settingsOrSay } from './settings-or-say.ts';
 
 const USAGE = `Usage:
   npm run staff -- add <email> --role <${ROLES.join('|')}> [--name <display name>]
@@ -23,16 +23,8 @@ async function run(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      return 1;
-    }
-    throw error;
-  }
+  const settings = settingsOrSay();
+  if (!settings) return 1;
   const db = await openDatabase(settings);
   try {
     const repo = new StaffRepo(db);
