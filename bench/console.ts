@@ -64,6 +64,14 @@ try {
     if (run > 0) times.push(ms);
   }
   await page.screenshot({ path: path.join(os.tmpdir(), 'tavelo-console-figures.png') });
+  // Where the last load's time went: each script and API request, from the navigation's start.
+  const steps = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/console\/(api|assets)\//.test(e.name))
+      .map((e) => `${new URL(e.name).pathname.replace(/^\/console\//, '')} ${Math.round(e.startTime)}–${Math.round(e.responseEnd)} ms`),
+  );
+  console.log(`last load, from the navigation: ${steps.join('; ')}`);
   const ms = median(times);
   console.log(`figures page of ${year.from} to ${year.to} drawn: median ${ms.toFixed(0)} ms of ${RUNS} (budget ${BUDGET_MS} ms)`);
   if (ms > BUDGET_MS) process.exitCode = 1;
