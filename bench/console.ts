@@ -71,7 +71,18 @@ try {
       .filter((e) => /\/console\/(api|assets)\//.test(e.name))
       .map((e) => `${new URL(e.name).pathname.replace(/^\/console\//, '')} ${Math.round(e.startTime)}–${Math.round(e.responseEnd)} ms`),
   );
-  console.log(`last load, from the navigation: ${steps.join('; ')}`);
+  const nav = await page.evaluate(() => {
+    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return {
+      html: Math.round(entry?.responseEnd ?? 0),
+      ready: Math.round(entry?.domContentLoadedEventEnd ?? 0),
+      load: Math.round(entry?.loadEventEnd ?? 0),
+      now: Math.round(performance.now()),
+    };
+  });
+  console.log(
+    `last load, from the navigation: page ${nav.html} ms, DOM ready ${nav.ready} ms, load ${nav.load} ms; ${steps.join('; ')}; drawn seen by ${nav.now} ms`,
+  );
   const ms = median(times);
   console.log(`figures page of ${year.from} to ${year.to} drawn: median ${ms.toFixed(0)} ms of ${RUNS} (budget ${BUDGET_MS} ms)`);
   if (ms > BUDGET_MS) process.exitCode = 1;
