@@ -1,14 +1,30 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUFFER_SECONDS, FIRST_ESTIMATE_BPS, forgetBandwidth, hlsStartConfig, lastBandwidth, rememberBandwidth } from './hls-start.ts';
+import {
+  BUFFER_SECONDS,
+  FIRST_ESTIMATE_BPS,
+  MIN_SAMPLE_BYTES,
+  PLAYING_WHILE_WARMING,
+  forgetBandwidth,
+  hlsStartConfig,
+  lastBandwidth,
+  rememberBandwidth,
+  startLevelFor,
+} from './hls-start.ts';
 
 // A stand-in for hls.js: records what each player was made with and asked to do, and lets the
 // test fire its events.
 const made: FakeHls[] = [];
 class FakeHls {
-  static Events = { FRAG_LOADED: 'fragLoaded', FRAG_BUFFERED: 'fragBuffered' };
+  static Events = {
+    MANIFEST_PARSED: 'manifestParsed',
+    FRAG_LOADED: 'fragLoaded',
+    FRAG_BUFFERED: 'fragBuffered',
+    ERROR: 'error',
+  };
   static isSupported = () => true;
   config: Record<string, unknown>;
   bandwidthEstimate = NaN;
+  startLevel = -1;
   calls: string[] = [];
   private handlers = new Map<string, ((event: string, data: unknown) => void)[]>();
   constructor(config: Record<string, unknown>) {
@@ -73,6 +89,11 @@ class FakeVideo extends EventTarget {
   removeAttribute() {}
   load() {}
 }
+
+const loaded = (bytes: number) => ({ frag: { stats: { loaded: bytes } } });
+// The ladder as the master lists it: lowest first.
+const LADDER = [800_000, 1_600_000, 3_000_000, 5_500_000];
+const manifest = { levels: LADDER.map((bitrate) => ({ bitrate })) };
 
 const segment = (sn: number | 'initSegment', type = 'main') => ({ frag: { sn, type } });
 
@@ -168,8 +189,75 @@ describe('an HLS view through hls.js', () => {
   it('hands the bandwidth it measured to the next view it starts', async () => {
     const first = await attach(false);
     first.hls.bandwidthEstimate = 3_000_000;
-    first.hls.emit(FakeHls.Events.FRAG_LOADED);
+    first.hls.emit(FakeHls.Events.FRAG_LOADED, loaded(MIN_SAMPLE_BYTES));
     const next = await attach(true, 'https://cdn.test/ep2/master.m3u8');
     expect(next.hls.config.abrEwmaDefaultEstimate).toBe(3_000_000);
+  });
+});
+
+describe('the start rendition', () => {
+  it.each([
+    ['nothing was measured', undefined, 0],
+    ['the estimate carries no rendition', 300_000, 0],
+    ['a 10 Mbit/s link', 10_000_000, 3],
+    ['a 5 Mbit/s link, short of 1080p with the margin', 5_000_000, 2],
+    ['a 1.6 Mbit/s link', 1_600_000, 0],
+  ])('when %s, is level %i', (_name, estimate, level) => {
+    expect(startLevelFor(LADDER, estimate)).toBe(level);
+  });
+
+  it('reads the ladder by bitrate, not by its order in the master', () => {
+    expect(startLevelFor([5_500_000, 800_000, 3_000_000], undefined)).toBe(1);
+    expect(startLevelFor([5_500_000, 800_000, 3_000_000], 5_000_000)).toBe(2);
+  });
+
+  it('is set on the player once its renditions are known, from the bandwidth the last view measured', async () => {
+    rememberBandwidth(10_000_000);
+    const { hls } = await attach(true);
+    hls.emit(FakeHls.Events.MANIFEST_PARSED, manifest);
+    expect(hls.startLevel).toBe(3);
+  });
+});
+
+describe('the shared estimate', () => {
+  it.each([
+    ['a warm-up segment too small to measure the link', true, MIN_SAMPLE_BYTES - 1, 6_000_000],
+    ['a large warm-up segment', true, MIN_SAMPLE_BYTES, 900_000],
+    ['any segment of the played view', false, 10_000, 900_000],
+  ])('is kept or not after %s', async (_name, warmUp, bytes, expected) => {
+    rememberBandwidth(6_000_000);
+    const { video, hls } = await attach(true);
+    if (!warmUp) {
+      video.muted = false;
+      video.play();
+    }
+    hls.bandwidthEstimate = 900_000;
+    hls.emit(FakeHls.Events.FRAG_LOADED, loaded(bytes));
+    expect(lastBandwidth()).toBe(expected);
+  });
+});
+
+describe("the played view's buffer", () => {
+  it('stays short while the next view waits for its first segment, and grows once it has it', async () => {
+    const played = await attach(false);
+    played.video.play();
+    expect(played.hls.config).toMatchObject(BUFFER_SECONDS.playing);
+    const next = await attach(true, 'https://cdn.test/ep2/master.m3u8');
+    expect(played.hls.config).toMatchObject(PLAYING_WHILE_WARMING);
+    next.hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(0));
+    expect(played.hls.config).toMatchObject(BUFFER_SECONDS.playing);
+  });
+
+  it.each([
+    ['is released', (v: { release: () => void }) => v.release()],
+    ['fails for good', (v: { hls: FakeHls }) => v.hls.emit(FakeHls.Events.ERROR, { fatal: true })],
+  ])('grows when a waiting warm-up %s', async (_name, end) => {
+    const played = await attach(false);
+    played.video.play();
+    const next = await attach(true, 'https://cdn.test/ep2/master.m3u8');
+    next.hls.emit(FakeHls.Events.ERROR, { fatal: false });
+    expect(played.hls.config).toMatchObject(PLAYING_WHILE_WARMING);
+    end(next);
+    expect(played.hls.config).toMatchObject(BUFFER_SECONDS.playing);
   });
 });

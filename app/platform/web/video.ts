@@ -1,6 +1,6 @@
 import { createKeyedListeners } from '../listeners.ts';
 import type { VideoController, VideoEvent } from '../types.ts';
-import { BUFFER_SECONDS, hlsStartConfig, rememberBandwidth } from './hls-start.ts';
+import { hlsStartConfig, playingBuffer, rememberBandwidth, startLevelFor, warmUpWaiting, watchWarmUps, worthRemembering } from './hls-start.ts';
 
 // Video views register their element under an id; screen objects address them through the controller.
 
@@ -44,16 +44,35 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
   let role: 'warm-up' | 'playing' = 'warm-up';
   let stopped = false;
   const hls = new Hls(hlsStartConfig(role));
-  hls.on(Hls.Events.FRAG_LOADED, () => rememberBandwidth(hls.bandwidthEstimate));
+  // While this view waits for its first segment, a played view holds a short buffer and leaves
+  // the link to it.
+  const warmedUp = warmUpWaiting();
+  let stopWatching = (): void => {};
+  hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+    const level = startLevelFor(data.levels.map((l) => l.bitrate));
+    if (level >= 0) hls.startLevel = level;
+  });
+  hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
+    if (worthRemembering(role, data.frag.stats.loaded)) rememberBandwidth(hls.bandwidthEstimate);
+  });
   hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
     if (role !== 'warm-up' || stopped || data.frag.type !== 'main' || data.frag.sn === 'initSegment') return;
     stopped = true;
     hls.stopLoad();
+    warmedUp();
+  });
+  hls.on(Hls.Events.ERROR, (_event, data) => {
+    if (data.fatal) warmedUp();
   });
   const promote = (): void => {
     if (role === 'playing' || element.muted) return;
     role = 'playing';
-    Object.assign(hls.config, BUFFER_SECONDS.playing);
+    warmedUp();
+    const fit = (): void => {
+      Object.assign(hls.config, playingBuffer());
+    };
+    fit();
+    stopWatching = watchWarmUps(fit);
     if (stopped) {
       stopped = false;
       hls.startLoad(element.currentTime);
@@ -72,6 +91,8 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
   hls.attachMedia(element);
   return () => {
     for (const [name, fn] of events) element.removeEventListener(name, fn);
+    warmedUp();
+    stopWatching();
     hls.destroy();
     releaser(element)();
   };
