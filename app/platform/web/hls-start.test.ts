@@ -202,7 +202,7 @@ describe('the start rendition', () => {
     ['a 10 Mbit/s link', 10_000_000, 3],
     ['a 5 Mbit/s link, short of 1080p with the margin', 5_000_000, 2],
     ['a 1.6 Mbit/s link', 1_600_000, 0],
-  ])('when %s, is level %i', (_name, estimate, level) => {
+  ])('starts on the right level when %s', (_name, estimate, level) => {
     expect(startLevelFor(LADDER, estimate)).toBe(level);
   });
 
