@@ -90,12 +90,12 @@ class FakeVideo extends EventTarget {
   load() {}
 }
 
-const loaded = (bytes: number) => ({ frag: { stats: { loaded: bytes } } });
+const loaded = (bytes: number) => ({ frag: { sn: 3, type: 'main', stats: { loaded: bytes } } });
 // The ladder as the master lists it: lowest first.
 const LADDER = [800_000, 1_600_000, 3_000_000, 5_500_000];
 const manifest = { levels: LADDER.map((bitrate) => ({ bitrate })) };
 
-const segment = (sn: number | 'initSegment', type = 'main') => ({ frag: { sn, type } });
+const segment = (sn: number | 'initSegment', type = 'main') => ({ frag: { sn, type, stats: { loaded: 100_000 } } });
 
 async function attach(muted: boolean, src = 'https://cdn.test/ep/master.m3u8') {
   const { attachSource } = await import('./video.ts');
@@ -189,7 +189,7 @@ describe('an HLS view through hls.js', () => {
   it('hands the bandwidth it measured to the next view it starts', async () => {
     const first = await attach(false);
     first.hls.bandwidthEstimate = 3_000_000;
-    first.hls.emit(FakeHls.Events.FRAG_LOADED, loaded(MIN_SAMPLE_BYTES));
+    first.hls.emit(FakeHls.Events.FRAG_BUFFERED, loaded(MIN_SAMPLE_BYTES));
     const next = await attach(true, 'https://cdn.test/ep2/master.m3u8');
     expect(next.hls.config.abrEwmaDefaultEstimate).toBe(3_000_000);
   });
@@ -232,7 +232,7 @@ describe('the shared estimate', () => {
       video.play();
     }
     hls.bandwidthEstimate = 900_000;
-    hls.emit(FakeHls.Events.FRAG_LOADED, loaded(bytes));
+    hls.emit(FakeHls.Events.FRAG_BUFFERED, loaded(bytes));
     expect(lastBandwidth()).toBe(expected);
   });
 });
@@ -259,5 +259,24 @@ describe("the played view's buffer", () => {
     expect(played.hls.config).toMatchObject(PLAYING_WHILE_WARMING);
     end(next);
     expect(played.hls.config).toMatchObject(BUFFER_SECONDS.playing);
+  });
+});
+
+describe('which player plays an HLS source', () => {
+  it.each([
+    ['hls.js where media source extensions exist, even if the browser plays HLS itself', true, 1, ''],
+    ['the browser itself where they are missing', false, 0, 'https://cdn.test/ep/master.m3u8'],
+  ])('%s', async (_name, mse, players, src) => {
+    if (mse) vi.stubGlobal('MediaSource', class {});
+    try {
+      const { attachSource } = await import('./video.ts');
+      const video = new FakeVideo(true);
+      video.canPlayType = () => 'maybe';
+      await attachSource(video as unknown as HTMLVideoElement, 'https://cdn.test/ep/master.m3u8');
+      expect(made).toHaveLength(players);
+      expect(video.src).toBe(src);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

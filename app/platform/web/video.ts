@@ -21,9 +21,18 @@ const releaser = (element: HTMLVideoElement) => (): void => {
   element.load();
 };
 
+/**
+ * HLS goes to the browser's own player only where media source extensions are missing (a phone's
+ * WebKit): a browser's own player starts on the first rendition listed, the lowest, climbs from
+ * there, and buffers as far as it likes, while the next episode's warm-up waits. Where both exist
+ * (Chromium plays HLS itself too), hls.js, whose start rendition and buffer follow a swipe.
+ */
+const playsHlsItself = (element: HTMLVideoElement): boolean =>
+  typeof MediaSource === 'undefined' && element.canPlayType('application/vnd.apple.mpegurl') !== '';
+
 /** Sources the browser plays by itself are attached at once, without waiting for anything. */
 function attachPlainSource(element: HTMLVideoElement, src: string): (() => void) | undefined {
-  if (isHls(src) && !element.canPlayType('application/vnd.apple.mpegurl')) return undefined;
+  if (isHls(src) && !playsHlsItself(element)) return undefined;
   element.src = src;
   return releaser(element);
 }
@@ -52,11 +61,13 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
     const level = startLevelFor(data.levels.map((l) => l.bitrate));
     if (level >= 0) hls.startLevel = level;
   });
-  hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
-    if (worthRemembering(role, data.frag.stats.loaded)) rememberBandwidth(hls.bandwidthEstimate);
-  });
   hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
-    if (role !== 'warm-up' || stopped || data.frag.type !== 'main' || data.frag.sn === 'initSegment') return;
+    if (data.frag.type !== 'main' || data.frag.sn === 'initSegment') return;
+    // hls.js takes its sample of a segment as it is buffered (this listener runs after its own);
+    // at FRAG_LOADED the estimate is still the one from before the segment, for a fresh player its
+    // start figure.
+    if (worthRemembering(role, data.frag.stats.loaded)) rememberBandwidth(hls.bandwidthEstimate);
+    if (role !== 'warm-up' || stopped) return;
     stopped = true;
     hls.stopLoad();
     warmedUp();
