@@ -1,6 +1,22 @@
 import { createKeyedListeners } from '../listeners.ts';
 import type { VideoController, VideoEvent } from '../types.ts';
-import { hlsStartConfig, playingBuffer, rememberBandwidth, startLevelFor, warmUpWaiting, watchWarmUps, worthRemembering } from './hls-start.ts';
+import {
+  type LinkedView,
+  bufferedAhead,
+  bufferedToEnd,
+  hlsStartConfig,
+  joinLink,
+  linkChanged,
+  playingBuffer,
+  rememberBandwidth,
+  startLevelFor,
+  viewHeard,
+  warmUpEnds,
+  warmUpStarts,
+  warmUpWaiting,
+  watchWarmUps,
+  worthRemembering,
+} from './hls-start.ts';
 
 // Video views register their element under an id; screen objects address them through the controller.
 
@@ -52,14 +68,49 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
   // the full buffer, when it plays or is sought with sound.
   let role: 'warm-up' | 'playing' = 'warm-up';
   let stopped = false;
+  let parsed: number[] | undefined;
+  const view: LinkedView = {
+    heard: () => role === 'playing' && !element.muted,
+    ahead: () => bufferedAhead(element.buffered, element.currentTime),
+    complete: () => bufferedToEnd(element.buffered, element.currentTime, element.duration),
+    // Swiped away from while the episode swiped to needs the link: the segment under way is
+    // dropped too, and loading goes on if the viewer comes back.
+    standDown: () => {
+      if (role !== 'playing' || stopped) return;
+      stopped = true;
+      hls.stopLoad();
+    },
+  };
+  const leaveLink = joinLink(view);
+  // The first segment waits while the episode being heard lacks its own next one. Playlists
+  // still load meanwhile, so that the segment goes out the moment the gate opens.
+  let waiting = !warmUpStarts(view, {
+    pause: () => {
+      waiting = true;
+      hls.pauseBuffering();
+    },
+    resume: () => {
+      waiting = false;
+      // The estimate may have moved while this view waited (a link that dropped meanwhile).
+      const level = parsed ? startLevelFor(parsed) : -1;
+      if (level >= 0 && level !== hls.nextLoadLevel) hls.nextAutoLevel = level;
+      hls.resumeBuffering();
+    },
+  });
   const hls = new Hls(hlsStartConfig(role));
   // While this view waits for its first segment, a played view holds a short buffer and leaves
   // the link to it.
   const warmedUp = warmUpWaiting();
   let stopWatching = (): void => {};
   hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
-    const level = startLevelFor(data.levels.map((l) => l.bitrate));
+    parsed = data.levels.map((l) => l.bitrate);
+    const level = startLevelFor(parsed);
     if (level >= 0) hls.startLevel = level;
+    // The load that hls.js starts right after this event resumes buffering (no segment can go
+    // out before the rendition's playlist is in): held again after it.
+    queueMicrotask(() => {
+      if (waiting) hls.pauseBuffering();
+    });
   });
   hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
     if (data.frag.type !== 'main' || data.frag.sn === 'initSegment') return;
@@ -67,30 +118,55 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
     // at FRAG_LOADED the estimate is still the one from before the segment, for a fresh player its
     // start figure.
     if (worthRemembering(role, data.frag.stats.loaded)) rememberBandwidth(hls.bandwidthEstimate);
-    if (role !== 'warm-up' || stopped) return;
-    stopped = true;
-    hls.stopLoad();
-    warmedUp();
+    if (role === 'warm-up' && !stopped) {
+      stopped = true;
+      hls.stopLoad();
+      warmUpEnds(view);
+      warmedUp();
+    }
+    linkChanged();
   });
   hls.on(Hls.Events.ERROR, (_event, data) => {
-    if (data.fatal) warmedUp();
+    if (!data.fatal) return;
+    warmedUp();
+    // A view that failed for good fetches nothing more and must not keep its neighbours waiting.
+    leaveLink();
   });
+  // A view swiped away from is muted: it fetches no further, the viewer having left it.
+  const fit = (): void => {
+    if (role === 'playing') Object.assign(hls.config, playingBuffer(view.heard()));
+  };
   const promote = (): void => {
-    if (role === 'playing' || element.muted) return;
+    if (element.muted) return;
+    if (role === 'playing') {
+      if (stopped) {
+        stopped = false;
+        hls.startLoad(element.currentTime);
+        viewHeard();
+      }
+      return;
+    }
     role = 'playing';
     warmedUp();
-    const fit = (): void => {
-      Object.assign(hls.config, playingBuffer());
-    };
     fit();
     stopWatching = watchWarmUps(fit);
+    warmUpEnds(view);
+    // Held by the gate (swiped to before its warm-up came), or stopped after the first segment.
+    if (waiting) {
+      waiting = false;
+      hls.resumeBuffering();
+    }
     if (stopped) {
       stopped = false;
       hls.startLoad(element.currentTime);
     }
+    viewHeard();
   };
   const heard = (): void => {
     if (!element.paused) promote();
+    fit();
+    if (view.heard()) viewHeard();
+    else linkChanged();
   };
   const events: [string, () => void][] = [
     ['play', promote],
@@ -103,6 +179,7 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
   return () => {
     for (const [name, fn] of events) element.removeEventListener(name, fn);
     warmedUp();
+    leaveLink();
     stopWatching();
     hls.destroy();
     releaser(element)();
