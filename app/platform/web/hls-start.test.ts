@@ -318,6 +318,10 @@ describe('the link between the episode heard and its neighbours', () => {
     expect(mayWarmUp(heard)).toBe(free);
   });
 
+  it('asks of the episode heard less than the short buffer it holds while a warm-up waits, or the warm-up would wait for ever', () => {
+    expect(WARM_UP_AFTER_AHEAD_SECONDS).toBeLessThan(PLAYING_WHILE_WARMING.maxBufferLength);
+  });
+
   it.each([
     ['nothing buffered', [], 0, 0],
     ['a first segment whose first frame is just after 0', [[0.04, 1.98]], 0, 1.98],

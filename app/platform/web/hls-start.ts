@@ -125,7 +125,10 @@ export function hlsStartConfig(role: HlsRole, estimate = lastBandwidth()) {
 // a view that starts being heard short of that pauses the warm-ups under way (a swipe makes the
 // next cell's view a moment before the one swiped to plays).
 
-/** Seconds a view being heard holds ahead before a warm-up may take a share of the link: its next segment and some. */
+/**
+ * Seconds a view being heard holds ahead before a warm-up may take a share of the link: its next
+ * segment and some. Below the buffer it is held to while a warm-up waits, which it must reach.
+ */
 export const WARM_UP_AFTER_AHEAD_SECONDS = 3;
 
 /** What the gate needs to know of a view: whether it is heard, and how far it is buffered. */
