@@ -2,7 +2,10 @@
 // - links: a steady 1.6 Mbit/s with 150 ms, a steady 10 Mbit/s with 40 ms, and 10 Mbit/s with 40 ms
 //   that drops to 1 Mbit/s for 10 s in the middle of the run. The links are Chromium's own network
 //   emulation (CDP Network.emulateNetworkConditions), which throttles the media element's range
-//   requests and hls.js's segment fetches alike, and is changed mid-run for the drop;
+//   requests and hls.js's segment fetches alike, and is changed mid-run for the drop. The drop
+//   begins on the release of the same swipe for both paths (the middle one, or the first after it
+//   whose episode is not yet buffered to its end), so that it meets an episode that must still be
+//   fetched: a drop in the middle of an episode already buffered shows nothing of either path;
 // - paths: one server whose demo episodes play the HLS ladder that `npm run media` makes, and one
 //   whose episodes play a single 1080p MP4 made from the same sources at the ladder's 1080p rate.
 //   Both are made once into data/bench-network/ (BENCH_NETWORK_DIR) and reused;
@@ -53,13 +56,13 @@ interface Link {
   label: string;
   mbps: number;
   latency: number;
-  /** Seconds into the swipes, and how long, the link runs at `mbps` instead of 10. */
-  drop?: { at: number; seconds: number; mbps: number };
+  /** From the release of a swipe (the middle one of the run, or the first after it not fully buffered), for how long the link runs at `mbps`. */
+  drop?: { seconds: number; mbps: number };
 }
 const LINKS: Link[] = [
   { key: 'slow', label: '1.6 Mbit/s, 150 ms', mbps: 1.6, latency: 150 },
   { key: 'fast', label: '10 Mbit/s, 40 ms', mbps: 10, latency: 40 },
-  { key: 'drop', label: '10 Mbit/s, 40 ms, 1 Mbit/s for 10 s', mbps: 10, latency: 40, drop: { at: 45, seconds: 10, mbps: 1 } },
+  { key: 'drop', label: '10 Mbit/s, 40 ms, 1 Mbit/s for 10 s', mbps: 10, latency: 40, drop: { seconds: 10, mbps: 1 } },
 ];
 const conditions = (mbps: number, latency: number) => ({
   offline: false,
@@ -191,6 +194,16 @@ const INSTRUMENTS = `(() => {
     };
     el.requestVideoFrameCallback(step);
   });
+  // Seconds of an episode buffered from its position on, and its length.
+  b.buffered = (id) => {
+    const el = document.querySelector('video[data-video-id="' + id + '"]');
+    if (!el) return { seconds: 0, duration: 0 };
+    const at = el.currentTime;
+    let seconds = 0;
+    for (let i = 0; i < el.buffered.length; i++)
+      if (el.buffered.start(i) <= at + 0.25 && el.buffered.end(i) > at) seconds = el.buffered.end(i) - at;
+    return { seconds, duration: Number.isFinite(el.duration) ? el.duration : 0 };
+  };
   b.arm = (id) => {
     b.result = null;
     const el = document.querySelector('video[data-video-id="' + id + '"]');
@@ -286,6 +299,7 @@ const INSTRUMENTS = `(() => {
 })();`;
 
 type Net = {
+  buffered(id: string): { seconds: number; duration: number };
   floorMse(init: string, segment: string, codecs: string): Promise<number>;
   arm(id: string): void;
   result: { ok: boolean; frame: number; release: number } | null;
@@ -306,7 +320,15 @@ interface Episode {
   videourl: string;
 }
 
+/** Where the drop began: the swipe (1-based) and how much of its episode was buffered then. */
+interface DropAt {
+  swipe: number;
+  buffered: number;
+  duration: number;
+}
+
 interface PathRun {
+  drop?: DropAt;
   t: number[];
   missed: number;
   figures: PageFigures;
@@ -384,13 +406,7 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
     await sleep(WATCH_MS);
 
     const timers: NodeJS.Timeout[] = [];
-    if (link.drop) {
-      const { at, seconds, mbps } = link.drop;
-      timers.push(setTimeout(() => void cdp.send('Network.emulateNetworkConditions', conditions(mbps, link.latency)).catch(() => undefined), at * 1000));
-      timers.push(
-        setTimeout(() => void cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency)).catch(() => undefined), (at + seconds) * 1000),
-      );
-    }
+    let drop: DropAt | undefined;
     const t: number[] = [];
     let missed = 0;
     try {
@@ -399,7 +415,23 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
         const target = ids[k + 1];
         if (!target) break;
         await page.evaluate((id) => window.__net.arm(id), target);
+        // The drop's swipe: the middle one, or the first after it whose episode is not yet all in.
+        let dropping = false;
+        if (link.drop && !drop && i >= Math.floor(SWIPES / 2)) {
+          const held = await page.evaluate((id) => window.__net.buffered(id), target);
+          if (held.duration === 0 || held.seconds < held.duration - 0.5) {
+            drop = { swipe: i + 1, buffered: held.seconds, duration: held.duration };
+            dropping = true;
+          }
+        }
         await drag(cdp, true, DRAG);
+        if (dropping && link.drop) {
+          const { seconds, mbps } = link.drop;
+          await cdp.send('Network.emulateNetworkConditions', conditions(mbps, link.latency));
+          timers.push(
+            setTimeout(() => void cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency)).catch(() => undefined), seconds * 1000),
+          );
+        }
         const result = await page
           .waitForFunction(() => window.__net.result, undefined, { timeout: 20_000, polling: 20 })
           .then((h) => h.jsonValue() as Promise<NonNullable<Net['result']>>)
@@ -459,7 +491,7 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
         }
       }
     }
-    return { t, missed, figures, fetched: counter.total(), watchedBytes, floors };
+    return { drop, t, missed, figures, fetched: counter.total(), watchedBytes, floors };
   } finally {
     await phone.close();
   }
@@ -513,6 +545,8 @@ function summary(row: Row) {
     watchedBytes: run.watchedBytes,
     waste: run.fetched - run.watchedBytes,
     floors: run.floors,
+    drop: run.drop,
+    stallList: run.figures.stalls,
     each: run.t.map((v) => Math.round(v)),
   };
 }
@@ -558,6 +592,16 @@ async function main(): Promise<void> {
   console.log('');
   for (const r of rows) console.log(`  ${r.link} ${r.path}: each T ${r.each.join(' ')}`);
   for (const r of rows) console.log(`  ${r.link} ${r.path} B: each ${r.floors.map((v) => v.toFixed(0)).join(' ')}`);
+  for (const r of rows) {
+    if (r.stallList.length > 0)
+      console.log(`  ${r.link} ${r.path}: stalls (episode, at s, ms) ${r.stallList.map((x) => `${x.id}@${x.at.toFixed(1)}:${x.ms.toFixed(0)}`).join(' ')}`);
+  }
+  for (const r of rows) {
+    if (r.drop)
+      console.log(
+        `  ${r.link} ${r.path}: the drop began at the release of swipe ${r.drop.swipe}, its episode buffered ${r.drop.buffered.toFixed(1)} s of ${r.drop.duration.toFixed(1)} s`,
+      );
+  }
 
   const fast = rows.find((r) => r.link === 'fast' && r.path === 'ladder');
   const fastB = floorOf.get('fast');

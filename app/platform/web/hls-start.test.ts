@@ -1,14 +1,36 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUFFER_SECONDS, FIRST_ESTIMATE_BPS, forgetBandwidth, hlsStartConfig, lastBandwidth, rememberBandwidth } from './hls-start.ts';
+import {
+  BUFFER_SECONDS,
+  FIRST_ESTIMATE_BPS,
+  MIN_SAMPLE_BYTES,
+  PLAYING_WHILE_WARMING,
+  WARM_UP_AFTER_AHEAD_SECONDS,
+  bufferedAhead,
+  bufferedToEnd,
+  forgetBandwidth,
+  hlsStartConfig,
+  lastBandwidth,
+  mayWarmUp,
+  rememberBandwidth,
+  startLevelFor,
+} from './hls-start.ts';
 
 // A stand-in for hls.js: records what each player was made with and asked to do, and lets the
 // test fire its events.
 const made: FakeHls[] = [];
 class FakeHls {
-  static Events = { FRAG_LOADED: 'fragLoaded', FRAG_BUFFERED: 'fragBuffered' };
+  static Events = {
+    MANIFEST_PARSED: 'manifestParsed',
+    FRAG_LOADED: 'fragLoaded',
+    FRAG_BUFFERED: 'fragBuffered',
+    ERROR: 'error',
+  };
   static isSupported = () => true;
   config: Record<string, unknown>;
   bandwidthEstimate = NaN;
+  startLevel = -1;
+  nextLoadLevel = -1;
+  nextAutoLevel = -1;
   calls: string[] = [];
   private handlers = new Map<string, ((event: string, data: unknown) => void)[]>();
   constructor(config: Record<string, unknown>) {
@@ -33,17 +55,30 @@ class FakeHls {
   startLoad(at: number) {
     this.calls.push(`start ${at}`);
   }
+  pauseBuffering() {
+    this.calls.push('hold');
+  }
+  resumeBuffering() {
+    this.calls.push('go');
+  }
   destroy() {
     this.calls.push('destroy');
   }
 }
 vi.mock('hls.js/light', () => ({ default: FakeHls }));
 
+/** TimeRanges from [start, end] pairs. */
+function ranges(pairs: [number, number][]) {
+  return { length: pairs.length, start: (i: number) => pairs[i]![0], end: (i: number) => pairs[i]![1] };
+}
+
 class FakeVideo extends EventTarget {
   private mutedValue: boolean;
   currentTime = 0;
   paused = true;
   src = '';
+  duration = NaN;
+  buffered = ranges([]);
   constructor(muted: boolean) {
     super();
     this.mutedValue = muted;
@@ -74,7 +109,12 @@ class FakeVideo extends EventTarget {
   load() {}
 }
 
-const segment = (sn: number | 'initSegment', type = 'main') => ({ frag: { sn, type } });
+const loaded = (bytes: number) => ({ frag: { sn: 3, type: 'main', stats: { loaded: bytes } } });
+// The ladder as the master lists it: lowest first.
+const LADDER = [800_000, 1_600_000, 3_000_000, 5_500_000];
+const manifest = { levels: LADDER.map((bitrate) => ({ bitrate })) };
+
+const segment = (sn: number | 'initSegment', type = 'main') => ({ frag: { sn, type, stats: { loaded: 100_000 } } });
 
 async function attach(muted: boolean, src = 'https://cdn.test/ep/master.m3u8') {
   const { attachSource } = await import('./video.ts');
@@ -168,8 +208,269 @@ describe('an HLS view through hls.js', () => {
   it('hands the bandwidth it measured to the next view it starts', async () => {
     const first = await attach(false);
     first.hls.bandwidthEstimate = 3_000_000;
-    first.hls.emit(FakeHls.Events.FRAG_LOADED);
+    first.hls.emit(FakeHls.Events.FRAG_BUFFERED, loaded(MIN_SAMPLE_BYTES));
     const next = await attach(true, 'https://cdn.test/ep2/master.m3u8');
     expect(next.hls.config.abrEwmaDefaultEstimate).toBe(3_000_000);
+  });
+});
+
+describe('the start rendition', () => {
+  it.each([
+    ['nothing was measured', undefined, 0],
+    ['the estimate carries no rendition', 300_000, 0],
+    ['a 10 Mbit/s link', 10_000_000, 3],
+    ['a 5 Mbit/s link, short of 1080p with the margin', 5_000_000, 2],
+    ['a 1.6 Mbit/s link', 1_600_000, 0],
+  ])('starts on the right level when %s', (_name, estimate, level) => {
+    expect(startLevelFor(LADDER, estimate)).toBe(level);
+  });
+
+  it('reads the ladder by bitrate, not by its order in the master', () => {
+    expect(startLevelFor([5_500_000, 800_000, 3_000_000], undefined)).toBe(1);
+    expect(startLevelFor([5_500_000, 800_000, 3_000_000], 5_000_000)).toBe(2);
+  });
+
+  it('is set on the player once its renditions are known, from the bandwidth the last view measured', async () => {
+    rememberBandwidth(10_000_000);
+    const { hls } = await attach(true);
+    hls.emit(FakeHls.Events.MANIFEST_PARSED, manifest);
+    expect(hls.startLevel).toBe(3);
+  });
+});
+
+describe('the shared estimate', () => {
+  it.each([
+    ['a warm-up segment too small to measure the link', true, MIN_SAMPLE_BYTES - 1, 6_000_000],
+    ['a large warm-up segment', true, MIN_SAMPLE_BYTES, 900_000],
+    ['any segment of the played view', false, 10_000, 900_000],
+  ])('is kept or not after %s', async (_name, warmUp, bytes, expected) => {
+    rememberBandwidth(6_000_000);
+    const { video, hls } = await attach(true);
+    if (!warmUp) {
+      video.muted = false;
+      video.play();
+    }
+    hls.bandwidthEstimate = 900_000;
+    hls.emit(FakeHls.Events.FRAG_BUFFERED, loaded(bytes));
+    expect(lastBandwidth()).toBe(expected);
+  });
+});
+
+describe("the played view's buffer", () => {
+  it('stays short while the next view waits for its first segment, and grows once it has it', async () => {
+    const played = await attach(false);
+    played.video.play();
+    expect(played.hls.config).toMatchObject(BUFFER_SECONDS.playing);
+    const next = await attach(true, 'https://cdn.test/ep2/master.m3u8');
+    expect(played.hls.config).toMatchObject(PLAYING_WHILE_WARMING);
+    next.hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(0));
+    expect(played.hls.config).toMatchObject(BUFFER_SECONDS.playing);
+  });
+
+  it.each([
+    ['is released', (v: { release: () => void }) => v.release()],
+    ['fails for good', (v: { hls: FakeHls }) => v.hls.emit(FakeHls.Events.ERROR, { fatal: true })],
+  ])('grows when a waiting warm-up %s', async (_name, end) => {
+    const played = await attach(false);
+    played.video.play();
+    const next = await attach(true, 'https://cdn.test/ep2/master.m3u8');
+    next.hls.emit(FakeHls.Events.ERROR, { fatal: false });
+    expect(played.hls.config).toMatchObject(PLAYING_WHILE_WARMING);
+    end(next);
+    expect(played.hls.config).toMatchObject(BUFFER_SECONDS.playing);
+  });
+});
+
+describe('which player plays an HLS source', () => {
+  it.each([
+    ['hls.js where media source extensions exist, even if the browser plays HLS itself', true, 1, ''],
+    ['the browser itself where they are missing', false, 0, 'https://cdn.test/ep/master.m3u8'],
+  ])('%s', async (_name, mse, players, src) => {
+    if (mse) vi.stubGlobal('MediaSource', class {});
+    try {
+      const { attachSource } = await import('./video.ts');
+      const video = new FakeVideo(true);
+      video.canPlayType = () => 'maybe';
+      await attachSource(video as unknown as HTMLVideoElement, 'https://cdn.test/ep/master.m3u8');
+      expect(made).toHaveLength(players);
+      expect(video.src).toBe(src);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the link between the episode heard and its neighbours', () => {
+  it.each([
+    ['nothing is heard', [], true],
+    ['the episode heard has only its first segment', [{ ahead: 1.9, complete: false }], false],
+    ['the episode heard has its next segment in', [{ ahead: WARM_UP_AFTER_AHEAD_SECONDS, complete: false }], true],
+    ['the episode heard is buffered to its end', [{ ahead: 0.5, complete: true }], true],
+    [
+      'one of two episodes heard is short',
+      [
+        { ahead: 8, complete: false },
+        { ahead: 1, complete: false },
+      ],
+      false,
+    ],
+  ])('lets a warm-up fetch or not when %s', (_name, heard, free) => {
+    expect(mayWarmUp(heard)).toBe(free);
+  });
+
+  it('asks of the episode heard less than the short buffer it holds while a warm-up waits, or the warm-up would wait for ever', () => {
+    expect(WARM_UP_AFTER_AHEAD_SECONDS).toBeLessThan(PLAYING_WHILE_WARMING.maxBufferLength);
+  });
+
+  it.each([
+    ['nothing buffered', [], 0, 0],
+    ['a first segment whose first frame is just after 0', [[0.04, 1.98]], 0, 1.98],
+    [
+      'the position inside the second range',
+      [
+        [0, 2],
+        [6, 10],
+      ],
+      7,
+      3,
+    ],
+    [
+      'the position in a gap',
+      [
+        [0, 2],
+        [6, 10],
+      ],
+      4,
+      0,
+    ],
+  ] as [string, [number, number][], number, number][])('measures what is ahead with %s', (_name, pairs, position, ahead) => {
+    expect(bufferedAhead(ranges(pairs), position)).toBeCloseTo(ahead);
+  });
+
+  it.each([
+    ['to the end', [[0, 6]], 5, 6, true],
+    ['short of the end', [[0, 4]], 1, 6, false],
+    ['with the length not yet known', [[0, 4]], 1, NaN, false],
+  ] as [string, [number, number][], number, number, boolean][])('knows an episode buffered %s', (_name, pairs, position, duration, whole) => {
+    expect(bufferedToEnd(ranges(pairs), position, duration)).toBe(whole);
+  });
+
+  /** The episode being heard, at `position` with `pairs` buffered. */
+  async function heard(pairs: [number, number][], position = 0.3, duration = 20) {
+    const view = await attach(false);
+    view.video.play();
+    view.video.currentTime = position;
+    view.video.buffered = ranges(pairs);
+    view.video.duration = duration;
+    return view;
+  }
+
+  /** A neighbour made muted, its renditions known (hls.js starts loading right after). */
+  async function neighbour() {
+    const view = await attach(true, 'https://cdn.test/ep2/master.m3u8');
+    view.hls.emit(FakeHls.Events.MANIFEST_PARSED, manifest);
+    await Promise.resolve();
+    return view;
+  }
+
+  const held = (hls: FakeHls) => hls.calls.filter((c) => c === 'hold' || c === 'go').at(-1) === 'hold';
+
+  it("holds a neighbour's first segment until the episode heard has its next one in, even past the playlist's arrival", async () => {
+    const played = await heard([[0, 2]]);
+    const next = await neighbour();
+    expect(held(next.hls)).toBe(true);
+    played.video.buffered = ranges([[0, 4]]);
+    played.hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(1));
+    expect(held(next.hls)).toBe(false);
+  });
+
+  it.each([
+    ['has its next segment in', [[0, 4]] as [number, number][], 0.3],
+    ['is buffered to its end', [[0, 20]] as [number, number][], 19],
+  ])('lets a neighbour fetch at once when the episode heard %s', async (_name, pairs, position) => {
+    await heard(pairs, position);
+    const next = await neighbour();
+    expect(next.hls.calls).not.toContain('hold');
+  });
+
+  it.each([
+    ['is released', (v: Awaited<ReturnType<typeof attach>>) => v.release()],
+    ['fails for good', (v: Awaited<ReturnType<typeof attach>>) => v.hls.emit(FakeHls.Events.ERROR, { fatal: true })],
+  ])('lets a held neighbour go when the episode heard %s', async (_name, end) => {
+    const played = await heard([[0, 2]]);
+    const next = await neighbour();
+    expect(held(next.hls)).toBe(true);
+    end(played);
+    expect(held(next.hls)).toBe(false);
+  });
+
+  it('pauses a warm-up under way when the episode swiped to starts being heard with only its first segment', async () => {
+    // The swipe: the warmed-up view is unmuted and rewound while the next cell's view already loads.
+    const current = await attach(true);
+    current.hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(0));
+    current.video.buffered = ranges([[0, 2]]);
+    const next = await attach(false, 'https://cdn.test/ep2/master.m3u8');
+    expect(next.hls.calls).not.toContain('hold');
+    current.video.muted = false;
+    current.video.seek(0);
+    expect(held(next.hls)).toBe(true);
+    current.video.buffered = ranges([[0, 4]]);
+    current.hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(1));
+    expect(held(next.hls)).toBe(false);
+  });
+
+  it('loads a held neighbour at once when it is swiped to before its turn came', async () => {
+    await heard([[0, 2]]);
+    const next = await neighbour();
+    expect(held(next.hls)).toBe(true);
+    next.video.muted = false;
+    next.video.seek(0);
+    expect(held(next.hls)).toBe(false);
+    expect(next.hls.config).toMatchObject(BUFFER_SECONDS.playing);
+  });
+
+  it('starts a neighbour held through a drop on the rendition the newer estimate carries', async () => {
+    rememberBandwidth(10_000_000);
+    const played = await heard([[0, 2]]);
+    const next = await neighbour();
+    expect(next.hls.startLevel).toBe(3);
+    rememberBandwidth(1_000_000);
+    played.video.buffered = ranges([[0, 4]]);
+    played.hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(1));
+    expect(next.hls.nextAutoLevel).toBe(0);
+  });
+
+  describe('the episode swiped away from', () => {
+    async function swipe(aheadOfNew: [number, number][]) {
+      const left = await heard([[0, 8]], 4.5);
+      const current = await attach(true, 'https://cdn.test/ep2/master.m3u8');
+      current.hls.emit(FakeHls.Events.FRAG_BUFFERED, segment(0));
+      current.video.buffered = ranges(aheadOfNew);
+      left.video.muted = true;
+      left.video.pause();
+      current.video.muted = false;
+      current.video.seek(0);
+      return { left, current };
+    }
+    const stops = (hls: FakeHls) => hls.calls.filter((c) => c === 'stop').length;
+
+    it('fetches no further and holds no more than a warm-up once muted', async () => {
+      const { left } = await swipe([[0, 6]]);
+      expect(left.hls.config).toMatchObject(BUFFER_SECONDS['warm-up']);
+    });
+
+    it('drops the segment under way when the episode swiped to lacks its next one, and loads on when the viewer comes back', async () => {
+      const { left } = await swipe([[0, 2]]);
+      expect(stops(left.hls)).toBe(1);
+      left.video.muted = false;
+      left.video.seek(0);
+      expect(left.hls.calls.at(-1)).toBe('start 0');
+      expect(left.hls.config).toMatchObject(BUFFER_SECONDS.playing);
+    });
+
+    it('is left alone when the episode swiped to has enough ahead', async () => {
+      const { left } = await swipe([[0, 6]]);
+      expect(stops(left.hls)).toBe(0);
+    });
   });
 });

@@ -1,6 +1,22 @@
 import { createKeyedListeners } from '../listeners.ts';
 import type { VideoController, VideoEvent } from '../types.ts';
-import { BUFFER_SECONDS, hlsStartConfig, rememberBandwidth } from './hls-start.ts';
+import {
+  type LinkedView,
+  bufferedAhead,
+  bufferedToEnd,
+  hlsStartConfig,
+  joinLink,
+  linkChanged,
+  playingBuffer,
+  rememberBandwidth,
+  startLevelFor,
+  viewHeard,
+  warmUpEnds,
+  warmUpStarts,
+  warmUpWaiting,
+  watchWarmUps,
+  worthRemembering,
+} from './hls-start.ts';
 
 // Video views register their element under an id; screen objects address them through the controller.
 
@@ -21,9 +37,18 @@ const releaser = (element: HTMLVideoElement) => (): void => {
   element.load();
 };
 
+/**
+ * HLS goes to the browser's own player only where media source extensions are missing (a phone's
+ * WebKit): a browser's own player starts on the first rendition listed, the lowest, climbs from
+ * there, and buffers as far as it likes, while the next episode's warm-up waits. Where both exist
+ * (Chromium plays HLS itself too), hls.js, whose start rendition and buffer follow a swipe.
+ */
+const playsHlsItself = (element: HTMLVideoElement): boolean =>
+  typeof MediaSource === 'undefined' && element.canPlayType('application/vnd.apple.mpegurl') !== '';
+
 /** Sources the browser plays by itself are attached at once, without waiting for anything. */
 function attachPlainSource(element: HTMLVideoElement, src: string): (() => void) | undefined {
-  if (isHls(src) && !element.canPlayType('application/vnd.apple.mpegurl')) return undefined;
+  if (isHls(src) && !playsHlsItself(element)) return undefined;
   element.src = src;
   return releaser(element);
 }
@@ -43,24 +68,105 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
   // the full buffer, when it plays or is sought with sound.
   let role: 'warm-up' | 'playing' = 'warm-up';
   let stopped = false;
-  const hls = new Hls(hlsStartConfig(role));
-  hls.on(Hls.Events.FRAG_LOADED, () => rememberBandwidth(hls.bandwidthEstimate));
-  hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
-    if (role !== 'warm-up' || stopped || data.frag.type !== 'main' || data.frag.sn === 'initSegment') return;
-    stopped = true;
-    hls.stopLoad();
+  let parsed: number[] | undefined;
+  const view: LinkedView = {
+    heard: () => role === 'playing' && !element.muted,
+    ahead: () => bufferedAhead(element.buffered, element.currentTime),
+    complete: () => bufferedToEnd(element.buffered, element.currentTime, element.duration),
+    // Swiped away from while the episode swiped to needs the link: the segment under way is
+    // dropped too, and loading goes on if the viewer comes back.
+    standDown: () => {
+      if (role !== 'playing' || stopped) return;
+      stopped = true;
+      hls.stopLoad();
+    },
+  };
+  const leaveLink = joinLink(view);
+  // The first segment waits while the episode being heard lacks its own next one. Playlists
+  // still load meanwhile, so that the segment goes out the moment the gate opens.
+  let waiting = !warmUpStarts(view, {
+    pause: () => {
+      waiting = true;
+      hls.pauseBuffering();
+    },
+    resume: () => {
+      waiting = false;
+      // The estimate may have moved while this view waited (a link that dropped meanwhile).
+      const level = parsed ? startLevelFor(parsed) : -1;
+      if (level >= 0 && level !== hls.nextLoadLevel) hls.nextAutoLevel = level;
+      hls.resumeBuffering();
+    },
   });
+  const hls = new Hls(hlsStartConfig(role));
+  // While this view waits for its first segment, a played view holds a short buffer and leaves
+  // the link to it.
+  const warmedUp = warmUpWaiting();
+  let stopWatching = (): void => {};
+  hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+    parsed = data.levels.map((l) => l.bitrate);
+    const level = startLevelFor(parsed);
+    if (level >= 0) hls.startLevel = level;
+    // The load that hls.js starts right after this event resumes buffering (no segment can go
+    // out before the rendition's playlist is in): held again after it.
+    queueMicrotask(() => {
+      if (waiting) hls.pauseBuffering();
+    });
+  });
+  hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
+    if (data.frag.type !== 'main' || data.frag.sn === 'initSegment') return;
+    // hls.js takes its sample of a segment as it is buffered (this listener runs after its own);
+    // at FRAG_LOADED the estimate is still the one from before the segment, for a fresh player its
+    // start figure.
+    if (worthRemembering(role, data.frag.stats.loaded)) rememberBandwidth(hls.bandwidthEstimate);
+    if (role === 'warm-up' && !stopped) {
+      stopped = true;
+      hls.stopLoad();
+      warmUpEnds(view);
+      warmedUp();
+    }
+    linkChanged();
+  });
+  hls.on(Hls.Events.ERROR, (_event, data) => {
+    if (!data.fatal) return;
+    warmedUp();
+    // A view that failed for good fetches nothing more and must not keep its neighbours waiting.
+    leaveLink();
+  });
+  // A view swiped away from is muted: it fetches no further, the viewer having left it.
+  const fit = (): void => {
+    if (role === 'playing') Object.assign(hls.config, playingBuffer(view.heard()));
+  };
   const promote = (): void => {
-    if (role === 'playing' || element.muted) return;
+    if (element.muted) return;
+    if (role === 'playing') {
+      if (stopped) {
+        stopped = false;
+        hls.startLoad(element.currentTime);
+        viewHeard();
+      }
+      return;
+    }
     role = 'playing';
-    Object.assign(hls.config, BUFFER_SECONDS.playing);
+    warmedUp();
+    fit();
+    stopWatching = watchWarmUps(fit);
+    warmUpEnds(view);
+    // Held by the gate (swiped to before its warm-up came), or stopped after the first segment.
+    if (waiting) {
+      waiting = false;
+      hls.resumeBuffering();
+    }
     if (stopped) {
       stopped = false;
       hls.startLoad(element.currentTime);
     }
+    viewHeard();
   };
   const heard = (): void => {
     if (!element.paused) promote();
+    fit();
+    if (view.heard()) viewHeard();
+    else linkChanged();
   };
   const events: [string, () => void][] = [
     ['play', promote],
@@ -72,6 +178,9 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
   hls.attachMedia(element);
   return () => {
     for (const [name, fn] of events) element.removeEventListener(name, fn);
+    warmedUp();
+    leaveLink();
+    stopWatching();
     hls.destroy();
     releaser(element)();
   };
