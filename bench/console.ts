@@ -66,18 +66,18 @@ try {
   await page.screenshot({ path: path.join(os.tmpdir(), 'tavelo-console-figures.png') });
   // Where the last load's time went: each script and API request, from the navigation's start.
   const steps = await page.evaluate(() =>
-    performance
+    window.performance
       .getEntriesByType('resource')
       .filter((e) => /\/console\/(api|assets)\//.test(e.name))
       .map((e) => `${new URL(e.name).pathname.replace(/^\/console\//, '')} ${Math.round(e.startTime)}–${Math.round(e.responseEnd)} ms`),
   );
   const nav = await page.evaluate(() => {
-    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    const [entry] = window.performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
     return {
       html: Math.round(entry?.responseEnd ?? 0),
       ready: Math.round(entry?.domContentLoadedEventEnd ?? 0),
       load: Math.round(entry?.loadEventEnd ?? 0),
-      now: Math.round(performance.now()),
+      now: Math.round(window.performance.now()),
     };
   });
   console.log(
