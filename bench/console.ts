@@ -68,6 +68,7 @@ try {
   const steps = await page.evaluate(() =>
     window.performance
       .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
       .filter((e) => /\/console\/(api|assets)\//.test(e.name))
       .map((e) => `${new URL(e.name).pathname.replace(/^\/console\//, '')} ${Math.round(e.startTime)}–${Math.round(e.responseEnd)} ms`),
   );
