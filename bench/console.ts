@@ -57,8 +57,9 @@ try {
   for (let run = 0; run <= RUNS; run++) {
     const t0 = performance.now();
     await page.goto(`${server.baseUrl}console/figures?from=${year.from}&to=${year.to}`);
-    // Marked once every chart is drawn, the series' drop-off curve last.
-    await page.locator('[data-drawn="yes"]').waitFor({ timeout: 30_000 });
+    // Marked once every chart is drawn, the series' drop-off curve last. Looked for at every frame:
+    // a locator's wait polls at widening intervals (up to 500 ms apart) and would time its own pauses.
+    await page.waitForFunction(() => document.querySelector('[data-drawn="yes"]'), null, { polling: 'raf', timeout: 30_000 });
     const ms = performance.now() - t0;
     // The first load fills the browser's cache; the page as staff open it again and again is timed.
     if (run > 0) times.push(ms);

@@ -180,22 +180,30 @@ export class FiguresRepo {
   async range(from: string, to: string, topSeries = 50): Promise<RangeFigures> {
     const [days, series] = await Promise.all([
       this.db.selectFrom('figures_day').selectAll().where('day', '>=', from).where('day', '<=', to).orderBy('day').execute(),
+      // Totals first, names for the few kept after: joining every day's row to its series before
+      // grouping costs twice the time on a year of a large catalogue.
       this.db
-        .selectFrom('figures_series_day as f')
+        .selectFrom((db) =>
+          db
+            .selectFrom('figures_series_day')
+            .select((eb) => [
+              'series_id',
+              eb.fn.sum<number>('viewers').as('viewers'),
+              eb.fn.sum<number>('plays').as('plays'),
+              eb.fn.sum<number>('completed').as('completed'),
+            ])
+            .where('day', '>=', from)
+            .where('day', '<=', to)
+            .groupBy('series_id')
+            .orderBy('plays', 'desc')
+            .orderBy('series_id')
+            .limit(topSeries)
+            .as('f'),
+        )
         .leftJoin('series', 'series.id', 'f.series_id')
-        .select((eb) => [
-          'f.series_id',
-          eb.fn.max('series.name').as('name'),
-          eb.fn.sum<number>('f.viewers').as('viewers'),
-          eb.fn.sum<number>('f.plays').as('plays'),
-          eb.fn.sum<number>('f.completed').as('completed'),
-        ])
-        .where('f.day', '>=', from)
-        .where('f.day', '<=', to)
-        .groupBy('f.series_id')
-        .orderBy('plays', 'desc')
+        .select(['f.series_id', 'series.name as name', 'f.viewers', 'f.plays', 'f.completed'])
+        .orderBy('f.plays', 'desc')
         .orderBy('f.series_id')
-        .limit(topSeries)
         .execute(),
     ]);
     return {
