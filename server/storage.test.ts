@@ -81,6 +81,11 @@ describe.each(forms)('storage ($form)', ({ form, env }) => {
     expect((await server.app.inject({ url: '/uploads/media/ep2/v1/none.ts' })).statusCode).toBe(404);
   });
 
+  it.runIf(form === 's3')('keeps the bucket root, where videos on their way up wait, out of reach', async () => {
+    await storage.putFile('0123456789abcdef0123456789abcdef.part', Buffer.from('half a video'), { contentType: 'application/octet-stream', immutable: false });
+    expect((await server.app.inject({ url: '/uploads/0123456789abcdef0123456789abcdef.part' })).statusCode).toBe(404);
+  });
+
   it('keeps a picture a user uploads and serves it back as a picture, with nosniff', async () => {
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
     const boundary = 'storage-boundary';

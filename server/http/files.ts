@@ -327,7 +327,9 @@ export function registerBucketFiles(app: FastifyInstance, bucket: S3Storage, pre
       const key = relativePath((q < 0 ? req.url : req.url.slice(0, q)).slice(prefix.length));
       let object: StoredObject | null = null;
       try {
-        if (key !== null) {
+        // Everything served lives in a folder; the bucket's root holds only episode videos still on
+        // their way up (the resumable upload's parts and records), which are nobody's to read.
+        if (key !== null && key.includes('/')) {
           object = await bucket.open(key, {
             head: req.method === 'HEAD',
             range: req.headers.range,
