@@ -371,6 +371,8 @@ interface DropAt {
   swipe: number;
   buffered: number;
   duration: number;
+  /** Media bytes that arrived during the drop. */
+  bytes?: number;
 }
 
 /** One swipe seen closely: what the view swiped to had warmed, and where the time to its first frame went. */
@@ -545,8 +547,14 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
         if (dropping && link.drop) {
           const { seconds, mbps } = link.drop;
           await cdp.send('Network.emulateNetworkConditions', conditions(mbps, link.latency));
+          const before = counter.total();
+          const dropAt = drop!;
           timers.push(
-            setTimeout(() => void cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency)).catch(() => undefined), seconds * 1000),
+            setTimeout(() => {
+              // What arrived while the link was down says whether the drop held for every fetch.
+              dropAt.bytes = counter.total() - before;
+              void cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency)).catch(() => undefined);
+            }, seconds * 1000),
           );
         }
         const result = await page
@@ -757,7 +765,8 @@ async function main(): Promise<void> {
       );
       for (const d of r.detail)
         console.log(
-          `    ${String(d.swipe).padStart(2)} ep ${String(d.episode).padStart(2)} ${d.media} | ${d.warmed} ${(d.warmBytes / 1000).toFixed(0)} kB | ${d.warmDone ? 'in' : 'NOT in'} | ` +
+          `    ${String(d.swipe).padStart(2)} ep ${String(d.episode).padStart(2)} ${d.media} | ` +
+            `${d.warmed ? `${d.warmed} ${(d.warmBytes / 1000).toFixed(0)} kB | ${d.warmDone ? 'in' : 'NOT in'}` : 'file (its ranges are not in resource timing) | -'} | ` +
             `${d.position.toFixed(3)}, ${d.bufferedStart.toFixed(3)}-${d.bufferedEnd.toFixed(3)} rs${d.readyState} | ${d.playMs.toFixed(0)} ms, ${d.frameMs.toFixed(0)} ms | ${d.frameMedia.toFixed(3)}`,
         );
     }
@@ -766,10 +775,12 @@ async function main(): Promise<void> {
     if (r.stallList.length > 0)
       console.log(`  ${r.link} ${r.path}: stalls (episode, at s, ms) ${r.stallList.map((x) => `${x.id}@${x.at.toFixed(1)}:${x.ms.toFixed(0)}`).join(' ')}`);
   }
+  const dropLink = LINKS.find((l) => l.drop)!.drop!;
   for (const r of rows) {
     if (r.drop)
       console.log(
-        `  ${r.link} ${r.path}: the drop began at the release of swipe ${r.drop.swipe}, its episode buffered ${r.drop.buffered.toFixed(1)} s of ${r.drop.duration.toFixed(1)} s`,
+        `  ${r.link} ${r.path}: the drop began at the release of swipe ${r.drop.swipe}, its episode buffered ${r.drop.buffered.toFixed(1)} s of ${r.drop.duration.toFixed(1)} s; ` +
+          `${mb(r.drop.bytes ?? NaN)} of media arrived during the drop (the dropped link carries ${mb((dropLink.mbps * 1e6 * dropLink.seconds) / 8)})`,
       );
   }
 
