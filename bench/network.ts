@@ -810,6 +810,13 @@ async function main(): Promise<void> {
       `dropping link: the ladder stalled ${dropLadder.lateStalls} times after an episode's first 3 s (target 0, ${dropLadder.lateStalls === 0 ? 'met' : 'missed'}); ` +
         `the 1080p MP4 ${dropMp4.lateStalls} times`,
     );
+    const carried = (dropLink.mbps * 1e6 * dropLink.seconds) / 8;
+    for (const r of [dropLadder, dropMp4]) {
+      if ((r.drop?.bytes ?? 0) > 2 * carried)
+        console.log(
+          `  the drop did not slow the ${r.path} path: ${mb(r.drop!.bytes!)} arrived during it, where the dropped link carries ${mb(carried)} (a request under way keeps its rate); its stalls say nothing of a drop`,
+        );
+    }
   }
   const out = path.join(ROOT, 'bench', 'results');
   fs.mkdirSync(out, { recursive: true });
