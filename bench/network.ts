@@ -38,11 +38,15 @@ import { START_TIMERS_MS, drag, median, ms, p95, sleep, verdict } from './swipe-
 const SWIPES = Number(process.argv[2] ?? 20);
 const WATCH_MS = Number(process.env.BENCH_NETWORK_WATCH_MS ?? 4500);
 const FLOORS = 5;
+/** Samples of each episode's own floor (per clip and rendition the swipes warmed). */
+const EPISODE_FLOORS = 2;
 /** T may exceed 160 ms + B by this much on the 10 Mbit/s link. */
 const TARGET_EXCESS_MS = 60;
 /** Stalls in an episode's first seconds are start-up; the ladder must have none after them. */
 const EARLY_SECONDS = 3;
 const DRAG = [240, 620] as const;
+/** The episode the drop begins on is watched this much longer than the drop itself. */
+const DROP_WATCH_EXTRA_MS = 3000;
 /** A long series of the demo catalogue; its episodes go round every demo clip. */
 const SERIES = 1;
 /** Each demo episode's length here: long enough that a 10 s drop lands inside episodes. */
@@ -179,8 +183,18 @@ interface PageFigures {
 }
 
 const INSTRUMENTS = `(() => {
-  const b = window.__net = { release: 0, result: null, viewing: 0, stalls: [], watched: {}, durations: {}, open: new Map(), last: new WeakMap(), seen: new WeakSet() };
-  addEventListener('touchend', () => { b.release = performance.now(); }, true);
+  const b = window.__net = { release: 0, result: null, armed: null, viewing: 0, stalls: [], watched: {}, durations: {}, open: new Map(), last: new WeakMap(), seen: new WeakSet() };
+  // Segment and range fetches are read back from resource timing, one swipe after another.
+  performance.setResourceTimingBufferSize(100000);
+  addEventListener('touchend', () => {
+    b.release = performance.now();
+    // What the view swiped to held at the release: where it stood and what it had buffered.
+    const a = b.armed;
+    if (a && !a.atRelease) {
+      const el = a.el;
+      a.atRelease = { position: el.currentTime, start: el.buffered.length ? el.buffered.start(0) : -1, end: el.buffered.length ? el.buffered.end(0) : -1, readyState: el.readyState, paused: el.paused };
+    }
+  }, true);
   b.moving = (el, after, heard) => new Promise((resolve) => {
     const step = (now, meta) => {
       // A warm-up may run muted before the swipe: only a frame with sound after the release counts.
@@ -188,6 +202,7 @@ const INSTRUMENTS = `(() => {
       // frame it showed since its warm-up, whose first frame is not at 0.
       const at = meta.presentationTime || now;
       if (meta.mediaTime > 0.001 && at >= after() && (!heard || (!el.muted && !el.paused))) {
+        b.frameMedia = meta.mediaTime;
         resolve(at);
       }
       else el.requestVideoFrameCallback(step);
@@ -209,8 +224,20 @@ const INSTRUMENTS = `(() => {
     const el = document.querySelector('video[data-video-id="' + id + '"]');
     if (!el) { b.result = { ok: false, frame: 0, release: 0 }; return; }
     const armed = performance.now();
-    b.moving(el, () => (b.release > armed ? b.release : Infinity), true).then((frame) => { b.result = { ok: true, frame, release: b.release }; });
+    const a = b.armed = { el, armed, atRelease: null, play: 0 };
+    el.addEventListener('play', function once() {
+      if (b.release > armed) { a.play = performance.now(); el.removeEventListener('play', once); }
+    });
+    // A still re-presented before play() (the rewind at the release shows the paused picture
+    // again) is no moving picture: only frames presented once the view plays count.
+    b.moving(el, () => (b.release > armed && a.play > 0 ? Math.max(b.release, a.play) : Infinity), true).then((frame) => {
+      b.result = { ok: true, frame, release: b.release, play: a.play, media: b.frameMedia, atRelease: a.atRelease };
+    });
   };
+  // The media fetches that began since \`since\` whose address contains \`part\`: where, how big, when done.
+  b.fetches = (part, since) => performance.getEntriesByType('resource')
+    .filter((e) => e.startTime >= since && e.name.includes(part) && /\\.(mp4|m4s)(\\?|#|$)/.test(e.name))
+    .map((e) => ({ name: e.name, start: e.startTime, end: e.responseEnd, bytes: e.encodedBodySize || e.transferSize }));
   const close = (el) => {
     const s = b.open.get(el);
     if (!s) return;
@@ -220,8 +247,12 @@ const INSTRUMENTS = `(() => {
   const watch = (el) => {
     if (b.seen.has(el)) return;
     b.seen.add(el);
+    // Playback has begun once the position passed where play() found it: a wait before that (the
+    // decoder still settling a seek made just before play()) is start-up, counted in T, not a stall.
+    let from = 0;
+    el.addEventListener('play', () => { from = el.currentTime; });
     el.addEventListener('waiting', () => {
-      if (!el.muted && !el.paused && el.currentTime > 0.01 && !b.open.has(el))
+      if (!el.muted && !el.paused && el.currentTime > from + 0.01 && !b.open.has(el))
         b.open.set(el, { id: el.dataset.videoId || '', at: el.currentTime, start: performance.now() });
     });
     for (const name of ['playing', 'pause', 'ended', 'emptied']) el.addEventListener(name, () => close(el));
@@ -273,7 +304,10 @@ const INSTRUMENTS = `(() => {
   };
   // The same floor for a stream played through media source extensions, as hls.js plays it: the
   // rendition's init segment and first segment appended by hand, no player library in between.
-  b.floorMse = async (init, segment, codecs) => {
+  // With fromPicture, the element is sought to its first picture before play(), as the player
+  // does: a stream's first picture is a few frames in, and a clock started at 0 reaches the next
+  // picture only that much later.
+  b.floorMse = async (init, segment, codecs, fromPicture) => {
     const [a, c] = await Promise.all([init, segment].map((u) => fetch(u).then((r) => r.arrayBuffer())));
     const source = new MediaSource();
     const v = document.createElement('video');
@@ -285,8 +319,11 @@ const INSTRUMENTS = `(() => {
     for (const bytes of [a, c]) await new Promise((r) => { buffer.addEventListener('updateend', r, { once: true }); buffer.appendBuffer(bytes); });
     await v.play();
     await new Promise((r) => setTimeout(r, 1000));
+    const shown = new Promise((r) => { v.requestVideoFrameCallback((now, m) => r(m.mediaTime)); setTimeout(() => r(0), 500); });
     v.currentTime = 0;
     v.pause();
+    const picture = await shown;
+    if (fromPicture && picture > 0) v.currentTime = picture;
     await new Promise((r) => setTimeout(r, 300));
     v.muted = false;
     const t0 = performance.now();
@@ -294,15 +331,24 @@ const INSTRUMENTS = `(() => {
     await v.play();
     const ms = (await frame) - t0;
     v.pause(); v.removeAttribute('src'); v.load(); v.remove();
-    return ms;
+    return fromPicture ? { ms, picture } : ms;
   };
 })();`;
 
 type Net = {
   buffered(id: string): { seconds: number; duration: number };
-  floorMse(init: string, segment: string, codecs: string): Promise<number>;
+  floorMse(init: string, segment: string, codecs: string, fromPicture?: false): Promise<number>;
+  floorMse(init: string, segment: string, codecs: string, fromPicture: true): Promise<{ ms: number; picture: number }>;
   arm(id: string): void;
-  result: { ok: boolean; frame: number; release: number } | null;
+  result: {
+    ok: boolean;
+    frame: number;
+    release: number;
+    play?: number;
+    media?: number;
+    atRelease?: { position: number; start: number; end: number; readyState: number; paused: boolean } | null;
+  } | null;
+  fetches(part: string, since: number): { name: string; start: number; end: number; bytes: number }[];
   figures(): PageFigures;
   floor(src: string): Promise<number>;
 };
@@ -325,16 +371,44 @@ interface DropAt {
   swipe: number;
   buffered: number;
   duration: number;
+  /** Media bytes that arrived during the drop. */
+  bytes?: number;
+}
+
+/** One swipe seen closely: what the view swiped to had warmed, and where the time to its first frame went. */
+interface SwipeDetail {
+  swipe: number;
+  episode: number;
+  /** The ladder's folder (its first characters) or the MP4's file name. */
+  media: string;
+  /** The rendition whose first segment the warm-up fetched before the release (the ladder only). */
+  warmed: string;
+  /** Bytes of that first segment, or of the MP4 ranges fetched before the release. */
+  warmBytes: number;
+  /** Whether that first segment (or the last MP4 range) had arrived before the release. */
+  warmDone: boolean;
+  /** The view's position and its first buffered range at the release. */
+  position: number;
+  bufferedStart: number;
+  bufferedEnd: number;
+  readyState: number;
+  /** Release to play(), release to first frame, and that frame's media time. */
+  playMs: number;
+  frameMs: number;
+  frameMedia: number;
 }
 
 interface PathRun {
   drop?: DropAt;
+  detail: SwipeDetail[];
   t: number[];
   missed: number;
   figures: PageFigures;
   fetched: number;
   watchedBytes: number;
   floors: number[];
+  /** The ladder's B per swipe, its own episode from its first picture (in the order of `detail`). */
+  swipeFloors: number[];
 }
 
 /** Bytes per second of each picture height an episode may play at, from its master playlist or its MP4. */
@@ -385,6 +459,49 @@ function countMedia(cdp: CDPSession): { total(): number; stop(): void } {
   return { total: () => bytes, stop: () => (on = false) };
 }
 
+async function swipeDetail(
+  page: Page,
+  swipe: number,
+  episode: number,
+  videourl: string,
+  since: number,
+  result: NonNullable<Net['result']>,
+): Promise<SwipeDetail> {
+  const ladder = /\/video\/(\w+)\//.exec(videourl);
+  const part = ladder ? `/video/${ladder[1]}/` : videourl.replace(/^.*\//, '');
+  const fetches = (await page.evaluate(([p, t]) => window.__net.fetches(p as string, t as number), [part, since] as const)).filter(
+    (f) => f.start < result.release,
+  );
+  let warmed = '';
+  let warmBytes = 0;
+  let warmDone = false;
+  if (ladder) {
+    const first = fetches.find((f) => /\/seg000\.m4s/.test(f.name));
+    warmed = first ? (/\/(\w+)\/seg000/.exec(first.name)?.[1] ?? '') : 'none';
+    warmBytes = first?.bytes ?? 0;
+    warmDone = first !== undefined && first.end > 0 && first.end <= result.release;
+  } else {
+    warmBytes = fetches.reduce((sum, f) => sum + f.bytes, 0);
+    warmDone = fetches.length > 0 && fetches.every((f) => f.end > 0 && f.end <= result.release);
+  }
+  const at = result.atRelease;
+  return {
+    swipe,
+    episode,
+    media: ladder ? ladder[1]!.slice(0, 6) : part,
+    warmed,
+    warmBytes,
+    warmDone,
+    position: at?.position ?? -1,
+    bufferedStart: at?.start ?? -1,
+    bufferedEnd: at?.end ?? -1,
+    readyState: at?.readyState ?? -1,
+    playMs: result.play ? result.play - result.release : -1,
+    frameMs: result.frame - result.release,
+    frameMedia: result.media ?? -1,
+  };
+}
+
 async function runPath(base: string, link: Link, floorSrc: string | null): Promise<PathRun> {
   const phone = await launchPhone();
   try {
@@ -408,6 +525,8 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
     const timers: NodeJS.Timeout[] = [];
     let drop: DropAt | undefined;
     const t: number[] = [];
+    const detail: SwipeDetail[] = [];
+    let since = 0;
     let missed = 0;
     try {
       for (let i = 0; i < SWIPES; i++) {
@@ -428,17 +547,29 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
         if (dropping && link.drop) {
           const { seconds, mbps } = link.drop;
           await cdp.send('Network.emulateNetworkConditions', conditions(mbps, link.latency));
+          const before = counter.total();
+          const dropAt = drop!;
           timers.push(
-            setTimeout(() => void cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency)).catch(() => undefined), seconds * 1000),
+            setTimeout(() => {
+              // What arrived while the link was down says whether the drop held for every fetch.
+              dropAt.bytes = counter.total() - before;
+              void cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency)).catch(() => undefined);
+            }, seconds * 1000),
           );
         }
         const result = await page
           .waitForFunction(() => window.__net.result, undefined, { timeout: 20_000, polling: 20 })
           .then((h) => h.jsonValue() as Promise<NonNullable<Net['result']>>)
           .catch(() => null);
-        if (result?.ok) t.push(result.frame - result.release);
-        else missed++;
-        await sleep(WATCH_MS);
+        if (result?.ok) {
+          t.push(result.frame - result.release);
+          detail.push(await swipeDetail(page, i + 1, k + 2, list[k + 1]!.videourl, since, result));
+          since = result.release;
+        } else missed++;
+        // The episode the drop begins on is watched through the whole drop and some, on either path:
+        // a stall once the link has fallen shows only after the seconds the warm-up and the first
+        // fetches put in hand.
+        await sleep(dropping && link.drop ? Math.max(WATCH_MS, link.drop.seconds * 1000 + DROP_WATCH_EXTRA_MS) : WATCH_MS);
       }
     } finally {
       for (const timer of timers) clearTimeout(timer);
@@ -491,7 +622,38 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
         }
       }
     }
-    return { drop, t, missed, figures, fetched: counter.total(), watchedBytes, floors };
+    // B for each swipe: its own episode at the rendition its warm-up fetched, from its first
+    // picture. The first episode's floor above starts its clock at 0 and stands for every episode,
+    // while the episodes' first pictures lie two or three frames in.
+    const swipeFloors: number[] = [];
+    if (!floorSrc) {
+      const byMedia = new Map(list.map((e) => [/\/video\/(\w+)\//.exec(e.videourl)?.[1]?.slice(0, 6) ?? '', new URL(e.videourl, base)]));
+      const measured = new Map<string, number>();
+      for (const d of detail) {
+        const key = `${d.media}/${d.warmed}`;
+        if (!measured.has(key)) {
+          const master = byMedia.get(d.media);
+          const text = master ? await (await fetch(master)).text() : '';
+          const entry = [...text.matchAll(/CODECS="([^"]+)"\n(\S+)/g)].find((m) => m[2]!.startsWith(`${d.warmed}/`));
+          let value = NaN;
+          if (master && entry) {
+            const dir = new URL(entry[2]!, master);
+            const runs: number[] = [];
+            for (let i = 0; i < EPISODE_FLOORS; i++) {
+              const r = await page.evaluate(
+                ([a, c, k]) => window.__net.floorMse(a!, c!, k!, true),
+                [new URL('init.mp4', dir).href, new URL('seg000.m4s', dir).href, entry[1]!],
+              );
+              runs.push(r.ms);
+            }
+            value = median(runs);
+          }
+          measured.set(key, value);
+        }
+        swipeFloors.push(measured.get(key)!);
+      }
+    }
+    return { drop, detail, t, missed, figures, fetched: counter.total(), watchedBytes, floors, swipeFloors };
   } finally {
     await phone.close();
   }
@@ -545,8 +707,10 @@ function summary(row: Row) {
     watchedBytes: run.watchedBytes,
     waste: run.fetched - run.watchedBytes,
     floors: run.floors,
+    swipeFloors: run.swipeFloors,
     drop: run.drop,
     stallList: run.figures.stalls,
+    detail: run.detail,
     each: run.t.map((v) => Math.round(v)),
   };
 }
@@ -578,28 +742,45 @@ async function main(): Promise<void> {
 
   const labels = new Map(LINKS.map((l) => [l.key, l.label]));
   console.log(
-    '\n| link | path | swipes | T median | T p95 | B median | stalls (after 3 s) | stall ms / min viewed | rendition played | media fetched | watched | never watched |',
+    '\n| link | path | swipes | T median | T p95 | B median | B per episode | stalls (after 3 s) | stall ms / min viewed | rendition played | media fetched | watched | never watched |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   const floorOf = new Map(rows.filter((r) => r.path === 'ladder').map((r) => [r.link, r.floors]));
   for (const r of rows) {
     const b = r.floors;
     console.log(
-      `| ${labels.get(r.link)} | ${r.path} | ${r.swipes}${r.missed ? ` (+${r.missed} no frame in 20 s)` : ''} | ${ms(r.tMedian)} | ${ms(r.tP95)} | ${ms(median(b))} | ` +
+      `| ${labels.get(r.link)} | ${r.path} | ${r.swipes}${r.missed ? ` (+${r.missed} no frame in 20 s)` : ''} | ${ms(r.tMedian)} | ${ms(r.tP95)} | ${ms(median(b))} | ${r.swipeFloors.length > 0 ? `${ms(median(r.swipeFloors))} (p95 ${ms(p95(r.swipeFloors))})` : '–'} | ` +
         `${r.stalls} (${r.lateStalls}) | ${r.stallMsPerMinute.toFixed(0)} | ${r.rendition} | ${mb(r.fetched)} | ${mb(r.watchedBytes)} | ${mb(r.waste)} (${((r.waste / Math.max(1, r.fetched)) * 100).toFixed(0)}%) |`,
     );
   }
   console.log('');
   for (const r of rows) console.log(`  ${r.link} ${r.path}: each T ${r.each.join(' ')}`);
   for (const r of rows) console.log(`  ${r.link} ${r.path} B: each ${r.floors.map((v) => v.toFixed(0)).join(' ')}`);
+  for (const r of rows)
+    if (r.swipeFloors.length > 0) console.log(`  ${r.link} ${r.path} B per swipe's episode: ${r.swipeFloors.map((v) => v.toFixed(0)).join(' ')}`);
+  if (process.env.BENCH_NETWORK_DEBUG) {
+    for (const r of rows) {
+      console.log(
+        `\n  ${r.link} ${r.path}, per swipe: episode media | warmed rendition, its first segment (or the MP4 ranges) | in before the release | position, buffered at the release | release to play(), to first frame | frame's media time`,
+      );
+      for (const d of r.detail)
+        console.log(
+          `    ${String(d.swipe).padStart(2)} ep ${String(d.episode).padStart(2)} ${d.media} | ` +
+            `${d.warmed ? `${d.warmed} ${(d.warmBytes / 1000).toFixed(0)} kB | ${d.warmDone ? 'in' : 'NOT in'}` : 'file (its ranges are not in resource timing) | -'} | ` +
+            `${d.position.toFixed(3)}, ${d.bufferedStart.toFixed(3)}-${d.bufferedEnd.toFixed(3)} rs${d.readyState} | ${d.playMs.toFixed(0)} ms, ${d.frameMs.toFixed(0)} ms | ${d.frameMedia.toFixed(3)}`,
+        );
+    }
+  }
   for (const r of rows) {
     if (r.stallList.length > 0)
       console.log(`  ${r.link} ${r.path}: stalls (episode, at s, ms) ${r.stallList.map((x) => `${x.id}@${x.at.toFixed(1)}:${x.ms.toFixed(0)}`).join(' ')}`);
   }
+  const dropLink = LINKS.find((l) => l.drop)!.drop!;
   for (const r of rows) {
     if (r.drop)
       console.log(
-        `  ${r.link} ${r.path}: the drop began at the release of swipe ${r.drop.swipe}, its episode buffered ${r.drop.buffered.toFixed(1)} s of ${r.drop.duration.toFixed(1)} s`,
+        `  ${r.link} ${r.path}: the drop began at the release of swipe ${r.drop.swipe}, its episode buffered ${r.drop.buffered.toFixed(1)} s of ${r.drop.duration.toFixed(1)} s; ` +
+          `${mb(r.drop.bytes ?? NaN)} of media arrived during the drop (the dropped link carries ${mb((dropLink.mbps * 1e6 * dropLink.seconds) / 8)})`,
       );
   }
 
@@ -610,8 +791,17 @@ async function main(): Promise<void> {
     const boundP95 = START_TIMERS_MS + p95(fastB) + TARGET_EXCESS_MS;
     console.log(
       `\nladder on 10 Mbit/s: T median ${ms(fast.tMedian)} against 160 ms + B + 60 ms = ${ms(boundMedian)} (${verdict(fast.tMedian, boundMedian)}), ` +
-        `p95 ${ms(fast.tP95)} against ${ms(boundP95)} with B's p95 (${verdict(fast.tP95, boundP95)})`,
+        `p95 ${ms(fast.tP95)} against ${ms(boundP95)} with B's p95 (${verdict(fast.tP95, boundP95)}); B from the first episode's floor, its clock started at 0`,
     );
+    // Each swipe against its own episode's floor: T − B within 160 ms + 60 ms.
+    const excess = fast.each.map((v, i) => v - (fast.swipeFloors[i] ?? NaN)).filter(Number.isFinite);
+    if (excess.length > 0) {
+      const bound = START_TIMERS_MS + TARGET_EXCESS_MS;
+      console.log(
+        `ladder on 10 Mbit/s, each swipe against its own episode's B: T − B median ${ms(median(excess))}, p95 ${ms(p95(excess))} against 160 ms + 60 ms = ${ms(bound)} ` +
+          `(${verdict(median(excess), bound)}, ${verdict(p95(excess), bound)}); B per episode median ${ms(median(fast.swipeFloors))}`,
+      );
+    }
   }
   const dropLadder = rows.find((r) => r.link === 'drop' && r.path === 'ladder');
   const dropMp4 = rows.find((r) => r.link === 'drop' && r.path !== 'ladder');
@@ -620,6 +810,13 @@ async function main(): Promise<void> {
       `dropping link: the ladder stalled ${dropLadder.lateStalls} times after an episode's first 3 s (target 0, ${dropLadder.lateStalls === 0 ? 'met' : 'missed'}); ` +
         `the 1080p MP4 ${dropMp4.lateStalls} times`,
     );
+    const carried = (dropLink.mbps * 1e6 * dropLink.seconds) / 8;
+    for (const r of [dropLadder, dropMp4]) {
+      if ((r.drop?.bytes ?? 0) > 2 * carried)
+        console.log(
+          `  the drop did not slow the ${r.path} path: ${mb(r.drop!.bytes!)} arrived during it, where the dropped link carries ${mb(carried)} (a request under way keeps its rate); its stalls say nothing of a drop`,
+        );
+    }
   }
   const out = path.join(ROOT, 'bench', 'results');
   fs.mkdirSync(out, { recursive: true });

@@ -12,6 +12,7 @@ import {
   lastBandwidth,
   mayWarmUp,
   rememberBandwidth,
+  seekTarget,
   startLevelFor,
 } from './hls-start.ts';
 
@@ -297,6 +298,47 @@ describe('which player plays an HLS source', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('a seek to the start', () => {
+  it.each([
+    ['a stream whose first picture is a few frames in', [[0.083, 2]], 0, 0.083],
+    ['a stream whose first picture is three frames in', [[0.125, 2]], 0, 0.125],
+    ['a file whose first picture is at 0', [[0, 6]], 0, 0],
+    ['nothing buffered yet', [], 0, 0],
+    ['a position inside the buffer', [[0.083, 2]], 1.5, 1.5],
+    ['a position well before the buffer (a seek back into a gap)', [[4, 6]], 1, 1],
+    ['a position before 0', [[0.083, 2]], -1, 0.083],
+    ['a buffer reported from 0 whose first picture the player parsed', [[0, 1.94]], 0, 0.083, 0.083],
+    ['a first picture outside the buffer', [[0, 0.05]], 0, 0, 0.083],
+  ] as [string, [number, number][], number, number, number?][])('lands on the first picture for %s', (_name, pairs, seconds, at, picture) => {
+    expect(seekTarget(ranges(pairs), seconds, picture)).toBeCloseTo(at, 6);
+  });
+
+  it("moves a warmed stream's view to its first picture when a page rewinds it", async () => {
+    const { createVideoRegistry } = await import('./video.ts');
+    const registry = createVideoRegistry();
+    const video = new FakeVideo(true);
+    video.currentTime = 1.2;
+    video.buffered = ranges([[0.083, 2]]);
+    registry.register('ep', video as unknown as HTMLVideoElement);
+    registry.controller.seek('ep', 0);
+    expect(video.currentTime).toBeCloseTo(0.083, 6);
+  });
+
+  it('takes the first picture from the segment hls.js parsed when the browser reports the buffer from 0', async () => {
+    const { createVideoRegistry } = await import('./video.ts');
+    const registry = createVideoRegistry();
+    const video = new FakeVideo(true);
+    registry.register('ep', video as unknown as HTMLVideoElement);
+    registry.load('ep', 'https://cdn.test/ep/master.m3u8');
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    made[0]!.emit(FakeHls.Events.FRAG_BUFFERED, { frag: { sn: 0, type: 'main', startPTS: 0.125, stats: { loaded: 600_000 } } });
+    video.buffered = ranges([[0, 1.9]]);
+    video.currentTime = 1.2;
+    registry.controller.seek('ep', 0);
+    await vi.waitFor(() => expect(video.currentTime).toBeCloseTo(0.125, 6));
   });
 });
 

@@ -172,6 +172,23 @@ export function bufferedAhead(ranges: Ranges | undefined, position: number): num
   return 0;
 }
 
+/**
+ * Where a seek to `seconds` lands. A segmented stream's first picture is rarely at 0: the encoder's
+ * reordering delay puts it two or three frames in (0.083 s or 0.125 s at 24 fps). A paused view
+ * sought to 0 shows that picture but starts its clock at 0, so after play() the picture moves only
+ * when the clock reaches the second frame, 80 to 125 ms later than a file whose first picture is
+ * at 0. A seek a little before the first buffered range goes to the range's start instead, so a
+ * warmed view moves one frame after play(), as a file does.
+ */
+export function seekTarget(ranges: Ranges | undefined, seconds: number, firstPicture?: number): number {
+  const at = Math.max(0, seconds);
+  if (!ranges || ranges.length === 0) return at;
+  // A browser may report the buffer from the first decode time (0) rather than the first
+  // picture's; the player that appended the segment knows the picture's time.
+  const first = Math.max(ranges.start(0), firstPicture !== undefined && Number.isFinite(firstPicture) ? firstPicture : 0);
+  return at < first && first - at <= RANGE_SLACK_SECONDS && first < ranges.end(0) ? first : at;
+}
+
 /** Whether the buffer at `position` reaches the end of an episode `duration` long. */
 export function bufferedToEnd(ranges: Ranges | undefined, position: number, duration: number): boolean {
   if (!Number.isFinite(duration) || duration <= 0) return false;

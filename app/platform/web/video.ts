@@ -9,6 +9,7 @@ import {
   linkChanged,
   playingBuffer,
   rememberBandwidth,
+  seekTarget,
   startLevelFor,
   viewHeard,
   warmUpEnds,
@@ -31,6 +32,9 @@ export interface VideoRegistry {
 }
 
 const isHls = (src: string): boolean => /\.m3u8(\?|$)/i.test(src);
+
+/** The time of the first picture of a view's first segment, as its player parsed it. */
+const firstPictures = new WeakMap<HTMLMediaElement, number>();
 
 const releaser = (element: HTMLVideoElement) => (): void => {
   element.removeAttribute('src');
@@ -114,6 +118,8 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
   });
   hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
     if (data.frag.type !== 'main' || data.frag.sn === 'initSegment') return;
+    const picture = data.frag.startPTS;
+    if (data.frag.sn === 0 && picture !== undefined) firstPictures.set(element, picture);
     // hls.js takes its sample of a segment as it is buffered (this listener runs after its own);
     // at FRAG_LOADED the estimate is still the one from before the segment, for a fresh player its
     // start figure.
@@ -182,6 +188,7 @@ export async function attachSource(element: HTMLVideoElement, src: string): Prom
     leaveLink();
     stopWatching();
     hls.destroy();
+    firstPictures.delete(element);
     releaser(element)();
   };
 }
@@ -252,7 +259,7 @@ export function createVideoRegistry(): VideoRegistry {
     pause: (id) => withElement(id, (el) => el.pause()),
     seek: (id, seconds) =>
       withElement(id, (el) => {
-        el.currentTime = Math.max(0, seconds);
+        el.currentTime = seekTarget(el.buffered, seconds, firstPictures.get(el));
       }),
     setMuted: (id, muted) =>
       withElement(id, (el) => {
