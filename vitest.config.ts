@@ -14,7 +14,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['app/**/*.test.ts', 'server/**/*.test.ts'], setupFiles: ['app/test/locales.ts'] },
+        test: { name: 'sqlite', include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'], setupFiles: ['app/test/locales.ts'] },
       },
       {
         extends: true,

@@ -1,8 +1,10 @@
 // The episode player on links shaped as phone networks, the adaptive ladder beside the 1080p MP4:
 // - links: a steady 1.6 Mbit/s with 150 ms, a steady 10 Mbit/s with 40 ms, and 10 Mbit/s with 40 ms
-//   that drops to 1 Mbit/s for 10 s in the middle of the run. The links are Chromium's own network
-//   emulation (CDP Network.emulateNetworkConditions), which throttles the media element's range
-//   requests and hls.js's segment fetches alike, and is changed mid-run for the drop. The drop
+//   that drops to 1 Mbit/s for 10 s in the middle of the run. Each phone reaches its server through
+//   its own link shaper (bench/shaper.ts): one paced link shared by all its connections, the media
+//   element's range requests and hls.js's segment fetches alike, whose rate change for the drop
+//   slows at once the transfers already under way (Chromium's own network emulation slows only the
+//   requests made after a change, so the MP4's one long range request kept its rate). The drop
 //   begins on the release of the same swipe for both paths (the middle one, or the first after it
 //   whose episode is not yet buffered to its end), so that it meets an episode that must still be
 //   fetched: a drop in the middle of an episode already buffered shows nothing of either path;
@@ -33,6 +35,7 @@ import { findTools, run } from '../server/media/ffmpeg.ts';
 import { LADDER } from '../server/media/ladder.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ROOT } from './instance.ts';
+import { startShaper } from './shaper.ts';
 import { START_TIMERS_MS, drag, median, ms, p95, sleep, verdict } from './swipe-measure.ts';
 
 const SWIPES = Number(process.argv[2] ?? 20);
@@ -68,12 +71,6 @@ const LINKS: Link[] = [
   { key: 'fast', label: '10 Mbit/s, 40 ms', mbps: 10, latency: 40 },
   { key: 'drop', label: '10 Mbit/s, 40 ms, 1 Mbit/s for 10 s', mbps: 10, latency: 40, drop: { seconds: 10, mbps: 1 } },
 ];
-const conditions = (mbps: number, latency: number) => ({
-  offline: false,
-  latency,
-  downloadThroughput: ((mbps * 1e6) / 8) | 0,
-  uploadThroughput: ((mbps * 1e6) / 8) | 0,
-});
 
 // ---------------------------------------------------------------------------------------------
 // The two media sets, made once.
@@ -409,6 +406,8 @@ interface PathRun {
   floors: number[];
   /** The ladder's B per swipe, its own episode from its first picture (in the order of `detail`). */
   swipeFloors: number[];
+  /** The bench process's CPU over the run, in cores (both phones' shapers run in it). */
+  cpuShare: number;
 }
 
 /** Bytes per second of each picture height an episode may play at, from its master playlist or its MP4. */
@@ -502,15 +501,21 @@ async function swipeDetail(
   };
 }
 
-async function runPath(base: string, link: Link, floorSrc: string | null): Promise<PathRun> {
+async function runPath(server: string, link: Link, floorFile: string | null): Promise<PathRun> {
+  const target = new URL(server);
+  const shaper = await startShaper({ host: target.hostname, port: Number(target.port) }, { mbps: link.mbps, latencyMs: link.latency });
+  // Everything the phone fetches crosses its link; the bench's own look-ups go the same way.
+  const base = shaper.url;
+  const floorSrc = floorFile === null ? null : new URL(floorFile, base).href;
   const phone = await launchPhone();
+  const cpu = process.cpuUsage();
+  const wall = performance.now();
   try {
     const { page, context } = phone;
     await context.addInitScript(INSTRUMENTS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency));
     const counter = countMedia(cdp);
     const list = await episodes(base);
     const ids = list.map((e) => e._id);
@@ -546,14 +551,14 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
         await drag(cdp, true, DRAG);
         if (dropping && link.drop) {
           const { seconds, mbps } = link.drop;
-          await cdp.send('Network.emulateNetworkConditions', conditions(mbps, link.latency));
+          shaper.set({ mbps, latencyMs: link.latency });
           const before = counter.total();
           const dropAt = drop!;
           timers.push(
             setTimeout(() => {
               // What arrived while the link was down says whether the drop held for every fetch.
               dropAt.bytes = counter.total() - before;
-              void cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency)).catch(() => undefined);
+              shaper.set({ mbps: link.mbps, latencyMs: link.latency });
             }, seconds * 1000),
           );
         }
@@ -573,6 +578,7 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
       }
     } finally {
       for (const timer of timers) clearTimeout(timer);
+      shaper.set({ mbps: link.mbps, latencyMs: link.latency });
     }
     const figures = await page.evaluate(() => window.__net.figures());
     counter.stop();
@@ -592,7 +598,6 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
     }
 
     const floors: number[] = [];
-    await cdp.send('Network.emulateNetworkConditions', conditions(link.mbps, link.latency));
     await page.goto(`${base}readyz`);
     if (floorSrc) {
       for (let i = 0; i < FLOORS; i++) floors.push(await page.evaluate((s) => window.__net.floor(s), floorSrc));
@@ -653,9 +658,12 @@ async function runPath(base: string, link: Link, floorSrc: string | null): Promi
         swipeFloors.push(measured.get(key)!);
       }
     }
-    return { drop, detail, t, missed, figures, fetched: counter.total(), watchedBytes, floors, swipeFloors };
+    const used = process.cpuUsage(cpu);
+    const cpuShare = (used.user + used.system) / 1000 / (performance.now() - wall);
+    return { drop, detail, t, missed, figures, fetched: counter.total(), watchedBytes, floors, swipeFloors, cpuShare };
   } finally {
     await phone.close();
+    await shaper.close();
   }
 }
 
@@ -727,13 +735,16 @@ async function main(): Promise<void> {
   try {
     const ladderFirst = (await episodes(ladder.baseUrl))[0]?.videourl ?? '';
     if (!/\.m3u8/.test(ladderFirst)) throw new Error(`The ladder server's episodes play ${ladderFirst}, not a ladder: run npm run media`);
-    const mp4First = new URL((await episodes(mp4.baseUrl))[0]!.videourl, mp4.baseUrl).href;
+    // The server names its media at the address it was asked on: each phone asks through its shaper.
+    const mp4First = new URL((await episodes(mp4.baseUrl))[0]!.videourl, mp4.baseUrl).pathname;
     console.log(`${SWIPES} swipes per phone through series ${SERIES}, each episode watched ${WATCH_MS} ms; ladder and 1080p MP4 side by side, nothing cached`);
     for (const link of links) {
       const started = performance.now();
       const [l, m] = await Promise.all([runPath(ladder.baseUrl, link, null), runPath(mp4.baseUrl, link, mp4First)]);
       rows.push(summary({ link: link.key, path: 'ladder', run: l }), summary({ link: link.key, path: 'mp4 1080p', run: m }));
-      console.log(`  ${link.label}: ${((performance.now() - started) / 1000).toFixed(0)} s`);
+      console.log(
+        `  ${link.label}: ${((performance.now() - started) / 1000).toFixed(0)} s; the bench process (both links' shapers in it) used ${Math.max(l.cpuShare, m.cpuShare).toFixed(2)} of a core`,
+      );
     }
   } finally {
     await ladder.close();
