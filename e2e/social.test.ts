@@ -144,8 +144,15 @@ describe('the social side of the player', () => {
     } finally {
       await db.destroy();
     }
-    await tapSide(page, 'comments-button');
-    await page.locator('[data-test=comment-content]', { hasText: 'Great acting' }).waitFor();
-    await expect(page.locator('[data-test=comment-content]').allTextContents()).resolves.not.toContain('Spoiler: the butler did it');
+    // A reopened sheet may still hold the list it had until its reload lands: look again until the
+    // sheet shows what the server answers now.
+    const shown = async () => {
+      await tapSide(page, 'comments-button');
+      await page.locator('[data-test=comment-content]', { hasText: 'Great acting' }).waitFor();
+      const texts = await page.locator('[data-test=comment-content]').allTextContents();
+      await page.locator('[data-test=comment-close]').tap();
+      return texts;
+    };
+    await expect.poll(shown, { timeout: 5_000, intervals: [600] }).not.toContain('Spoiler: the butler did it');
   });
 });
