@@ -153,6 +153,6 @@ describe('the social side of the player', () => {
       await page.locator('[data-test=comment-close]').tap();
       return texts;
     };
-    await expect.poll(shown, { timeout: 5_000, intervals: [600] }).not.toContain('Spoiler: the butler did it');
+    await expect.poll(shown, { timeout: 5_000, interval: 600 }).not.toContain('Spoiler: the butler did it');
   });
 });
